@@ -1,0 +1,31 @@
+import type { Unsubscribe } from './errors';
+
+/** The signed-in account as the back end reports it. */
+export interface AuthAccount {
+  readonly uid: string;
+  readonly email: string | null;
+  readonly displayName: string | null;
+  readonly photoURL: string | null;
+  readonly phoneNumber: string | null;
+  /** Linked sign-in methods, e.g. ["password"]. */
+  readonly providerIds: readonly string[];
+  /** Milliseconds since the epoch of the last sign-in of this session. */
+  readonly lastSignInTime: number | null;
+}
+
+export interface AuthPort {
+  /** The account now signed in, or null. */
+  currentAccount(): AuthAccount | null;
+  signInWithEmailAndPassword(email: string, password: string): Promise<AuthAccount>;
+  createUserWithEmailAndPassword(email: string, password: string): Promise<AuthAccount>;
+  sendPasswordResetEmail(email: string): Promise<void>;
+  /** Deletes the signed-in account; `auth/requires-recent-login` long after sign-in. */
+  deleteCurrentAccount(): Promise<void>;
+  signOut(): Promise<void>;
+  /** Account-state changes: the current value first (once known), then one per change. */
+  onAuthStateChanged(next: (account: AuthAccount | null) => void): Unsubscribe;
+  /** Identity-token changes: sign-in, sign-out and token refreshes. */
+  onIdTokenChanged(next: (account: AuthAccount | null) => void): Unsubscribe;
+  /** A current identity token of the signed-in account, or null when signed out. */
+  getIdToken(forceRefresh?: boolean): Promise<string | null>;
+}
