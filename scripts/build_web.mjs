@@ -1,5 +1,5 @@
 #!/usr/bin/env node
-// Builds the web app into dist/ with Metro, offline.
+// Builds the web app into dist/ (or WEB_DIST) with Metro, offline.
 import { spawnSync } from 'node:child_process';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const r = spawnSync(
   join(root, 'node_modules', '.bin', 'expo'),
-  ['export', '--platform', 'web', '--output-dir', 'dist', ...process.argv.slice(2)],
+  ['export', '--platform', 'web', '--output-dir', process.env.WEB_DIST ?? 'dist', ...process.argv.slice(2)],
   {
     cwd: root,
     stdio: 'inherit',
