@@ -2,10 +2,10 @@
 // Serves the web build from dist/ on a loopback port; unknown paths get index.html (client routes).
 import { createServer } from 'node:http';
 import { readFile, stat } from 'node:fs/promises';
-import { join, dirname, extname, normalize, sep } from 'node:path';
+import { join, dirname, extname, normalize, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..', process.env.WEB_DIST ?? 'dist');
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '..', process.env.WEB_DIST ?? 'dist');
 const port = Number(process.env.PORT ?? 8080);
 const host = process.env.HOST ?? '127.0.0.1';
 const types = {
