@@ -1,0 +1,6 @@
+/**
+ * App settings: network addresses of default pictures, the sign-in logo, the chat links and the
+ * author's name. With the embedded back end the picture addresses point at files it serves.
+ * Each helper of the app reads them from here; nothing else is configurable.
+ */
+export const settings = {} as const;
