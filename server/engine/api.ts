@@ -1,0 +1,160 @@
+/**
+ * Public surface of the documents engine. The server's request handler, the in-process transport
+ * for tests and the benchmark use only what is exported here.
+ *
+ * Values are the port-level classes of `src/platform/values.ts` (Timestamp, GeoPoint, Bytes,
+ * DocumentReference, ServerTimestamp). Over the wire they travel as the JSON of `./codec.ts`.
+ *
+ * Every bad input throws a `PlatformError` (`invalid-argument`, `not-found`,
+ * `permission-denied`, `failed-precondition`, ...), never anything else.
+ */
+import type {
+  DocumentData,
+  DocumentValue,
+  Timestamp,
+  WriteData,
+} from '../../src/platform/values';
+import type { Direction } from '../../src/platform/documents';
+
+export type { DocumentData, DocumentValue, Timestamp, WriteData, Direction };
+
+/**
+ * A query as plain data. The port's `Query` class has exactly these fields, so a `Query` can be
+ * passed as it is; the codec gives the same shape from JSON.
+ */
+export interface QuerySpec {
+  /** The collection path, or for a collection group the collection id. */
+  readonly collectionPath: string;
+  readonly collectionGroup: boolean;
+  readonly filters: readonly { readonly field: string; readonly op: '=='; readonly value: DocumentValue }[];
+  readonly orders: readonly { readonly field: string; readonly direction: Direction }[];
+  readonly limitCount: number | null;
+}
+
+/** A stored document as the engine hands it out. Shared between listeners: never mutate it. */
+export interface StoredDocument {
+  /** Full path, `collection/id(/collection/id)*`. */
+  readonly path: string;
+  readonly id: string;
+  readonly data: DocumentData;
+  readonly createTime: Timestamp;
+  readonly updateTime: Timestamp;
+}
+
+/** One document read: `doc` is null when the document does not exist. */
+export interface DocSnapshot {
+  readonly path: string;
+  readonly doc: StoredDocument | null;
+}
+
+export type ChangeType = 'added' | 'modified' | 'removed';
+
+export interface QueryChange {
+  readonly type: ChangeType;
+  readonly doc: StoredDocument;
+}
+
+/**
+ * One result of a live query. The same object goes to every listener of identical queries, so a
+ * transport can cache its encoding per `version`.
+ */
+export interface QueryResultSnapshot {
+  /** Increases by one per snapshot of the same live query view. */
+  readonly version: number;
+  readonly docs: readonly StoredDocument[];
+  /** Changes since the previous snapshot; on the first snapshot every doc is `added`. */
+  readonly changes: readonly QueryChange[];
+}
+
+/** The writes of one commit. Paths are document paths. */
+export type Write =
+  | {
+      readonly kind: 'set';
+      readonly path: string;
+      readonly data: WriteData;
+      /** Deep-merge into the existing document instead of replacing it. */
+      readonly merge?: boolean;
+    }
+  | {
+      readonly kind: 'update';
+      readonly path: string;
+      /** Keys are field paths (`a.b` reaches into map `a`); the document must exist. */
+      readonly data: WriteData;
+    }
+  | { readonly kind: 'delete'; readonly path: string };
+
+/**
+ * What a write does, resolved inside the commit's transaction: handed to `CommitOptions.check`
+ * (the access rules) before anything is stored.
+ */
+export interface ResolvedWrite {
+  readonly path: string;
+  /** `create` when the document did not exist before, `update` when it did, `delete`. */
+  readonly kind: 'create' | 'update' | 'delete';
+  /** Stored fields before the write (null when absent). */
+  readonly before: DocumentData | null;
+  /** Fields after the write, server timestamps resolved (null for a delete). */
+  readonly after: DocumentData | null;
+}
+
+export interface CommitOptions {
+  /**
+   * Called once per write, in order, inside the transaction, with the state as it was before the
+   * commit for `before`. Throwing (e.g. `permission-denied`) aborts the whole commit.
+   * A delete of a missing document is passed with `before: null`.
+   */
+  readonly check?: (write: ResolvedWrite) => void;
+}
+
+export interface CommitResult {
+  /** The one time given to every server timestamp of the commit; also the docs' updateTime. */
+  readonly commitTime: Timestamp;
+}
+
+export interface EngineOptions {
+  /** SQLite file path, or ':memory:' for tests. */
+  readonly path: string;
+  /**
+   * `full` (default) makes each commit durable against power loss; `normal` (WAL) keeps every
+   * acknowledged commit across a process kill but may lose the last ones on power loss.
+   */
+  readonly synchronous?: 'full' | 'normal';
+  /** Clock for commit times (tests); defaults to the wall clock. Commit times never go back. */
+  readonly now?: () => number;
+  /** Where errors thrown by listener callbacks go (they never reach the writer). */
+  readonly onListenerError?: (e: unknown) => void;
+}
+
+export type Unsubscribe = () => void;
+
+export interface DocumentsEngine {
+  /** One-shot read of a document path. */
+  get(path: string): DocSnapshot;
+  /** One-shot query, through the field index (no collection scan). */
+  query(query: QuerySpec): StoredDocument[];
+  /** Atomic commit: all writes or none. */
+  commit(writes: readonly Write[], options?: CommitOptions): CommitResult;
+  /**
+   * Live document: `next` gets the current state at once (synchronously), then one snapshot per
+   * commit that changes the document. Callback errors go to `onListenerError`.
+   */
+  listenDocument(path: string, next: (snap: DocSnapshot) => void): Unsubscribe;
+  /**
+   * Live query: `next` gets the first snapshot at once (synchronously), then one per commit that
+   * changes the result. Identical queries share one view and one snapshot object.
+   */
+  listenQuery(query: QuerySpec, next: (snap: QueryResultSnapshot) => void): Unsubscribe;
+  /** Number of distinct live query views and of listeners (for the benchmark and tests). */
+  stats(): { views: number; queryListeners: number; documentListeners: number; documents: number };
+  close(): void;
+}
+
+/**
+ * `server/engine/index.ts` exports the implementation:
+ * - `openEngine(options: EngineOptions): DocumentsEngine`
+ * - `encodeValue` / `decodeValue`, `encodeData` / `decodeData`, `encodeQuery` / `decodeQuery`,
+ *   `encodeDoc` (from `./codec.ts`)
+ * - `validateDocumentPath(path)` / `validateCollectionPath(path)` (throw `invalid-argument`)
+ * - `generateDocumentId()` (20 characters)
+ */
+export type OpenEngine = (options: EngineOptions) => DocumentsEngine;
