@@ -3,4 +3,10 @@
  * author's name. With the embedded back end the picture addresses point at files it serves.
  * Each helper of the app reads them from here; nothing else is configurable.
  */
-export const settings = {} as const;
+export const settings = {
+  /** The course author's name as shown after "by " on the home page's course card. */
+  authorName: {
+    kk: 'Тавира Әлиқызы',
+    ru: 'Тавира Алиевна',
+  },
+} as const;
