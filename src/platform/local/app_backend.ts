@@ -1,0 +1,25 @@
+import Constants from 'expo-constants';
+import { createKeyStore } from './key_store';
+import { createPresenter } from './presenter';
+import { createLocalBackendWith, httpUploader, webSocketTransport, webSocketUrl, type LocalBackend } from './index';
+
+/**
+ * Where the app finds its back end: on web the page's own origin (the back end serves the web
+ * build); on a device the address configured at build time (`extra.backendUrl` in app.json).
+ */
+export function backendOrigin(): string {
+  const loc = (globalThis as { location?: { origin?: string; protocol?: string } }).location;
+  if (loc?.origin && /^https?:$/.test(loc.protocol ?? '')) return loc.origin;
+  const extra = (Constants.expoConfig?.extra ?? {}) as { backendUrl?: string };
+  return extra.backendUrl ?? 'http://127.0.0.1:8080';
+}
+
+/** The local adapter as the app uses it: WebSocket, HTTP uploads, the device's key store. */
+export function createAppLocalBackend(origin = backendOrigin()): LocalBackend {
+  return createLocalBackendWith({
+    transport: webSocketTransport(webSocketUrl(origin)),
+    uploader: httpUploader(origin),
+    keyStore: createKeyStore(),
+    presenter: createPresenter(),
+  });
+}

@@ -1,0 +1,187 @@
+import type { AuthAccount, AuthPort } from '../auth';
+import { PlatformError, type Unsubscribe } from '../errors';
+import type { WireSession } from '../../../server/protocol';
+import type { Connection } from './connection';
+import { KEYS, type KeyStore } from './key_store_types';
+
+type Listener = (account: AuthAccount | null) => void;
+
+/** Refresh this long before the identity token expires. */
+const REFRESH_MARGIN_MS = 60_000;
+
+/**
+ * Accounts over the back end connection. The refresh token is kept in the key store so the
+ * session survives app restarts; on every (re)connect the connection is bound to it again.
+ */
+export class LocalAuth implements AuthPort {
+  private account: AuthAccount | null = null;
+  private idToken: string | null = null;
+  private expiresAt = 0;
+  private refreshToken: string | null = null;
+  private known = false;
+  private refreshTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly stateListeners = new Set<Listener>();
+  private readonly tokenListeners = new Set<Listener>();
+  private readonly loaded: Promise<void>;
+
+  constructor(
+    private readonly conn: Connection,
+    private readonly store: KeyStore,
+  ) {
+    this.loaded = store.get(KEYS.refreshToken).then(
+      (t) => {
+        this.refreshToken = t;
+        if (!t) this.settle(null, null);
+      },
+      () => this.settle(null, null),
+    );
+    conn.addOpenHook(() => this.resumeOnConnect());
+    conn.onEvent((e) => {
+      if (e.ev === 'signedOut') void this.clear();
+    });
+  }
+
+  currentAccount(): AuthAccount | null {
+    return this.account;
+  }
+
+  async signInWithEmailAndPassword(email: string, password: string): Promise<AuthAccount> {
+    const s = await this.conn.request('auth.signIn', { email, password });
+    return this.adopt(s);
+  }
+
+  async createUserWithEmailAndPassword(email: string, password: string): Promise<AuthAccount> {
+    const s = await this.conn.request('auth.signUp', { email, password });
+    return this.adopt(s);
+  }
+
+  async sendPasswordResetEmail(email: string): Promise<void> {
+    await this.conn.request('auth.sendReset', { email });
+  }
+
+  async deleteCurrentAccount(): Promise<void> {
+    if (!this.account) throw new PlatformError('auth/no-current-user', 'No user is signed in');
+    await this.conn.request('auth.delete', {});
+    await this.clear();
+  }
+
+  async signOut(): Promise<void> {
+    if (this.refreshToken && this.conn.isReady) {
+      // Revokes the session on the server; signing out locally must not wait on a dead link.
+      await this.conn.request('auth.signOut', {}).catch(() => undefined);
+    }
+    await this.clear();
+  }
+
+  onAuthStateChanged(next: Listener): Unsubscribe {
+    this.stateListeners.add(next);
+    if (this.known) {
+      const value = this.account;
+      queueMicrotask(() => {
+        if (this.stateListeners.has(next)) next(value);
+      });
+    }
+    return () => this.stateListeners.delete(next);
+  }
+
+  onIdTokenChanged(next: Listener): Unsubscribe {
+    this.tokenListeners.add(next);
+    if (this.known) {
+      const value = this.account;
+      queueMicrotask(() => {
+        if (this.tokenListeners.has(next)) next(value);
+      });
+    }
+    return () => this.tokenListeners.delete(next);
+  }
+
+  async getIdToken(forceRefresh = false): Promise<string | null> {
+    await this.loaded;
+    if (!this.refreshToken) return null;
+    if (forceRefresh || !this.idToken || Date.now() > this.expiresAt - REFRESH_MARGIN_MS) {
+      await this.refresh();
+    }
+    return this.idToken;
+  }
+
+  /** Resolves once the stored session has been checked (tests and start-up use it). */
+  async ready(): Promise<void> {
+    if (this.known) return;
+    await new Promise<void>((resolve) => {
+      const un = this.onAuthStateChanged(() => {
+        un();
+        resolve();
+      });
+    });
+  }
+
+  dispose(): void {
+    if (this.refreshTimer) clearTimeout(this.refreshTimer);
+  }
+
+  private async resumeOnConnect(): Promise<void> {
+    await this.loaded;
+    if (!this.refreshToken) return;
+    try {
+      const s = await this.conn.requestNow('auth.resume', { refreshToken: this.refreshToken });
+      this.apply(s);
+    } catch (e) {
+      // Only a refused session ends it; a dropped link tries again on the next connect.
+      if (e instanceof PlatformError && e.code.startsWith('auth/')) await this.clear();
+      else throw e;
+    }
+  }
+
+  private async refresh(): Promise<void> {
+    if (!this.refreshToken) return;
+    try {
+      this.apply(await this.conn.request('auth.resume', { refreshToken: this.refreshToken }));
+    } catch (e) {
+      if (e instanceof PlatformError && e.code.startsWith('auth/')) await this.clear();
+      throw e;
+    }
+  }
+
+  private async adopt(s: WireSession): Promise<AuthAccount> {
+    await this.store.set(KEYS.refreshToken, s.refreshToken);
+    this.apply(s);
+    return this.account!;
+  }
+
+  private apply(s: WireSession): void {
+    this.refreshToken = s.refreshToken;
+    this.idToken = s.idToken;
+    this.expiresAt = s.idTokenExpiresAt;
+    const account: AuthAccount = { ...s.account, providerIds: [...s.account.providerIds] };
+    this.schedule();
+    this.settle(account, s.idToken);
+  }
+
+  private schedule(): void {
+    if (this.refreshTimer) clearTimeout(this.refreshTimer);
+    const wait = Math.max(1000, this.expiresAt - Date.now() - REFRESH_MARGIN_MS);
+    this.refreshTimer = setTimeout(() => void this.refresh().catch(() => undefined), wait);
+    // Never keep a Node process (tests, CLI) alive just for a refresh.
+    (this.refreshTimer as { unref?: () => void }).unref?.();
+  }
+
+  private async clear(): Promise<void> {
+    if (this.refreshTimer) clearTimeout(this.refreshTimer);
+    this.refreshTimer = null;
+    this.refreshToken = null;
+    this.idToken = null;
+    this.expiresAt = 0;
+    await this.store.set(KEYS.refreshToken, null);
+    this.settle(null, null);
+  }
+
+  private settle(account: AuthAccount | null, token: string | null): void {
+    const wasKnown = this.known;
+    const before = this.account;
+    this.known = true;
+    this.account = account;
+    const stateChanged = !wasKnown || (before?.uid ?? null) !== (account?.uid ?? null);
+    if (stateChanged) for (const l of [...this.stateListeners]) l(account);
+    if (stateChanged || token) for (const l of [...this.tokenListeners]) l(account);
+  }
+}

@@ -1,0 +1,118 @@
+import { PlatformError, type Unsubscribe } from '../errors';
+import type { AuthorizationStatus, MessagingPort, PushMessage } from '../messaging';
+import type { Connection } from './connection';
+import { KEYS, type KeyStore } from './key_store_types';
+import type { PushPresenter } from './presenter_types';
+
+/**
+ * Push over the back end connection: the device token is issued by the server and kept in the
+ * key store; every (re)connect attaches it so the server delivers this device's messages here.
+ * A tap before the app listens (or across a reload) is kept and becomes the launch message.
+ */
+export class LocalMessaging implements MessagingPort {
+  private token: string | null = null;
+  private loadedToken: Promise<void>;
+  private issuing: Promise<string> | null = null;
+  private initialTaken = false;
+  private readonly seen = new Set<string>();
+  private readonly opened = new Set<(m: PushMessage) => void>();
+  private readonly refreshed = new Set<(t: string) => void>();
+
+  constructor(
+    private readonly conn: Connection,
+    private readonly store: KeyStore,
+    private readonly presenter: PushPresenter,
+  ) {
+    this.loadedToken = store.get(KEYS.deviceToken).then(
+      (t) => void (this.token = t),
+      () => undefined,
+    );
+    conn.addOpenHook(() => this.attachOnConnect());
+    conn.onEvent((e) => {
+      if (e.ev === 'push' && e.token === this.token) this.delivered(e.message);
+    });
+  }
+
+  requestPermission(): Promise<AuthorizationStatus> {
+    return this.presenter.requestPermission();
+  }
+
+  async getToken(): Promise<string | null> {
+    await this.loadedToken;
+    if (this.token) return this.token;
+    return this.issue();
+  }
+
+  onTokenRefresh(next: (token: string) => void): Unsubscribe {
+    this.refreshed.add(next);
+    return () => this.refreshed.delete(next);
+  }
+
+  async getInitialMessage(): Promise<PushMessage | null> {
+    if (this.initialTaken) return null;
+    this.initialTaken = true;
+    const launch = await this.presenter.launchMessage().catch(() => null);
+    if (launch) return launch;
+    const raw = await this.store.get(KEYS.pendingTap);
+    if (!raw) return null;
+    await this.store.set(KEYS.pendingTap, null);
+    try {
+      return JSON.parse(raw) as PushMessage;
+    } catch {
+      return null;
+    }
+  }
+
+  onMessageOpenedApp(next: (message: PushMessage) => void): Unsubscribe {
+    this.opened.add(next);
+    return () => this.opened.delete(next);
+  }
+
+  private issue(): Promise<string> {
+    this.issuing ??= this.conn
+      .request('msg.newToken', {})
+      .then(async ({ token }) => {
+        this.token = token;
+        await this.store.set(KEYS.deviceToken, token);
+        await this.conn.request('msg.attach', { token });
+        return token;
+      })
+      .finally(() => {
+        this.issuing = null;
+      });
+    return this.issuing;
+  }
+
+  private async attachOnConnect(): Promise<void> {
+    await this.loadedToken;
+    if (!this.token) return;
+    try {
+      await this.conn.requestNow('msg.attach', { token: this.token });
+    } catch (e) {
+      if (!(e instanceof PlatformError) || e.code !== 'not-found') throw e;
+      // The server no longer knows this token (its data was reset): get a new one, and say so.
+      const { token } = await this.conn.requestNow('msg.newToken', {});
+      this.token = token;
+      await this.store.set(KEYS.deviceToken, token);
+      await this.conn.requestNow('msg.attach', { token });
+      for (const l of [...this.refreshed]) l(token);
+    }
+  }
+
+  private delivered(message: PushMessage): void {
+    const token = this.token;
+    if (token) this.conn.request('msg.ack', { token, messageId: message.messageId }).catch(() => undefined);
+    if (this.seen.has(message.messageId)) return;
+    this.seen.add(message.messageId);
+    this.presenter.present(message, () => void this.tapped(message));
+  }
+
+  private async tapped(message: PushMessage): Promise<void> {
+    if (this.opened.size > 0) {
+      for (const l of [...this.opened]) l(message);
+      return;
+    }
+    this.initialTaken = false;
+    await this.store.set(KEYS.pendingTap, JSON.stringify(message));
+  }
+}
