@@ -1,0 +1,120 @@
+/**
+ * The kit's snack bars: short messages at the bottom of the screen, one at a time, the next
+ * waiting until the current one is hidden or has been shown long enough.
+ *
+ * The root mounts one `<SnackBarHost />` above its navigator; the auth manager, the file-type
+ * check and the screens show messages through `showSnackBar(place, text)`, where `place` is
+ * the messenger to use (absent: the root's one).
+ */
+import { useEffect, useSyncExternalStore } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+
+export interface SnackBarMessage {
+  readonly id: number;
+  readonly text: string;
+  readonly durationMs: number;
+}
+
+/** How long a snack bar stays when nothing hides it. */
+export const SNACK_BAR_DURATION_MS = 4000;
+
+export class SnackBarMessenger {
+  private queue: SnackBarMessage[] = [];
+  private nextId = 1;
+  private readonly listeners = new Set<() => void>();
+
+  /** The message on screen, if any. */
+  get current(): SnackBarMessage | undefined {
+    return this.queue[0];
+  }
+
+  /** Messages waiting behind the current one. */
+  get pending(): readonly SnackBarMessage[] {
+    return this.queue.slice(1);
+  }
+
+  showSnackBar(text: string, options: { durationMs?: number } = {}): SnackBarMessage {
+    const message = { id: this.nextId++, text, durationMs: options.durationMs ?? SNACK_BAR_DURATION_MS };
+    this.queue = [...this.queue, message];
+    this.notify();
+    return message;
+  }
+
+  hideCurrentSnackBar(): void {
+    if (this.queue.length === 0) return;
+    this.queue = this.queue.slice(1);
+    this.notify();
+  }
+
+  /** Hides the given message if it is still the current one (its display time ran out). */
+  expire(message: SnackBarMessage): void {
+    if (this.queue[0]?.id === message.id) this.hideCurrentSnackBar();
+  }
+
+  clear(): void {
+    this.queue = [];
+    this.notify();
+  }
+
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+
+  private notify(): void {
+    for (const l of [...this.listeners]) l();
+  }
+}
+
+export const rootSnackBarMessenger = new SnackBarMessenger();
+
+/** Where a message goes: a messenger, or absent for the root's. */
+export type SnackBarPlace = SnackBarMessenger | null | undefined;
+
+export function snackBarOf(place: SnackBarPlace): SnackBarMessenger {
+  return place ?? rootSnackBarMessenger;
+}
+
+/** Shows a text, first hiding the current message when `hideCurrent` is set. */
+export function showSnackBar(place: SnackBarPlace, text: string, options: { hideCurrent?: boolean } = {}): void {
+  const messenger = snackBarOf(place);
+  if (options.hideCurrent) messenger.hideCurrentSnackBar();
+  messenger.showSnackBar(text);
+}
+
+export function SnackBarHost({ messenger = rootSnackBarMessenger }: { messenger?: SnackBarMessenger }) {
+  const current = useSyncExternalStore(
+    (l) => messenger.subscribe(l),
+    () => messenger.current,
+    () => messenger.current,
+  );
+
+  useEffect(() => {
+    if (!current) return;
+    const timer = setTimeout(() => messenger.expire(current), current.durationMs);
+    return () => clearTimeout(timer);
+  }, [current, messenger]);
+
+  if (!current) return null;
+  return (
+    <View pointerEvents="box-none" style={styles.area}>
+      <View style={styles.bar} accessibilityRole="alert" accessibilityLiveRegion="polite">
+        <Text style={styles.text}>{current.text}</Text>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  area: { position: 'absolute', left: 0, right: 0, bottom: 0, padding: 12 },
+  bar: {
+    backgroundColor: '#323232',
+    borderRadius: 4,
+    paddingHorizontal: 16,
+    paddingVertical: 14,
+    elevation: 6,
+  },
+  text: { color: '#FFFFFF', fontSize: 14 },
+});
