@@ -1,0 +1,58 @@
+/** Small helpers the screens share. */
+import * as Linking from 'expo-linking';
+import { Dimensions } from 'react-native';
+
+import type { EmTextStyle } from './ember_theme';
+
+export { safeRebuild, textOf } from './ember_model';
+
+/**
+ * Opens an address outside the app (system browser or the app registered for the link), in its
+ * normalised form. Fails with "Could not launch <address>: <error>".
+ */
+export async function launchURL(url: string): Promise<void> {
+  try {
+    const normalised = normaliseUri(url);
+    await Linking.openURL(normalised);
+  } catch (error) {
+    throw new Error(`Could not launch ${url}: ${String(error)}`);
+  }
+}
+
+/**
+ * An absolute address in normal form: scheme and host in lower case, characters that may not
+ * stand in an address percent-encoded (existing escapes kept). The same on every platform, as
+ * React Native's own `URL` does not validate. Anything without a scheme fails.
+ */
+export function normaliseUri(url: string): string {
+  const m = /^([a-zA-Z][a-zA-Z0-9+.-]*):(.*)$/s.exec(url);
+  if (!m) throw new TypeError(`Invalid URI: ${url}`);
+  let rest = m[2]!.replace(/[^A-Za-z0-9\-._~:/?#[\]@!$&'()*+,;=%]/gu, (c) => encodeURIComponent(c));
+  if (rest.startsWith('//')) {
+    const end = rest.slice(2).search(/[/?#]/);
+    const authority = end < 0 ? rest.slice(2) : rest.slice(2, end + 2);
+    rest = `//${authority.toLowerCase()}${end < 0 ? '' : rest.slice(end + 2)}`;
+  }
+  return `${m[1]!.toLowerCase()}:${rest}`;
+}
+
+/** Widths below these count as a phone, then a tablet. */
+export const kBreakpointSmall = 479;
+export const kBreakpointMedium = 767;
+
+/**
+ * Whether an element meant only for wide screens shows: false on phones (< 479) and tablets
+ * (< 767), true from 767 up. Pass `useWindowDimensions()` to follow window resizes.
+ */
+export function responsiveVisibility(
+  screen: { width: number } = Dimensions.get('window'),
+): boolean {
+  return screen.width >= kBreakpointMedium;
+}
+
+/** A copy of the style with everything kept but its colour. */
+export function withoutColor(style: EmTextStyle): EmTextStyle {
+  const copy = { ...style };
+  delete copy.color;
+  return copy;
+}
