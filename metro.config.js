@@ -1,7 +1,27 @@
 // Metro resolves the `@/` alias through tsconfig paths (Expo's default).
+const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
 
 const config = getDefaultConfig(__dirname);
 // The embedded back end and its tests are Node code; keep them out of the app bundle.
 config.resolver.blockList = [/\/server\/.*/, /\/e2e\/.*/, /\/bench\/.*/, /\/\.data\/.*/];
+
+// The back end is chosen at build time: EXPO_PUBLIC_BACKEND=firebase swaps the one module that
+// creates it, so each build carries only its own client.
+const backend = process.env.EXPO_PUBLIC_BACKEND || 'local';
+if (backend !== 'local' && backend !== 'firebase') {
+  throw new Error(`EXPO_PUBLIC_BACKEND must be "local" or "firebase", not "${backend}"`);
+}
+if (backend === 'firebase') {
+  const selected = path.join(__dirname, 'src', 'platform', 'selected.ts');
+  const hosted = path.join(__dirname, 'src', 'platform', 'selected.firebase.ts');
+  const upstream = config.resolver.resolveRequest;
+  config.resolver.resolveRequest = (context, moduleName, platform) => {
+    const resolved = (upstream ?? context.resolveRequest)(context, moduleName, platform);
+    if (resolved.type === 'sourceFile' && path.resolve(resolved.filePath) === selected) {
+      return { type: 'sourceFile', filePath: hosted };
+    }
+    return resolved;
+  };
+}
 module.exports = config;
