@@ -1,0 +1,28 @@
+import { debugLog } from '@/ember/debug_log';
+import { fileTypeOf } from '@/ember/file_type';
+import { deviceFacilities } from '@/platform/device/facilities';
+
+/** The extension of a file address: after its last ".", cut before a query part. */
+export function extensionOfAddress(address: string): string {
+  return address.slice(address.lastIndexOf('.') + 1).split('?')[0];
+}
+
+/**
+ * Fetches the file at the address and saves it on the device as
+ * downloaded_file_{milliseconds}.{extension} (a browser download on the web). Failures are
+ * logged only.
+ */
+export async function downloadFile(address: string): Promise<void> {
+  try {
+    const extension = extensionOfAddress(address);
+    const response = await fetch(address);
+    if (!response.ok) throw new Error(`HTTP ${response.status} for ${address}`);
+    const bytes = new Uint8Array(await response.arrayBuffer());
+    const fileName = `downloaded_file_${Date.now()}.${extension}`;
+    const type = fileTypeOf(fileName);
+    if (type === null) throw new Error(`No file type for ${fileName}`);
+    await deviceFacilities().fileSaver.save(fileName, bytes, type);
+  } catch (e) {
+    debugLog(`Error downloading file: ${e instanceof Error ? `${e.name}: ${e.message}` : String(e)}`);
+  }
+}

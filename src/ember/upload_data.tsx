@@ -1,0 +1,207 @@
+/**
+ * Pictures from the gallery or the camera, checked for their type and stored under the signed-in
+ * user's folder; screens keep the download address. `uploadPickedMedia` is the one sequence
+ * every picture field follows.
+ *
+ * The root mounts one `<MediaSourceSheetHost />` (beside `<SnackBarHost />`) for the source sheet.
+ */
+import { useSyncExternalStore } from 'react';
+import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { currentUserUid } from '@/auth/auth_state';
+import { uploadData } from '@/backend/firebase_storage/storage';
+import { deviceFacilities } from '@/platform/device/facilities';
+
+import { argb } from './ember_theme';
+import { fontFace } from './ember_fonts';
+import { fileTypeOf } from './file_type';
+import { showSnackBar, type SnackBarPlace } from './snackbar';
+import { EmUploadedFile } from './uploaded_file';
+
+export { fileTypeOf };
+
+export type MediaSource = 'photoGallery' | 'videoGallery' | 'camera';
+
+/** One picked file, ready to upload. */
+export interface SelectedFile {
+  readonly storagePath: string;
+  readonly bytes: Uint8Array;
+  /** No dimensions are measured here. */
+  readonly dimensions?: { readonly width: number; readonly height: number };
+}
+
+export const ACCEPTED_FILE_TYPES: readonly string[] = ['image/png', 'image/jpeg', 'video/mp4', 'image/gif'];
+
+/**
+ * users/{uid}/uploads/{time}.{extension}: time in microseconds since the epoch; the extension is
+ * "mp4" for a video, else the picked name's text after its last "." (the whole name without one).
+ */
+export function storagePathFor(uid: string, fileName: string, isVideo: boolean, nowMs: number = Date.now()): string {
+  const extension = isVideo ? 'mp4' : fileName.slice(fileName.lastIndexOf('.') + 1);
+  return `users/${uid}/uploads/${nowMs * 1000}.${extension}`;
+}
+
+/** Lets the user pick one file; absent when nothing was picked or its bytes could not be read. */
+export async function selectMedia(source: MediaSource, isVideo = false): Promise<SelectedFile[] | undefined> {
+  const picked = await deviceFacilities().mediaPicker.pick({
+    source: source === 'camera' ? 'camera' : 'gallery',
+    mediaType: isVideo ? 'video' : 'image',
+  });
+  const media = picked[0];
+  if (!media) return undefined;
+  let bytes: Uint8Array;
+  try {
+    bytes = await media.readBytes();
+  } catch {
+    return undefined;
+  }
+  return [{ storagePath: storagePathFor(currentUserUid(), media.name, isVideo), bytes }];
+}
+
+// ---------------------------------------------------------------------------------------------
+// The "Choose Source" sheet
+
+type SheetRequest = { readonly resolve: (source: MediaSource | undefined) => void };
+
+/** Holds the open source sheet, if any; the host draws it. */
+export class MediaSourceSheetController {
+  private request: SheetRequest | undefined;
+  private readonly listeners = new Set<() => void>();
+
+  get isOpen(): boolean {
+    return this.request !== undefined;
+  }
+
+  /** Opens the sheet; resolves with the chosen source, or absent when it closes without one. */
+  ask(): Promise<MediaSource | undefined> {
+    this.close(undefined);
+    return new Promise((resolve) => {
+      this.request = { resolve };
+      this.notify();
+    });
+  }
+
+  close(source: MediaSource | undefined): void {
+    const request = this.request;
+    if (!request) return;
+    this.request = undefined;
+    this.notify();
+    request.resolve(source);
+  }
+
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+
+  private notify(): void {
+    for (const l of [...this.listeners]) l();
+  }
+}
+
+export const mediaSourceSheet = new MediaSourceSheetController();
+
+/** Asks for the source in a bottom sheet, then picks; a sheet closed without a choice gives absent. */
+export async function selectMediaWithSourceBottomSheet(
+  sheet: MediaSourceSheetController = mediaSourceSheet,
+): Promise<SelectedFile[] | undefined> {
+  const source = await sheet.ask();
+  if (source === undefined) return undefined;
+  return selectMedia(source, source === 'videoGallery');
+}
+
+export function MediaSourceSheetHost({ sheet = mediaSourceSheet }: { sheet?: MediaSourceSheetController }) {
+  const open = useSyncExternalStore(
+    (l) => sheet.subscribe(l),
+    () => sheet.isOpen,
+    () => sheet.isOpen,
+  );
+  return (
+    <Modal visible={open} transparent animationType="slide" onRequestClose={() => sheet.close(undefined)}>
+      <Pressable
+        style={styles.backdrop}
+        accessibilityLabel="Close"
+        onPress={() => sheet.close(undefined)}
+      />
+      <View style={styles.sheet}>
+        <Text style={styles.title}>Choose Source</Text>
+        <View style={styles.divider} />
+        <SourceOption label="Gallery" onPress={() => sheet.close('photoGallery')} />
+        <View style={styles.divider} />
+        <SourceOption label="Camera" onPress={() => sheet.close('camera')} />
+        <View style={styles.divider} />
+        <View style={styles.bottomSpace} />
+      </View>
+    </Modal>
+  );
+}
+
+function SourceOption({ label, onPress }: { label: string; onPress: () => void }) {
+  return (
+    <Pressable accessibilityRole="button" onPress={onPress} style={styles.option}>
+      <Text style={styles.optionText}>{label}</Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  backdrop: { flex: 1, backgroundColor: 'rgba(0, 0, 0, 0.54)' },
+  sheet: { backgroundColor: argb(0xfff5f5f5) },
+  title: {
+    fontFamily: fontFace('Roboto', 500),
+    fontSize: 20,
+    color: argb(0xa6111417),
+    textAlign: 'center',
+    paddingVertical: 14,
+  },
+  divider: { height: StyleSheet.hairlineWidth, backgroundColor: argb(0x1f000000) },
+  option: { paddingVertical: 14, backgroundColor: argb(0xfff5f5f5) },
+  optionText: {
+    fontFamily: fontFace('Roboto', 600),
+    fontSize: 20,
+    color: argb(0xff111417),
+    textAlign: 'center',
+  },
+  bottomSpace: { height: 10 },
+});
+
+// ---------------------------------------------------------------------------------------------
+// Check and upload
+
+/** True for an accepted type; otherwise hides the current snack bar, shows why, and gives false. */
+export function validateFileFormat(path: string, place: SnackBarPlace): boolean {
+  const type = fileTypeOf(path);
+  if (type !== null && ACCEPTED_FILE_TYPES.includes(type)) return true;
+  showSnackBar(place, `Invalid file format: ${type ?? 'null'}`, { hideCurrent: true });
+  return false;
+}
+
+export interface UploadedMedia {
+  readonly uploadedFile: EmUploadedFile;
+  readonly url: string;
+}
+
+/**
+ * The upload sequence of every picture field: pick, check every file, upload them all at once,
+ * and give the first file with its download address when every file came back with one. A
+ * cancelled pick, a refused type (its snack bar shown) or a missing address gives absent; a
+ * failed upload rejects.
+ */
+export async function uploadPickedMedia(options: {
+  place: SnackBarPlace;
+  pick: () => Promise<SelectedFile[] | undefined>;
+}): Promise<UploadedMedia | undefined> {
+  const selected = await options.pick();
+  if (!selected || selected.length === 0) return undefined;
+  if (!selected.every((m) => validateFileFormat(m.storagePath, options.place))) return undefined;
+  const files = selected.map(
+    (m) => new EmUploadedFile({ name: m.storagePath.split('/').pop(), bytes: m.bytes }),
+  );
+  const urls = (await Promise.all(selected.map((m) => uploadData(m.storagePath, m.bytes)))).filter(
+    (u): u is string => u !== undefined,
+  );
+  if (files.length !== selected.length || urls.length !== selected.length) return undefined;
+  return { uploadedFile: files[0], url: urls[0] };
+}
