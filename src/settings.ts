@@ -3,7 +3,31 @@
  * author's name. With the embedded back end the picture addresses point at files it serves.
  * Each helper of the app reads them from here; nothing else is configurable.
  */
+import Constants from 'expo-constants';
+
+/**
+ * Where the pictures of the settings are served: the back end's own origin (it serves the web
+ * build, whose `public/` folder holds them); on a device the address configured at build time.
+ */
+function pictureOrigin(): string {
+  const loc = (globalThis as { location?: { origin?: string; protocol?: string } }).location;
+  if (loc?.origin && /^https?:$/.test(loc.protocol ?? '')) return loc.origin;
+  const extra = (Constants.expoConfig?.extra ?? {}) as { backendUrl?: string };
+  return extra.backendUrl ?? 'http://127.0.0.1:8080';
+}
+
+/** Network address of one picture under `public/pictures/`. */
+export function publicPicture(name: string): string {
+  return `${pictureOrigin()}/pictures/${name}`;
+}
+
 export const settings = {
+  /** Photo shown for a user who has none (home and profile pages). */
+  defaultAvatarUrl: publicPicture('default_avatar.png'),
+  /** Banner of a news item that has none (home page's news strip). */
+  defaultNewsBannerUrl: publicPicture('default_news_banner.png'),
+  /** The course logo on the sign-in page. */
+  signInLogoUrl: publicPicture('logo.svg'),
   /** The course author's name as shown after "by " on the home page's course card. */
   authorName: {
     kk: 'Тавира Әлиқызы',
