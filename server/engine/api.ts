@@ -15,6 +15,7 @@ import type {
   WriteData,
 } from '../../src/platform/values';
 import type { Direction } from '../../src/platform/documents';
+import type { PlatformError } from '../../src/platform/errors';
 
 export type { DocumentData, DocumentValue, Timestamp, WriteData, Direction };
 
@@ -91,7 +92,7 @@ export interface ResolvedWrite {
   readonly path: string;
   /** `create` when the document did not exist before, `update` when it did, `delete`. */
   readonly kind: 'create' | 'update' | 'delete';
-  /** Stored fields before the write (null when absent). */
+  /** Fields just before this write (earlier writes of the same commit applied); null when absent. */
   readonly before: DocumentData | null;
   /** Fields after the write, server timestamps resolved (null for a delete). */
   readonly after: DocumentData | null;
@@ -99,9 +100,10 @@ export interface ResolvedWrite {
 
 export interface CommitOptions {
   /**
-   * Called once per write, in order, inside the transaction, with the state as it was before the
-   * commit for `before`. Throwing (e.g. `permission-denied`) aborts the whole commit.
-   * A delete of a missing document is passed with `before: null`.
+   * Called once per write, in order, inside the transaction, before anything of the commit is
+   * stored (so `engine.get` in it still sees the state before the commit). Throwing (e.g.
+   * `permission-denied`) aborts the whole commit. A delete of a missing document is passed with
+   * `before: null`.
    */
   readonly check?: (write: ResolvedWrite) => void;
 }
@@ -134,6 +136,15 @@ export interface DocumentsEngine {
   query(query: QuerySpec): StoredDocument[];
   /** Atomic commit: all writes or none. */
   commit(writes: readonly Write[], options?: CommitOptions): CommitResult;
+  /**
+   * Group commit: several independent commits in one SQLite transaction, so one disk sync serves
+   * all of them (a server can gather the writes that arrive in one event-loop turn). Each request
+   * succeeds or fails on its own; the result list matches the request list. Listeners get one
+   * snapshot for the whole group.
+   */
+  commitMany(
+    requests: readonly { readonly writes: readonly Write[]; readonly options?: CommitOptions }[],
+  ): (CommitResult | PlatformError)[];
   /**
    * Live document: `next` gets the current state at once (synchronously), then one snapshot per
    * commit that changes the document. Callback errors go to `onListenerError`.

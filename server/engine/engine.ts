@@ -1,0 +1,750 @@
+/**
+ * The documents engine: validated writes committed atomically to SQLite, queries answered from
+ * the field index, and live queries kept up to date incrementally in memory.
+ */
+import { PlatformError } from '../../src/platform/errors';
+import { Timestamp, type DocumentData, type WriteData } from '../../src/platform/values';
+import type {
+  CommitOptions,
+  CommitResult,
+  DocSnapshot,
+  DocumentsEngine,
+  EngineOptions,
+  QueryChange,
+  QueryResultSnapshot,
+  QuerySpec,
+  ResolvedWrite,
+  StoredDocument,
+  Unsubscribe,
+  Write,
+} from './api';
+import { decodeStoredData, encodeData } from './codec';
+import { pathKey, sortKey } from './order';
+import {
+  canonicalFieldPath,
+  parseFieldPath,
+  validateCollectionId,
+  validateCollectionPath,
+  validateDocumentPath,
+} from './paths';
+import { Store, type DocRow } from './store';
+import {
+  checkDocumentSize,
+  checkFilterValue,
+  deepFreeze,
+  getField,
+  isPlainMap,
+  mergeData,
+  resolveMap,
+  resolveValue,
+  setField,
+} from './values';
+
+const MAX_FILTERS = 10;
+const MAX_ORDERS = 10;
+const MAX_LIMIT = 2 ** 31 - 1;
+const MAX_WRITES = 500;
+
+function bad(message: string): PlatformError {
+  return new PlatformError('invalid-argument', message);
+}
+
+function asPlatformError(e: unknown): PlatformError {
+  if (e instanceof PlatformError) return e;
+  const message = e instanceof Error ? e.message : String(e);
+  return new PlatformError('internal', `documents store failure: ${message}`);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Documents
+
+/** Stored JSON text of each handed-out document, to tell real changes from rewrites. */
+const jsonOf = new WeakMap<StoredDocument, string>();
+
+function makeDoc(path: string, data: DocumentData, json: string, ct: Timestamp, ut: Timestamp): StoredDocument {
+  const doc: StoredDocument = Object.freeze({
+    path,
+    id: path.slice(path.lastIndexOf('/') + 1),
+    data,
+    createTime: ct,
+    updateTime: ut,
+  });
+  jsonOf.set(doc, json);
+  return doc;
+}
+
+function docFromRow(row: DocRow): StoredDocument {
+  const data = deepFreeze(decodeStoredData(JSON.parse(row.data)) as DocumentData);
+  return makeDoc(row.path, data, row.data, new Timestamp(row.ct_s, row.ct_n), new Timestamp(row.ut_s, row.ut_n));
+}
+
+function sameContent(a: StoredDocument | null, b: StoredDocument | null): boolean {
+  if (a === b) return true;
+  if (!a || !b) return false;
+  return jsonOf.get(a) === jsonOf.get(b);
+}
+
+/** Every field path of a document (maps recursed) with the sort key of its value. */
+function indexEntries(data: DocumentData): [string, Buffer][] {
+  const out: [string, Buffer][] = [];
+  const walk = (m: DocumentData, prefix: string[]) => {
+    for (const k of Object.keys(m)) {
+      const segs = [...prefix, k];
+      const v = m[k];
+      out.push([canonicalFieldPath(segs), sortKey(v)]);
+      if (isPlainMap(v)) walk(v as DocumentData, segs);
+    }
+  };
+  walk(data, []);
+  return out;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Queries
+
+interface NormQuery {
+  readonly key: string;
+  readonly group: boolean;
+  readonly scope: string;
+  readonly scopeKey: string;
+  readonly filters: readonly { field: string; segs: string[]; enc: Buffer }[];
+  readonly orders: readonly { field: string; segs: string[]; desc: boolean }[];
+  /** Direction of the name tie-break: that of the last ordering, as the hosted store does. */
+  readonly keyDesc: boolean;
+  readonly limit: number | null;
+}
+
+function normalizeQuery(spec: QuerySpec): NormQuery {
+  if (spec === null || typeof spec !== 'object') throw bad('query must be an object');
+  const group = spec.collectionGroup;
+  if (typeof group !== 'boolean') throw bad('query collectionGroup must be a boolean');
+  const scope = spec.collectionPath;
+  if (group) validateCollectionId(scope);
+  else validateCollectionPath(scope);
+  if (!Array.isArray(spec.filters) || !Array.isArray(spec.orders)) throw bad('query filters and orders must be lists');
+  if (spec.filters.length > MAX_FILTERS) throw bad(`a query takes at most ${MAX_FILTERS} filters`);
+  if (spec.orders.length > MAX_ORDERS) throw bad(`a query takes at most ${MAX_ORDERS} orderings`);
+  const filters = spec.filters.map((f) => {
+    if (!f || typeof f !== 'object') throw bad('malformed query filter');
+    if (f.op !== '==') throw bad(`unsupported filter operator ${JSON.stringify(f.op)}`);
+    const segs = parseFieldPath(f.field);
+    return { field: canonicalFieldPath(segs), segs, enc: sortKey(checkFilterValue(f.value, f.field)) };
+  });
+  const seen = new Set<string>();
+  const orders = spec.orders.map((o) => {
+    if (!o || typeof o !== 'object') throw bad('malformed query ordering');
+    if (o.direction !== 'asc' && o.direction !== 'desc') throw bad(`ordering direction must be asc or desc`);
+    const segs = parseFieldPath(o.field);
+    const field = canonicalFieldPath(segs);
+    if (seen.has(field)) throw bad(`field "${field}" is ordered twice`);
+    seen.add(field);
+    return { field, segs, desc: o.direction === 'desc' };
+  });
+  const limit = spec.limitCount;
+  if (limit !== null && limit !== undefined) {
+    if (typeof limit !== 'number' || !Number.isInteger(limit) || limit <= 0 || limit > MAX_LIMIT) {
+      throw bad('query limit must be a positive integer');
+    }
+  }
+  const keyDesc = orders.length > 0 && orders[orders.length - 1].desc;
+  const scopeKey = (group ? 'g:' : 'c:') + scope;
+  const key = JSON.stringify([
+    scopeKey,
+    filters.map((f) => [f.field, f.enc.toString('base64')]).sort(),
+    orders.map((o) => [o.field, o.desc]),
+    limit ?? null,
+  ]);
+  return { key, group, scope, scopeKey, filters, orders, keyDesc, limit: limit ?? null };
+}
+
+/** SQL over the field index for a query shape; values are bound as parameters. */
+function querySql(q: NormQuery): { sql: string; params: unknown[] } {
+  const scopeCol = q.group ? 'cid' : 'parent';
+  const params: unknown[] = [];
+  const joins: string[] = [];
+  const where: string[] = [];
+  const orderBy: string[] = [];
+  let drive: string;
+  let from: string;
+  let filters = q.filters;
+  if (q.orders.length > 0) {
+    drive = 'o0';
+    from = 'fields o0';
+    q.orders.forEach((o, i) => {
+      if (i > 0) {
+        joins.push(`JOIN fields o${i} ON o${i}.pkey = o0.pkey AND o${i}.field = ?`);
+        params.push(o.field);
+      }
+      orderBy.push(`o${i}.enc${o.desc ? ' DESC' : ''}`);
+    });
+  } else if (filters.length > 0) {
+    drive = 'f0';
+    from = 'fields f0';
+  } else {
+    drive = 'd';
+    from = 'docs d';
+  }
+  const driveFilter = q.orders.length === 0 && filters.length > 0 ? filters[0] : null;
+  if (driveFilter) filters = filters.slice(1);
+  filters.forEach((f, i) => {
+    joins.push(`JOIN fields w${i} ON w${i}.pkey = ${drive}.pkey AND w${i}.field = ? AND w${i}.enc = ?`);
+    params.push(f.field, f.enc);
+  });
+  if (drive !== 'd') joins.push(`JOIN docs d ON d.pkey = ${drive}.pkey`);
+  where.push(`${drive}.${scopeCol} = ?`);
+  params.push(q.scope);
+  if (q.orders.length > 0) {
+    where.push('o0.field = ?');
+    params.push(q.orders[0].field);
+  } else if (driveFilter) {
+    where.push('f0.field = ?', 'f0.enc = ?');
+    params.push(driveFilter.field, driveFilter.enc);
+  }
+  orderBy.push(`${drive}.pkey${q.keyDesc ? ' DESC' : ''}`);
+  let sql =
+    `SELECT d.path, d.data, d.ct_s, d.ct_n, d.ut_s, d.ut_n FROM ${from} ${joins.join(' ')} ` +
+    `WHERE ${where.join(' AND ')} ORDER BY ${orderBy.join(', ')}`;
+  if (q.limit !== null) {
+    sql += ' LIMIT ?';
+    params.push(q.limit);
+  }
+  return { sql, params };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Live queries
+
+interface Entry {
+  readonly doc: StoredDocument;
+  /** Sort keys of the ordered fields, then the name key. */
+  readonly sk: readonly Buffer[];
+}
+
+interface Listener<S> {
+  active: boolean;
+  readonly next: (snap: S) => void;
+}
+
+interface View {
+  readonly q: NormQuery;
+  entries: Entry[];
+  byPath: Map<string, Entry>;
+  /** Some matching documents may lie beyond the limit (so a removal must refill). */
+  full: boolean;
+  version: number;
+  snapshot: QueryResultSnapshot;
+  /** The snapshot for a listener joining now (every document `added`), made on demand. */
+  joinSnapshot: QueryResultSnapshot | null;
+  readonly listeners: Set<Listener<QueryResultSnapshot>>;
+}
+
+interface DocWatch {
+  snap: DocSnapshot;
+  readonly listeners: Set<Listener<DocSnapshot>>;
+}
+
+interface Change {
+  readonly path: string;
+  readonly parent: string;
+  readonly cid: string;
+  readonly before: StoredDocument | null;
+  readonly after: StoredDocument | null;
+}
+
+function entryFor(q: NormQuery, doc: StoredDocument): Entry | null {
+  for (const f of q.filters) {
+    const v = getField(doc.data, f.segs);
+    if (v === undefined || !sortKey(v).equals(f.enc)) return null;
+  }
+  const sk: Buffer[] = [];
+  for (const o of q.orders) {
+    const v = getField(doc.data, o.segs);
+    if (v === undefined) return null;
+    sk.push(sortKey(v));
+  }
+  sk.push(pathKey(doc.path));
+  return { doc, sk };
+}
+
+function compareEntries(q: NormQuery, a: Entry, b: Entry): number {
+  for (let i = 0; i < q.orders.length; i++) {
+    const c = Buffer.compare(a.sk[i], b.sk[i]);
+    if (c !== 0) return q.orders[i].desc ? -c : c;
+  }
+  const c = Buffer.compare(a.sk[q.orders.length], b.sk[q.orders.length]);
+  return q.keyDesc ? -c : c;
+}
+
+function lowerBound(q: NormQuery, entries: Entry[], e: Entry): number {
+  let lo = 0;
+  let hi = entries.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (compareEntries(q, entries[mid], e) < 0) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+function freezeSnapshot(version: number, entries: Entry[], changes: QueryChange[]): QueryResultSnapshot {
+  return Object.freeze({
+    version,
+    docs: Object.freeze(entries.map((e) => e.doc)),
+    changes: Object.freeze(changes),
+  });
+}
+
+// ---------------------------------------------------------------------------------------------
+
+export interface CommitRequest {
+  readonly writes: readonly Write[];
+  readonly options?: CommitOptions;
+}
+
+class Engine implements DocumentsEngine {
+  private readonly store: Store;
+  private readonly now: () => number;
+  private readonly onListenerError: (e: unknown) => void;
+  private lastTime: Timestamp;
+  private closed = false;
+
+  private readonly views = new Map<string, View>();
+  private readonly viewsByScope = new Map<string, Set<View>>();
+  private readonly docWatches = new Map<string, DocWatch>();
+  private readonly pending: (() => void)[] = [];
+  private delivering = false;
+
+  constructor(options: EngineOptions) {
+    this.store = new Store(options.path, options.synchronous ?? 'full');
+    this.now = options.now ?? Date.now;
+    this.onListenerError =
+      options.onListenerError ??
+      ((e) => {
+        console.error('documents listener failed:', e);
+      });
+    const last = this.store.meta('last_commit');
+    const [s, n] = last ? (JSON.parse(last) as [number, number]) : [0, 0];
+    this.lastTime = new Timestamp(s, n);
+  }
+
+  private ensureOpen(): void {
+    if (this.closed) throw new PlatformError('failed-precondition', 'the documents engine is closed');
+  }
+
+  /** Commit times have microsecond resolution and strictly increase, across restarts too. */
+  private nextTime(): Timestamp {
+    const ms = this.now();
+    let s = Math.floor(ms / 1000);
+    let n = Math.floor((ms - s * 1000) * 1000) * 1000;
+    const last = this.lastTime;
+    if (s < last.seconds || (s === last.seconds && n <= last.nanoseconds)) {
+      s = last.seconds;
+      n = last.nanoseconds + 1000;
+      if (n >= 1e9) {
+        s += 1;
+        n -= 1e9;
+      }
+    }
+    this.lastTime = new Timestamp(s, n);
+    return this.lastTime;
+  }
+
+  private read(path: string): StoredDocument | null {
+    const row = this.store.get(pathKey(path));
+    return row ? docFromRow(row) : null;
+  }
+
+  get(path: string): DocSnapshot {
+    this.ensureOpen();
+    validateDocumentPath(path);
+    try {
+      return { path, doc: this.read(path) };
+    } catch (e) {
+      throw asPlatformError(e);
+    }
+  }
+
+  private run(q: NormQuery): StoredDocument[] {
+    const { sql, params } = querySql(q);
+    try {
+      const rows = this.store.statement(sql).all(...params) as DocRow[];
+      return rows.map(docFromRow);
+    } catch (e) {
+      throw asPlatformError(e);
+    }
+  }
+
+  query(spec: QuerySpec): StoredDocument[] {
+    this.ensureOpen();
+    return this.run(normalizeQuery(spec));
+  }
+
+  commit(writes: readonly Write[], options?: CommitOptions): CommitResult {
+    const [r] = this.commitMany([{ writes, options }]);
+    if (r instanceof PlatformError) throw r;
+    return r;
+  }
+
+  /**
+   * Several independent commits in one SQLite transaction (one disk sync for all of them): each
+   * succeeds or fails on its own. Listeners then get one snapshot for the whole group.
+   */
+  commitMany(requests: readonly CommitRequest[]): (CommitResult | PlatformError)[] {
+    this.ensureOpen();
+    if (!Array.isArray(requests)) throw bad('commit requests must be a list');
+    const results: (CommitResult | PlatformError)[] = [];
+    const changes: Change[] = [];
+    const timeBefore = this.lastTime;
+    try {
+      this.store.transaction(() => {
+        for (const req of requests) {
+          try {
+            const time = this.nextTime();
+            const c = this.store.transaction(() => this.apply(req?.writes, req?.options, time));
+            changes.push(...c);
+            results.push({ commitTime: time });
+          } catch (e) {
+            results.push(asPlatformError(e));
+          }
+        }
+        this.store.setMeta('last_commit', JSON.stringify([this.lastTime.seconds, this.lastTime.nanoseconds]));
+      });
+    } catch (e) {
+      this.lastTime = timeBefore;
+      const err = asPlatformError(e);
+      return requests.map(() => err);
+    }
+    if (changes.length > 0) this.publish(changes);
+    return results;
+  }
+
+  /** Applies one commit's writes inside the transaction; returns what changed. */
+  private apply(writes: readonly Write[] | undefined, options: CommitOptions | undefined, time: Timestamp): Change[] {
+    if (!Array.isArray(writes)) throw bad('writes must be a list');
+    if (writes.length > MAX_WRITES) throw bad(`a commit takes at most ${MAX_WRITES} writes`);
+    const check = options?.check;
+    interface Slot {
+      segs: string[];
+      initial: StoredDocument | null;
+      data: DocumentData | null;
+      createTime: Timestamp | null;
+    }
+    const slots = new Map<string, Slot>();
+    for (const w of writes) {
+      if (!w || typeof w !== 'object') throw bad('malformed write');
+      const segs = validateDocumentPath(w.path);
+      let slot = slots.get(w.path);
+      if (!slot) {
+        const initial = this.read(w.path);
+        slot = { segs, initial, data: initial?.data ?? null, createTime: initial?.createTime ?? null };
+        slots.set(w.path, slot);
+      }
+      const before = slot.data;
+      let after: DocumentData | null;
+      switch (w.kind) {
+        case 'set': {
+          if (w.merge !== undefined && typeof w.merge !== 'boolean') throw bad('merge must be a boolean');
+          const resolved = resolveMap(w.data, time, '', 0);
+          after = w.merge ? deepFreeze(mergeData(before ?? {}, resolved)) : resolved;
+          break;
+        }
+        case 'update':
+          if (!before) throw new PlatformError('not-found', `no document to update: ${w.path}`);
+          after = deepFreeze(applyUpdate(before, w.data, time));
+          break;
+        case 'delete':
+          after = null;
+          break;
+        default:
+          throw bad(`unknown write kind ${JSON.stringify((w as { kind?: unknown }).kind)}`);
+      }
+      if (after) checkDocumentSize(w.path, after);
+      if (check) {
+        const resolved: ResolvedWrite = {
+          path: w.path,
+          kind: after === null ? 'delete' : before === null ? 'create' : 'update',
+          before,
+          after,
+        };
+        check(resolved);
+      }
+      if (after && !before) slot.createTime = time;
+      slot.data = after;
+    }
+    const changes: Change[] = [];
+    for (const [path, slot] of slots) {
+      const parent = slot.segs.slice(0, -1).join('/');
+      const cid = slot.segs[slot.segs.length - 2];
+      const pkey = pathKey(path);
+      let after: StoredDocument | null = null;
+      if (slot.data) {
+        const json = JSON.stringify(encodeData(slot.data));
+        const ct = slot.createTime ?? time;
+        after = makeDoc(path, slot.data, json, ct, time);
+        this.store.put(
+          pkey,
+          { path, data: json, ct_s: ct.seconds, ct_n: ct.nanoseconds, ut_s: time.seconds, ut_n: time.nanoseconds },
+          parent,
+          cid,
+          indexEntries(slot.data),
+        );
+      } else if (slot.initial) {
+        this.store.delete(pkey);
+      } else {
+        continue; // deleting what is not there changes nothing
+      }
+      changes.push({ path, parent, cid, before: slot.initial, after });
+    }
+    return changes;
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Fan-out
+
+  private deliver(): void {
+    if (this.delivering) return;
+    this.delivering = true;
+    try {
+      while (this.pending.length > 0) this.pending.shift()!();
+    } finally {
+      this.delivering = false;
+    }
+  }
+
+  private enqueue<S>(listener: Listener<S>, snap: S): void {
+    this.pending.push(() => {
+      if (!listener.active) return;
+      try {
+        listener.next(snap);
+      } catch (e) {
+        this.onListenerError(e);
+      }
+    });
+  }
+
+  private publish(changes: Change[]): void {
+    // The last change of a path in the group is its current state.
+    const byView = new Map<View, Change[]>();
+    for (const ch of changes) {
+      const w = this.docWatches.get(ch.path);
+      if (w && !sameContent(w.snap.doc, ch.after)) {
+        w.snap = Object.freeze({ path: ch.path, doc: ch.after });
+        for (const l of w.listeners) this.enqueue(l, w.snap);
+      }
+      for (const scopeKey of ['c:' + ch.parent, 'g:' + ch.cid]) {
+        const set = this.viewsByScope.get(scopeKey);
+        if (!set) continue;
+        for (const v of set) {
+          let list = byView.get(v);
+          if (!list) byView.set(v, (list = []));
+          list.push(ch);
+        }
+      }
+    }
+    for (const [v, list] of byView) {
+      if (this.updateView(v, list)) {
+        for (const l of v.listeners) this.enqueue(l, v.snapshot);
+      }
+    }
+    this.deliver();
+  }
+
+  /** Brings a view up to date with the changes; true when its result changed. */
+  private updateView(v: View, changes: Change[]): boolean {
+    const q = v.q;
+    const touched = new Map<string, Entry | undefined>();
+    let refill = false;
+    for (const ch of changes) {
+      if (!touched.has(ch.path)) touched.set(ch.path, v.byPath.get(ch.path));
+      const existing = v.byPath.get(ch.path);
+      if (existing) {
+        const i = lowerBound(q, v.entries, existing);
+        v.entries.splice(i, 1);
+        v.byPath.delete(ch.path);
+        if (v.full) refill = true;
+      }
+      if (refill) continue;
+      const e = ch.after ? entryFor(q, ch.after) : null;
+      if (!e) continue;
+      const pos = lowerBound(q, v.entries, e);
+      if (q.limit !== null && pos >= q.limit) {
+        v.full = true;
+        continue;
+      }
+      v.entries.splice(pos, 0, e);
+      v.byPath.set(ch.path, e);
+      if (q.limit !== null && v.entries.length > q.limit) {
+        const dropped = v.entries.pop()!;
+        v.byPath.delete(dropped.doc.path);
+        if (!touched.has(dropped.doc.path)) touched.set(dropped.doc.path, dropped);
+        v.full = true;
+      }
+    }
+    const changed: QueryChange[] = [];
+    if (refill) {
+      const old = new Map<string, Entry>();
+      for (const [p, e] of touched) if (e) old.set(p, e);
+      for (const e of v.entries) old.set(e.doc.path, e);
+      this.fill(v);
+      for (const e of v.entries) {
+        const o = old.get(e.doc.path);
+        if (!o) changed.push({ type: 'added', doc: e.doc });
+        else if (!sameContent(o.doc, e.doc)) changed.push({ type: 'modified', doc: e.doc });
+        old.delete(e.doc.path);
+      }
+      for (const o of old.values()) changed.push({ type: 'removed', doc: o.doc });
+    } else {
+      for (const [p, o] of touched) {
+        const n = v.byPath.get(p);
+        if (!o && n) changed.push({ type: 'added', doc: n.doc });
+        else if (o && !n) changed.push({ type: 'removed', doc: o.doc });
+        else if (o && n && !sameContent(o.doc, n.doc)) changed.push({ type: 'modified', doc: n.doc });
+      }
+    }
+    if (changed.length === 0) return false;
+    v.version += 1;
+    v.snapshot = freezeSnapshot(v.version, v.entries, changed);
+    v.joinSnapshot = null;
+    return true;
+  }
+
+  /** Loads a view's result from the index. */
+  private fill(v: View): void {
+    const docs = this.run(v.q);
+    v.entries = [];
+    v.byPath = new Map();
+    for (const d of docs) {
+      const e = entryFor(v.q, d);
+      if (!e) continue; // cannot happen: the index and the matcher agree
+      v.entries.push(e);
+      v.byPath.set(d.path, e);
+    }
+    v.full = v.q.limit !== null && v.entries.length >= v.q.limit;
+  }
+
+  listenQuery(spec: QuerySpec, next: (snap: QueryResultSnapshot) => void): Unsubscribe {
+    this.ensureOpen();
+    if (typeof next !== 'function') throw bad('listener must be a function');
+    const q = normalizeQuery(spec);
+    let v = this.views.get(q.key);
+    if (!v) {
+      const created: View = {
+        q,
+        entries: [],
+        byPath: new Map(),
+        full: false,
+        version: 1,
+        snapshot: freezeSnapshot(0, [], []),
+        joinSnapshot: null,
+        listeners: new Set(),
+      };
+      this.fill(created);
+      created.snapshot = freezeSnapshot(
+        1,
+        created.entries,
+        created.entries.map((e) => ({ type: 'added', doc: e.doc })),
+      );
+      created.joinSnapshot = created.snapshot;
+      v = created;
+      this.views.set(q.key, v);
+      let set = this.viewsByScope.get(q.scopeKey);
+      if (!set) this.viewsByScope.set(q.scopeKey, (set = new Set()));
+      set.add(v);
+    }
+    const view = v;
+    const listener: Listener<QueryResultSnapshot> = { active: true, next };
+    view.listeners.add(listener);
+    if (!view.joinSnapshot) {
+      view.joinSnapshot = freezeSnapshot(
+        view.version,
+        view.entries,
+        view.entries.map((e) => ({ type: 'added', doc: e.doc })),
+      );
+    }
+    this.enqueue(listener, view.joinSnapshot);
+    this.deliver();
+    return () => {
+      if (!listener.active) return;
+      listener.active = false;
+      view.listeners.delete(listener);
+      if (view.listeners.size === 0 && this.views.get(q.key) === view) {
+        this.views.delete(q.key);
+        const set = this.viewsByScope.get(q.scopeKey);
+        set?.delete(view);
+        if (set && set.size === 0) this.viewsByScope.delete(q.scopeKey);
+      }
+    };
+  }
+
+  listenDocument(path: string, next: (snap: DocSnapshot) => void): Unsubscribe {
+    this.ensureOpen();
+    if (typeof next !== 'function') throw bad('listener must be a function');
+    validateDocumentPath(path);
+    let w = this.docWatches.get(path);
+    if (!w) {
+      w = { snap: Object.freeze({ path, doc: this.read(path) }), listeners: new Set() };
+      this.docWatches.set(path, w);
+    }
+    const watch = w;
+    const listener: Listener<DocSnapshot> = { active: true, next };
+    watch.listeners.add(listener);
+    this.enqueue(listener, watch.snap);
+    this.deliver();
+    return () => {
+      if (!listener.active) return;
+      listener.active = false;
+      watch.listeners.delete(listener);
+      if (watch.listeners.size === 0 && this.docWatches.get(path) === watch) this.docWatches.delete(path);
+    };
+  }
+
+  stats() {
+    let queryListeners = 0;
+    for (const v of this.views.values()) queryListeners += v.listeners.size;
+    let documentListeners = 0;
+    for (const w of this.docWatches.values()) documentListeners += w.listeners.size;
+    return {
+      views: this.views.size,
+      queryListeners,
+      documentListeners,
+      documents: this.closed ? 0 : this.store.count(),
+    };
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    for (const v of this.views.values()) for (const l of v.listeners) l.active = false;
+    for (const w of this.docWatches.values()) for (const l of w.listeners) l.active = false;
+    this.views.clear();
+    this.viewsByScope.clear();
+    this.docWatches.clear();
+    this.store.close();
+  }
+}
+
+/** An update: each key is a field path; the value replaces what is there. */
+function applyUpdate(before: DocumentData, data: WriteData, time: Timestamp): DocumentData {
+  if (!isPlainMap(data)) throw bad('update data must be a map');
+  const paths = Object.keys(data).map((k) => ({ k, segs: parseFieldPath(k) }));
+  const named = new Set(paths.map((p) => canonicalFieldPath(p.segs)));
+  for (const { segs } of paths) {
+    for (let n = 1; n < segs.length; n++) {
+      const prefix = canonicalFieldPath(segs.slice(0, n));
+      if (named.has(prefix)) throw bad(`update names field "${prefix}" and also "${canonicalFieldPath(segs)}" inside it`);
+    }
+  }
+  let out = before;
+  for (const { k, segs } of paths) {
+    const value = resolveValue((data as Record<string, never>)[k], time, k, segs.length - 1, false);
+    out = setField(out, segs, value);
+  }
+  return out;
+}
+
+export function openEngine(options: EngineOptions): Engine {
+  if (!options || typeof options.path !== 'string') throw bad('engine options need a path');
+  return new Engine(options);
+}
+
+export type { Engine };
