@@ -1,0 +1,383 @@
+import { randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { PlatformError } from '../src/platform/errors';
+import type { WireAccount, WireSession } from './protocol';
+import type { Db } from './store';
+import { hashToken, randomToken, TokenSigner, type IdClaims } from './tokens';
+import type { ServerConfig } from './config';
+
+const SCRYPT = { N: 16384, r: 8, p: 1, keylen: 64 } as const;
+const UID_CHARS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+export const MIN_PASSWORD_LENGTH = 6;
+const MAX_PASSWORD_LENGTH = 4096;
+
+function authError(code: string, message: string): PlatformError {
+  return new PlatformError(`auth/${code}`, `${message} (auth/${code}).`);
+}
+
+function hashPassword(password: string, salt: Buffer): Promise<Buffer> {
+  return new Promise((resolve, reject) =>
+    scrypt(password, salt, SCRYPT.keylen, { N: SCRYPT.N, r: SCRYPT.r, p: SCRYPT.p, maxmem: 64 * 1024 * 1024 }, (e, k) =>
+      e ? reject(e) : resolve(k),
+    ),
+  );
+}
+
+async function makePasswordRecord(password: string): Promise<string> {
+  const salt = randomBytes(16);
+  const key = await hashPassword(password, salt);
+  return `scrypt$${salt.toString('base64')}$${key.toString('base64')}`;
+}
+
+async function passwordMatches(record: string, password: string): Promise<boolean> {
+  const [kind, salt, key] = record.split('$');
+  if (kind !== 'scrypt' || !salt || !key) return false;
+  const want = Buffer.from(key, 'base64');
+  const got = await hashPassword(password, Buffer.from(salt, 'base64'));
+  return got.length === want.length && timingSafeEqual(got, want);
+}
+
+function newUid(): string {
+  const bytes = randomBytes(56);
+  let id = '';
+  for (const b of bytes) {
+    if (b < 248) id += UID_CHARS[b % 62];
+    if (id.length === 28) break;
+  }
+  return id.padEnd(28, 'A');
+}
+
+function str(v: unknown, what: string): string {
+  if (typeof v !== 'string') throw new PlatformError('auth/argument-error', `${what} must be text`);
+  return v;
+}
+
+interface AccountRow {
+  uid: string;
+  email: string;
+  password: string;
+  display_name: string | null;
+  photo_url: string | null;
+  phone_number: string | null;
+}
+
+interface SessionRow {
+  id: string;
+  uid: string;
+  signed_in_at: number;
+}
+
+/** A connection's signed-in state: the session it is bound to. */
+export interface SessionBinding {
+  uid: string;
+  sid: string;
+  signedInAt: number;
+}
+
+export interface ResetLink {
+  email: string;
+  link: string;
+  file: string;
+}
+
+/**
+ * E-mail and password accounts: scrypt hashes with a salt per account, sessions with refresh
+ * tokens (only their hashes stored), short-lived signed identity tokens, lockout after repeated
+ * failures, and reset links written to the outbox folder.
+ */
+export class Accounts {
+  private readonly signer: TokenSigner;
+  private readonly failures = new Map<string, { count: number; first: number; lockedUntil: number }>();
+  private readonly endedListeners = new Set<(sid: string) => void>();
+  private dummyRecord: Promise<string> | null = null;
+
+  constructor(
+    private readonly db: Db,
+    secret: Buffer,
+    private readonly config: ServerConfig,
+    private readonly now: () => number = Date.now,
+  ) {
+    this.signer = new TokenSigner(secret);
+  }
+
+  /** Called with the id of every session that ends (sign-out, deletion, password reset). */
+  onSessionEnded(listener: (sid: string) => void): () => void {
+    this.endedListeners.add(listener);
+    return () => this.endedListeners.delete(listener);
+  }
+
+  normalizeEmail(raw: unknown): string {
+    const email = str(raw, 'email').toLowerCase();
+    if (email.length > 320 || !EMAIL.test(email)) throw authError('invalid-email', 'The email address is badly formatted');
+    return email;
+  }
+
+  async create(rawEmail: unknown, rawPassword: unknown): Promise<{ session: WireSession; binding: SessionBinding }> {
+    const email = this.normalizeEmail(rawEmail);
+    const password = str(rawPassword, 'password');
+    if (password.length < MIN_PASSWORD_LENGTH) {
+      throw authError('weak-password', 'Password should be at least 6 characters');
+    }
+    if (password.length > MAX_PASSWORD_LENGTH) throw authError('invalid-password', 'The password is too long');
+    if (this.byEmail(email)) throw authError('email-already-in-use', 'The email address is already in use by another account');
+    const record = await makePasswordRecord(password);
+    const uid = newUid();
+    try {
+      this.db
+        .prepare('INSERT INTO accounts (uid, email, password, created_at) VALUES (?, ?, ?, ?)')
+        .run(uid, email, record, this.now());
+    } catch (e) {
+      // Two sign-ups for one address at once: the second loses on the unique index.
+      if (String(e).includes('UNIQUE')) {
+        throw authError('email-already-in-use', 'The email address is already in use by another account');
+      }
+      throw e;
+    }
+    return this.startSession(uid);
+  }
+
+  async signIn(rawEmail: unknown, rawPassword: unknown): Promise<{ session: WireSession; binding: SessionBinding }> {
+    const email = this.normalizeEmail(rawEmail);
+    const password = str(rawPassword, 'password');
+    const now = this.now();
+    const f = this.failures.get(email);
+    if (f && f.lockedUntil > now) {
+      throw authError(
+        'too-many-requests',
+        'Access to this account has been temporarily disabled due to many failed login attempts. You can immediately restore it by resetting your password or you can try again later',
+      );
+    }
+    const row = this.byEmail(email);
+    // Unknown addresses cost the same hashing time, so timing does not tell which exist.
+    this.dummyRecord ??= makePasswordRecord(randomToken(12));
+    const ok = row
+      ? await passwordMatches(row.password, password)
+      : (await passwordMatches(await this.dummyRecord, password)) && false;
+    if (!ok) {
+      this.recordFailure(email, now);
+      throw authError('invalid-credential', 'The supplied auth credential is incorrect, malformed or has expired');
+    }
+    this.failures.delete(email);
+    return this.startSession(row!.uid);
+  }
+
+  /** A stored session again (app restart, reconnect): a fresh identity token, same sign-in time. */
+  resume(rawRefresh: unknown): { session: WireSession; binding: SessionBinding } {
+    const refresh = str(rawRefresh, 'refresh token');
+    const s = this.db
+      .prepare('SELECT id, uid, signed_in_at FROM sessions WHERE refresh_hash = ?')
+      .get(hashToken(refresh)) as SessionRow | undefined;
+    if (!s) throw authError('user-token-expired', "The user's credential is no longer valid. The user must sign in again");
+    return { session: this.sessionFor(s, refresh), binding: { uid: s.uid, sid: s.id, signedInAt: s.signed_in_at } };
+  }
+
+  signOut(sid: string): void {
+    this.db.prepare('DELETE FROM sessions WHERE id = ?').run(sid);
+    this.ended([sid]);
+  }
+
+  /** Deletes the account of a session; refused when the sign-in is not recent. */
+  delete(binding: SessionBinding): void {
+    if (!this.sessionExists(binding.sid)) throw authError('user-token-expired', 'The session has ended');
+    if (this.now() - binding.signedInAt > this.config.recentLoginMs) {
+      throw authError(
+        'requires-recent-login',
+        'This operation is sensitive and requires recent authentication. Log in again before retrying this request',
+      );
+    }
+    const sids = this.sessionsOf(binding.uid);
+    this.db.prepare('DELETE FROM accounts WHERE uid = ?').run(binding.uid);
+    this.ended(sids);
+  }
+
+  /** Writes a reset e-mail with a one-time link to the outbox; unknown addresses are not revealed. */
+  sendReset(rawEmail: unknown, origin: string): ResetLink | null {
+    const email = this.normalizeEmail(rawEmail);
+    const row = this.byEmail(email);
+    if (!row) return null;
+    const token = randomToken();
+    const now = this.now();
+    this.db.prepare('DELETE FROM resets WHERE expires_at < ?').run(now);
+    this.db
+      .prepare('INSERT INTO resets (token_hash, uid, expires_at) VALUES (?, ?, ?)')
+      .run(hashToken(token), row.uid, now + this.config.resetLinkTtlMs);
+    const link = `${origin}/auth/reset?oob=${encodeURIComponent(token)}`;
+    let file = '';
+    if (this.config.dataDir) {
+      const dir = join(this.config.dataDir, 'outbox');
+      mkdirSync(dir, { recursive: true, mode: 0o700 });
+      file = join(dir, `${new Date(now).toISOString().replace(/[:.]/g, '-')}-${row.uid}.eml`);
+      writeFileSync(
+        file,
+        [
+          `To: ${email}`,
+          'Subject: Reset your password for Тавира коды',
+          `Date: ${new Date(now).toUTCString()}`,
+          'Content-Type: text/plain; charset=utf-8',
+          '',
+          'Hello,',
+          '',
+          `Follow this link to reset your Тавира коды password for your ${email} account.`,
+          '',
+          link,
+          '',
+          "If you didn't ask to reset your password, you can ignore this email.",
+          '',
+        ].join('\n'),
+        { mode: 0o600 },
+      );
+    }
+    return { email, link, file };
+  }
+
+  /** Whether a reset link is still usable (the reset page shows its form only then). */
+  resetLinkValid(rawToken: unknown): boolean {
+    if (typeof rawToken !== 'string') return false;
+    const r = this.db.prepare('SELECT expires_at FROM resets WHERE token_hash = ?').get(hashToken(rawToken)) as
+      | { expires_at: number }
+      | undefined;
+    return !!r && r.expires_at > this.now();
+  }
+
+  /** Sets a new password from a reset link; the link works once, every session ends. */
+  async completeReset(rawToken: unknown, rawPassword: unknown): Promise<void> {
+    const token = str(rawToken, 'reset code');
+    const password = str(rawPassword, 'password');
+    if (password.length < MIN_PASSWORD_LENGTH) {
+      throw authError('weak-password', 'Password should be at least 6 characters');
+    }
+    if (password.length > MAX_PASSWORD_LENGTH) throw authError('invalid-password', 'The password is too long');
+    const record = await makePasswordRecord(password);
+    const hash = hashToken(token);
+    const r = this.db.prepare('SELECT uid, expires_at FROM resets WHERE token_hash = ?').get(hash) as
+      | { uid: string; expires_at: number }
+      | undefined;
+    if (!r || r.expires_at <= this.now()) {
+      throw authError('invalid-action-code', 'The action code is invalid. This can happen if the code is malformed, expired, or has already been used');
+    }
+    const sids = this.sessionsOf(r.uid);
+    this.db.transaction(() => {
+      this.db.prepare('DELETE FROM resets WHERE uid = ?').run(r.uid);
+      this.db.prepare('UPDATE accounts SET password = ? WHERE uid = ?').run(record, r.uid);
+      this.db.prepare('DELETE FROM sessions WHERE uid = ?').run(r.uid);
+    })();
+    const row = this.db.prepare('SELECT email FROM accounts WHERE uid = ?').get(r.uid) as { email: string } | undefined;
+    if (row) this.failures.delete(row.email);
+    this.ended(sids);
+  }
+
+  /** Identity token check for HTTP requests: signature, expiry and a live session. */
+  verifyIdToken(token: unknown): IdClaims | null {
+    const claims = this.signer.verify(token, this.now());
+    if (!claims || !this.sessionExists(claims.sid)) return null;
+    return claims;
+  }
+
+  sessionExists(sid: string): boolean {
+    return !!this.db.prepare('SELECT 1 FROM sessions WHERE id = ?').get(sid);
+  }
+
+  uidForEmail(rawEmail: string): string | null {
+    return this.byEmail(this.normalizeEmail(rawEmail.trim()))?.uid ?? null;
+  }
+
+  account(uid: string): WireAccount | null {
+    const row = this.db.prepare('SELECT * FROM accounts WHERE uid = ?').get(uid) as AccountRow | undefined;
+    return row ? this.toWire(row, null) : null;
+  }
+
+  /** Profile fields the command line can set (demo accounts). */
+  setProfile(uid: string, p: { displayName?: string | null; photoURL?: string | null; phoneNumber?: string | null }): void {
+    const cur = this.db.prepare('SELECT * FROM accounts WHERE uid = ?').get(uid) as AccountRow | undefined;
+    if (!cur) throw new PlatformError('auth/user-not-found', 'No such account');
+    this.db
+      .prepare('UPDATE accounts SET display_name = ?, photo_url = ?, phone_number = ? WHERE uid = ?')
+      .run(
+        p.displayName !== undefined ? p.displayName : cur.display_name,
+        p.photoURL !== undefined ? p.photoURL : cur.photo_url,
+        p.phoneNumber !== undefined ? p.phoneNumber : cur.phone_number,
+        uid,
+      );
+  }
+
+  /** Sets a password directly (the command line, demo accounts). Ends the account's sessions. */
+  async setPassword(uid: string, password: string): Promise<void> {
+    if (password.length < MIN_PASSWORD_LENGTH) throw authError('weak-password', 'Password should be at least 6 characters');
+    const record = await makePasswordRecord(password);
+    const sids = this.sessionsOf(uid);
+    this.db.transaction(() => {
+      this.db.prepare('UPDATE accounts SET password = ? WHERE uid = ?').run(record, uid);
+      this.db.prepare('DELETE FROM sessions WHERE uid = ?').run(uid);
+    })();
+    this.ended(sids);
+  }
+
+  private recordFailure(email: string, now: number): void {
+    const window = this.config.lockoutMs;
+    let f = this.failures.get(email);
+    if (!f || now - f.first > window) f = { count: 0, first: now, lockedUntil: 0 };
+    f.count += 1;
+    if (f.count >= this.config.maxFailedSignIns) f.lockedUntil = now + this.config.lockoutMs;
+    this.failures.set(email, f);
+    // Bound the table: forget the oldest entries beyond a generous size.
+    if (this.failures.size > 10_000) {
+      const oldest = this.failures.keys().next().value;
+      if (oldest !== undefined) this.failures.delete(oldest);
+    }
+  }
+
+  private byEmail(email: string): AccountRow | undefined {
+    return this.db.prepare('SELECT * FROM accounts WHERE email = ?').get(email) as AccountRow | undefined;
+  }
+
+  private sessionsOf(uid: string): string[] {
+    return (this.db.prepare('SELECT id FROM sessions WHERE uid = ?').all(uid) as { id: string }[]).map((r) => r.id);
+  }
+
+  private ended(sids: string[]): void {
+    for (const sid of sids) for (const l of [...this.endedListeners]) l(sid);
+  }
+
+  private startSession(uid: string): { session: WireSession; binding: SessionBinding } {
+    const refresh = randomToken();
+    const s: SessionRow = { id: randomToken(16), uid, signed_in_at: this.now() };
+    this.db
+      .prepare('INSERT INTO sessions (id, refresh_hash, uid, signed_in_at) VALUES (?, ?, ?, ?)')
+      .run(s.id, hashToken(refresh), uid, s.signed_in_at);
+    return { session: this.sessionFor(s, refresh), binding: { uid, sid: s.id, signedInAt: s.signed_in_at } };
+  }
+
+  private sessionFor(s: SessionRow, refresh: string): WireSession {
+    const row = this.db.prepare('SELECT * FROM accounts WHERE uid = ?').get(s.uid) as AccountRow | undefined;
+    if (!row) throw authError('user-not-found', 'There is no user record corresponding to this identifier');
+    const now = this.now();
+    const exp = now + this.config.idTokenTtlMs;
+    const idToken = this.signer.sign({
+      uid: s.uid,
+      sid: s.id,
+      iat: Math.floor(now / 1000),
+      exp: Math.floor(exp / 1000),
+      auth_time: Math.floor(s.signed_in_at / 1000),
+    });
+    return {
+      account: this.toWire(row, s.signed_in_at),
+      idToken,
+      idTokenExpiresAt: Math.floor(exp / 1000) * 1000,
+      refreshToken: refresh,
+    };
+  }
+
+  private toWire(row: AccountRow, lastSignIn: number | null): WireAccount {
+    return {
+      uid: row.uid,
+      email: row.email,
+      displayName: row.display_name,
+      photoURL: row.photo_url,
+      phoneNumber: row.phone_number,
+      providerIds: ['password'],
+      lastSignInTime: lastSignIn,
+    };
+  }
+}

@@ -1,0 +1,246 @@
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { readFile, stat } from 'node:fs/promises';
+import { join, resolve, sep } from 'node:path';
+import mime from 'mime';
+import { WebSocketServer, type WebSocket } from 'ws';
+import { PlatformError } from '../src/platform/errors';
+import { HTTP, MAX_FRAME_BYTES } from './protocol';
+import { uploadObject, type Services } from './services';
+import { resetPage, resetResultPage } from './reset_page';
+
+/** A client whose unsent data grows past this is too slow to keep; it reconnects later. */
+const MAX_BUFFERED_BYTES = 32 * 1024 * 1024;
+
+export interface HttpOptions {
+  webDist: string;
+  /** Commands of the command line for a running server, allowed with this key only. */
+  adminKey?: string;
+  admin?: (command: string, args: unknown) => Promise<unknown>;
+  log?: (line: string) => void;
+}
+
+function sendJson(res: ServerResponse, status: number, body: unknown): void {
+  const text = JSON.stringify(body);
+  res.writeHead(status, { 'content-type': 'application/json; charset=utf-8', 'content-length': Buffer.byteLength(text) });
+  res.end(text);
+}
+
+function sendError(res: ServerResponse, status: number, code: string, message: string): void {
+  sendJson(res, status, { error: { code, message } });
+}
+
+/** Reads a request body up to a bound; past it the request is refused without reading on. */
+function readBody(req: IncomingMessage, max: number): Promise<Buffer> {
+  return new Promise((resolveBody, reject) => {
+    const declared = Number(req.headers['content-length'] ?? NaN);
+    if (Number.isFinite(declared) && declared > max) {
+      reject(new PlatformError('storage/quota-exceeded', `Upload is larger than the limit of ${max} bytes`));
+      return;
+    }
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on('data', (c: Buffer) => {
+      size += c.length;
+      if (size > max) {
+        reject(new PlatformError('storage/quota-exceeded', `Upload is larger than the limit of ${max} bytes`));
+        req.pause();
+        return;
+      }
+      chunks.push(c);
+    });
+    req.on('end', () => resolveBody(Buffer.concat(chunks)));
+    req.on('error', reject);
+  });
+}
+
+function statusOf(code: string): number {
+  if (code.endsWith('unauthenticated')) return 401;
+  if (code.endsWith('unauthorized') || code.endsWith('permission-denied')) return 403;
+  if (code.endsWith('quota-exceeded')) return 413;
+  if (code.endsWith('not-found')) return 404;
+  if (code.endsWith('invalid-argument')) return 400;
+  return 400;
+}
+
+async function serveStatic(root: string, urlPath: string, req: IncomingMessage, res: ServerResponse): Promise<void> {
+  let rel: string;
+  try {
+    rel = decodeURIComponent(urlPath);
+  } catch {
+    rel = '/';
+  }
+  let file: string | null = null;
+  if (!rel.includes('\0')) {
+    const full = resolve(root, '.' + rel);
+    if (full.startsWith(root + sep)) {
+      try {
+        if ((await stat(full)).isFile()) file = full;
+      } catch {
+        /* the app shell below */
+      }
+    }
+  }
+  file ??= join(root, 'index.html');
+  let body: Buffer;
+  try {
+    body = await readFile(file);
+  } catch {
+    res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end('The web build is missing: run npm start.');
+    return;
+  }
+  const hashed = /\/_expo\/static\//.test(file);
+  res.writeHead(200, {
+    'content-type': (mime.getType(file) ?? 'application/octet-stream') + (file.endsWith('.html') || file.endsWith('.js') ? '; charset=utf-8' : ''),
+    'content-length': body.length,
+    'cache-control': hashed ? 'public, max-age=31536000, immutable' : 'no-cache',
+  });
+  res.end(req.method === 'HEAD' ? undefined : body);
+}
+
+/** Object downloads, with byte ranges so the video player can seek. */
+function serveObject(s: Services, path: string, token: string | null, req: IncomingMessage, res: ServerResponse): void {
+  const o = s.objects.read(path, token);
+  if (!o) {
+    sendError(res, 404, 'storage/object-not-found', 'No such object, or the access token does not match');
+    return;
+  }
+  const total = o.bytes.byteLength;
+  const headers: Record<string, string | number> = {
+    'content-type': o.meta.contentType,
+    'accept-ranges': 'bytes',
+    'cache-control': 'private, max-age=300',
+    'x-content-type-options': 'nosniff',
+  };
+  const range = /^bytes=(\d*)-(\d*)$/.exec(String(req.headers.range ?? ''));
+  if (range && (range[1] || range[2])) {
+    let start = range[1] ? Number(range[1]) : total - Number(range[2]);
+    let end = range[1] && range[2] ? Number(range[2]) : total - 1;
+    start = Math.max(0, start);
+    end = Math.min(end, total - 1);
+    if (start > end || start >= total) {
+      res.writeHead(416, { 'content-range': `bytes */${total}` }).end();
+      return;
+    }
+    res.writeHead(206, { ...headers, 'content-range': `bytes ${start}-${end}/${total}`, 'content-length': end - start + 1 });
+    res.end(req.method === 'HEAD' ? undefined : Buffer.from(o.bytes.buffer, o.bytes.byteOffset + start, end - start + 1));
+    return;
+  }
+  res.writeHead(200, { ...headers, 'content-length': total });
+  res.end(req.method === 'HEAD' ? undefined : Buffer.from(o.bytes.buffer, o.bytes.byteOffset, total));
+}
+
+async function readForm(req: IncomingMessage): Promise<URLSearchParams> {
+  return new URLSearchParams((await readBody(req, 16 * 1024)).toString('utf8'));
+}
+
+/** The HTTP side and the WebSocket API on one server: one origin for the app. */
+export function createHttpServer(s: Services, opts: HttpOptions): { server: Server; wss: WebSocketServer } {
+  const root = resolve(opts.webDist || '.');
+  const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
+    const url = new URL(req.url ?? '/', 'http://local');
+    const path = url.pathname;
+    if (path === HTTP.upload) {
+      if (req.method !== 'PUT' && req.method !== 'POST') return sendError(res, 405, 'invalid-argument', 'Use PUT');
+      const auth = String(req.headers.authorization ?? '');
+      const token = auth.startsWith('Bearer ') ? auth.slice(7) : null;
+      const objectPath = url.searchParams.get('path') ?? '';
+      try {
+        const claims = token ? s.accounts.verifyIdToken(token) : null;
+        // Refused before the body is read: a stranger cannot make us buffer anything.
+        s.objects.checkUploadAllowed(objectPath, claims?.uid ?? null);
+        const body = await readBody(req, s.objects.maxBytes);
+        const contentType = String(req.headers['content-type'] ?? 'application/octet-stream');
+        return sendJson(res, 200, { url: uploadObject(s, objectPath, body, contentType, token) });
+      } catch (e) {
+        const pe = e instanceof PlatformError ? e : new PlatformError('storage/unknown', 'Upload failed');
+        res.setHeader('connection', 'close');
+        return sendError(res, statusOf(pe.code), pe.code, pe.message);
+      }
+    }
+    if (path.startsWith(HTTP.download)) {
+      if (req.method !== 'GET' && req.method !== 'HEAD') return sendError(res, 405, 'invalid-argument', 'Use GET');
+      let objectPath: string;
+      try {
+        objectPath = decodeURIComponent(path.slice(HTTP.download.length));
+      } catch {
+        return sendError(res, 400, 'storage/invalid-argument', 'Malformed object path');
+      }
+      return serveObject(s, objectPath, url.searchParams.get('token'), req, res);
+    }
+    if (path === HTTP.resetPage) {
+      if (req.method === 'POST') {
+        const form = await readForm(req).catch(() => new URLSearchParams());
+        try {
+          await s.accounts.completeReset(form.get('oob') ?? '', form.get('password') ?? '');
+          return resetResultPage(res, 200, 'Your password has been changed. You can now sign in with your new password.');
+        } catch (e) {
+          const code = e instanceof PlatformError ? e.code : 'internal';
+          if (code === 'auth/weak-password') return resetPage(res, form.get('oob') ?? '', 'Password should be at least 6 characters.');
+          return resetResultPage(res, 400, 'This link is invalid, expired or has already been used. Ask for a new one.');
+        }
+      }
+      const oob = url.searchParams.get('oob') ?? '';
+      if (!s.accounts.resetLinkValid(oob)) {
+        return resetResultPage(res, 400, 'This link is invalid, expired or has already been used. Ask for a new one.');
+      }
+      return resetPage(res, oob, null);
+    }
+    if (path.startsWith('/api/admin/')) {
+      if (req.method !== 'POST' || !opts.admin || !opts.adminKey || req.headers['x-admin-key'] !== opts.adminKey) {
+        return sendError(res, 403, 'permission-denied', 'Admin commands need the data folder key');
+      }
+      try {
+        const args = JSON.parse((await readBody(req, 1024 * 1024)).toString('utf8') || 'null') as unknown;
+        return sendJson(res, 200, { result: await opts.admin(path.slice('/api/admin/'.length), args) });
+      } catch (e) {
+        const pe = e instanceof PlatformError ? e : new PlatformError('internal', String(e));
+        return sendError(res, 400, pe.code, pe.message);
+      }
+    }
+    if (path.startsWith('/api/')) return sendError(res, 404, 'not-found', 'No such endpoint');
+    if (req.method !== 'GET' && req.method !== 'HEAD') return sendError(res, 405, 'invalid-argument', 'Method not allowed');
+    return serveStatic(root, path, req, res);
+  };
+
+  const server = createServer((req, res) => {
+    handle(req, res).catch((e: unknown) => {
+      opts.log?.(`http error: ${e instanceof Error ? e.message : String(e)}`);
+      if (!res.headersSent) sendError(res, 500, 'internal', 'Internal error');
+      else res.destroy();
+    });
+  });
+  server.on('clientError', (_e, socket) => {
+    if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\n\r\n');
+    else socket.destroy();
+  });
+
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false });
+  server.on('upgrade', (req, socket, head) => {
+    const path = new URL(req.url ?? '/', 'http://local').pathname;
+    if (path !== HTTP.websocket) {
+      socket.end('HTTP/1.1 404 Not Found\r\n\r\n');
+      return;
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req));
+  });
+  wss.on('connection', (ws: WebSocket) => {
+    const conn = s.core.connect((text) => {
+      if (ws.readyState !== ws.OPEN) return;
+      if (ws.bufferedAmount > MAX_BUFFERED_BYTES) {
+        ws.terminate();
+        return;
+      }
+      ws.send(text);
+    });
+    ws.on('message', (data, isBinary) => {
+      void conn.handle(isBinary ? null : data.toString());
+    });
+    ws.on('close', () => conn.close());
+    // A frame past the bound or broken framing closes only this socket.
+    ws.on('error', () => {
+      conn.close();
+      ws.terminate();
+    });
+  });
+  return { server, wss };
+}

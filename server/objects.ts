@@ -1,0 +1,142 @@
+import { closeSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, writeSync, existsSync, rmSync } from 'node:fs';
+import { dirname, join, resolve, sep } from 'node:path';
+import { PlatformError } from '../src/platform/errors';
+import type { Db } from './store';
+import { randomToken } from './tokens';
+import { HTTP } from './protocol';
+
+const MAX_PATH_BYTES = 1024;
+
+function storageError(code: string, message: string): PlatformError {
+  return new PlatformError(`storage/${code}`, message);
+}
+
+/**
+ * Checks an object path: relative, `/`-separated, no empty, `.` or `..` segments, no backslash,
+ * NUL or other control characters. Anything else could name a file outside the folder.
+ */
+export function validateObjectPath(path: unknown): string {
+  if (typeof path !== 'string' || path.length === 0) throw storageError('invalid-argument', 'Object path must be non-empty text');
+  if (Buffer.byteLength(path) > MAX_PATH_BYTES) throw storageError('invalid-argument', 'Object path is too long');
+  // eslint-disable-next-line no-control-regex
+  if (/[\u0000-\u001f\u007f\\]/.test(path)) throw storageError('invalid-argument', 'Object path has a forbidden character');
+  if (path.startsWith('/')) throw storageError('invalid-argument', 'Object path must be relative');
+  for (const seg of path.split('/')) {
+    if (seg === '' || seg === '.' || seg === '..') throw storageError('invalid-argument', `Object path has an invalid segment "${seg}"`);
+  }
+  return path;
+}
+
+export interface StoredObject {
+  path: string;
+  contentType: string;
+  size: number;
+  accessToken: string;
+}
+
+/** Objects in a folder of the data folder, their metadata (type, access token) in the store. */
+export class ObjectStore {
+  private readonly root: string;
+  private readonly memory = new Map<string, Uint8Array>();
+
+  /** `folder` empty keeps bytes in memory (in-process back ends of tests). */
+  constructor(
+    private readonly db: Db,
+    folder: string,
+    readonly maxBytes: number,
+  ) {
+    this.root = folder ? resolve(folder) : '';
+    if (this.root) mkdirSync(this.root, { recursive: true });
+  }
+
+  /** The file of an object path; never outside the folder. */
+  private fileOf(path: string): string {
+    const full = resolve(this.root, ...validateObjectPath(path).split('/'));
+    if (!full.startsWith(this.root + sep)) throw storageError('invalid-argument', 'Object path leaves the storage folder');
+    return full;
+  }
+
+  /** Uploads are allowed only under the signed-in user's own folder. */
+  checkUploadAllowed(path: string, uid: string | null): void {
+    validateObjectPath(path);
+    if (!uid) throw storageError('unauthenticated', 'User is not authenticated, please authenticate and try again');
+    if (!path.startsWith(`users/${uid}/`)) {
+      throw storageError('unauthorized', `User does not have permission to access '${path}'`);
+    }
+  }
+
+  put(path: string, bytes: Uint8Array, contentType: string): StoredObject {
+    validateObjectPath(path);
+    if (bytes.byteLength > this.maxBytes) {
+      throw storageError('quota-exceeded', `Object is larger than the limit of ${this.maxBytes} bytes`);
+    }
+    const type = typeof contentType === 'string' && /^[\w.+-]+\/[\w.+-]+/.test(contentType) ? contentType.slice(0, 200) : 'application/octet-stream';
+    if (this.root) {
+      const file = this.fileOf(path);
+      mkdirSync(dirname(file), { recursive: true });
+      // Written to a temporary name and renamed, so a reader never sees half an object.
+      const tmp = `${file}.${randomToken(6)}.part`;
+      const fd = openSync(tmp, 'w', 0o600);
+      try {
+        writeSync(fd, bytes);
+        fsyncSync(fd);
+      } finally {
+        closeSync(fd);
+      }
+      renameSync(tmp, file);
+    } else {
+      this.memory.set(path, new Uint8Array(bytes));
+    }
+    const existing = this.meta(path);
+    const accessToken = existing?.accessToken ?? randomToken(18);
+    this.db
+      .prepare(
+        `INSERT INTO objects (path, content_type, size, access_token, updated_at) VALUES (?, ?, ?, ?, ?)
+         ON CONFLICT(path) DO UPDATE SET content_type = excluded.content_type, size = excluded.size, updated_at = excluded.updated_at`,
+      )
+      .run(path, type, bytes.byteLength, accessToken, Date.now());
+    return { path, contentType: type, size: bytes.byteLength, accessToken };
+  }
+
+  meta(path: string): StoredObject | null {
+    const r = this.db.prepare('SELECT * FROM objects WHERE path = ?').get(path) as
+      | { path: string; content_type: string; size: number; access_token: string }
+      | undefined;
+    return r ? { path: r.path, contentType: r.content_type, size: r.size, accessToken: r.access_token } : null;
+  }
+
+  /** The object's bytes when the access token matches; null otherwise (no hint which failed). */
+  read(path: string, token: unknown): { meta: StoredObject; bytes: Uint8Array } | null {
+    try {
+      validateObjectPath(path);
+    } catch {
+      return null;
+    }
+    const m = this.meta(path);
+    if (!m || typeof token !== 'string' || token !== m.accessToken) return null;
+    if (!this.root) {
+      const b = this.memory.get(path);
+      return b ? { meta: m, bytes: b } : null;
+    }
+    const file = this.fileOf(path);
+    if (!existsSync(file)) return null;
+    return { meta: m, bytes: readFileSync(file) };
+  }
+
+  downloadUrl(origin: string, path: string): string {
+    const m = this.meta(validateObjectPath(path));
+    if (!m) throw storageError('object-not-found', `Object '${path}' does not exist.`);
+    return `${origin}${HTTP.download}${encodeURIComponent(path)}?alt=media&token=${m.accessToken}`;
+  }
+
+  remove(path: string): void {
+    this.db.prepare('DELETE FROM objects WHERE path = ?').run(path);
+    this.memory.delete(path);
+    if (this.root) rmSync(this.fileOf(path), { force: true });
+  }
+
+  /** Local helper: a file from disk stored as an object (seeding). */
+  putFile(path: string, file: string, contentType: string): StoredObject {
+    return this.put(path, readFileSync(join(file)), contentType);
+  }
+}

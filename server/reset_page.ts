@@ -1,0 +1,46 @@
+import type { ServerResponse } from 'node:http';
+
+function escapeHtml(s: string): string {
+  return s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
+}
+
+function page(res: ServerResponse, status: number, inner: string): void {
+  const html = `<!doctype html>
+<html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<title>Reset your password</title>
+<style>
+body{font-family:system-ui,sans-serif;background:#f1f4f8;margin:0;padding:24px;color:#111417}
+main{max-width:420px;margin:40px auto;background:#fff;border-radius:16px;padding:24px;box-shadow:0 2px 12px rgba(0,0,0,.08)}
+h1{font-size:22px;margin:0 0 16px}label{display:block;margin:12px 0 6px}
+input{width:100%;box-sizing:border-box;padding:12px;border:1px solid #ccd;border-radius:10px;font-size:16px}
+button{margin-top:16px;width:100%;padding:12px;border:0;border-radius:10px;background:#0f4c81;color:#fff;font-size:16px}
+.err{color:#b00020;margin-top:8px}
+</style></head><body><main>${inner}</main></body></html>`;
+  res.writeHead(status, {
+    'content-type': 'text/html; charset=utf-8',
+    'cache-control': 'no-store',
+    'content-security-policy': "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'",
+    'referrer-policy': 'no-referrer',
+  });
+  res.end(html);
+}
+
+/** The small page a reset e-mail links to: a new password, sent once. */
+export function resetPage(res: ServerResponse, oob: string, error: string | null): void {
+  page(
+    res,
+    error ? 400 : 200,
+    `<h1>Reset your password</h1>
+<form method="post" action="/auth/reset">
+<input type="hidden" name="oob" value="${escapeHtml(oob)}">
+<label for="password">New password</label>
+<input id="password" name="password" type="password" minlength="6" required autocomplete="new-password">
+${error ? `<div class="err" role="alert">${escapeHtml(error)}</div>` : ''}
+<button type="submit">Save</button>
+</form>`,
+  );
+}
+
+export function resetResultPage(res: ServerResponse, status: number, text: string): void {
+  page(res, status, `<h1>Reset your password</h1><p role="status">${escapeHtml(text)}</p>`);
+}

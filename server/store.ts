@@ -1,0 +1,57 @@
+import Database from 'better-sqlite3';
+
+/**
+ * The back end's own tables next to the documents engine: accounts, sessions, reset links,
+ * storage object metadata, device tokens and undelivered push messages.
+ */
+export type Db = Database.Database;
+
+export function openStore(path: string): Db {
+  const db = new Database(path);
+  if (path !== ':memory:') {
+    db.pragma('journal_mode = WAL');
+    db.pragma('synchronous = FULL');
+  }
+  db.pragma('foreign_keys = ON');
+  db.exec(`
+    CREATE TABLE IF NOT EXISTS accounts (
+      uid TEXT PRIMARY KEY,
+      email TEXT NOT NULL UNIQUE,
+      password TEXT NOT NULL,
+      display_name TEXT,
+      photo_url TEXT,
+      phone_number TEXT,
+      created_at INTEGER NOT NULL
+    );
+    CREATE TABLE IF NOT EXISTS sessions (
+      id TEXT PRIMARY KEY,
+      refresh_hash TEXT NOT NULL UNIQUE,
+      uid TEXT NOT NULL REFERENCES accounts(uid) ON DELETE CASCADE,
+      signed_in_at INTEGER NOT NULL
+    );
+    CREATE TABLE IF NOT EXISTS resets (
+      token_hash TEXT PRIMARY KEY,
+      uid TEXT NOT NULL REFERENCES accounts(uid) ON DELETE CASCADE,
+      expires_at INTEGER NOT NULL
+    );
+    CREATE TABLE IF NOT EXISTS objects (
+      path TEXT PRIMARY KEY,
+      content_type TEXT NOT NULL,
+      size INTEGER NOT NULL,
+      access_token TEXT NOT NULL,
+      updated_at INTEGER NOT NULL
+    );
+    CREATE TABLE IF NOT EXISTS devices (
+      token TEXT PRIMARY KEY,
+      created_at INTEGER NOT NULL
+    );
+    CREATE TABLE IF NOT EXISTS pending_messages (
+      token TEXT NOT NULL REFERENCES devices(token) ON DELETE CASCADE,
+      message_id TEXT NOT NULL,
+      body TEXT NOT NULL,
+      created_at INTEGER NOT NULL,
+      PRIMARY KEY (token, message_id)
+    );
+  `);
+  return db;
+}

@@ -1,0 +1,147 @@
+/**
+ * An in-process back end for tests: the server's request handler over an in-memory documents
+ * engine and account store, reached through the real client adapter without sockets. Frames
+ * are JSON text both ways and are delivered asynchronously, as over a network.
+ */
+import { testConfig, type ServerConfig } from '../../../server/config';
+import { openServices, uploadObject, type Services } from '../../../server/services';
+import type { AccessRules } from '../../../server/core';
+import type { DocumentsEngine } from '../../../server/engine/api';
+import type { ClientConnection } from '../../../server/core';
+import type { AuthorizationStatus, PushMessage } from '../messaging';
+import type { Transport } from './connection';
+import { createLocalBackendWith, type LocalBackend } from './index';
+import { memoryKeyStore, type KeyStore } from './key_store_types';
+import type { PushPresenter } from './presenter_types';
+
+/** Records shown messages; a test taps them as a user would. */
+export class RecordingPresenter implements PushPresenter {
+  readonly shown: { message: PushMessage; tap: () => void }[] = [];
+  status: AuthorizationStatus = 'authorized';
+  launch: PushMessage | null = null;
+
+  async permission(): Promise<AuthorizationStatus> {
+    return this.status;
+  }
+
+  async requestPermission(): Promise<AuthorizationStatus> {
+    return this.status;
+  }
+
+  present(message: PushMessage, onTap: () => void): void {
+    this.shown.push({ message, tap: onTap });
+  }
+
+  async launchMessage(): Promise<PushMessage | null> {
+    const m = this.launch;
+    this.launch = null;
+    return m;
+  }
+}
+
+export interface InProcessClientOptions {
+  /** Kept between clients to model an app restart on the same device. */
+  keyStore?: KeyStore;
+  presenter?: PushPresenter;
+}
+
+export interface InProcessClient extends LocalBackend {
+  readonly keyStore: KeyStore;
+  readonly presenter: PushPresenter;
+  /** Drops the link as a network failure would; the client reconnects by itself. */
+  dropLink(): void;
+}
+
+export interface InProcessBackend {
+  /** The first client, ready to be passed to setBackend(). */
+  readonly backend: InProcessClient;
+  /** The server side: engine, accounts, storage, push (for seeding and assertions). */
+  readonly services: Services;
+  /** Another app on another device against the same server. */
+  newClient(options?: InProcessClientOptions): InProcessClient;
+  /** Writes documents as the server itself (no rules): test fixtures. */
+  seed(docs: Record<string, Record<string, unknown>>): void;
+  close(): void;
+}
+
+export interface InProcessOptions {
+  config?: Partial<ServerConfig>;
+  now?: () => number;
+  rules?: (engine: DocumentsEngine) => AccessRules;
+}
+
+export function createInProcessBackend(options: InProcessOptions = {}): InProcessBackend {
+  const services = openServices({
+    config: testConfig(options.config),
+    inMemory: true,
+    now: options.now,
+    rules: options.rules,
+  });
+  const clients = new Set<InProcessClient>();
+
+  const newClient = (o: InProcessClientOptions = {}): InProcessClient => {
+    let current: { conn: ClientConnection; drop: () => void } | null = null;
+    const transport: Transport = (h) => {
+      let open = true;
+      const conn = services.core.connect((text) => {
+        setTimeout(() => {
+          if (open) h.onMessage(text);
+        }, 0);
+      });
+      const drop = () => {
+        if (!open) return;
+        open = false;
+        conn.close();
+        setTimeout(() => h.onClose(), 0);
+      };
+      current = { conn, drop };
+      setTimeout(() => {
+        if (open) h.onOpen();
+      }, 0);
+      return {
+        send: (text) => {
+          setTimeout(() => {
+            if (open) void conn.handle(text);
+          }, 0);
+        },
+        close: drop,
+      };
+    };
+    const keyStore = o.keyStore ?? memoryKeyStore();
+    const presenter = o.presenter ?? new RecordingPresenter();
+    const base = createLocalBackendWith({
+      transport,
+      keyStore,
+      presenter,
+      uploader: async (path, bytes, contentType, idToken) => uploadObject(services, path, bytes, contentType, idToken),
+    });
+    const client: InProcessClient = Object.assign(base, {
+      keyStore,
+      presenter,
+      dropLink: () => current?.drop(),
+    });
+    const close = base.close;
+    client.close = () => {
+      clients.delete(client);
+      close();
+    };
+    clients.add(client);
+    return client;
+  };
+
+  const backend = newClient();
+  return {
+    backend,
+    services,
+    newClient,
+    seed(docs) {
+      services.engine.commit(
+        Object.entries(docs).map(([path, data]) => ({ kind: 'set' as const, path, data: data as never })),
+      );
+    },
+    close() {
+      for (const c of [...clients]) c.close();
+      services.close();
+    },
+  };
+}
