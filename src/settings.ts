@@ -26,8 +26,18 @@ export const settings = {
   defaultAvatarUrl: publicPicture('default_avatar.png'),
   /** Banner of a news item that has none (home page's news strip). */
   defaultNewsBannerUrl: publicPicture('default_news_banner.png'),
+  /** Banner of a content block that has none, in the contents list. */
+  defaultBlockBannerUrl: publicPicture('default_block_banner.png'),
+  /** Banner of a content block that has none, on the block's own page (differs from the list's). */
+  defaultBlockPageBannerUrl: publicPicture('default_block_page_banner.png'),
+  /** Picture of a course (module) without a banner in the administration panel. */
+  defaultCourseBannerUrl: publicPicture('default_course_banner.png'),
   /** The course logo on the sign-in page. */
   signInLogoUrl: publicPicture('logo.svg'),
+  /** Chat with technical support, opened from the profile page outside the app. */
+  supportChatUrl: 'https://t.me/tavira_kody_support',
+  /** Chat with the course manager, opened from the profile page outside the app. */
+  managerChatUrl: 'https://t.me/tavira_kody_manager',
   /** The course author's name as shown after "by " on the home page's course card. */
   authorName: {
     kk: 'Тавира Әлиқызы',
