@@ -56,3 +56,40 @@ export function withoutColor(style: EmTextStyle): EmTextStyle {
   delete copy.color;
   return copy;
 }
+
+type UncaughtHandler = (error: unknown) => void;
+
+interface ErrorUtilsLike {
+  getGlobalHandler(): (error: unknown, isFatal?: boolean) => void;
+}
+
+const defaultUncaught: UncaughtHandler = (error) => {
+  const errorUtils = (globalThis as { ErrorUtils?: ErrorUtilsLike }).ErrorUtils;
+  if (errorUtils) {
+    errorUtils.getGlobalHandler()(error, false);
+  } else {
+    // The browser's handler of uncaught errors.
+    setTimeout(() => {
+      throw error;
+    }, 0);
+  }
+};
+
+let uncaught: UncaughtHandler = defaultUncaught;
+
+/**
+ * Hands a failure of a control's action, unchanged, to the process's handler of uncaught errors
+ * (a tap handler has no caller to return it to).
+ */
+export function passOnFailure(error: unknown): void {
+  uncaught(error);
+}
+
+/** Swaps the handler (tests); returns a function that puts the previous one back. */
+export function setUncaughtErrorHandler(next: UncaughtHandler): () => void {
+  const previous = uncaught;
+  uncaught = next;
+  return () => {
+    uncaught = previous;
+  };
+}
