@@ -1,0 +1,57 @@
+/**
+ * Test helpers: an in-process embedded back end set as the app's back end, signing up accounts
+ * and collecting stream values.
+ */
+import type { Observable, Subscription } from 'rxjs';
+
+import { setCurrentUser, setCurrentUserRecord } from '@/auth/auth_state';
+import { setBackend } from '@/platform';
+import { createInProcessBackend, type InProcessBackend } from '@/platform/local/in_process';
+
+export function startBackend(): InProcessBackend {
+  const b = createInProcessBackend();
+  setBackend(b.backend);
+  setCurrentUser(undefined);
+  setCurrentUserRecord(undefined);
+  return b;
+}
+
+/** Lets frames of the in-process link travel (they hop through timers). */
+export function settle(ms = 30): Promise<void> {
+  return new Promise((r) => setTimeout(r, ms));
+}
+
+/** Waits until `test` holds, checking after every hop of the link. */
+export async function until(test: () => boolean, what = 'condition', limitMs = 3000): Promise<void> {
+  const start = Date.now();
+  while (!test()) {
+    if (Date.now() - start > limitMs) throw new Error(`Timed out waiting for ${what}`);
+    await settle(5);
+  }
+}
+
+export interface Collected<T> {
+  readonly values: T[];
+  readonly errors: unknown[];
+  readonly subscription: Subscription;
+  last(): T | undefined;
+}
+
+export function collect<T>(stream: Observable<T>): Collected<T> {
+  const values: T[] = [];
+  const errors: unknown[] = [];
+  const subscription = stream.subscribe({ next: (v) => values.push(v), error: (e) => errors.push(e) });
+  return { values, errors, subscription, last: () => values[values.length - 1] };
+}
+
+/** An account made on the server side, the document store left untouched. */
+export async function makeAccount(b: InProcessBackend, email: string, password = 'secret123'): Promise<string> {
+  const client = b.newClient();
+  try {
+    const account = await client.auth.createUserWithEmailAndPassword(email, password);
+    await client.auth.signOut();
+    return account.uid;
+  } finally {
+    client.close();
+  }
+}
