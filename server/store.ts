@@ -41,6 +41,10 @@ export function openStore(path: string): Db {
       access_token TEXT NOT NULL,
       updated_at INTEGER NOT NULL
     );
+    CREATE TABLE IF NOT EXISTS meta (
+      key TEXT PRIMARY KEY,
+      value TEXT NOT NULL
+    );
     CREATE TABLE IF NOT EXISTS devices (
       token TEXT PRIMARY KEY,
       created_at INTEGER NOT NULL

@@ -1,0 +1,250 @@
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { PlatformError } from '../src/platform/errors';
+import { Timestamp, type WriteData } from '../src/platform/values';
+import type { Write } from './engine/api';
+import { generateDocumentId } from './engine/paths';
+import type { PushResult } from './push';
+import type { Services } from './services';
+import { randomToken } from './tokens';
+
+/** Commands done outside the app: the command line runs them here or on a running server. */
+
+export const DEMO_ASSETS = join(__dirname, '..', 'assets', 'demo');
+
+export interface DemoAccount {
+  role: 'learner' | 'administrator';
+  email: string;
+  password: string;
+}
+
+function bad(message: string): PlatformError {
+  return new PlatformError('invalid-argument', message);
+}
+
+function uidOf(s: Services, email: unknown): string {
+  if (typeof email !== 'string') throw bad('an e-mail address is needed');
+  const uid = s.accounts.uidForEmail(email);
+  if (!uid) throw new PlatformError('not-found', `No account with the e-mail ${email.trim()}`);
+  return uid;
+}
+
+export function setAdmin(s: Services, email: unknown, admin: boolean): { uid: string; admin: boolean } {
+  const uid = uidOf(s, email);
+  s.engine.commit([{ kind: 'set', path: `users/${uid}`, data: { admin }, merge: true }]);
+  return { uid, admin };
+}
+
+export function sendPush(
+  s: Services,
+  args: { to?: unknown; page?: unknown; params?: unknown; title?: unknown; body?: unknown },
+): PushResult {
+  const uid = uidOf(s, args.to);
+  if (typeof args.page !== 'string' || !args.page) throw bad('--page must name a route');
+  let params = '';
+  if (args.params != null && args.params !== '') {
+    if (typeof args.params !== 'string') throw bad('--params must be JSON text');
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(args.params);
+    } catch {
+      throw bad('--params is not valid JSON');
+    }
+    if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) throw bad('--params must be a JSON object');
+    params = args.params;
+  }
+  const text = (v: unknown) => (typeof v === 'string' ? v : undefined);
+  return s.push.sendToUser(uid, {
+    title: text(args.title),
+    body: text(args.body),
+    data: { initialPageName: args.page, parameterData: params },
+  });
+}
+
+export interface OutboxEntry {
+  file: string;
+  to: string;
+  link: string;
+}
+
+export function listOutbox(dataDir: string): OutboxEntry[] {
+  const dir = join(dataDir, 'outbox');
+  if (!existsSync(dir)) return [];
+  return readdirSync(dir)
+    .filter((f) => f.endsWith('.eml'))
+    .sort()
+    .map((f) => {
+      const text = readFileSync(join(dir, f), 'utf8');
+      return {
+        file: join(dir, f),
+        to: /^To: (.*)$/m.exec(text)?.[1] ?? '',
+        link: /^(https?:\/\/\S+\/auth\/reset\?\S+)$/m.exec(text)?.[1] ?? '',
+      };
+    });
+}
+
+/** A new generated password for an account (demo accounts whose first-start output is gone). */
+export async function newPassword(s: Services, email: unknown): Promise<{ email: string; password: string }> {
+  const uid = uidOf(s, email);
+  const password = randomToken(9);
+  await s.accounts.setPassword(uid, password);
+  return { email: String(email).trim().toLowerCase(), password };
+}
+
+const MODULES = [
+  {
+    title: 'Кіріспе: Тавира коды',
+    subtitle: 'Курстың мақсаты, құралдар және алғашқы қадамдар.',
+    lessons: ['Курсқа кіріспе', 'Құралдарды орнату', 'Алғашқы жоба'],
+  },
+  {
+    title: 'Негізгі әдістер',
+    subtitle: 'Күнделікті жұмыста қолданылатын негізгі тәсілдер.',
+    lessons: ['Құрылым және ретпен жұмыс', 'Тексеру және түзету', 'Қайталау әдістері', 'Шағын тапсырма'],
+  },
+  {
+    title: 'Тәжірибе',
+    subtitle: 'Білімді нақты мысалдарда бекіту.',
+    lessons: ['Жобаны жоспарлау', 'Жобаны іске асыру', 'Қорытынды және келесі қадамдар'],
+  },
+];
+
+const NEWS = [
+  ['Курс басталды!', 'Тавира коды курсының алғашқы модульдері қолжетімді. Сабақтарды кез келген уақытта көріңіз.'],
+  ['Жаңа модуль', '«Тәжірибе» модулі қосылды: үш жаңа сабақ және материалдар.'],
+  ['Тікелей эфир', 'Сенбі күні сағат 19:00-де авторлармен тікелей эфир өтеді.'],
+  ['Материалдар жаңартылды', 'Әр сабақтың PDF материалдары жаңартылды, оларды сабақ бетінен жүктеп алыңыз.'],
+  ['Сұрақ-жауап бөлімі', 'Жиі қойылатын сұрақтарға жауаптар «Сұрақ-жауап» бөлімінде.'],
+  ['Рахмет!', 'Курсқа қатысқаныңыз үшін рахмет. Пікіріңізді бізге жазыңыз.'],
+];
+
+const BLOCKS = [
+  ['Курс туралы', 'Бұл курс сізге негізгі дағдыларды қадамдап үйретеді.'],
+  ['Қалай оқу керек', 'Күніне бір сабақ көріп, материалдарды жүктеп, тапсырманы орындаңыз.'],
+  ['Қолдау', 'Сұрақтарыңыз болса, хабарламалар бөлімін қараңыз немесе авторға жазыңыз.'],
+];
+
+const NOTIFICATIONS = [
+  ['Қош келдіңіз!', 'Курсқа тіркелгеніңіз үшін рахмет.'],
+  ['Жаңа сабақ', 'Екінші модульге жаңа сабақ қосылды.'],
+  ['Еске салу', 'Осы аптаның тапсырмасын орындауды ұмытпаңыз.'],
+];
+
+const QUESTIONS = [
+  ['Курс қанша уақытқа созылады?', 'Өз қарқыныңызбен: әдетте екі-үш апта.'],
+  ['Сабақтарды қайта көруге бола ма?', 'Иә, барлық сабақтар әрқашан қолжетімді.'],
+  ['Материалдарды қалай жүктеймін?', 'Сабақ бетіндегі жүктеу батырмасын басыңыз.'],
+  ['Сертификат беріле ме?', 'Курсты аяқтағаннан кейін авторға жазыңыз.'],
+];
+
+/** Uploads a demo file once and gives its download address. */
+function media(s: Services, name: string, type: string): string {
+  const path = `course/demo/${name}`;
+  if (!s.objects.meta(path)) s.objects.put(path, readFileSync(join(DEMO_ASSETS, name)), type);
+  return s.objects.downloadUrl(s.origin(), path);
+}
+
+/**
+ * The demo course: three modules of three or four lessons (each with a video and a material),
+ * six news items, content blocks, notifications, questions, and a learner and an administrator
+ * whose passwords are generated here and returned (never stored in the clear). Runs once per
+ * data folder; later runs return no accounts.
+ */
+export async function seedDemo(s: Services): Promise<{ seeded: boolean; accounts: DemoAccount[] }> {
+  if (s.db.prepare("SELECT 1 FROM meta WHERE key = 'seeded'").get()) return { seeded: false, accounts: [] };
+  const base = Date.parse('2026-09-01T09:00:00Z');
+  const at = (minutes: number) => Timestamp.fromMillis(base + minutes * 60_000);
+  const writes: Write[] = [];
+  const set = (path: string, data: WriteData) => writes.push({ kind: 'set', path, data });
+
+  let lessonNo = 0;
+  MODULES.forEach((m, mi) => {
+    const moduleId = generateDocumentId();
+    set(`tavira_kody/${moduleId}`, {
+      title: m.title,
+      banner: media(s, `module_${mi + 1}.png`, 'image/png'),
+      subtitle: m.subtitle,
+      id: mi + 1,
+      language: 'kk',
+    });
+    m.lessons.forEach((title, li) => {
+      lessonNo += 1;
+      set(`tavira_kody/${moduleId}/tavira_cody_lessons/${generateDocumentId()}`, {
+        title,
+        description: `${m.title}: ${title}.`,
+        lenght: 4,
+        banner: media(s, `module_${mi + 1}.png`, 'image/png'),
+        video: media(s, `lesson_${lessonNo}.mp4`, 'video/mp4'),
+        order: li + 1,
+        file: media(s, `material_${lessonNo}.pdf`, 'application/pdf'),
+      });
+    });
+  });
+  NEWS.forEach(([name, description], i) =>
+    set(`news/${generateDocumentId()}`, {
+      news_name: name,
+      news_description: description,
+      news_banner: media(s, `news_${(i % 3) + 1}.png`, 'image/png'),
+      created_time: at(i * 60),
+      order: i + 1,
+    }),
+  );
+  BLOCKS.forEach(([title, subtitle], i) =>
+    set(`Block/${generateDocumentId()}`, {
+      banner: media(s, `block_${(i % 2) + 1}.png`, 'image/png'),
+      title,
+      Subtitle: subtitle,
+      created_date: at(i * 30),
+    }),
+  );
+  NOTIFICATIONS.forEach(([title, subtitle], i) =>
+    set(`notifications/${generateDocumentId()}`, { title, subtitle, created_date: at(i * 45) }),
+  );
+  QUESTIONS.forEach(([title, subtitle], i) => set(`suraq_jauap/${generateDocumentId()}`, { title, subtitle, order: i + 1 }));
+
+  const accounts: DemoAccount[] = [];
+  for (const [role, email, name] of [
+    ['learner', 'learner@example.com', 'Демо оқушы'],
+    ['administrator', 'admin@example.com', 'Демо әкімші'],
+  ] as const) {
+    const password = randomToken(9);
+    let uid = s.accounts.uidForEmail(email);
+    if (uid) await s.accounts.setPassword(uid, password);
+    else uid = (await s.accounts.create(email, password)).binding.uid;
+    s.accounts.setProfile(uid, { displayName: name });
+    const user: WriteData = {
+      email,
+      display_name: name,
+      uid,
+      created_time: at(role === 'learner' ? 10 : 0),
+    };
+    if (role === 'administrator') user.admin = true;
+    set(`users/${uid}`, user);
+    accounts.push({ role, email, password });
+  }
+  s.engine.commit(writes);
+  s.db.prepare("INSERT OR REPLACE INTO meta (key, value) VALUES ('seeded', ?)").run(new Date().toISOString());
+  return { seeded: true, accounts };
+}
+
+/** The commands a running server accepts from the command line (with the data folder's key). */
+export async function runAdminCommand(s: Services, command: string, args: unknown): Promise<unknown> {
+  const a = (args ?? {}) as Record<string, unknown>;
+  switch (command) {
+    case 'ping':
+      return { origin: s.origin() };
+    case 'seed':
+      return seedDemo(s);
+    case 'grant-admin':
+      return setAdmin(s, a.email, true);
+    case 'revoke-admin':
+      return setAdmin(s, a.email, false);
+    case 'push':
+      return sendPush(s, a);
+    case 'new-password':
+      return newPassword(s, a.email);
+    default:
+      throw new PlatformError('not-found', `Unknown command ${command}`);
+  }
+}
+
