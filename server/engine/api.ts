@@ -134,6 +134,8 @@ export interface DocumentsEngine {
   get(path: string): DocSnapshot;
   /** One-shot query, through the field index (no collection scan). */
   query(query: QuerySpec): StoredDocument[];
+  /** SQLite's plan for a query (diagnostics: shows that the field index is used, not a scan). */
+  explain(query: QuerySpec): string;
   /** Atomic commit: all writes or none. */
   commit(writes: readonly Write[], options?: CommitOptions): CommitResult;
   /**

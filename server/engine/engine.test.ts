@@ -523,3 +523,18 @@ describe('persistence', () => {
     fs.rmSync(dir, { recursive: true, force: true });
   });
 });
+
+describe('query plans use the field index', () => {
+  const e = engine();
+  test.each([
+    ['ordered, limited', Query.collection('items').orderBy('order', 'desc').limit(5)],
+    ['ascending group', Query.collectionGroup('lessons').orderBy('order').limit(5)],
+    ['filter only', Query.collection('items').where('kind', '==', 'a')],
+    ['whole collection', Query.collection('items')],
+    ['filter and ordering', Query.collection('items').where('kind', '==', 'a').orderBy('order').limit(5)],
+  ])('%s', (_name, q) => {
+    const plan = e.explain(q);
+    expect(plan).not.toMatch(/\bSCAN\b/);
+    if (q.filters.length === 0) expect(plan).not.toMatch(/TEMP B-TREE/);
+  });
+});

@@ -379,6 +379,13 @@ class Engine implements DocumentsEngine {
     return this.run(normalizeQuery(spec));
   }
 
+  explain(spec: QuerySpec): string {
+    this.ensureOpen();
+    const { sql, params } = querySql(normalizeQuery(spec));
+    const rows = this.store.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params) as { detail: string }[];
+    return rows.map((r) => r.detail).join('; ');
+  }
+
   commit(writes: readonly Write[], options?: CommitOptions): CommitResult {
     const [r] = this.commitMany([{ writes, options }]);
     if (r instanceof PlatformError) throw r;

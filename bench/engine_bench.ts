@@ -1,0 +1,159 @@
+/**
+ * Figures of the documents engine on its own (no sockets): an ordered, limited query over a
+ * large collection, acknowledged writes per second, and live query fan-out to many listeners.
+ * `bench/run.ts` calls `runEngineBench()`; `npx tsx bench/engine_bench.ts` prints the figures.
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { Query } from '../src/platform/documents';
+import { serverTimestamp } from '../src/platform/values';
+import { openEngine, type DocumentsEngine, type Write } from '../server/engine';
+
+export interface EngineBenchOptions {
+  /** Documents in the queried collection (100,000 by default). */
+  documents?: number;
+  /** Query repetitions for the latency figures. */
+  queries?: number;
+  /** Duration of each write test, in milliseconds. */
+  writeMillis?: number;
+  /** Listeners on one query for the fan-out figure. */
+  listeners?: number;
+}
+
+export interface EngineBenchResult {
+  documents: number;
+  /** Ordered query (`order` descending, limit 5) over the whole collection. */
+  orderedLimit5: { p50Ms: number; p99Ms: number; maxMs: number; plan: string };
+  /** Same with an equality filter in front of the ordering. */
+  filteredOrderedLimit5: { p50Ms: number; p99Ms: number };
+  /** Collection-group query over the same documents placed in sub-collections. */
+  groupOrderedLimit5: { p50Ms: number; p99Ms: number };
+  /** One document per commit, each commit synced to disk (synchronous=FULL, WAL). */
+  writesPerSecondSingle: number;
+  /** Group commit: 50 one-document commits per SQLite transaction, as the server gathers them. */
+  writesPerSecondGrouped: number;
+  /** Commit plus delivery of the new snapshot to every listener of one ordered, limited query. */
+  fanOut: { listeners: number; views: number; p50Ms: number; p99Ms: number };
+  synchronous: 'full';
+}
+
+function percentile(sorted: number[], p: number): number {
+  if (sorted.length === 0) return 0;
+  const i = Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1);
+  return sorted[Math.max(0, i)];
+}
+
+function round(ms: number): number {
+  return Math.round(ms * 1000) / 1000;
+}
+
+function timeQueries(e: DocumentsEngine, q: Query, n: number): number[] {
+  const times: number[] = [];
+  for (let i = 0; i < n; i++) {
+    const t0 = process.hrtime.bigint();
+    const docs = e.query(q);
+    const t1 = process.hrtime.bigint();
+    if (docs.length !== 5) throw new Error(`expected 5 documents, got ${docs.length}`);
+    times.push(Number(t1 - t0) / 1e6);
+  }
+  return times.sort((a, b) => a - b);
+}
+
+function fill(e: DocumentsEngine, n: number, pathOf: (i: number) => string): void {
+  const chunk = 500;
+  for (let start = 0; start < n; start += chunk) {
+    const writes: Write[] = [];
+    for (let i = start; i < Math.min(n, start + chunk); i++) {
+      writes.push({
+        kind: 'set',
+        path: pathOf(i),
+        data: { order: (i * 7919) % n, kind: i % 10 === 0 ? 'special' : 'plain', title: `Item ${i}`, created: serverTimestamp() },
+      });
+    }
+    e.commit(writes);
+  }
+}
+
+export function runEngineBench(options: EngineBenchOptions = {}): EngineBenchResult {
+  const documents = options.documents ?? 100_000;
+  const queries = options.queries ?? 2000;
+  const writeMillis = options.writeMillis ?? 2000;
+  const listeners = options.listeners ?? 1000;
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'engine-bench-'));
+  try {
+    const e = openEngine({ path: path.join(dir, 'docs.sqlite'), synchronous: 'full' });
+    fill(e, documents, (i) => `items/d${i}`);
+    fill(e, documents, (i) => `groups/g${i % 100}/lessons/d${i}`);
+
+    const ordered = Query.collection('items').orderBy('order', 'desc').limit(5);
+    const t1 = timeQueries(e, ordered, queries);
+    const filtered = Query.collection('items').where('kind', '==', 'special').orderBy('order', 'desc').limit(5);
+    const t2 = timeQueries(e, filtered, queries);
+    const group = Query.collectionGroup('lessons').orderBy('order').limit(5);
+    const t3 = timeQueries(e, group, queries);
+
+    // Writes: one commit per document.
+    let n = 0;
+    let start = Date.now();
+    while (Date.now() - start < writeMillis) {
+      e.commit([{ kind: 'set', path: `writes/w${n}`, data: { order: n, at: serverTimestamp() } }]);
+      n++;
+    }
+    const single = (n * 1000) / (Date.now() - start);
+
+    let m = 0;
+    start = Date.now();
+    while (Date.now() - start < writeMillis) {
+      const reqs = [];
+      for (let k = 0; k < 50; k++, m++) {
+        reqs.push({ writes: [{ kind: 'set', path: `grouped/w${m}`, data: { order: m, at: serverTimestamp() } } as Write] });
+      }
+      e.commitMany(reqs);
+    }
+    const grouped = (m * 1000) / (Date.now() - start);
+
+    // Fan-out: many listeners on one ordered, limited query.
+    const live = Query.collection('items').orderBy('order', 'desc').limit(5);
+    let delivered = 0;
+    const stops = Array.from({ length: listeners }, () => e.listenQuery(live, () => delivered++));
+    const views = e.stats().views;
+    const fan: number[] = [];
+    for (let i = 0; i < 200; i++) {
+      delivered = 0;
+      const t0 = process.hrtime.bigint();
+      e.commit([{ kind: 'set', path: `items/top${i % 3}`, data: { order: documents + i, kind: 'plain' } }]);
+      const dt = Number(process.hrtime.bigint() - t0) / 1e6;
+      if (delivered !== listeners) throw new Error(`fan-out reached ${delivered} of ${listeners} listeners`);
+      fan.push(dt);
+    }
+    fan.sort((a, b) => a - b);
+    stops.forEach((s) => s());
+
+    const plan = e.explain(ordered);
+    e.close();
+    return {
+      documents,
+      orderedLimit5: {
+        p50Ms: round(percentile(t1, 50)),
+        p99Ms: round(percentile(t1, 99)),
+        maxMs: round(t1[t1.length - 1]),
+        plan,
+      },
+      filteredOrderedLimit5: { p50Ms: round(percentile(t2, 50)), p99Ms: round(percentile(t2, 99)) },
+      groupOrderedLimit5: { p50Ms: round(percentile(t3, 50)), p99Ms: round(percentile(t3, 99)) },
+      writesPerSecondSingle: Math.round(single),
+      writesPerSecondGrouped: Math.round(grouped),
+      fanOut: { listeners, views, p50Ms: round(percentile(fan, 50)), p99Ms: round(percentile(fan, 99)) },
+      synchronous: 'full',
+    };
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+if (require.main === module) {
+  const t0 = Date.now();
+  console.log(JSON.stringify(runEngineBench(), null, 2));
+  console.log(`(${((Date.now() - t0) / 1000).toFixed(1)} s)`);
+}
