@@ -30,7 +30,7 @@ function buildWeb() {
 
 function start() {
   if (buildWeb() !== 0) process.exit(1);
-  const status = run(process.execPath, [join(root, 'scripts', 'static_server.mjs')]);
+  const status = run(bin('tsx'), [join(root, 'server', 'main.ts')]);
   process.exit(status);
 }
 

@@ -207,7 +207,7 @@ export async function seedDemo(s: Services): Promise<{ seeded: boolean; accounts
     ['learner', 'learner@example.com', 'Демо оқушы'],
     ['administrator', 'admin@example.com', 'Демо әкімші'],
   ] as const) {
-    const password = randomToken(9);
+    const password = s.config.seedPasswords[role] ?? randomToken(9);
     let uid = s.accounts.uidForEmail(email);
     if (uid) await s.accounts.setPassword(uid, password);
     else uid = (await s.accounts.create(email, password)).binding.uid;

@@ -17,6 +17,8 @@ export interface ServerConfig {
   resetLinkTtlMs: number;
   maxFailedSignIns: number;
   lockoutMs: number;
+  /** Passwords for the demo accounts at seeding (browser journeys); generated when absent. */
+  seedPasswords: { learner: string | null; administrator: string | null };
 }
 
 function int(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
@@ -40,6 +42,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env, cwd = proces
     resetLinkTtlMs: int(env, 'RESET_LINK_TTL_MS', 60 * 60_000),
     maxFailedSignIns: int(env, 'MAX_FAILED_SIGN_INS', 5),
     lockoutMs: int(env, 'LOCKOUT_MS', 5 * 60_000),
+    seedPasswords: { learner: env.SEED_LEARNER_PASSWORD || null, administrator: env.SEED_ADMIN_PASSWORD || null },
   };
 }
 
@@ -57,6 +60,7 @@ export function testConfig(overrides: Partial<ServerConfig> = {}): ServerConfig 
     resetLinkTtlMs: 60 * 60_000,
     maxFailedSignIns: 5,
     lockoutMs: 5 * 60_000,
+    seedPasswords: { learner: null, administrator: null },
     ...overrides,
   };
 }
