@@ -1,0 +1,162 @@
+import { act, render, screen } from '@testing-library/react-native';
+import { Text } from 'react-native';
+
+import { captureDebugLog } from './debug_log';
+import { ChangeNotifier } from './change_notifier';
+import { setUncaughtErrorHandler } from './ember_util';
+import {
+  EmberVideoPlayer,
+  registeredVideoPlayers,
+  VideoType,
+  videoTypeText,
+  type VideoController,
+} from './ember_video_player';
+
+jest.mock('expo-video', () => ({ createVideoPlayer: jest.fn(), VideoView: () => null }));
+
+/** A controller whose set-up and state the test drives. */
+class FakeVideo extends ChangeNotifier implements VideoController {
+  isInitialized = false;
+  isPlaying = false;
+  hasError = false;
+  errorDescription: string | undefined;
+  aspectRatio = 2;
+  looping = false;
+  disposedCount = 0;
+  private settle!: { resolve: () => void; reject: (e: Error) => void };
+  private readonly setUp = new Promise<void>(
+    (resolve, reject) => (this.settle = { resolve, reject }),
+  );
+
+  constructor(readonly path: string) {
+    super();
+  }
+  initialize(): Promise<void> {
+    return this.setUp;
+  }
+  ready(): void {
+    this.isInitialized = true;
+    this.settle.resolve();
+  }
+  fail(e: Error): void {
+    this.settle.reject(e);
+  }
+  play(): void {
+    this.isPlaying = true;
+    this.notifyListeners();
+  }
+  pause(): void {
+    this.isPlaying = false;
+    this.notifyListeners();
+  }
+  setLooping(looping: boolean): void {
+    this.looping = looping;
+  }
+  reportError(description: string): void {
+    this.isInitialized = false;
+    this.hasError = true;
+    this.errorDescription = description;
+    this.notifyListeners();
+  }
+  override dispose(): void {
+    this.disposedCount += 1;
+    super.dispose();
+  }
+  renderPlayer() {
+    return <Text>{`playing ${this.path}`}</Text>;
+  }
+}
+
+const made: FakeVideo[] = [];
+const factory = (path: string) => {
+  const v = new FakeVideo(path);
+  made.push(v);
+  return v;
+};
+
+beforeEach(() => {
+  made.length = 0;
+});
+
+async function settle() {
+  await act(async () => {});
+}
+
+test('starting a second video pauses the first; both are registered', async () => {
+  render(
+    <>
+      <EmberVideoPlayer
+        path="https://v/1.mp4"
+        videoType={VideoType.network}
+        createController={factory}
+      />
+      <EmberVideoPlayer path="https://v/2.mp4" autoPlay={false} createController={factory} />
+    </>,
+  );
+  const [first, second] = made;
+  await act(async () => first!.ready());
+  expect(first!.isPlaying).toBe(true);
+  expect(first!.looping).toBe(true);
+  await act(async () => second!.ready());
+  expect(registeredVideoPlayers().size).toBe(2);
+  act(() => second!.play());
+  expect(second!.isPlaying).toBe(true);
+  expect(first!.isPlaying).toBe(false);
+});
+
+test('loading view until set up, then the player; a path change shows Loading again', async () => {
+  const view = render(<EmberVideoPlayer path="https://v/a.mp4" createController={factory} />);
+  expect(screen.getByText('Loading')).toBeTruthy();
+  await act(async () => made[0]!.ready());
+  expect(screen.queryByText('Loading')).toBeNull();
+
+  view.rerender(<EmberVideoPlayer path="https://v/a.mp4" createController={factory} />);
+  expect(made).toHaveLength(1); // same path keeps the video
+
+  view.rerender(<EmberVideoPlayer path="https://v/b.mp4" createController={factory} />);
+  await settle();
+  expect(made[0]!.disposedCount).toBe(1);
+  expect(registeredVideoPlayers().has(made[0]!)).toBe(false);
+  expect(screen.getByText('Loading')).toBeTruthy();
+  await act(async () => made[1]!.ready());
+  expect(made[1]!.isPlaying).toBe(true);
+  view.unmount();
+  expect(registeredVideoPlayers().size).toBe(0);
+});
+
+test('an error after set-up is logged once and shows the error text', async () => {
+  render(<EmberVideoPlayer path="https://v/e.mp4" createController={factory} />);
+  await act(async () => made[0]!.ready());
+  const { lines } = await captureDebugLog(() => {
+    act(() => made[0]!.reportError('decoder failed'));
+    act(() => made[0]!.reportError('decoder failed'));
+  });
+  expect(lines).toEqual(['Error playing video: decoder failed']);
+  expect(screen.getByText('Error playing video')).toBeTruthy();
+});
+
+test('a video that cannot be set up keeps Loading and registers nothing', async () => {
+  const failures: unknown[] = [];
+  const restore = setUncaughtErrorHandler((e) => failures.push(e));
+  try {
+    render(<EmberVideoPlayer path="https://v/missing.mp4" createController={factory} />);
+    await act(async () => made[0]!.fail(new Error('404')));
+    expect(screen.getByText('Loading')).toBeTruthy();
+    expect(registeredVideoPlayers().size).toBe(0);
+    expect(failures).toHaveLength(1);
+  } finally {
+    restore();
+  }
+});
+
+test('a player removed during set-up leaves nothing behind', async () => {
+  const view = render(<EmberVideoPlayer path="https://v/late.mp4" createController={factory} />);
+  view.unmount();
+  await act(async () => made[0]!.ready());
+  expect(made[0]!.isPlaying).toBe(false);
+  expect(registeredVideoPlayers().size).toBe(0);
+});
+
+test('video type text form', () => {
+  expect(videoTypeText(VideoType.network)).toBe('VideoType.network');
+});

@@ -1,0 +1,289 @@
+/**
+ * The network video player of the lesson page. All players of the process share one registry,
+ * so that a video that starts playing pauses every other.
+ */
+import { createVideoPlayer, VideoView, type VideoPlayer } from 'expo-video';
+import { useEffect, useReducer, useRef, type ReactElement } from 'react';
+import { ActivityIndicator, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+
+import { ChangeNotifier } from './change_notifier';
+import { debugLog } from './debug_log';
+import { passOnFailure } from './ember_util';
+
+export enum VideoType {
+  network = 'network',
+}
+
+export function videoTypeText(type: VideoType): string {
+  return `VideoType.${type}`;
+}
+
+export interface PlayerShellOptions {
+  readonly showControls: boolean;
+  readonly allowFullScreen: boolean;
+  readonly allowPlaybackSpeedMenu: boolean;
+  /** Drawn but not shown (while the video is still being set up). */
+  readonly hidden: boolean;
+}
+
+/** One video: set-up, playback and its state, with a notification on every state change. */
+export interface VideoController {
+  readonly isInitialized: boolean;
+  readonly isPlaying: boolean;
+  readonly hasError: boolean;
+  readonly errorDescription: string | undefined;
+  /** Width over height as the video reports it; 16/9 until it does. */
+  readonly aspectRatio: number;
+  /** Completes once the video is set up; fails when it cannot be. */
+  initialize(): Promise<void>;
+  play(): void;
+  pause(): void;
+  setLooping(looping: boolean): void;
+  dispose(): void;
+  addListener(listener: () => void): void;
+  removeListener(listener: () => void): void;
+  /** The player shell: the video with its on-screen controls. */
+  renderPlayer(options: PlayerShellOptions): ReactElement;
+}
+
+const kDefaultAspectRatio = 16 / 9;
+
+/** `VideoController` on expo-video. */
+export class ExpoVideoController extends ChangeNotifier implements VideoController {
+  private readonly player: VideoPlayer;
+  private initializedFlag = false;
+  private error: string | undefined;
+  private readonly subscriptions: { remove(): void }[] = [];
+
+  constructor(readonly url: string) {
+    super();
+    this.player = createVideoPlayer({ uri: url });
+    this.subscriptions.push(
+      this.player.addListener('statusChange', ({ status, error }) => {
+        if (status === 'readyToPlay') this.initializedFlag = true;
+        if (status === 'error') {
+          this.initializedFlag = false;
+          this.error = error?.message ?? 'unknown error';
+        }
+        this.notifyListeners();
+      }),
+      this.player.addListener('playingChange', () => this.notifyListeners()),
+      this.player.addListener('sourceLoad', () => this.notifyListeners()),
+    );
+  }
+
+  get isInitialized(): boolean {
+    return this.initializedFlag;
+  }
+  get isPlaying(): boolean {
+    return this.player.playing;
+  }
+  get hasError(): boolean {
+    return this.error !== undefined && !this.initializedFlag;
+  }
+  get errorDescription(): string | undefined {
+    return this.error;
+  }
+
+  get aspectRatio(): number {
+    const size = this.player.videoTrack?.size;
+    if (size && size.width > 0 && size.height > 0) return size.width / size.height;
+    // The web player reports no tracks; its video element knows the size.
+    const element = (
+      this.player as unknown as {
+        _mountedVideos?: Set<{ videoWidth: number; videoHeight: number }>;
+      }
+    )._mountedVideos;
+    const video = element ? [...element][0] : undefined;
+    if (video && video.videoWidth > 0 && video.videoHeight > 0)
+      return video.videoWidth / video.videoHeight;
+    return kDefaultAspectRatio;
+  }
+
+  initialize(): Promise<void> {
+    if (this.initializedFlag) return Promise.resolve();
+    return new Promise((resolve, reject) => {
+      const sub = this.player.addListener('statusChange', ({ status, error }) => {
+        if (status === 'readyToPlay') {
+          sub.remove();
+          resolve();
+        } else if (status === 'error') {
+          sub.remove();
+          reject(new Error(error?.message ?? 'video set-up failed'));
+        }
+      });
+      this.subscriptions.push(sub);
+    });
+  }
+
+  play(): void {
+    this.player.play();
+  }
+  pause(): void {
+    this.player.pause();
+  }
+  setLooping(looping: boolean): void {
+    this.player.loop = looping;
+  }
+
+  override dispose(): void {
+    this.subscriptions.forEach((s) => s.remove());
+    super.dispose();
+    this.player.release();
+  }
+
+  renderPlayer(options: PlayerShellOptions): ReactElement {
+    return (
+      <VideoView
+        player={this.player}
+        style={[StyleSheet.absoluteFill, options.hidden && styles.hidden]}
+        nativeControls={options.showControls}
+        contentFit="cover"
+        fullscreenOptions={{ enable: options.allowFullScreen, orientation: 'landscape' }}
+        buttonOptions={{ showSettings: options.allowPlaybackSpeedMenu }}
+        allowsPictureInPicture={false}
+      />
+    );
+  }
+}
+
+/** The video controllers of the process that are currently set up. */
+const _videoPlayers = new Set<VideoController>();
+
+export function registeredVideoPlayers(): ReadonlySet<VideoController> {
+  return _videoPlayers;
+}
+
+/** `current` started playing: every other playing video pauses. */
+export function pauseOtherVideos(current: VideoController): void {
+  for (const other of _videoPlayers) {
+    if (other !== current && other.isPlaying) other.pause();
+  }
+}
+
+export interface EmberVideoPlayerProps {
+  readonly path: string;
+  readonly videoType?: VideoType;
+  /** `Infinity` or absent: follow the screen. */
+  readonly width?: number;
+  readonly height?: number;
+  readonly autoPlay?: boolean;
+  readonly looping?: boolean;
+  readonly showControls?: boolean;
+  readonly allowFullScreen?: boolean;
+  readonly allowPlaybackSpeedMenu?: boolean;
+  /** Makes the controller for a path (expo-video by default). */
+  readonly createController?: (path: string) => VideoController;
+}
+
+export function EmberVideoPlayer({
+  path,
+  width,
+  autoPlay = true,
+  looping = true,
+  showControls = true,
+  allowFullScreen = true,
+  allowPlaybackSpeedMenu = false,
+  createController = (url) => new ExpoVideoController(url),
+}: EmberVideoPlayerProps): ReactElement {
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const state = useRef({
+    video: null as VideoController | null,
+    /** The player controller exists: set-up has finished. */
+    ready: false,
+    loggedError: false,
+  }).current;
+  const settings = useRef({ autoPlay, looping, createController });
+  settings.current = { autoPlay, looping, createController };
+
+  // Set-up for the current path; a new path disposes the old video first.
+  useEffect(() => {
+    let live = true;
+    const video = settings.current.createController(path);
+    state.video = video;
+    state.ready = false;
+    redraw();
+
+    const onChange = () => {
+      if (video.hasError && !state.loggedError) {
+        debugLog(`Error playing video: ${video.errorDescription}`);
+        state.loggedError = true;
+      }
+      if (video.isPlaying) pauseOtherVideos(video);
+      if (live) redraw();
+    };
+
+    video.initialize().then(
+      () => {
+        if (!live) return;
+        video.setLooping(settings.current.looping);
+        if (settings.current.autoPlay) video.play();
+        state.ready = true;
+        _videoPlayers.add(video);
+        video.addListener(onChange);
+        onChange();
+      },
+      (error: unknown) => {
+        // The loading view stays; the failure goes to the handler of uncaught errors.
+        if (live) passOnFailure(error);
+      },
+    );
+
+    return () => {
+      live = false;
+      _videoPlayers.delete(video);
+      video.removeListener(onChange);
+      video.dispose();
+      if (state.video === video) {
+        state.video = null;
+        state.ready = false;
+      }
+    };
+  }, [path, state]);
+
+  const screen = useWindowDimensions();
+  const video = state.video;
+  const aspectRatio = state.ready && video ? video.aspectRatio : kDefaultAspectRatio;
+  const boxWidth = width === undefined || width === Infinity ? screen.width : width;
+  const boxHeight = boxWidth / aspectRatio;
+
+  const showPlayer = state.ready && video !== null && video.isInitialized;
+  const showError = state.ready && video !== null && !video.isInitialized && video.hasError;
+
+  return (
+    <View style={[styles.box, { width: boxWidth, height: boxHeight }]} testID="video-player">
+      {video?.renderPlayer({
+        showControls,
+        allowFullScreen,
+        allowPlaybackSpeedMenu,
+        hidden: !showPlayer,
+      })}
+      {showError ? (
+        <View style={styles.overlay}>
+          <Text>Error playing video</Text>
+        </View>
+      ) : !showPlayer ? (
+        <View style={styles.overlay}>
+          <ActivityIndicator />
+          <View style={styles.gap} />
+          <Text>Loading</Text>
+        </View>
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  box: { overflow: 'hidden' },
+  hidden: { opacity: 0 },
+  overlay: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    top: 0,
+    bottom: 0,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  gap: { height: 20 },
+});
