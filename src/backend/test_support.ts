@@ -6,10 +6,10 @@ import type { Observable, Subscription } from 'rxjs';
 
 import { setCurrentUser, setCurrentUserRecord } from '@/auth/auth_state';
 import { setBackend } from '@/platform';
-import { createInProcessBackend, type InProcessBackend } from '@/platform/local/in_process';
+import { createInProcessBackend, type InProcessBackend, type InProcessOptions } from '@/platform/local/in_process';
 
-export function startBackend(): InProcessBackend {
-  const b = createInProcessBackend();
+export function startBackend(options?: InProcessOptions): InProcessBackend {
+  const b = createInProcessBackend(options);
   setBackend(b.backend);
   setCurrentUser(undefined);
   setCurrentUserRecord(undefined);
