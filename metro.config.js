@@ -5,6 +5,9 @@ const { getDefaultConfig } = require('expo/metro-config');
 const config = getDefaultConfig(__dirname);
 // The embedded back end and its tests are Node code; keep them out of the app bundle.
 config.resolver.blockList = [/\/server\/.*/, /\/e2e\/.*/, /\/bench\/.*/, /\/\.data\/.*/];
+// The deployable functions have their own node_modules; the app never imports them.
+const functionsDir = path.join(__dirname, 'firebase', 'cloud_functions') + path.sep;
+config.resolver.blockList.push(new RegExp('^' + functionsDir.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')));
 
 // The back end is chosen at build time: EXPO_PUBLIC_BACKEND=firebase swaps the one module that
 // creates it, so each build carries only its own client.
