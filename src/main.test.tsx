@@ -1,7 +1,99 @@
-import { render, screen } from '@testing-library/react-native';
+import { act, render, renderHook, screen } from '@testing-library/react-native';
+import { Subject } from 'rxjs';
 import { Text } from 'react-native';
 
-test('renders', () => {
-  render(<Text>hello</Text>);
-  expect(screen.getByText('hello')).toBeTruthy();
+import type { BaseAuthUser } from '@/auth/base_auth_user_provider';
+import { AppStateNotifier } from '@/ember/nav/app_state_notifier';
+
+import { deviceLanguage, kSplashMs, MyApp, useMyApp, type MyAppState } from './main';
+
+describe('device language', () => {
+  test.each<[string, string, { languageCode: string | null }[]]>([
+    ['Russian device', 'ru', [{ languageCode: 'ru' }]],
+    ['Kazakh device', 'kk', [{ languageCode: 'kk' }]],
+    ['English device', 'kk', [{ languageCode: 'en' }]],
+    ['English, then Russian', 'ru', [{ languageCode: 'en' }, { languageCode: 'ru' }]],
+    ['no languages at all', 'kk', []],
+    ['unknown code', 'kk', [{ languageCode: null }]],
+  ])('%s → %s', (_name, expected, preferred) => {
+    expect(deviceLanguage(preferred)).toBe(expected);
+  });
+});
+
+let root: MyAppState | undefined;
+function mockProbe() {
+  root = MyApp.of();
+  return <Text>{`locale ${root.effectiveLocale.languageCode}`}</Text>;
+}
+jest.mock('@/first_page/first_page_widget', () => ({ FirstPageWidget: () => mockProbe() }));
+
+const user = (uid: string | undefined): BaseAuthUser =>
+  ({ loggedIn: uid !== undefined, uid }) as unknown as BaseAuthUser;
+
+describe('MyApp', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  test.each([
+    ['en', 'kk'],
+    ['ru', 'ru'],
+  ])('a %s device starts in %s after the splash; setLocale switches at once', (device, start) => {
+    const notifier = new AppStateNotifier<BaseAuthUser>();
+    render(
+      <MyApp
+        streams={{}}
+        notifier={notifier}
+        preferredLanguages={[{ languageCode: device }]}
+        loadFonts={false}
+      />,
+    );
+    expect(screen.queryByText(/^locale/)).toBeNull(); // splash
+    act(() => jest.advanceTimersByTime(kSplashMs - 1));
+    expect(notifier.splashShowing).toBe(true);
+    act(() => jest.advanceTimersByTime(1));
+    expect(notifier.splashShowing).toBe(false);
+    expect(screen.getByText(`locale ${start}`)).toBeTruthy();
+    expect(root!.locale).toBeUndefined();
+
+    act(() => root!.setLocale('ru'));
+    expect(screen.getByText('locale ru')).toBeTruthy();
+    act(() => root!.setLocale('kk'));
+    expect(screen.getByText('locale kk')).toBeTruthy();
+  });
+
+  test('account values reach the notifier; the document and token streams stay subscribed until unmount', () => {
+    const notifier = new AppStateNotifier<BaseAuthUser>();
+    const accounts = new Subject<BaseAuthUser>();
+    const documents = new Subject<unknown>();
+    const tokens = new Subject<unknown>();
+    const pushTokens = new Subject<unknown>();
+    const view = render(
+      <MyApp
+        streams={{
+          authenticatedUserStream: documents,
+          fcmTokenUserStream: pushTokens,
+          userStream: () => accounts,
+          jwtTokenStream: tokens,
+        }}
+        notifier={notifier}
+        preferredLanguages={[]}
+        loadFonts={false}
+      />,
+    );
+    expect([documents, pushTokens, tokens].every((s) => s.observed)).toBe(true);
+    act(() => accounts.next(user('u1')));
+    expect(notifier.user?.uid).toBe('u1');
+    expect(notifier.loggedIn).toBe(true);
+    expect(notifier.loading).toBe(true); // splash still runs
+    act(() => jest.advanceTimersByTime(kSplashMs));
+    expect(notifier.loading).toBe(false);
+    view.unmount();
+    expect(documents.observed).toBe(false);
+    expect(pushTokens.observed).toBe(false);
+  });
+
+  test('MyApp.of outside the root is a programming error', () => {
+    jest.spyOn(console, 'error').mockImplementation(() => {});
+    expect(() => renderHook(() => useMyApp())).toThrow('MyApp.of() called outside MyApp');
+  });
 });

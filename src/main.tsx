@@ -1,14 +1,239 @@
+/**
+ * Start-up and the app root. `main` starts the back end, then shows `MyApp`, which owns the
+ * objects that live for the whole process: the current language, the signed-in state the router
+ * listens to, the long-lived user subscriptions and the splash timer.
+ */
 import { registerRootComponent } from 'expo';
-import { Text, View } from 'react-native';
+import { useFonts } from 'expo-font';
+import { getLocales } from 'expo-localization';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactElement,
+} from 'react';
+import { Platform, StyleSheet, View } from 'react-native';
+import {
+  initialWindowMetrics,
+  SafeAreaProvider,
+  type Metrics,
+} from 'react-native-safe-area-context';
+import type { Observable, Subscription } from 'rxjs';
 
-function MyApp() {
+import { EmAppState, EmAppStateProvider } from '@/app_state';
+import { authenticatedUserStream, jwtTokenStream } from '@/auth/firebase_auth/auth_util';
+import { lumoraFirebaseUserStream } from '@/auth/firebase_auth/firebase_user_provider';
+import type { BaseAuthUser } from '@/auth/base_auth_user_provider';
+import { initFirebase } from '@/backend/firebase/firebase_config';
+import { useListenable } from '@/ember/change_notifier';
+import { debugLog } from '@/ember/debug_log';
+import { fontMap } from '@/ember/ember_fonts';
+import { PageBackgroundGradient } from '@/ember/ember_theme';
+import { icomoonFonts } from '@/ember/icomoon';
+import {
+  createLocale,
+  EmLocalizations,
+  EmLocalizationsProvider,
+  type EmLocale,
+} from '@/ember/internationalization';
+import { AppStateNotifier } from '@/ember/nav/app_state_notifier';
+import { FirstPageWidget } from '@/first_page/first_page_widget';
+
+/** How long the splash picture shows after start. */
+export const kSplashMs = 1000;
+
+/** The supported languages, in order; the first is the fallback. */
+export const supportedLanguages = EmLocalizations.languages();
+
+/**
+ * The language the device asks for: the first of its preferred languages that the app
+ * supports, else the first supported one (Kazakh).
+ */
+export function deviceLanguage(preferred: readonly { languageCode: string | null }[]): string {
+  for (const locale of preferred) {
+    const code = locale.languageCode?.toLowerCase();
+    if (code && supportedLanguages.includes(code)) return code;
+  }
+  return supportedLanguages[0]!;
+}
+
+/** The root state: what `MyApp.of` gives every page. */
+export interface MyAppState {
+  /** The language chosen in the app; none while the device's language decides. */
+  readonly locale: EmLocale | undefined;
+  /** The language in force. */
+  readonly effectiveLocale: EmLocale;
+  readonly appStateNotifier: AppStateNotifier<BaseAuthUser>;
+  /** The whole app shows `language` ("kk", "ru") from the next frame on; not stored. */
+  setLocale(language: string): void;
+}
+
+const MyAppContext = createContext<MyAppState | null>(null);
+
+/** `MyApp.of(context)`: the root state. Asking from outside `MyApp` is a programming error. */
+export function useMyApp(): MyAppState {
+  const state = useContext(MyAppContext);
+  if (!state) throw new Error('MyApp.of() called outside MyApp');
+  return state;
+}
+
+/** The long-lived streams the root keeps subscribed. Each is optional so tests can leave it out. */
+export interface RootStreams {
+  /** Keeps the signed-in user's document current; values are used by the stream itself. */
+  readonly authenticatedUserStream?: Observable<unknown>;
+  /** Reports the device's push token for the signed-in user; values ignored. */
+  readonly fcmTokenUserStream?: Observable<unknown>;
+  /** Account changes; every value goes to `AppStateNotifier.update`. */
+  readonly userStream?: () => Observable<BaseAuthUser>;
+  /** Identity-token changes; values ignored. */
+  readonly jwtTokenStream?: Observable<unknown>;
+}
+
+/** The streams of the running app. The push-token stream joins here once it exists. */
+export function appRootStreams(): RootStreams {
+  return {
+    authenticatedUserStream,
+    userStream: lumoraFirebaseUserStream,
+    jwtTokenStream,
+  };
+}
+
+export interface MyAppProps {
+  readonly streams?: RootStreams;
+  readonly notifier?: AppStateNotifier<BaseAuthUser>;
+  /** The device's preferred languages (expo-localization's by default). */
+  readonly preferredLanguages?: readonly { languageCode: string | null }[];
+  /** Whether fonts are loaded before the first page draws (off in component tests). */
+  readonly loadFonts?: boolean;
+}
+
+/**
+ * Subscriptions in the root's fixed order: user document, push token, then (after the notifier
+ * is taken) the account stream and the identity-token stream, then the splash timer.
+ */
+function useRootSubscriptions(
+  streams: RootStreams,
+  notifier: AppStateNotifier<BaseAuthUser>,
+): void {
+  useEffect(() => {
+    const ignore = () => {};
+    const held: Subscription[] = [];
+    if (streams.authenticatedUserStream)
+      held.push(streams.authenticatedUserStream.subscribe(ignore));
+    if (streams.fcmTokenUserStream) held.push(streams.fcmTokenUserStream.subscribe(ignore));
+    // The account and token subscriptions last as long as the process.
+    if (streams.userStream) streams.userStream().subscribe((user) => notifier.update(user));
+    if (streams.jwtTokenStream) streams.jwtTokenStream.subscribe(ignore);
+    const splash = setTimeout(() => notifier.stopShowingSplashImage(), kSplashMs);
+    return () => {
+      clearTimeout(splash);
+      held.forEach((s) => s.unsubscribe());
+    };
+    // Taken once for the life of the root.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+}
+
+const fontsToLoad = { ...fontMap(), ...icomoonFonts };
+
+function useAppFonts(enabled: boolean): boolean {
+  const [loaded, error] = useFonts(enabled ? fontsToLoad : {});
+  useEffect(() => {
+    if (error) debugLog(`Error loading fonts: ${String(error)}`);
+  }, [error]);
+  // A font that cannot be loaded falls back to the system font rather than blocking the app.
+  return !enabled || loaded || error !== null;
+}
+
+export function MyApp({
+  streams = appRootStreams(),
+  notifier = AppStateNotifier.instance as AppStateNotifier<BaseAuthUser>,
+  preferredLanguages,
+  loadFonts = true,
+}: MyAppProps): ReactElement {
+  const [locale, setLocaleState] = useState<EmLocale | undefined>(undefined);
+  const device = useRef(preferredLanguages ?? getLocales()).current;
+  const effectiveLocale = useMemo(
+    () => locale ?? createLocale(deviceLanguage(device)),
+    [locale, device],
+  );
+  const setLocale = useCallback((language: string) => setLocaleState(createLocale(language)), []);
+
+  useListenable(notifier);
+  useRootSubscriptions(streams, notifier);
+  const fontsReady = useAppFonts(loadFonts);
+
+  useEffect(() => {
+    if (Platform.OS === 'web' && typeof document !== 'undefined') document.title = 'Lumora';
+  }, []);
+
+  const rootState = useMemo<MyAppState>(
+    () => ({ locale, effectiveLocale, appStateNotifier: notifier, setLocale }),
+    [locale, effectiveLocale, notifier, setLocale],
+  );
+
+  // Until the route table joins, the first page follows the splash.
+  const content =
+    notifier.splashShowing || !fontsReady ? (
+      <PageBackgroundGradient style={styles.fill} />
+    ) : (
+      <FirstPageWidget />
+    );
+
   return (
-    <View>
-      <Text>Тавира коды</Text>
-    </View>
+    <MyAppContext.Provider value={rootState}>
+      <EmLocalizationsProvider locale={effectiveLocale} setLocale={setLocale}>
+        <SafeAreaProvider initialMetrics={initialWindowMetrics ?? kNoMetrics}>
+          <View style={styles.fill} testID="app-root">
+            {content}
+          </View>
+        </SafeAreaProvider>
+      </EmLocalizationsProvider>
+    </MyAppContext.Provider>
+  );
+}
+
+MyApp.of = useMyApp;
+
+/** Start-up, each step after the previous one. A failure stops here and no page is shown. */
+export async function startUp(): Promise<EmAppState> {
+  // The platform bindings are ready once the bundle runs; nothing to wait for.
+  await initFirebase();
+  const appState = EmAppState.instance;
+  await appState.initializePersistedState();
+  return appState;
+}
+
+function StartUpGate({ started }: { started: Promise<EmAppState> }): ReactElement | null {
+  const [appState, setAppState] = useState<EmAppState | null>(null);
+  useEffect(() => {
+    // No catch on purpose: a failed start-up reaches the handler of uncaught errors.
+    void started.then(setAppState);
+  }, [started]);
+  if (!appState) return null;
+  return (
+    <EmAppStateProvider value={appState}>
+      <MyApp />
+    </EmAppStateProvider>
   );
 }
 
 export function main(): void {
-  registerRootComponent(MyApp);
+  const started = startUp();
+  // The root component must be registered at once; it shows the app once start-up is done.
+  registerRootComponent(() => <StartUpGate started={started} />);
 }
+
+// Draw at once where the platform reports no metrics up front (web, tests); insets follow.
+const kNoMetrics: Metrics = {
+  frame: { x: 0, y: 0, width: 0, height: 0 },
+  insets: { top: 0, left: 0, right: 0, bottom: 0 },
+};
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+});
