@@ -2,10 +2,12 @@
  * Test helpers: an in-process embedded back end set as the app's back end, signing up accounts
  * and collecting stream values.
  */
+import { get } from 'node:http';
 import type { Observable, Subscription } from 'rxjs';
 
 import { setCurrentUser, setCurrentUserRecord } from '@/auth/auth_state';
 import { setBackend } from '@/platform';
+import type { HttpClient } from '@/platform/device/facilities';
 import { createInProcessBackend, type InProcessBackend, type InProcessOptions } from '@/platform/local/in_process';
 
 export function startBackend(options?: InProcessOptions): InProcessBackend {
@@ -55,3 +57,22 @@ export async function makeAccount(b: InProcessBackend, email: string, password =
     client.close();
   }
 }
+
+/** A real HTTP GET over node:http (the test runner's `fetch` is the app runtime's stub). */
+export const nodeHttpClient: HttpClient = {
+  getBytes: (url) =>
+    new Promise((resolve, reject) => {
+      get(url, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () =>
+          resolve({
+            status: res.statusCode ?? 0,
+            contentType: res.headers['content-type'] ?? null,
+            bytes: new Uint8Array(Buffer.concat(chunks)),
+          }),
+        );
+        res.on('error', reject);
+      }).on('error', reject);
+    }),
+};

@@ -15,9 +15,10 @@ export function extensionOfAddress(address: string): string {
 export async function downloadFile(address: string): Promise<void> {
   try {
     const extension = extensionOfAddress(address);
-    const response = await fetch(address);
-    if (!response.ok) throw new Error(`HTTP ${response.status} for ${address}`);
-    const bytes = new Uint8Array(await response.arrayBuffer());
+    const response = await deviceFacilities().http.getBytes(address);
+    // An error page is not the lesson's file.
+    if (response.status < 200 || response.status > 299) throw new Error(`HTTP ${response.status} for ${address}`);
+    const bytes = response.bytes;
     const fileName = `downloaded_file_${Date.now()}.${extension}`;
     const type = fileTypeOf(fileName);
     if (type === null) throw new Error(`No file type for ${fileName}`);
