@@ -1,0 +1,46 @@
+import type { Backend } from '../index';
+import type { WriteData } from '../values';
+
+/**
+ * What the port contract suites need from a back end under test. `makeEnv` gives a fresh, empty
+ * back end for each test; every client is another app on another device.
+ */
+export interface ContractEnv {
+  newClient(): Promise<Backend>;
+  /** Writes documents with the server's own rights (fixtures), bypassing the access rules. */
+  seed(docs: Record<string, WriteData>): Promise<void>;
+  /** Deletes a document with the server's rights. */
+  remove(path: string): Promise<void>;
+  /** Sets or clears the administrator flag of a user document, with the server's rights. */
+  setAdmin(uid: string, admin: boolean): Promise<void>;
+  /** Reads a document with the server's rights; null when absent. */
+  serverRead(path: string): Promise<Record<string, unknown> | null>;
+  /** The documents of a collection, read with the server's rights. */
+  serverList(collectionPath: string): Promise<Record<string, unknown>[]>;
+  /** Fetches a download address: the bytes and the content type served. */
+  download(url: string): Promise<{ status: number; bytes: Uint8Array; contentType: string | null }>;
+  /** Largest upload the back end accepts, when it has a bound of its own. */
+  readonly maxUploadBytes: number | null;
+  /** Failed sign-ins before `auth/too-many-requests`, when the back end's limit is known. */
+  readonly maxFailedSignIns: number | null;
+  close(): Promise<void>;
+}
+
+export type MakeEnv = () => Promise<ContractEnv>;
+
+let counter = 0;
+
+/** A unique e-mail address per call (back ends that keep accounts between tests). */
+export function uniqueEmail(tag = 'user'): string {
+  counter += 1;
+  return `${tag}.${Date.now().toString(36)}${counter}@example.com`;
+}
+
+/** Waits until `pred` holds, polling; fails with `what` after a bound (no timing assertions). */
+export async function until(pred: () => boolean, what: string, maxMs = 5000): Promise<void> {
+  const start = Date.now();
+  while (!pred()) {
+    if (Date.now() - start > maxMs) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 5));
+  }
+}

@@ -1,0 +1,42 @@
+import type { Backend } from '../index';
+import { uniqueEmail, type ContractEnv, type MakeEnv } from './env';
+
+/** Callable functions: `addFcmToken` and the error codes of a call. */
+export function runFunctionsContract(makeEnv: MakeEnv): void {
+  describe('functions port', () => {
+    let env: ContractEnv;
+    let c: Backend;
+    let uid: string;
+    beforeEach(async () => {
+      env = await makeEnv();
+      c = await env.newClient();
+      uid = (await c.auth.createUserWithEmailAndPassword(uniqueEmail(), 'secret-pass')).uid;
+    });
+    afterEach(() => env.close());
+
+    test('addFcmToken stores the token once for the caller’s user document', async () => {
+      const data = { userDocPath: `users/${uid}`, fcmToken: 'token-1', deviceType: 'Android' };
+      await c.functions.call('addFcmToken', data, { timeoutMs: 60_000 });
+      await c.functions.call('addFcmToken', data);
+      const stored = await env.serverList(`users/${uid}/fcm_tokens`);
+      expect(stored).toEqual([expect.objectContaining({ fcm_token: 'token-1', device_type: 'Android' })]);
+    });
+
+    test.each([
+      ['another user’s document', (u: string) => ({ userDocPath: `users/x${u}`, fcmToken: 't', deviceType: 'Android' }), 'permission-denied'],
+      ['a missing token', (u: string) => ({ userDocPath: `users/${u}`, deviceType: 'Android' }), 'invalid-argument'],
+      ['a token that is not text', (u: string) => ({ userDocPath: `users/${u}`, fcmToken: 5, deviceType: 'Android' }), 'invalid-argument'],
+      ['no data map', () => 'just text', 'invalid-argument'],
+    ])('addFcmToken with %s fails with %s', async (_what, data, code) => {
+      await expect(c.functions.call('addFcmToken', data(uid))).rejects.toMatchObject({ code });
+    });
+
+    test('a signed-out caller and an unknown function get their codes', async () => {
+      await expect(c.functions.call('noSuchFunction', {})).rejects.toMatchObject({ code: 'not-found' });
+      await c.auth.signOut();
+      await expect(
+        c.functions.call('addFcmToken', { userDocPath: `users/${uid}`, fcmToken: 't', deviceType: 'Android' }),
+      ).rejects.toMatchObject({ code: 'unauthenticated' });
+    });
+  });
+}

@@ -1,0 +1,56 @@
+import type { Backend } from '../index';
+import { uniqueEmail, type ContractEnv, type MakeEnv } from './env';
+
+/** Storage: uploads into the signed-in user's folder only, download addresses with a token. */
+export function runStorageContract(makeEnv: MakeEnv): void {
+  describe('storage port', () => {
+    let env: ContractEnv;
+    let c: Backend;
+    let uid: string;
+    beforeEach(async () => {
+      env = await makeEnv();
+      c = await env.newClient();
+      uid = (await c.auth.createUserWithEmailAndPassword(uniqueEmail(), 'secret-pass')).uid;
+    });
+    afterEach(() => env.close());
+
+    test('an upload under the own folder gives an address that serves the bytes and type', async () => {
+      const bytes = new Uint8Array([137, 80, 78, 71, 1, 2, 3]);
+      const url = await c.storage.upload(`users/${uid}/uploads/1.png`, bytes, 'image/png');
+      expect(url).toMatch(/^https?:\/\//);
+      expect(await c.storage.getDownloadURL(`users/${uid}/uploads/1.png`)).toBe(url);
+      const got = await env.download(url);
+      expect(got.status).toBe(200);
+      expect(Array.from(got.bytes)).toEqual(Array.from(bytes));
+      expect(got.contentType).toBe('image/png');
+      // Without its token the address gives nothing.
+      const bare = url.replace(/([?&])token=[^&]*/, '$1token=wrong');
+      expect((await env.download(bare)).status).not.toBe(200);
+    });
+
+    test.each([
+      ['another user’s folder', (u: string) => `users/x${u}/a.png`, 'storage/unauthorized'],
+      ['outside the users folder', () => 'course/a.png', 'storage/unauthorized'],
+      ['a parent segment', (u: string) => `users/${u}/../x/a.png`, 'storage/invalid-argument'],
+    ])('an upload to %s is refused', async (_what, path, code) => {
+      if (code === 'storage/invalid-argument' && env.maxUploadBytes == null) return; // hosted paths differ
+      await expect(c.storage.upload(path(uid), new Uint8Array([1]), 'image/png')).rejects.toMatchObject({ code });
+    });
+
+    test('signed out, uploads are refused', async () => {
+      await c.auth.signOut();
+      await expect(c.storage.upload(`users/${uid}/a.png`, new Uint8Array([1]), 'image/png')).rejects.toMatchObject({
+        code: 'storage/unauthenticated',
+      });
+    });
+
+    test('an upload past the size bound is refused and stores nothing', async () => {
+      if (env.maxUploadBytes == null) return;
+      const path = `users/${uid}/big.bin`;
+      await expect(c.storage.upload(path, new Uint8Array(env.maxUploadBytes + 1), 'application/octet-stream')).rejects.toMatchObject({
+        code: 'storage/quota-exceeded',
+      });
+      await expect(c.storage.getDownloadURL(path)).rejects.toMatchObject({ code: 'storage/object-not-found' });
+    });
+  });
+}
