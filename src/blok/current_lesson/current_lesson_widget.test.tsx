@@ -1,0 +1,75 @@
+import { screen, userEvent } from '@testing-library/react-native';
+
+import { captureDebugLog } from '@/ember/debug_log';
+import { settle, startTestApp, type TestApp } from '@/ember/nav/test_app_harness';
+
+jest.setTimeout(20_000);
+// The player itself is tested with the kit; here it shows which video it was given.
+jest.mock('@/ember/ember_video_player', () => {
+  const { Text } = jest.requireActual('react-native');
+  return {
+    VideoType: { network: 'network' },
+    EmberVideoPlayer: ({ path }: { path: string }) => <Text>{`video ${path}`}</Text>,
+  };
+});
+
+let app: TestApp | undefined;
+afterEach(() => {
+  app?.close();
+  app = undefined;
+});
+
+const kLessons = {
+  'tavira_kody/m1': { title: 'Module one', id: 1 },
+  'tavira_kody/m1/tavira_cody_lessons/l1': { title: 'First', order: 1, video: 'http://127.0.0.1:9/v1.mp4', file: 'http://127.0.0.1:9/a.pdf' },
+  'tavira_kody/m1/tavira_cody_lessons/l2': { title: 'Second', order: 2, video: 'http://127.0.0.1:9/v2.mp4', file: '' },
+  'tavira_kody/m1/tavira_cody_lessons/l3': { title: 'Third', order: 3, file: null },
+  // Same order in another module: not the next lesson of m1.
+  'tavira_kody/m2/tavira_cody_lessons/x4': { title: 'Elsewhere', order: 4 },
+};
+
+async function openLesson(text: string) {
+  app = await startTestApp({ seed: kLessons, account: { email: 'l@learner.kz', password: 'secret12', userDoc: {} } });
+  await app.open('current_lesson', { lessonsfrommodules: text });
+}
+
+describe('lesson page', () => {
+  test.each([
+    ['m1|l1', 'First', true, true],
+    ['m1|l2', 'Second', true, true],
+    ['m1|l3', 'Third', false, false],
+  ])('%s shows %s; material button %s, next button %s', async (param, title, material, next) => {
+    await openLesson(param);
+    expect(await screen.findByText(title)).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Материялды жүктеу' }) !== null).toBe(material);
+    expect(screen.queryByRole('button', { name: 'Келесі' }) !== null).toBe(next);
+  });
+
+  test('next pushes the lesson whose order is one higher; back returns lesson by lesson', async () => {
+    await openLesson('m1|l1');
+    await userEvent.press(await screen.findByRole('button', { name: 'Келесі' }));
+    await settle();
+    expect(await screen.findByText('Second')).toBeTruthy();
+    expect(app!.stack()).toEqual(['_initialize', 'current_lesson', 'current_lesson']);
+    const backs = screen.getAllByRole('button', { name: 'Артқа' });
+    await userEvent.press(backs.at(-1)!);
+    await settle();
+    expect(app!.stack()).toEqual(['_initialize', 'current_lesson']);
+  });
+
+  test('a material address that is empty only logs an error', async () => {
+    await openLesson('m1|l2');
+    const { lines } = await captureDebugLog(async () => {
+      await userEvent.press(await screen.findByRole('button', { name: 'Материялды жүктеу' }));
+      await settle();
+    });
+    expect(lines.some((l) => /download/i.test(l) || /Error/.test(l))).toBe(true);
+    expect(screen.getByText('Second')).toBeTruthy();
+  });
+
+  test('a lesson that does not exist keeps the loading view', async () => {
+    await openLesson('m1|nope');
+    expect(screen.getByLabelText('loading')).toBeTruthy();
+    expect(screen.queryByText('Сабақ')).toBeNull();
+  });
+});

@@ -1,0 +1,157 @@
+/**
+ * One lesson: its video, its title, the material download and the way on to the next lesson.
+ */
+import { MaterialIcons } from '@expo/vector-icons';
+import React, { useMemo } from 'react';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import { useEmAppState } from '@/app_state';
+import { queryTaviraCodyLessonsRecord } from '@/backend/backend';
+import { TaviraCodyLessonsRecord } from '@/backend/schema/tavira_cody_lessons_record';
+import { downloadFile } from '@/custom_code/actions/download_file';
+import { PageTapArea, useModel } from '@/ember/ember_model';
+import { EmberTheme, LoadingIndicator, override, PageBackgroundGradient } from '@/ember/ember_theme';
+import { EmberVideoPlayer, VideoType } from '@/ember/ember_video_player';
+import { EmberIconButton } from '@/ember/ember_icon_button';
+import { EmButtonWidget } from '@/ember/ember_widgets';
+import { useLocalizations } from '@/ember/internationalization';
+import { backButtonLabel, useEmNavigator } from '@/ember/nav/nav';
+import { serializeParam } from '@/ember/nav/serialization_util';
+import { useObservable } from '@/ember/use_observable';
+import type { DocumentReference } from '@/platform';
+
+import { CurrentLessonModel } from './current_lesson_model';
+
+export function CurrentLessonWidget({
+  lessonsfrommodules,
+}: {
+  lessonsfrommodules?: DocumentReference;
+}): React.ReactElement {
+  useEmAppState();
+  const model = useModel(CurrentLessonModel);
+  const nav = useEmNavigator();
+  const loc = useLocalizations();
+  const theme = EmberTheme.of();
+  const path = lessonsfrommodules?.path;
+  const lesson$ = useMemo(
+    () => (lessonsfrommodules ? TaviraCodyLessonsRecord.getDocument(lessonsfrommodules) : undefined),
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [path],
+  );
+  const lesson = useObservable(lesson$);
+
+  if (lesson === undefined) {
+    return (
+      <View style={styles.loadingPage}>
+        <LoadingIndicator />
+      </View>
+    );
+  }
+
+  return (
+    <PageTapArea model={model}>
+      <PageBackgroundGradient style={styles.page}>
+        <View style={styles.topBar}>
+          <View style={styles.topBarStart}>
+            <EmberIconButton
+              borderColor="transparent"
+              borderRadius={30}
+              borderWidth={1}
+              buttonSize={60}
+              icon={<MaterialIcons name="arrow-back" size={30} color={theme.secondary} />}
+              accessibilityLabel={backButtonLabel(loc.languageCode)}
+              onPressed={() => nav.safePop()}
+            />
+          </View>
+          <Text style={styles.title} accessibilityRole="header">
+            {loc.getText('r4o3rsdg')}
+          </Text>
+        </View>
+        <ScrollView contentContainerStyle={styles.content}>
+          <EmberVideoPlayer
+            path={lesson.video}
+            videoType={VideoType.network}
+            autoPlay
+            looping
+            showControls
+            allowFullScreen
+            allowPlaybackSpeedMenu={false}
+          />
+          <Text style={styles.lessonTitle}>{lesson.title}</Text>
+          {lesson.hasFile() ? (
+            <EmButtonWidget
+              text={loc.getText('dsp3eklf')}
+              onPressed={() => downloadFile(lesson.file)}
+              showLoadingIndicator
+              options={{
+                width: 350,
+                height: 58,
+                color: 'rgba(255, 255, 255, 0.7)',
+                textStyle: mont(16, 500, theme.primary),
+                borderSide: { color: '#FFFFFF', width: 1 },
+                borderRadius: 12,
+              }}
+            />
+          ) : null}
+          <NextLessonButton lesson={lesson} />
+        </ScrollView>
+      </PageBackgroundGradient>
+    </PageTapArea>
+  );
+}
+
+/** The lesson whose `order` is one higher, when the module has one. */
+function NextLessonButton({ lesson }: { lesson: TaviraCodyLessonsRecord }): React.ReactElement | null {
+  const nav = useEmNavigator();
+  const loc = useLocalizations();
+  const theme = EmberTheme.of();
+  const parentPath = lesson.parentReference.path;
+  const nextOrder = lesson.order + 1;
+  const next$ = useMemo(
+    () =>
+      queryTaviraCodyLessonsRecord({
+        parent: lesson.parentReference,
+        queryBuilder: (q) => q.where('order', '==', nextOrder),
+        singleRecord: true,
+      }),
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [parentPath, nextOrder],
+  );
+  const found = useObservable(next$);
+  if (found === undefined) return <LoadingIndicator />;
+  const next = found[0];
+  if (!next) return null;
+  return (
+    <EmButtonWidget
+      text={loc.getText('o5o89rmq')}
+      onPressed={() =>
+        nav.pushNamed('current_lesson', {
+          queryParameters: { lessonsfrommodules: serializeParam(next.reference) },
+        })
+      }
+      showLoadingIndicator={false}
+      options={{
+        width: 350,
+        height: 58,
+        color: theme.primary,
+        textStyle: mont(18, 400, '#FFFFFF'),
+        borderSide: { color: 'transparent', width: 1 },
+        borderRadius: 12,
+      }}
+    />
+  );
+}
+
+function mont(size: number, weight: number, color: string) {
+  return override(EmberTheme.of().bodyMedium, 'Montserrat', color, size, weight);
+}
+
+const styles = StyleSheet.create({
+  loadingPage: { flex: 1, backgroundColor: 'rgba(0, 0, 0, 0.55)', justifyContent: 'center' },
+  page: { flex: 1 },
+  topBar: { height: 64, flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
+  topBarStart: { position: 'absolute', left: 8, top: 2 },
+  title: mont(22, 400, '#FFFFFF'),
+  content: { paddingBottom: 32, alignItems: 'center', gap: 16 },
+  lessonTitle: { ...mont(18, 500, '#FFFFFF'), alignSelf: 'stretch', paddingHorizontal: 16 },
+});

@@ -1,0 +1,121 @@
+/**
+ * One module's lessons: a live list of its `tavira_cody_lessons` by `order`.
+ */
+import { MaterialIcons } from '@expo/vector-icons';
+import { LinearGradient } from 'expo-linear-gradient';
+import React, { useMemo } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import { useEmAppState } from '@/app_state';
+import { queryTaviraCodyLessonsRecord } from '@/backend/backend';
+import type { TaviraCodyLessonsRecord } from '@/backend/schema/tavira_cody_lessons_record';
+import { PageTapArea, useModel } from '@/ember/ember_model';
+import { EmberTheme, LoadingIndicator, override, PageBackgroundGradient } from '@/ember/ember_theme';
+import { EmberIconButton } from '@/ember/ember_icon_button';
+import { Icomoon } from '@/ember/icomoon';
+import { useLocalizations } from '@/ember/internationalization';
+import { backButtonLabel, useEmNavigator } from '@/ember/nav/nav';
+import { serializeParam } from '@/ember/nav/serialization_util';
+import { useObservable } from '@/ember/use_observable';
+import type { DocumentReference } from '@/platform';
+
+import { CurrentModuleLessonsModel } from './current_module_lessons_model';
+
+export function CurrentModuleLessonsWidget({
+  modulelessons,
+}: {
+  modulelessons?: DocumentReference;
+}): React.ReactElement {
+  useEmAppState();
+  const model = useModel(CurrentModuleLessonsModel);
+  const nav = useEmNavigator();
+  const loc = useLocalizations();
+  const theme = EmberTheme.of();
+  const path = modulelessons?.path;
+  const lessons$ = useMemo(
+    () => queryTaviraCodyLessonsRecord({ parent: modulelessons, queryBuilder: (q) => q.orderBy('order') }),
+    // A new list for each module opened.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [path],
+  );
+  const lessons = useObservable(lessons$);
+
+  return (
+    <PageTapArea model={model}>
+      <PageBackgroundGradient style={styles.page}>
+        <View style={styles.topBar}>
+          <View style={styles.topBarStart}>
+            <EmberIconButton
+              borderColor="transparent"
+              borderRadius={30}
+              borderWidth={1}
+              buttonSize={60}
+              icon={<MaterialIcons name="arrow-back" size={30} color={theme.secondary} />}
+              accessibilityLabel={backButtonLabel(loc.languageCode)}
+              onPressed={() => nav.safePop()}
+            />
+          </View>
+          <Text style={styles.title} accessibilityRole="header">
+            {loc.getText('6lyvuodk')}
+          </Text>
+        </View>
+        <ScrollView contentContainerStyle={styles.content}>
+          {lessons === undefined ? (
+            <LoadingIndicator />
+          ) : (
+            lessons.map((l: TaviraCodyLessonsRecord) => (
+              <Pressable
+                key={l.reference.path}
+                accessibilityRole="button"
+                style={styles.card}
+                onPress={() =>
+                  nav.pushNamed('current_lesson', {
+                    queryParameters: { lessonsfrommodules: serializeParam(l.reference) },
+                  })
+                }
+              >
+                <LinearGradient
+                  colors={[theme.primary, theme.tertiary]}
+                  start={{ x: 0, y: 0 }}
+                  end={{ x: 1, y: 1 }}
+                  style={styles.badge}
+                >
+                  <Text style={styles.badgeNumber}>{String(l.order)}</Text>
+                  <Text style={styles.badgeLabel}>{loc.getText('zs8ouv79')}</Text>
+                </LinearGradient>
+                <Text style={styles.lessonTitle}>{l.title}</Text>
+                <Icomoon name="arrow" size={33} color="#FFFFFF" />
+              </Pressable>
+            ))
+          )}
+        </ScrollView>
+      </PageBackgroundGradient>
+    </PageTapArea>
+  );
+}
+
+function mont(size: number, weight: number, color: string) {
+  return override(EmberTheme.of().bodyMedium, 'Montserrat', color, size, weight);
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  topBar: { height: 64, flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
+  topBarStart: { position: 'absolute', left: 8, top: 2 },
+  title: mont(22, 400, '#FFFFFF'),
+  content: { paddingHorizontal: 16, paddingBottom: 32, gap: 16 },
+  card: {
+    height: 100,
+    borderRadius: 22,
+    backgroundColor: 'rgba(255, 255, 255, 0.15)',
+    flexDirection: 'row',
+    alignItems: 'center',
+    overflow: 'hidden',
+    paddingRight: 12,
+    gap: 12,
+  },
+  badge: { width: 130, height: '100%', borderRadius: 20, alignItems: 'center', justifyContent: 'center' },
+  badgeNumber: mont(30, 700, '#FFFFFF'),
+  badgeLabel: mont(14, 400, '#FFFFFF'),
+  lessonTitle: { ...mont(16, 400, '#FFFFFF'), flex: 1 },
+});

@@ -1,0 +1,86 @@
+import { screen, userEvent } from '@testing-library/react-native';
+
+import { settle, startTestApp, type TestApp } from '@/ember/nav/test_app_harness';
+
+jest.setTimeout(20_000);
+// The player itself is tested with the kit; here it shows which video it was given.
+jest.mock('@/ember/ember_video_player', () => {
+  const { Text } = jest.requireActual('react-native');
+  return {
+    VideoType: { network: 'network' },
+    EmberVideoPlayer: ({ path }: { path: string }) => <Text>{`video ${path}`}</Text>,
+  };
+});
+
+let app: TestApp | undefined;
+afterEach(() => {
+  app?.close();
+  app = undefined;
+});
+
+// Six items in scrambled order; the strip shows the five lowest `order`.
+const kNews = Object.fromEntries(
+  [5, 1, 3, 2, 6, 4].map((order) => [`news/n${order}`, { news_name: `News ${order}`, order, news_banner: '' }]),
+);
+
+async function openHome(userDoc: Record<string, unknown>) {
+  app = await startTestApp({
+    seed: kNews,
+    account: { email: 'l@learner.kz', password: 'secret12', userDoc },
+  });
+  expect(await screen.findByText('Курстар', {}, { timeout: 4000 })).toBeTruthy();
+}
+
+describe('home page', () => {
+  test('the news strip holds the five lowest order, lowest first, with one dot each', async () => {
+    await openHome({});
+    await settle();
+    const banners = screen.getAllByTestId('news-banner').map((b) => b.props.accessibilityLabel);
+    expect(banners).toEqual(['News 1', 'News 2', 'News 3', 'News 4', 'News 5']);
+    expect(screen.getAllByRole('button', { name: /^\d \/ 5$/ })).toHaveLength(5);
+  });
+
+  test('a news item moved into the first five replaces the fifth at once', async () => {
+    await openHome({});
+    app!.server.seed({ 'news/n6': { news_name: 'News 6', order: 0 } });
+    await settle();
+    const banners = screen.getAllByTestId('news-banner').map((b) => b.props.accessibilityLabel);
+    expect(banners).toEqual(['News 6', 'News 1', 'News 2', 'News 3', 'News 4']);
+  });
+
+  test('tapping a banner passes that item, not its index', async () => {
+    await openHome({});
+    await settle();
+    await userEvent.press(screen.getAllByTestId('news-banner')[2]);
+    await settle();
+    expect(app!.stack().at(-1)).toBe('current_glav_news');
+    expect(app!.topParams()).toEqual({ newses: 'n3' });
+  });
+
+  test.each([
+    ['admin true', { admin: true }, true],
+    ['admin false', { admin: false }, false],
+    ['no admin field', {}, false],
+  ])('with %s the administration icon shows: %s', async (_name, doc, shown) => {
+    await openHome(doc);
+    await settle();
+    expect(screen.queryByRole('button', { name: 'admin' }) !== null).toBe(shown);
+  });
+
+  test.each([
+    [{}, 'есімің?'],
+    [{ display_name: 'Айгүл' }, 'Айгүл'],
+  ])('greets %j as %s', async (doc, name) => {
+    await openHome(doc);
+    await settle();
+    expect(screen.getByText(name)).toBeTruthy();
+    expect(screen.getByText(new RegExp(`^Сәлем, ${name}`))).toBeTruthy();
+  });
+
+  test('the course card opens the welcome page', async () => {
+    await openHome({});
+    await userEvent.press(screen.getByText('Бастау'));
+    await settle();
+    expect(app!.stack().at(-1)).toBe('welcompage');
+  });
+});

@@ -1,0 +1,275 @@
+/**
+ * The home page: greeting, the news strip (five lowest `order`), and the course card.
+ */
+import { MaterialIcons } from '@expo/vector-icons';
+import { Image } from 'expo-image';
+import React, { useMemo, useRef, useState } from 'react';
+import {
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+  type LayoutChangeEvent,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+} from 'react-native';
+
+import { useEmAppState } from '@/app_state';
+import { AuthUserStreamWidget } from '@/auth/auth_user_stream_widget';
+import { currentUserDisplayName, currentUserPhoto, currentUserRecord } from '@/auth/auth_state';
+import { queryNewsRecord } from '@/backend/backend';
+import type { NewsRecord } from '@/backend/schema/news_record';
+import { PageTapArea, useModel } from '@/ember/ember_model';
+import { EmberTheme, LoadingIndicator, override, PageBackgroundGradient } from '@/ember/ember_theme';
+import { Icomoon } from '@/ember/icomoon';
+import { useLocalizations } from '@/ember/internationalization';
+import { useEmNavigator } from '@/ember/nav/nav';
+import { serializeParam } from '@/ember/nav/serialization_util';
+import { useObservable } from '@/ember/use_observable';
+import { settings } from '@/settings';
+
+import coursePicture from '../../../assets/images/wuduwddw.png';
+import logoPicture from '../../../assets/images/Group_3890.svg';
+
+import { HomeModel, PageController } from './home_model';
+
+const kAccent = '#63327A';
+
+export function HomeWidget(): React.ReactElement {
+  useEmAppState();
+  const model = useModel(HomeModel);
+  const nav = useEmNavigator();
+  const loc = useLocalizations();
+  const theme = EmberTheme.of();
+
+  return (
+    <PageTapArea model={model}>
+      <PageBackgroundGradient style={styles.page}>
+        <ScrollView contentContainerStyle={styles.content}>
+          <View style={styles.header}>
+            <AuthUserStreamWidget
+              builder={() =>
+                currentUserRecord()?.admin === true ? (
+                  <Pressable
+                    accessibilityRole="button"
+                    accessibilityLabel="admin"
+                    onPress={() => nav.pushNamed('admin_main_panel')}
+                  >
+                    <MaterialIcons name="admin-panel-settings" size={28} color={theme.secondary} />
+                  </Pressable>
+                ) : null
+              }
+            />
+            <View style={styles.logoBox}>
+              <Image
+                source={logoPicture}
+                style={styles.logo}
+                contentFit="contain"
+                contentPosition="left"
+                accessibilityLabel={loc.getText('lfcrcn6h')}
+              />
+            </View>
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel={loc.getText('iyo2oni0')}
+              style={styles.bell}
+              onPress={() => nav.pushNamed('Xabarlamalar')}
+            >
+              <Icomoon name="bell" size={28} color={theme.secondary} />
+            </Pressable>
+          </View>
+
+          <View style={styles.greetingRow}>
+            <AuthUserStreamWidget
+              builder={() => (
+                <Text style={styles.greeting} numberOfLines={1}>
+                  {loc.getText('gsd4zvyv')}
+                  <Text style={styles.greetingName}>{currentUserDisplayName() || 'есімің?'}</Text>
+                  {loc.getText('3ukdds6s')}
+                </Text>
+              )}
+            />
+            <AuthUserStreamWidget
+              builder={() => (
+                <Pressable
+                  accessibilityRole="button"
+                  accessibilityLabel={loc.getText('xfl5yuka')}
+                  onPress={() => nav.pushNamed('profile')}
+                  style={styles.photoFrame}
+                >
+                  <Image
+                    source={{ uri: currentUserPhoto() || settings.defaultAvatarUrl }}
+                    style={styles.photo}
+                    contentFit="cover"
+                    transition={500}
+                    testID="home-photo"
+                  />
+                </Pressable>
+              )}
+            />
+          </View>
+
+          <NewsStrip model={model} />
+
+          <Text style={styles.sectionTitle}>{loc.getText('znwj9mus')}</Text>
+
+          <Pressable accessibilityRole="button" style={styles.courseCard} onPress={() => nav.pushNamed('welcompage')}>
+            <Image
+              source={coursePicture}
+              style={styles.coursePicture}
+              contentFit="cover"
+            />
+            <View style={styles.courseRow}>
+              <View style={styles.courseTexts}>
+                <Text style={styles.courseTitle}>{loc.getText('lfcrcn6h')}</Text>
+                <Text style={styles.courseAuthor}>{loc.getText('p5kmvt9k')}</Text>
+              </View>
+              <View style={styles.startPill}>
+                <Text style={styles.startText}>{loc.getText('munxn6qc')}</Text>
+                <MaterialIcons name="east" size={20} color={kAccent} />
+              </View>
+            </View>
+          </Pressable>
+        </ScrollView>
+      </PageBackgroundGradient>
+    </PageTapArea>
+  );
+}
+
+function NewsStrip({ model }: { model: HomeModel }): React.ReactElement {
+  const nav = useEmNavigator();
+  const news$ = useMemo(() => queryNewsRecord({ queryBuilder: (q) => q.orderBy('order'), limit: 5 }), []);
+  const news = useObservable(news$);
+  const [width, setWidth] = useState(0);
+  const [page, setPage] = useState(model.pageViewController?.page ?? 0);
+  const scroller = useRef<ScrollView>(null);
+
+  if (news === undefined) return <LoadingIndicator />;
+  model.pageViewController ??= new PageController();
+  const controller = model.pageViewController;
+
+  const onLayout = (e: LayoutChangeEvent) => setWidth(e.nativeEvent.layout.width);
+  const onScroll = (e: NativeSyntheticEvent<NativeScrollEvent>) => {
+    if (width <= 0) return;
+    const p = Math.round(e.nativeEvent.contentOffset.x / width);
+    if (p !== controller.page) {
+      controller.page = p;
+      setPage(p);
+    }
+  };
+  const goTo = (i: number) => {
+    controller.page = i;
+    setPage(i);
+    scroller.current?.scrollTo({ x: i * width, animated: true });
+  };
+
+  return (
+    <View style={styles.strip} onLayout={onLayout} testID="news-strip">
+      <ScrollView
+        ref={scroller}
+        horizontal
+        pagingEnabled
+        showsHorizontalScrollIndicator={false}
+        onScroll={onScroll}
+        scrollEventThrottle={16}
+        contentOffset={{ x: controller.page * width, y: 0 }}
+      >
+        {news.map((n: NewsRecord) => (
+          <Pressable
+            key={n.reference.path}
+            accessibilityRole="button"
+            accessibilityLabel={n.newsName}
+            testID="news-banner"
+            style={{ width, height: 170 }}
+            onPress={() =>
+              nav.pushNamed('current_glav_news', { queryParameters: { newses: serializeParam(n.reference) } })
+            }
+          >
+            <Image
+              source={{ uri: n.newsBanner || settings.defaultNewsBannerUrl }}
+              style={styles.banner}
+              contentFit="cover"
+            />
+          </Pressable>
+        ))}
+      </ScrollView>
+      <View style={styles.dots} pointerEvents="box-none">
+        {news.map((n: NewsRecord, i: number) => (
+          <Pressable
+            key={n.reference.path}
+            accessibilityRole="button"
+            accessibilityLabel={`${i + 1} / ${news.length}`}
+            accessibilityState={{ selected: i === page }}
+            onPress={() => goTo(i)}
+            style={[styles.dot, i === page ? styles.dotActive : null]}
+          />
+        ))}
+      </View>
+    </View>
+  );
+}
+
+function mont(size: number, weight: number, color: string) {
+  return override(EmberTheme.of().bodyMedium, 'Montserrat', color, size, weight);
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  content: { paddingHorizontal: 16, paddingTop: 16, paddingBottom: 120, gap: 16 },
+  header: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  logoBox: { width: 200, height: 50, alignItems: 'flex-start' },
+  logo: { width: 200, height: 50 },
+  bell: {
+    width: 50,
+    height: 50,
+    borderRadius: 25,
+    backgroundColor: 'rgba(255, 255, 255, 0.15)',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  greetingRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 8 },
+  greeting: { ...mont(22, 600, '#FFFFFF'), flex: 1 },
+  greetingName: mont(22, 500, 'rgba(255, 255, 255, 0.7)'),
+  photoFrame: { width: 60, height: 60, borderRadius: 30, overflow: 'hidden' },
+  photo: { width: 60, height: 60, borderRadius: 30 },
+  strip: { height: 170, width: '100%' },
+  banner: { width: '100%', height: 170, borderRadius: 16 },
+  dots: {
+    position: 'absolute',
+    bottom: 10,
+    left: 0,
+    right: 0,
+    flexDirection: 'row',
+    justifyContent: 'center',
+    gap: 8,
+  },
+  dot: { width: 8, height: 8, borderRadius: 16, backgroundColor: 'rgba(255, 255, 255, 0.24)' },
+  dotActive: { width: 24, backgroundColor: kAccent },
+  sectionTitle: mont(20, 600, '#FFFFFF'),
+  courseCard: {
+    width: 392,
+    maxWidth: '100%',
+    height: 210,
+    borderRadius: 18,
+    backgroundColor: 'rgba(255, 255, 255, 0.15)',
+    overflow: 'hidden',
+    alignSelf: 'center',
+  },
+  coursePicture: { width: '100%', height: 132, borderRadius: 15 },
+  courseRow: { flex: 1, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 12 },
+  courseTexts: { flex: 1 },
+  courseTitle: mont(20, 400, '#FFFFFF'),
+  courseAuthor: mont(12, 400, '#FFFFFF'),
+  startPill: {
+    width: 100,
+    height: 40,
+    borderRadius: 20,
+    backgroundColor: '#FFFFFF',
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 4,
+  },
+  startText: mont(14, 600, kAccent),
+});

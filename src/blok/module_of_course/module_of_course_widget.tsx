@@ -1,0 +1,136 @@
+/**
+ * The course's module list: a live list of `tavira_kody` by `id`, each module opening its lessons.
+ */
+import { Image } from 'expo-image';
+import React, { useMemo } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import { useEmAppState } from '@/app_state';
+import { queryTaviraKodyRecord } from '@/backend/backend';
+import type { TaviraKodyRecord } from '@/backend/schema/tavira_kody_record';
+import { PageTapArea, useModel } from '@/ember/ember_model';
+import { EmberIconButton } from '@/ember/ember_icon_button';
+import { EmberTheme, LoadingIndicator, override, PageBackgroundGradient } from '@/ember/ember_theme';
+import { Icomoon } from '@/ember/icomoon';
+import { useLocalizations } from '@/ember/internationalization';
+import { backButtonLabel, useEmNavigator } from '@/ember/nav/nav';
+import { serializeParam } from '@/ember/nav/serialization_util';
+import { useObservable } from '@/ember/use_observable';
+import { MaterialIcons } from '@expo/vector-icons';
+
+import coursePicture from '../../../assets/images/wuduwddw.png';
+
+import { ModuleOfCourseModel } from './module_of_course_model';
+
+const kTranslucent = 'rgba(255, 255, 255, 0.15)';
+
+export function ModuleOfCourseWidget(): React.ReactElement {
+  useEmAppState();
+  const model = useModel(ModuleOfCourseModel);
+  const nav = useEmNavigator();
+  const loc = useLocalizations();
+  const theme = EmberTheme.of();
+  const modules$ = useMemo(() => queryTaviraKodyRecord({ queryBuilder: (q) => q.orderBy('id') }), []);
+  const modules = useObservable(modules$);
+
+  return (
+    <PageTapArea model={model}>
+      <PageBackgroundGradient style={styles.page}>
+        <View style={styles.topBar}>
+          <View style={styles.topBarStart}>
+            <EmberIconButton
+              borderColor="transparent"
+              borderRadius={30}
+              borderWidth={1}
+              buttonSize={60}
+              icon={<MaterialIcons name="arrow-back" size={30} color={theme.secondary} />}
+              accessibilityLabel={backButtonLabel(loc.languageCode)}
+              onPressed={() => nav.pushNamed('Home')}
+            />
+          </View>
+          <Text style={styles.title} accessibilityRole="header">
+            {loc.getText('q8x9cr4k')}
+          </Text>
+        </View>
+        <ScrollView contentContainerStyle={styles.content}>
+          <View style={styles.pictureFrame}>
+            <Image
+              source={coursePicture}
+              style={styles.picture}
+              contentFit="cover"
+              accessibilityIgnoresInvertColors
+            />
+          </View>
+          {(['c7rv21x9', '9q1p4u4z'] as const).map((key) => (
+            <View key={key} style={styles.infoBox}>
+              <Icomoon name="info" size={38} color={theme.secondary} />
+              <Text style={styles.infoText}>{loc.getText(key)}</Text>
+            </View>
+          ))}
+          <Text style={styles.sectionTitle}>{loc.getText('ry95updl')}</Text>
+          {modules === undefined ? (
+            <LoadingIndicator />
+          ) : (
+            modules.map((m: TaviraKodyRecord) => (
+              <Pressable
+                key={m.reference.path}
+                accessibilityRole="button"
+                style={styles.card}
+                onPress={() =>
+                  nav.pushNamed('current_module_lessons', {
+                    queryParameters: { modulelessons: serializeParam(m.reference) },
+                  })
+                }
+              >
+                <View style={styles.cardTexts}>
+                  <Text style={styles.cardTitle}>{m.title}</Text>
+                  <Text style={styles.cardSubtitle}>{m.subtitle}</Text>
+                </View>
+                <Icomoon name="arrow" size={34} color="#FFFFFF" />
+              </Pressable>
+            ))
+          )}
+        </ScrollView>
+      </PageBackgroundGradient>
+    </PageTapArea>
+  );
+}
+
+function mont(size: number, weight: number, color: string) {
+  return override(EmberTheme.of().bodyMedium, 'Montserrat', color, size, weight);
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  topBar: { height: 64, flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
+  topBarStart: { position: 'absolute', left: 8, top: 2 },
+  title: mont(22, 400, '#FFFFFF'),
+  content: { paddingHorizontal: 16, paddingBottom: 32, alignItems: 'center', gap: 12 },
+  pictureFrame: { backgroundColor: kTranslucent, borderRadius: 38, padding: 8, maxWidth: '100%' },
+  picture: { width: 392, height: 186, borderRadius: 30, maxWidth: '100%' },
+  infoBox: {
+    width: 366,
+    maxWidth: '100%',
+    height: 80,
+    borderRadius: 15,
+    backgroundColor: kTranslucent,
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 12,
+    gap: 12,
+  },
+  infoText: { ...mont(12, 400, '#FFFFFF'), flex: 1 },
+  sectionTitle: { ...mont(20, 600, '#FFFFFF'), alignSelf: 'stretch', marginTop: 8 },
+  card: {
+    alignSelf: 'stretch',
+    height: 90,
+    borderRadius: 22,
+    backgroundColor: kTranslucent,
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 20,
+  },
+  cardTexts: { flex: 1 },
+  cardTitle: mont(20, 600, '#FFFFFF'),
+  cardSubtitle: mont(14, 400, 'rgba(255, 255, 255, 0.6)'),
+});

@@ -1,0 +1,95 @@
+/**
+ * The tabbed page: the current tab's page with the floating bottom bar over it.
+ */
+import React, { useState } from 'react';
+import { Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+
+import { ContentsWidget } from '@/blok/contents/contents_widget';
+import { HomeWidget } from '@/blok/home/home_widget';
+import { Icomoon, type IcomoonGlyph } from '@/ember/icomoon';
+import { useLocalizations, type TranslationKey } from '@/ember/internationalization';
+import { EmberTheme, override } from '@/ember/ember_theme';
+import { ProfileWidget } from '@/profile/profile/profile_widget';
+
+export type TabName = 'Home' | 'contents' | 'profile';
+
+interface Tab {
+  readonly name: TabName;
+  readonly page: () => React.ReactElement;
+  readonly glyph: IcomoonGlyph;
+  readonly label: TranslationKey;
+}
+
+export const kTabs: readonly Tab[] = [
+  { name: 'Home', page: () => <HomeWidget />, glyph: 'home', label: '96m045cq' },
+  { name: 'contents', page: () => <ContentsWidget />, glyph: 'contents', label: 'rjy1z0ot' },
+  { name: 'profile', page: () => <ProfileWidget />, glyph: 'profile', label: 'xfl5yuka' },
+];
+
+const kUnselected = 'rgba(255, 255, 255, 0.306)'; // white at alpha 0x4E
+const kBarBackground = 'rgba(255, 255, 255, 0.231)'; // white at alpha 0x3B
+
+export function NavBarPage({ initialPage }: { initialPage?: TabName }): React.ReactElement {
+  const [currentPageName, setCurrentPageName] = useState<TabName>(initialPage ?? 'Home');
+  const { width } = useWindowDimensions();
+  const loc = useLocalizations();
+  const theme = EmberTheme.of();
+  const currentIndex = Math.max(
+    0,
+    kTabs.findIndex((t) => t.name === currentPageName),
+  );
+  const tab = kTabs[currentIndex];
+
+  return (
+    <View style={styles.page}>
+      {/* The page runs under the bar; a fresh page per tab change. */}
+      <View style={styles.body} key={tab.name}>
+        {tab.page()}
+      </View>
+      <View style={styles.barRow} pointerEvents="box-none">
+        <View style={[styles.bar, { width: width * 0.89 }]} accessibilityRole="tablist">
+          {kTabs.map((t, i) => {
+            const selected = i === currentIndex;
+            const color = selected ? theme.secondary : kUnselected;
+            const label = loc.getText(t.label);
+            return (
+              <Pressable
+                key={t.name}
+                accessibilityRole="tab"
+                accessibilityState={{ selected }}
+                accessibilityLabel={label}
+                testID={`nav-tab-${t.name}`}
+                onPress={() => setCurrentPageName(t.name)}
+                style={styles.item}
+              >
+                <Icomoon name={t.glyph} size={24} color={color} />
+                <Text numberOfLines={1} ellipsizeMode="tail" style={[styles.label, { color }]}>
+                  {label}
+                </Text>
+              </Pressable>
+            );
+          })}
+        </View>
+      </View>
+    </View>
+  );
+}
+
+function mont(size: number, weight: number, color: string) {
+  return override(EmberTheme.of().bodyMedium, 'Montserrat', color, size, weight);
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  body: { flex: 1 },
+  barRow: { position: 'absolute', left: 0, right: 0, bottom: 0, alignItems: 'center' },
+  bar: {
+    flexDirection: 'row',
+    backgroundColor: kBarBackground,
+    borderRadius: 8,
+    margin: 0,
+    padding: 0,
+  },
+  item: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingVertical: 8 },
+  label: { ...mont(11, 400, '#FFFFFF'), marginTop: 2 },
+});

@@ -1,0 +1,114 @@
+import { screen, userEvent } from '@testing-library/react-native';
+
+import { startTestApp, settle, type TestApp } from '@/ember/nav/test_app_harness';
+import { backend, DocumentReference, Timestamp } from '@/platform';
+
+jest.setTimeout(20_000);
+// The player itself is tested with the kit; here it shows which video it was given.
+jest.mock('@/ember/ember_video_player', () => {
+  const { Text } = jest.requireActual('react-native');
+  return {
+    VideoType: { network: 'network' },
+    EmberVideoPlayer: ({ path }: { path: string }) => <Text>{`video ${path}`}</Text>,
+  };
+});
+
+let app: TestApp | undefined;
+afterEach(() => {
+  app?.close();
+  app = undefined;
+});
+
+// The server's clock runs an hour behind the device's, so its stamp is told apart.
+const kServerLag = 3_600_000;
+
+async function signUpWith(email: string, password: string, confirmation: string) {
+  const user = userEvent.setup();
+  // The sign-up tab is shown first.
+  expect(await screen.findByText('Аккаунт тіркеу', {}, { timeout: 4000 })).toBeTruthy();
+  await user.type(screen.getByPlaceholderText('Почта'), email);
+  await user.type(screen.getByPlaceholderText('Құпия сөз'), password);
+  await user.type(screen.getByPlaceholderText('Құпия сөзді қайталаңыз'), confirmation);
+  await user.press(screen.getByRole('button', { name: 'Тіркелу' }));
+  await settle();
+}
+
+describe('sign-up', () => {
+  test.each([
+    ['a different confirmation', 'secret12', 'secret13'],
+    ['a confirmation with a trailing space', 'secret12', 'secret12 '],
+  ])('with %s is refused and creates no account', async (_name, password, confirmation) => {
+    app = await startTestApp();
+    await signUpWith('new@learner.kz', password, confirmation);
+    expect(screen.getByText("Passwords don't match!")).toBeTruthy();
+    expect(backend().auth.currentAccount()).toBeNull();
+    await expect(backend().auth.signInWithEmailAndPassword('new@learner.kz', password)).rejects.toBeTruthy();
+  });
+
+  test('creates the account, stamps created_time with the server time and opens Home', async () => {
+    app = await startTestApp({ now: () => Date.now() - kServerLag });
+    await signUpWith('  new@learner.kz ', 'secret12', 'secret12');
+    const account = backend().auth.currentAccount();
+    expect(account?.email).toBe('new@learner.kz');
+    const doc = await backend().documents.getDocument(new DocumentReference(`users/${account!.uid}`));
+    const created = doc.data()?.created_time;
+    expect(created).toBeInstanceOf(Timestamp);
+    expect(Math.abs((created as Timestamp).toMillis() - (Date.now() - kServerLag))).toBeLessThan(60_000);
+    expect(app.stack()).toEqual(['_initialize', 'Home']);
+    expect(screen.getAllByRole('tab', { name: 'Басты бет' }).at(-1)!.props.accessibilityState).toEqual({
+      selected: true,
+    });
+  });
+});
+
+describe('sign-in', () => {
+  test('a wrong password shows the service message and stays on the page', async () => {
+    app = await startTestApp({ account: { email: 'l@learner.kz', password: 'right-one' } });
+    await backend().auth.signOut();
+    await settle();
+    const user = userEvent.setup();
+    await user.press(await screen.findByRole('tab', { name: 'Кіру' }, { timeout: 4000 }));
+    await user.type(screen.getByPlaceholderText('Почта'), 'l@learner.kz');
+    await user.type(screen.getByPlaceholderText('Құпия сөз'), 'wrong-one');
+    await user.press(screen.getByRole('button', { name: 'Кіру' }));
+    await settle();
+    expect(screen.getByText(/^Error: /)).toBeTruthy();
+    expect(app.stack()).toEqual(['_initialize']);
+    expect(screen.getByText('Қош келдіңіз !')).toBeTruthy();
+  });
+
+  test('the eye shows and hides the password', async () => {
+    app = await startTestApp();
+    await screen.findByText('Аккаунт тіркеу', {}, { timeout: 4000 });
+    const field = screen.getByPlaceholderText('Құпия сөз');
+    expect(field.props.secureTextEntry).toBe(true);
+    const eye = screen.getByRole('switch', { name: 'Құпия сөз' });
+    await userEvent.press(eye);
+    expect(screen.getByPlaceholderText('Құпия сөз').props.secureTextEntry).toBe(false);
+    await userEvent.press(screen.getByRole('switch', { name: 'Құпия сөз' }));
+    expect(screen.getByPlaceholderText('Құпия сөз').props.secureTextEntry).toBe(true);
+  });
+});
+
+describe('password reset', () => {
+  test('an empty address sends nothing', async () => {
+    app = await startTestApp();
+    const send = jest.spyOn(backend().auth, 'sendPasswordResetEmail');
+    await app.open('forgot_password');
+    await userEvent.press(screen.getByRole('button', { name: 'Жіберу' }));
+    await settle();
+    expect(screen.getByText('Email required!')).toBeTruthy();
+    expect(app.stack().at(-1)).toBe('forgot_password');
+    expect(send).not.toHaveBeenCalled();
+  });
+
+  test('an address without an account still leads to the sign-in page', async () => {
+    app = await startTestApp();
+    await app.open('forgot_password');
+    await userEvent.type(screen.getByPlaceholderText('Почтаңызды жазыңыз...'), 'nobody@learner.kz');
+    await userEvent.press(screen.getByRole('button', { name: 'Жіберу' }));
+    await settle();
+    expect(screen.getByText('Password reset email sent')).toBeTruthy();
+    expect(app.stack().at(-1)).toBe('Authentication');
+  });
+});

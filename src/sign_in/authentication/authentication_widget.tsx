@@ -1,0 +1,325 @@
+/**
+ * Sign-up and sign-in: two tabs on one card, the language selector above them.
+ */
+import { MaterialIcons } from '@expo/vector-icons';
+import { Image } from 'expo-image';
+import React from 'react';
+import {
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+  useWindowDimensions,
+  type TextInputProps,
+} from 'react-native';
+
+import { useEmAppState } from '@/app_state';
+import { authManager } from '@/auth/firebase_auth/auth_util';
+import { createUsersRecordData, UsersRecord } from '@/backend/schema/users_record';
+import { AnimationInfo, animateOnPageLoad } from '@/ember/ember_animations';
+import { useListenable } from '@/ember/change_notifier';
+import { EmberLanguageSelector } from '@/ember/ember_language_selector';
+import {
+  FocusNode,
+  PageTapArea,
+  TextEditingController,
+  textOf,
+  usePageState,
+  useModel,
+} from '@/ember/ember_model';
+import { EmberTheme, override, PageBackgroundGradient } from '@/ember/ember_theme';
+import { EmButtonWidget } from '@/ember/ember_widgets';
+import { EmLocalizations, setAppLanguage, useAppLanguageHost, useLocalizations } from '@/ember/internationalization';
+import { prepareAuthEvent, useEmNavigator } from '@/ember/nav/nav';
+import { showSnackBar } from '@/ember/snackbar';
+import { backend, serverTimestamp } from '@/platform';
+import { settings } from '@/settings';
+
+import { AuthenticationModel, setUpAuthenticationModel } from './authentication_model';
+
+export const animationsMap = {
+  containerOnPageLoadAnimation: new AnimationInfo([
+    { kind: 'visibility', delay: 1 },
+    { kind: 'fade', delay: 0, duration: 400, begin: 0, end: 1 },
+    { kind: 'move', delay: 0, duration: 400, begin: { x: 0, y: 80 }, end: { x: 0, y: 0 } },
+    { kind: 'scale', delay: 150, duration: 400, begin: { x: 0.8, y: 0.8 }, end: { x: 1, y: 1 } },
+  ]),
+  columnOnPageLoadAnimation1: new AnimationInfo([
+    { kind: 'visibility', delay: 300 },
+    { kind: 'fade', delay: 300, duration: 400, begin: 0, end: 1 },
+    { kind: 'move', delay: 300, duration: 400, begin: { x: 0, y: 20 }, end: { x: 0, y: 0 } },
+  ]),
+  columnOnPageLoadAnimation2: new AnimationInfo([
+    { kind: 'visibility', delay: 300 },
+    { kind: 'fade', delay: 300, duration: 400, begin: 0, end: 1 },
+    { kind: 'move', delay: 300, duration: 400, begin: { x: 0, y: 20 }, end: { x: 0, y: 0 } },
+  ]),
+};
+
+export function AuthenticationWidget(): React.ReactElement {
+  useEmAppState();
+  const model = useModel(AuthenticationModel, setUpAuthenticationModel);
+  const page = usePageState();
+  const nav = useEmNavigator();
+  const loc = useLocalizations();
+  const host = useAppLanguageHost();
+  const theme = EmberTheme.of();
+  const { width } = useWindowDimensions();
+
+  const signUp = async () => {
+    prepareAuthEvent();
+    if (textOf(model.passwordCreateTextController) !== textOf(model.passwordConfirmTextController)) {
+      showSnackBar(null, "Passwords don't match!");
+      return;
+    }
+    const user = await authManager.createAccountWithEmail(
+      null,
+      textOf(model.emailAddressCreateTextController),
+      textOf(model.passwordCreateTextController),
+    );
+    if (!user?.uid) return;
+    await backend().documents.updateDocument(UsersRecord.collection.doc(user.uid), {
+      ...createUsersRecordData({}),
+      created_time: serverTimestamp(),
+    });
+    nav.pushNamedAuth('Home', page.mounted);
+  };
+
+  const signIn = async () => {
+    prepareAuthEvent();
+    const user = await authManager.signInWithEmail(
+      null,
+      textOf(model.emailAddressTextController),
+      textOf(model.passwordTextController),
+    );
+    if (!user) return;
+    nav.pushNamedAuth('Home', page.mounted);
+  };
+
+  const tab = model.tabBarController!.index;
+  const setTab = (i: number) => {
+    model.tabBarController!.index = i;
+    page.rebuild();
+  };
+  const buttonOptions = {
+    width: Infinity,
+    height: 52,
+    color: theme.primary,
+    textStyle: override(theme.titleSmall, 'Montserrat', '#FFFFFF', 16),
+    borderSide: { color: 'transparent', width: 1 },
+    borderRadius: 12,
+  };
+
+  return (
+    <PageTapArea model={model}>
+      <PageBackgroundGradient style={styles.page}>
+        <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+          <View style={styles.languageRow}>
+            <EmberLanguageSelector
+              width={149}
+              selectedLanguage={loc.languageCode}
+              languages={EmLocalizations.languages()}
+              onChanged={(lang) => setAppLanguage(host, lang)}
+              backgroundColor={theme.primary}
+              borderColor="transparent"
+              borderRadius={8}
+              textStyle={override(theme.bodyMedium, 'Montserrat', '#FFFFFF', 13, 400)}
+              iconColor="#FFFFFF"
+            />
+          </View>
+          <Image
+            source={{ uri: settings.signInLogoUrl }}
+            style={styles.logo}
+            contentFit="contain"
+            accessibilityLabel={loc.getText('lfcrcn6h')}
+          />
+          {animateOnPageLoad(
+            <View style={[styles.card, { height: width >= 768 ? 530 : 630 }]}>
+              <View style={styles.tabBar} accessibilityRole="tablist">
+                {(['uqsyfz7y', 'yibj7s8t'] as const).map((key, i) => (
+                  <Pressable
+                    key={key}
+                    accessibilityRole="tab"
+                    accessibilityState={{ selected: tab === i }}
+                    onPress={() => setTab(i)}
+                    style={[styles.tab, tab === i ? styles.tabSelected : null]}
+                  >
+                    <Text style={[styles.tabLabel, tab === i ? null : styles.tabLabelIdle]}>{loc.getText(key)}</Text>
+                  </Pressable>
+                ))}
+              </View>
+              {tab === 0
+                ? animateOnPageLoad(
+                    <View style={styles.column}>
+                      <Text style={styles.title}>{loc.getText('amuwp5he')}</Text>
+                      <Field
+                        controller={model.emailAddressCreateTextController!}
+                        focusNode={model.emailAddressCreateFocusNode!}
+                        label={loc.getText('0j3veh41')}
+                        keyboardType="email-address"
+                        autoComplete="email"
+                      />
+                      <Field
+                        controller={model.passwordCreateTextController!}
+                        focusNode={model.passwordCreateFocusNode!}
+                        label={loc.getText('yct7vt1b')}
+                        autoComplete="password"
+                        visible={model.passwordVisibility}
+                        onToggle={() => {
+                          model.passwordVisibility = !model.passwordVisibility;
+                          page.rebuild();
+                        }}
+                      />
+                      <Field
+                        controller={model.passwordConfirmTextController!}
+                        focusNode={model.passwordConfirmFocusNode!}
+                        label={loc.getText('cetss6to')}
+                        autoComplete="password"
+                        visible={model.confrimVisibility}
+                        onToggle={() => {
+                          model.confrimVisibility = !model.confrimVisibility;
+                          page.rebuild();
+                        }}
+                      />
+                      <EmButtonWidget
+                        text={loc.getText('2s5ijvaf')}
+                        onPressed={signUp}
+                        showLoadingIndicator
+                        options={buttonOptions}
+                      />
+                    </View>,
+                    animationsMap.columnOnPageLoadAnimation1,
+                  )
+                : animateOnPageLoad(
+                    <View style={styles.column}>
+                      <Text style={styles.title}>{loc.getText('vwchcsis')}</Text>
+                      <Text style={styles.subtitle}>{loc.getText('4upqiv75')}</Text>
+                      <Field
+                        controller={model.emailAddressTextController!}
+                        focusNode={model.emailAddressFocusNode!}
+                        label={loc.getText('yx6iyc05')}
+                        keyboardType="email-address"
+                      />
+                      <Field
+                        controller={model.passwordTextController!}
+                        focusNode={model.passwordFocusNode!}
+                        label={loc.getText('fte0hnnw')}
+                        autoComplete="password"
+                        visible={model.password1221Visibility}
+                        onToggle={() => {
+                          model.password1221Visibility = !model.password1221Visibility;
+                          page.rebuild();
+                        }}
+                      />
+                      <EmButtonWidget
+                        text={loc.getText('qfeq63z0')}
+                        onPressed={signIn}
+                        showLoadingIndicator
+                        options={buttonOptions}
+                      />
+                      <Pressable accessibilityRole="link" onPress={() => nav.pushNamed('forgot_password')}>
+                        <Text style={styles.link}>{loc.getText('q85kvb0d')}</Text>
+                      </Pressable>
+                    </View>,
+                    animationsMap.columnOnPageLoadAnimation2,
+                  )}
+            </View>,
+            animationsMap.containerOnPageLoadAnimation,
+          )}
+        </ScrollView>
+      </PageBackgroundGradient>
+    </PageTapArea>
+  );
+}
+
+/** A white text field; password fields (those with `onToggle`) get the eye at their end. */
+function Field({
+  controller,
+  focusNode,
+  label,
+  keyboardType,
+  autoComplete,
+  visible,
+  onToggle,
+}: {
+  controller: TextEditingController;
+  focusNode: FocusNode;
+  label: string;
+  keyboardType?: TextInputProps['keyboardType'];
+  autoComplete?: TextInputProps['autoComplete'];
+  visible?: boolean;
+  onToggle?: () => void;
+}) {
+  useListenable(controller);
+  const theme = EmberTheme.of();
+  const secret = onToggle !== undefined;
+  return (
+    <View style={styles.field}>
+      <TextInput
+        ref={focusNode.ref}
+        value={controller.text}
+        onChangeText={(t) => (controller.text = t)}
+        placeholder={label}
+        accessibilityLabel={label}
+        placeholderTextColor={theme.secondaryText}
+        keyboardType={keyboardType}
+        autoCapitalize="none"
+        autoComplete={autoComplete}
+        secureTextEntry={secret && !visible}
+        style={styles.input}
+      />
+      {secret ? (
+        <Pressable
+          // Skipped when the focus moves between fields.
+          focusable={false}
+          accessibilityRole="switch"
+          accessibilityLabel={label}
+          accessibilityState={{ checked: visible === true }}
+          onPress={onToggle}
+          style={styles.eye}
+        >
+          <MaterialIcons name={visible ? 'visibility' : 'visibility-off'} size={24} color={theme.secondaryText} />
+        </Pressable>
+      ) : null}
+    </View>
+  );
+}
+
+function mont(size: number, weight: number, color: string) {
+  return override(EmberTheme.of().bodyMedium, 'Montserrat', color, size, weight);
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  content: { flexGrow: 1, alignItems: 'center', paddingTop: 16 },
+  languageRow: { alignSelf: 'stretch', alignItems: 'flex-end', paddingHorizontal: 16 },
+  logo: { width: 80, height: 80, marginVertical: 16 },
+  card: {
+    width: '100%',
+    maxWidth: 570,
+    borderTopLeftRadius: 30,
+    borderTopRightRadius: 30,
+    backgroundColor: 'rgba(255, 255, 255, 0.12)',
+    paddingTop: 8,
+  },
+  tabBar: { flexDirection: 'row', marginHorizontal: 24 },
+  tab: { flex: 1, alignItems: 'center', paddingVertical: 12, borderBottomWidth: 3, borderBottomColor: 'transparent' },
+  tabSelected: { borderBottomColor: '#FFFFFF' },
+  tabLabel: mont(16, 600, '#FFFFFF'),
+  tabLabelIdle: { color: 'rgba(255, 255, 255, 0.6)' },
+  column: { paddingHorizontal: 24, paddingTop: 24, gap: 16 },
+  title: mont(24, 600, '#FFFFFF'),
+  subtitle: mont(14, 400, 'rgba(255, 255, 255, 0.8)'),
+  field: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: '#FFFFFF',
+    borderRadius: 12,
+    height: 56,
+  },
+  input: { ...mont(14, 400, '#505F6A'), flex: 1, height: '100%', paddingHorizontal: 16 },
+  eye: { paddingHorizontal: 12, height: '100%', justifyContent: 'center' },
+  link: { ...mont(14, 500, '#FFFFFF'), textAlign: 'center', textDecorationLine: 'underline' },
+});

@@ -1,0 +1,117 @@
+/**
+ * Password reset: sends the reset link to the address typed, then opens the sign-in page.
+ */
+import { MaterialIcons } from '@expo/vector-icons';
+import React from 'react';
+import { StyleSheet, Text, TextInput, View } from 'react-native';
+
+import { useEmAppState } from '@/app_state';
+import { authManager } from '@/auth/firebase_auth/auth_util';
+import { PageTapArea, TextEditingController, FocusNode, textOf, useModel } from '@/ember/ember_model';
+import { useListenable } from '@/ember/change_notifier';
+import { EmberTheme, override, PageBackgroundGradient } from '@/ember/ember_theme';
+import { EmberIconButton } from '@/ember/ember_icon_button';
+import { EmButtonWidget } from '@/ember/ember_widgets';
+import { useLocalizations } from '@/ember/internationalization';
+import { backButtonLabel, useEmNavigator } from '@/ember/nav/nav';
+import { showSnackBar } from '@/ember/snackbar';
+
+import { ForgotPasswordModel } from './forgot_password_model';
+
+export function ForgotPasswordWidget(): React.ReactElement {
+  useEmAppState();
+  const model = useModel(ForgotPasswordModel, (m) => {
+    m.emailAddressTextController ??= new TextEditingController();
+    m.emailAddressFocusNode ??= new FocusNode();
+  });
+  useListenable(model.emailAddressTextController);
+  const nav = useEmNavigator();
+  const loc = useLocalizations();
+  const theme = EmberTheme.of();
+
+  const onSend = async () => {
+    const email = textOf(model.emailAddressTextController);
+    if (email.length === 0) {
+      showSnackBar(null, 'Email required!');
+      return;
+    }
+    await authManager.resetPassword(email, null);
+    nav.pushNamed('Authentication');
+  };
+
+  return (
+    <PageTapArea model={model}>
+      <PageBackgroundGradient style={styles.page}>
+        <View style={styles.topBar}>
+          <View style={styles.topBarStart}>
+            <EmberIconButton
+              borderColor="transparent"
+              borderRadius={30}
+              borderWidth={1}
+              buttonSize={60}
+              icon={<MaterialIcons name="arrow-back" size={30} color={theme.secondary} />}
+              accessibilityLabel={backButtonLabel(loc.languageCode)}
+              onPressed={() => nav.safePop()}
+            />
+          </View>
+          <Text style={styles.title} accessibilityRole="header">
+            {loc.getText('jtorar1u')}
+          </Text>
+        </View>
+        <View style={styles.body}>
+          <Text style={styles.heading}>{loc.getText('13aq54mv')}</Text>
+          <Text style={styles.explanation}>{loc.getText('miasz0xq')}</Text>
+          <TextInput
+            ref={model.emailAddressFocusNode!.ref}
+            value={textOf(model.emailAddressTextController)}
+            onChangeText={(t) => (model.emailAddressTextController!.text = t)}
+            placeholder={loc.getText('kasbueo3')}
+            accessibilityLabel={loc.getText('kasbueo3')}
+            placeholderTextColor={theme.secondaryText}
+            keyboardType="email-address"
+            autoCapitalize="none"
+            autoComplete="email"
+            style={styles.field}
+            onSubmitEditing={() => void onSend()}
+          />
+          <View style={styles.spacer} />
+          <EmButtonWidget
+            text={loc.getText('z0seiri3')}
+            onPressed={onSend}
+            showLoadingIndicator
+            options={{
+              width: Infinity,
+              height: 50,
+              color: theme.primary,
+              textStyle: override(theme.titleSmall, 'Montserrat', '#FFFFFF', 16),
+              borderSide: { color: 'transparent', width: 1 },
+              borderRadius: 12,
+            }}
+          />
+        </View>
+      </PageBackgroundGradient>
+    </PageTapArea>
+  );
+}
+
+function mont(size: number, weight: number, color: string) {
+  return override(EmberTheme.of().bodyMedium, 'Montserrat', color, size, weight);
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  topBar: { height: 64, flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
+  topBarStart: { position: 'absolute', left: 8, top: 2 },
+  title: mont(22, 400, '#FFFFFF'),
+  body: { flex: 1, paddingHorizontal: 24, paddingTop: 24, paddingBottom: 32, gap: 16 },
+  heading: { ...mont(22, 600, '#FFFFFF'), textAlign: 'center' },
+  explanation: { ...mont(14, 400, 'rgba(255, 255, 255, 0.8)'), textAlign: 'center' },
+  field: {
+    ...mont(14, 400, '#505F6A'),
+    backgroundColor: '#FFFFFF',
+    borderRadius: 12,
+    height: 56,
+    paddingHorizontal: 16,
+  },
+  spacer: { flex: 1 },
+});
