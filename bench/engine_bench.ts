@@ -1,7 +1,7 @@
 /**
  * Figures of the documents engine on its own (no sockets): an ordered, limited query over a
  * large collection, acknowledged writes per second, and live query fan-out to many listeners.
- * `bench/run.ts` calls `runEngineBench()`; `npx tsx bench/engine_bench.ts` prints the figures.
+ * `bench/run.ts` awaits `runEngineBench()`; `npx tsx bench/engine_bench.ts` prints the figures.
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -31,8 +31,10 @@ export interface EngineBenchResult {
   groupOrderedLimit5: { p50Ms: number; p99Ms: number };
   /** One document per commit, each commit synced to disk (synchronous=FULL, WAL). */
   writesPerSecondSingle: number;
-  /** Group commit: 50 one-document commits per SQLite transaction, as the server gathers them. */
+  /** `commitMany`: 50 one-document commits per SQLite transaction. */
   writesPerSecondGrouped: number;
+  /** `submit` from 10 writers, each waiting for its acknowledgement before the next write. */
+  writesPerSecondSubmit10: number;
   /** Commit plus delivery of the new snapshot to every listener of one ordered, limited query. */
   fanOut: { listeners: number; views: number; p50Ms: number; p99Ms: number };
   synchronous: 'full';
@@ -75,7 +77,7 @@ function fill(e: DocumentsEngine, n: number, pathOf: (i: number) => string): voi
   }
 }
 
-export function runEngineBench(options: EngineBenchOptions = {}): EngineBenchResult {
+export async function runEngineBench(options: EngineBenchOptions = {}): Promise<EngineBenchResult> {
   const documents = options.documents ?? 100_000;
   const queries = options.queries ?? 2000;
   const writeMillis = options.writeMillis ?? 2000;
@@ -113,6 +115,18 @@ export function runEngineBench(options: EngineBenchOptions = {}): EngineBenchRes
     }
     const grouped = (m * 1000) / (Date.now() - start);
 
+    let acked = 0;
+    start = Date.now();
+    await Promise.all(
+      Array.from({ length: 10 }, async (_, w) => {
+        for (let k = 0; Date.now() - start < writeMillis; k++) {
+          await e.submit([{ kind: 'set', path: `submitted/w${w}_${k}`, data: { order: k, at: serverTimestamp() } }]);
+          acked++;
+        }
+      }),
+    );
+    const submitted = (acked * 1000) / (Date.now() - start);
+
     // Fan-out: many listeners on one ordered, limited query.
     const live = Query.collection('items').orderBy('order', 'desc').limit(5);
     let delivered = 0;
@@ -144,6 +158,7 @@ export function runEngineBench(options: EngineBenchOptions = {}): EngineBenchRes
       groupOrderedLimit5: { p50Ms: round(percentile(t3, 50)), p99Ms: round(percentile(t3, 99)) },
       writesPerSecondSingle: Math.round(single),
       writesPerSecondGrouped: Math.round(grouped),
+      writesPerSecondSubmit10: Math.round(submitted),
       fanOut: { listeners, views, p50Ms: round(percentile(fan, 50)), p99Ms: round(percentile(fan, 99)) },
       synchronous: 'full',
     };
@@ -154,6 +169,8 @@ export function runEngineBench(options: EngineBenchOptions = {}): EngineBenchRes
 
 if (require.main === module) {
   const t0 = Date.now();
-  console.log(JSON.stringify(runEngineBench(), null, 2));
-  console.log(`(${((Date.now() - t0) / 1000).toFixed(1)} s)`);
+  void runEngineBench().then((r) => {
+    console.log(JSON.stringify(r, null, 2));
+    console.log(`(${((Date.now() - t0) / 1000).toFixed(1)} s)`);
+  });
 }

@@ -134,6 +134,13 @@ export interface DocumentsEngine {
   get(path: string): DocSnapshot;
   /** One-shot query, through the field index (no collection scan). */
   query(query: QuerySpec): StoredDocument[];
+  /**
+   * Async commit with group commit: every commit submitted in the same event-loop turn goes to
+   * disk in one transaction (one sync); each promise settles with its own result or
+   * PlatformError. Resolved only once the commit is durable. A server handling many clients
+   * should use this instead of `commit` (one sync per write caps at a few thousand per second).
+   */
+  submit(writes: readonly Write[], options?: CommitOptions): Promise<CommitResult>;
   /** SQLite's plan for a query (diagnostics: shows that the field index is used, not a scan). */
   explain(query: QuerySpec): string;
   /** Atomic commit: all writes or none. */

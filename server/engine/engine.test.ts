@@ -538,3 +538,33 @@ describe('query plans use the field index', () => {
     if (q.filters.length === 0) expect(plan).not.toMatch(/TEMP B-TREE/);
   });
 });
+
+describe('submit (group commit)', () => {
+  test('commits of one turn share a transaction, each with its own result and time', async () => {
+    const e = engine();
+    const snaps: QueryResultSnapshot[] = [];
+    e.listenQuery(Query.collection('c'), (s) => snaps.push(s));
+    const a = e.submit([{ kind: 'set', path: 'c/a', data: { t: serverTimestamp() } }]);
+    const bad = e.submit([{ kind: 'update', path: 'c/missing', data: { v: 1 } }]);
+    const b = e.submit([{ kind: 'set', path: 'c/b', data: {} }]);
+    expect(e.get('c/a').doc).toBeNull(); // not yet written
+    const [ra, rb] = await Promise.all([a, b]);
+    await expect(bad).rejects.toMatchObject({ code: 'not-found' });
+    expect(compareValues(rb.commitTime, ra.commitTime)).toBeGreaterThan(0);
+    expect(e.get('c/a').doc?.data.t).toEqual(ra.commitTime);
+    expect(snaps.map((s) => ids(s.docs))).toEqual([[], ['a', 'b']]);
+  });
+
+  test('closing writes what is queued', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'engine-'));
+    const file = path.join(dir, 'docs.sqlite');
+    const e = openEngine({ path: file });
+    const p = e.submit([{ kind: 'set', path: 'c/a', data: { v: 1 } }]);
+    e.close();
+    await expect(p).resolves.toHaveProperty('commitTime');
+    const again = openEngine({ path: file });
+    expect(again.get('c/a').doc?.data).toEqual({ v: 1 });
+    again.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+});

@@ -44,6 +44,8 @@ const MAX_FILTERS = 10;
 const MAX_ORDERS = 10;
 const MAX_LIMIT = 2 ** 31 - 1;
 const MAX_WRITES = 500;
+/** Commits per transaction of `submit`. */
+const MAX_GROUP = 1000;
 
 function bad(message: string): PlatformError {
   return new PlatformError('invalid-argument', message);
@@ -85,13 +87,13 @@ function sameContent(a: StoredDocument | null, b: StoredDocument | null): boolea
 }
 
 /** Every field path of a document (maps recursed) with the sort key of its value. */
-function indexEntries(data: DocumentData): [string, Buffer][] {
-  const out: [string, Buffer][] = [];
+function indexEntries(data: DocumentData): Map<string, Buffer> {
+  const out = new Map<string, Buffer>();
   const walk = (m: DocumentData, prefix: string[]) => {
     for (const k of Object.keys(m)) {
       const segs = [...prefix, k];
       const v = m[k];
-      out.push([canonicalFieldPath(segs), sortKey(v)]);
+      out.set(canonicalFieldPath(segs), sortKey(v));
       if (isPlainMap(v)) walk(v as DocumentData, segs);
     }
   };
@@ -296,6 +298,14 @@ function freezeSnapshot(version: number, entries: Entry[], changes: QueryChange[
 
 // ---------------------------------------------------------------------------------------------
 
+/** One document's state while a commit is prepared. */
+interface Slot {
+  segs: string[];
+  initial: StoredDocument | null;
+  data: DocumentData | null;
+  createTime: Timestamp | null;
+}
+
 export interface CommitRequest {
   readonly writes: readonly Write[];
   readonly options?: CommitOptions;
@@ -313,6 +323,12 @@ class Engine implements DocumentsEngine {
   private readonly docWatches = new Map<string, DocWatch>();
   private readonly pending: (() => void)[] = [];
   private delivering = false;
+  private readonly queue: {
+    req: CommitRequest;
+    resolve: (r: CommitResult) => void;
+    reject: (e: PlatformError) => void;
+  }[] = [];
+  private flushScheduled = false;
 
   constructor(options: EngineOptions) {
     this.store = new Store(options.path, options.synchronous ?? 'full');
@@ -379,6 +395,35 @@ class Engine implements DocumentsEngine {
     return this.run(normalizeQuery(spec));
   }
 
+  /**
+   * Queues a commit; every commit queued in the same event-loop turn goes to disk in one
+   * transaction (one sync), then each promise settles with its own result.
+   */
+  submit(writes: readonly Write[], options?: CommitOptions): Promise<CommitResult> {
+    this.ensureOpen();
+    return new Promise((resolve, reject) => {
+      this.queue.push({ req: { writes, options }, resolve, reject });
+      if (!this.flushScheduled) {
+        this.flushScheduled = true;
+        setImmediate(() => this.flush());
+      }
+    });
+  }
+
+  private flush(): void {
+    this.flushScheduled = false;
+    while (this.queue.length > 0) {
+      const group = this.queue.splice(0, MAX_GROUP);
+      if (this.closed) {
+        const err = new PlatformError('unavailable', 'the documents engine is closed');
+        for (const g of group) g.reject(err);
+        continue;
+      }
+      const results = this.commitMany(group.map((g) => g.req));
+      results.forEach((r, i) => (r instanceof PlatformError ? group[i].reject(r) : group[i].resolve(r)));
+    }
+  }
+
   explain(spec: QuerySpec): string {
     this.ensureOpen();
     const { sql, params } = querySql(normalizeQuery(spec));
@@ -405,14 +450,19 @@ class Engine implements DocumentsEngine {
     try {
       this.store.transaction(() => {
         for (const req of requests) {
+          // A refused request has stored nothing (all checks come before the first store
+          // write), so no savepoint is needed; a store failure aborts the whole group.
+          let slots: Map<string, Slot>;
+          let time: Timestamp;
           try {
-            const time = this.nextTime();
-            const c = this.store.transaction(() => this.apply(req?.writes, req?.options, time));
-            changes.push(...c);
-            results.push({ commitTime: time });
+            time = this.nextTime();
+            slots = this.prepare(req?.writes, req?.options, time);
           } catch (e) {
             results.push(asPlatformError(e));
+            continue;
           }
+          changes.push(...this.persist(slots, time));
+          results.push({ commitTime: time });
         }
         this.store.setMeta('last_commit', JSON.stringify([this.lastTime.seconds, this.lastTime.nanoseconds]));
       });
@@ -425,17 +475,11 @@ class Engine implements DocumentsEngine {
     return results;
   }
 
-  /** Applies one commit's writes inside the transaction; returns what changed. */
-  private apply(writes: readonly Write[] | undefined, options: CommitOptions | undefined, time: Timestamp): Change[] {
+  /** Resolves and checks one commit's writes against the store; stores nothing. */
+  private prepare(writes: readonly Write[] | undefined, options: CommitOptions | undefined, time: Timestamp): Map<string, Slot> {
     if (!Array.isArray(writes)) throw bad('writes must be a list');
     if (writes.length > MAX_WRITES) throw bad(`a commit takes at most ${MAX_WRITES} writes`);
     const check = options?.check;
-    interface Slot {
-      segs: string[];
-      initial: StoredDocument | null;
-      data: DocumentData | null;
-      createTime: Timestamp | null;
-    }
     const slots = new Map<string, Slot>();
     for (const w of writes) {
       if (!w || typeof w !== 'object') throw bad('malformed write');
@@ -478,6 +522,11 @@ class Engine implements DocumentsEngine {
       if (after && !before) slot.createTime = time;
       slot.data = after;
     }
+    return slots;
+  }
+
+  /** Writes prepared slots; returns what changed. */
+  private persist(slots: Map<string, Slot>, time: Timestamp): Change[] {
     const changes: Change[] = [];
     for (const [path, slot] of slots) {
       const parent = slot.segs.slice(0, -1).join('/');
@@ -493,6 +542,7 @@ class Engine implements DocumentsEngine {
           { path, data: json, ct_s: ct.seconds, ct_n: ct.nanoseconds, ut_s: time.seconds, ut_n: time.nanoseconds },
           parent,
           cid,
+          slot.initial ? indexEntries(slot.initial.data) : null,
           indexEntries(slot.data),
         );
       } else if (slot.initial) {
@@ -720,6 +770,8 @@ class Engine implements DocumentsEngine {
 
   close(): void {
     if (this.closed) return;
+    // Queued commits are written before the file closes.
+    this.flush();
     this.closed = true;
     for (const v of this.views.values()) for (const l of v.listeners) l.active = false;
     for (const w of this.docWatches.values()) for (const l of w.listeners) l.active = false;

@@ -45,6 +45,7 @@ export class Store {
   private readonly getStmt: Statement;
   private readonly delDoc: Statement;
   private readonly delFields: Statement;
+  private readonly delField: Statement;
   private readonly putDoc: Statement;
   private readonly putField: Statement;
   private readonly getMeta: Statement;
@@ -60,6 +61,7 @@ export class Store {
     this.getStmt = this.db.prepare('SELECT path, data, ct_s, ct_n, ut_s, ut_n FROM docs WHERE pkey = ?');
     this.delDoc = this.db.prepare('DELETE FROM docs WHERE pkey = ?');
     this.delFields = this.db.prepare('DELETE FROM fields WHERE pkey = ?');
+    this.delField = this.db.prepare('DELETE FROM fields WHERE pkey = ? AND field = ?');
     this.putDoc = this.db.prepare(
       'INSERT OR REPLACE INTO docs (pkey, path, parent, cid, data, ct_s, ct_n, ut_s, ut_n) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
     );
@@ -78,16 +80,29 @@ export class Store {
     this.delDoc.run(pkey);
   }
 
+  /**
+   * Stores a document and brings its index rows up to date. With the entries of the stored
+   * version given, only fields whose value changed are touched.
+   */
   put(
     pkey: Buffer,
     row: DocRow,
     parent: string,
     cid: string,
-    fields: readonly (readonly [string, Buffer])[],
+    before: ReadonlyMap<string, Buffer> | null,
+    fields: ReadonlyMap<string, Buffer>,
   ): void {
-    this.delFields.run(pkey);
     this.putDoc.run(pkey, row.path, parent, cid, row.data, row.ct_s, row.ct_n, row.ut_s, row.ut_n);
-    for (const [field, enc] of fields) this.putField.run(pkey, field, enc, parent, cid);
+    if (before) {
+      for (const [field, enc] of before) {
+        const now = fields.get(field);
+        if (!now) this.delField.run(pkey, field);
+        else if (!now.equals(enc)) this.putField.run(pkey, field, now, parent, cid);
+      }
+      for (const [field, enc] of fields) if (!before.has(field)) this.putField.run(pkey, field, enc, parent, cid);
+    } else {
+      for (const [field, enc] of fields) this.putField.run(pkey, field, enc, parent, cid);
+    }
   }
 
   meta(key: string): string | undefined {
