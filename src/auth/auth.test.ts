@@ -1,6 +1,12 @@
 import { setDebugLogWriter } from '@/ember/debug_log';
 import { SnackBarMessenger } from '@/ember/snackbar';
-import { backend, DocumentReference, isPlatformError, type AuthAccount, type DocumentSnapshot } from '@/platform';
+import {
+  backend,
+  DocumentReference,
+  isPlatformError,
+  type AuthAccount,
+  type DocumentSnapshot,
+} from '@/platform';
 import type { InProcessBackend } from '@/platform/local/in_process';
 import { UsersRecord } from '@/backend/schema/users_record';
 import { collect, makeAccount, settle, startBackend, until } from '@/backend/test_support';
@@ -18,7 +24,11 @@ import {
   setCurrentUserRecord,
 } from './auth_state';
 import { authenticatedUserStream, authManager, jwtTokenStream } from './firebase_auth/auth_util';
-import { LumoraFirebaseUser, lumoraFirebaseUserStream, SIGNED_OUT_HOLD_MS } from './firebase_auth/firebase_user_provider';
+import {
+  LumoraFirebaseUser,
+  lumoraFirebaseUserStream,
+  SIGNED_OUT_HOLD_MS,
+} from './firebase_auth/firebase_user_provider';
 
 let b: InProcessBackend;
 let place: SnackBarMessenger;
@@ -94,18 +104,21 @@ describe('sign-in and account creation', () => {
       () => authManager.signInWithEmail(place, 'taken@example.kz', 'wrong-password'),
       (message: string) => `Error: ${message}`,
     ],
-  ])('%s: the snack bar says why and nothing is returned', async (_name, operation, expectedText) => {
-    await makeAccount(b, 'taken@example.kz');
-    let serviceMessage = '';
-    await backend()
-      .auth.signInWithEmailAndPassword('taken@example.kz', 'wrong-password')
-      .catch((e: Error) => (serviceMessage = e.message));
-    place.showSnackBar('an older message');
-    expect(await operation()).toBeUndefined();
-    expect(place.current?.text).toBe(expectedText(serviceMessage));
-    expect(place.pending).toHaveLength(0);
-    expect(loggedIn()).toBe(false);
-  });
+  ])(
+    '%s: the snack bar says why and nothing is returned',
+    async (_name, operation, expectedText) => {
+      await makeAccount(b, 'taken@example.kz');
+      let serviceMessage = '';
+      await backend()
+        .auth.signInWithEmailAndPassword('taken@example.kz', 'wrong-password')
+        .catch((e: Error) => (serviceMessage = e.message));
+      place.showSnackBar('an older message');
+      expect(await operation()).toBeUndefined();
+      expect(place.current?.text).toBe(expectedText(serviceMessage));
+      expect(place.pending).toHaveLength(0);
+      expect(loggedIn()).toBe(false);
+    },
+  );
 
   test('errors that are not the account service’s reach the caller', async () => {
     await makeAccount(b, 'x@example.kz');
@@ -125,12 +138,17 @@ describe('password reset and account deletion', () => {
     await makeAccount(b, 'reset@example.kz');
     place.showSnackBar('earlier');
     await authManager.resetPassword('reset@example.kz', place);
-    expect([place.current?.text, ...place.pending.map((m) => m.text)]).toEqual(['earlier', 'Password reset email sent']);
+    expect([place.current?.text, ...place.pending.map((m) => m.text)]).toEqual([
+      'earlier',
+      'Password reset email sent',
+    ]);
 
     await authManager.resetPassword('not an address', place);
     // The error hides what is on screen and takes the next turn.
     expect(place.current?.text).toBe('Password reset email sent');
-    expect(place.pending.map((m) => m.text)).toEqual([expect.stringMatching(/^Error: .*auth\/invalid-email/)]);
+    expect(place.pending.map((m) => m.text)).toEqual([
+      expect.stringMatching(/^Error: .*auth\/invalid-email/),
+    ]);
   });
 
   test('deleting while signed out only logs the line', async () => {
@@ -147,7 +165,9 @@ describe('password reset and account deletion', () => {
     setCurrentUser(user);
     await authManager.deleteUser(place);
     expect(backend().auth.currentAccount()).toBeNull();
-    expect(await authManager.signInWithEmail(place, 'gone@example.kz', 'secret123')).toBeUndefined();
+    expect(
+      await authManager.signInWithEmail(place, 'gone@example.kz', 'secret123'),
+    ).toBeUndefined();
   });
 
   test('an old sign-in shows the recent-login message and keeps the account', async () => {
@@ -156,7 +176,9 @@ describe('password reset and account deletion', () => {
     setCurrentUser(user);
     place.showSnackBar('earlier');
     await authManager.deleteUser(place);
-    expect(place.current?.text).toBe('Too long since most recent sign in. Sign in again before deleting your account.');
+    expect(place.current?.text).toBe(
+      'Too long since most recent sign in. Sign in again before deleting your account.',
+    );
     expect(place.pending).toHaveLength(0);
     expect(backend().auth.currentAccount()?.uid).toBe(user?.uid);
   });
@@ -180,25 +202,36 @@ describe('the signed-in values', () => {
 
   test('without a user document they come from the account', () => {
     setCurrentUser(LumoraFirebaseUser.fromFirebaseUser(account));
-    expect([loggedIn(), currentUserUid(), currentUserEmail(), currentUserDisplayName(), currentUserPhoto()]).toEqual([
-      true,
-      'u1',
-      'acc@example.kz',
-      'Account Name',
-      'https://photo',
-    ]);
+    expect([
+      loggedIn(),
+      currentUserUid(),
+      currentUserEmail(),
+      currentUserDisplayName(),
+      currentUserPhoto(),
+    ]).toEqual([true, 'u1', 'acc@example.kz', 'Account Name', 'https://photo']);
     expect(currentUserReference()?.path).toBe('users/u1');
   });
 
   test('with a user document they come from it, even when it lacks a value', () => {
     setCurrentUser(LumoraFirebaseUser.fromFirebaseUser(account));
-    setCurrentUserRecord(UsersRecord.getDocumentFromData({ email: 'doc@example.kz' }, userDoc('u1')));
-    expect([currentUserEmail(), currentUserDisplayName(), currentUserPhoto()]).toEqual(['doc@example.kz', '', '']);
+    setCurrentUserRecord(
+      UsersRecord.getDocumentFromData({ email: 'doc@example.kz' }, userDoc('u1')),
+    );
+    expect([currentUserEmail(), currentUserDisplayName(), currentUserPhoto()]).toEqual([
+      'doc@example.kz',
+      '',
+      '',
+    ]);
   });
 
   test('signed out: nothing', () => {
     setCurrentUser(LumoraFirebaseUser.fromFirebaseUser(null));
-    expect([loggedIn(), currentUserUid(), currentUserEmail(), currentUserReference()]).toEqual([false, '', '', undefined]);
+    expect([loggedIn(), currentUserUid(), currentUserEmail(), currentUserReference()]).toEqual([
+      false,
+      '',
+      '',
+      undefined,
+    ]);
     expect(currentUser()?.authUserInfo.uid).toBeUndefined();
   });
 });
@@ -217,6 +250,33 @@ describe('the account stream', () => {
     jest.advanceTimersByTime(1);
     expect(users.values.map((u) => u.loggedIn)).toEqual([false]);
     expect(currentUser()).toBe(users.values[0]);
+    users.subscription.unsubscribe();
+  });
+
+  test('a sign-in within the held second replaces the signed-out value', async () => {
+    begin();
+    await makeAccount(b, 'quick@example.kz');
+    await settle();
+    // The hold runs on an interval timer; the in-process link keeps its real timeouts.
+    jest.useFakeTimers({
+      doNotFake: [
+        'setTimeout',
+        'clearTimeout',
+        'setImmediate',
+        'clearImmediate',
+        'queueMicrotask',
+        'nextTick',
+        'Date',
+        'performance',
+      ],
+    });
+    const users = collect(lumoraFirebaseUserStream());
+    await settle();
+    expect(users.values).toEqual([]);
+    await backend().auth.signInWithEmailAndPassword('quick@example.kz', 'secret123');
+    expect(users.values.map((u) => u.email)).toEqual(['quick@example.kz']);
+    jest.advanceTimersByTime(SIGNED_OUT_HOLD_MS * 2);
+    expect(users.values).toHaveLength(1);
     users.subscription.unsubscribe();
   });
 
@@ -241,7 +301,10 @@ describe('the user-document stream', () => {
     begin();
     const a = await makeAccount(b, 'a@example.kz');
     const c = await makeAccount(b, 'c@example.kz');
-    b.seed({ [`users/${a}`]: { uid: a, display_name: 'A' }, [`users/${c}`]: { uid: c, display_name: 'C' } });
+    b.seed({
+      [`users/${a}`]: { uid: a, display_name: 'A' },
+      [`users/${c}`]: { uid: c, display_name: 'C' },
+    });
     const records = collect(authenticatedUserStream);
     const second = collect(authenticatedUserStream);
     await until(() => records.values.length === 1, 'signed-out value');

@@ -10,6 +10,14 @@ export interface AuthManager {
 }
 
 export interface EmailSignInManager {
-  signInWithEmail(place: SnackBarPlace, email: string, password: string): Promise<BaseAuthUser | undefined>;
-  createAccountWithEmail(place: SnackBarPlace, email: string, password: string): Promise<BaseAuthUser | undefined>;
+  signInWithEmail(
+    place: SnackBarPlace,
+    email: string,
+    password: string,
+  ): Promise<BaseAuthUser | undefined>;
+  createAccountWithEmail(
+    place: SnackBarPlace,
+    email: string,
+    password: string,
+  ): Promise<BaseAuthUser | undefined>;
 }

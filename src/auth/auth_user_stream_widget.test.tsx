@@ -24,7 +24,9 @@ test('redraws its part of the page as the user document changes', async () => {
   const uid = await makeAccount(b, 'widget@example.kz');
   b.seed({ [`users/${uid}`]: { uid, display_name: 'First' } });
   const users = collect(lumoraFirebaseUserStream());
-  render(<AuthUserStreamWidget builder={() => <Text>{`name: ${currentUserDisplayName()}`}</Text>} />);
+  render(
+    <AuthUserStreamWidget builder={() => <Text>{`name: ${currentUserDisplayName()}`}</Text>} />,
+  );
   await act(async () => {
     await authManager.signInWithEmail(null, 'widget@example.kz', 'secret123');
   });

@@ -35,7 +35,11 @@ const titles = (records: { reference: DocumentReference }[]) => records.map((r) 
 
 describe('live queries', () => {
   test('a list follows writes in the order asked for, leaving out documents without the field', async () => {
-    b.seed({ 'news/a': { news_name: 'A', order: 2 }, 'news/b': { news_name: 'B', order: 1 }, 'news/x': { news_name: 'X' } });
+    b.seed({
+      'news/a': { news_name: 'A', order: 2 },
+      'news/b': { news_name: 'B', order: 1 },
+      'news/x': { news_name: 'X' },
+    });
     const lists = collect(queryNewsRecord({ queryBuilder: (q) => q.orderBy('order') }));
     await until(() => lists.values.length === 1, 'first list');
     expect(titles(lists.last()!)).toEqual(['b', 'a']);
@@ -47,9 +51,15 @@ describe('live queries', () => {
   });
 
   test('descending order and an equality filter', async () => {
-    b.seed({ 'suraq_jauap/q1': { order: 1, title: 'x' }, 'suraq_jauap/q2': { order: 2, title: 'x' }, 'suraq_jauap/q3': { order: 3, title: 'y' } });
+    b.seed({
+      'suraq_jauap/q1': { order: 1, title: 'x' },
+      'suraq_jauap/q2': { order: 2, title: 'x' },
+      'suraq_jauap/q3': { order: 3, title: 'y' },
+    });
     const lists = collect(
-      querySuraqJauapRecord({ queryBuilder: (q) => q.where('title', '==', 'x').orderBy('order', 'desc') }),
+      querySuraqJauapRecord({
+        queryBuilder: (q) => q.where('title', '==', 'x').orderBy('order', 'desc'),
+      }),
     );
     await until(() => lists.values.length > 0, 'list');
     expect(titles(lists.last()!)).toEqual(['q2', 'q1']);
@@ -67,7 +77,9 @@ describe('live queries', () => {
     const docs: Record<string, Record<string, unknown>> = {};
     for (let i = 0; i < 7; i++) docs[`tavira_kody/m${i}`] = { id: i, title: `M${i}` };
     b.seed(docs);
-    const lists = collect(queryTaviraKodyRecord({ queryBuilder: (q) => q.orderBy('id'), ...options }));
+    const lists = collect(
+      queryTaviraKodyRecord({ queryBuilder: (q) => q.orderBy('id'), ...options }),
+    );
     await until(() => lists.values.length > 0, 'list');
     expect(lists.last()).toHaveLength(count);
     lists.subscription.unsubscribe();
@@ -86,7 +98,9 @@ describe('live queries', () => {
     expect(logLines).toEqual([expect.stringMatching(/^Error serializing doc news\/bad:\n.*order/)]);
     lists.subscription.unsubscribe();
 
-    await expect(NewsRecord.getDocumentOnce(new DocumentReference('news/bad'))).rejects.toThrow(/order/);
+    await expect(NewsRecord.getDocumentOnce(new DocumentReference('news/bad'))).rejects.toThrow(
+      /order/,
+    );
     const live = collect(NewsRecord.getDocument(new DocumentReference('news/bad')));
     await until(() => live.errors.length > 0, 'stream error');
     expect(live.values).toEqual([]);
@@ -98,14 +112,20 @@ describe('live queries', () => {
     await settle();
     expect(lists.values).toEqual([]);
     expect(lists.errors).toEqual([]);
-    expect(logLines).toEqual([expect.stringMatching(/^Error querying Query\(collection\(secrets\)\): \[permission-denied\] /)]);
+    expect(logLines).toEqual([
+      expect.stringMatching(
+        /^Error querying Query\(collection\(secrets\)\): \[permission-denied\] /,
+      ),
+    ]);
   });
 
   test('a missing document cannot be read as a record', async () => {
-    await expect(NewsRecord.getDocumentOnce(new DocumentReference('news/none'))).rejects.toThrow(/does not exist/);
+    await expect(NewsRecord.getDocumentOnce(new DocumentReference('news/none'))).rejects.toThrow(
+      /does not exist/,
+    );
   });
 
-  test("lessons of one module, or of every module through the group", async () => {
+  test('lessons of one module, or of every module through the group', async () => {
     b.seed({
       'tavira_kody/m1': { id: 1 },
       'tavira_kody/m2': { id: 2 },
@@ -123,7 +143,9 @@ describe('live queries', () => {
     await until(() => m1.values.length > 0 && all.values.length > 0, 'lists');
     expect(titles(m1.last()!)).toEqual(['l1', 'l2']);
     expect(titles(all.last()!).sort()).toEqual(['l1', 'l2', 'l3']);
-    expect(all.last()!.find((l) => l.reference.id === 'l3')?.parentReference.path).toBe('tavira_kody/m2');
+    expect(all.last()!.find((l) => l.reference.id === 'l3')?.parentReference.path).toBe(
+      'tavira_kody/m2',
+    );
     // The next lesson, as the lesson page asks for it.
     const next = collect(
       queryTaviraCodyLessonsRecord({
@@ -143,11 +165,21 @@ describe('writes through the builders', () => {
     const ref = UsersRecord.collection.doc(uid);
     await backend().documents.setDocument(
       ref,
-      createUsersRecordData({ email: 'reader@example.kz', displayName: 'Old', phoneNumber: '+7 700', uid }),
+      createUsersRecordData({
+        email: 'reader@example.kz',
+        displayName: 'Old',
+        phoneNumber: '+7 700',
+        uid,
+      }),
     );
     await backend().documents.updateDocument(ref, createUsersRecordData({ displayName: 'New' }));
     const user = await UsersRecord.getDocumentOnce(ref);
-    expect(user.snapshotData).toEqual({ email: 'reader@example.kz', display_name: 'New', phone_number: '+7 700', uid });
+    expect(user.snapshotData).toEqual({
+      email: 'reader@example.kz',
+      display_name: 'New',
+      phone_number: '+7 700',
+      uid,
+    });
   });
 
   test('the reserved key is neither written nor read; an empty list round-trips', async () => {
@@ -166,7 +198,10 @@ describe('writes through the builders', () => {
   test('two records read separately from one document are equal and hash alike', async () => {
     const ref = UsersRecord.collection.doc(uid);
     await backend().documents.setDocument(ref, createUsersRecordData({ uid }));
-    const [a, b2] = await Promise.all([UsersRecord.getDocumentOnce(ref), UsersRecord.getDocumentOnce(ref)]);
+    const [a, b2] = await Promise.all([
+      UsersRecord.getDocumentOnce(ref),
+      UsersRecord.getDocumentOnce(ref),
+    ]);
     expect(a).not.toBe(b2);
     expect(a.equals(b2)).toBe(true);
     expect(a.hashCode).toBe(b2.hashCode);

@@ -7,7 +7,14 @@ import { Observable } from 'rxjs';
 
 import { setCurrentUserRecord } from '@/auth/auth_state';
 import { debugLog } from '@/ember/debug_log';
-import { type AuthAccount, backend, CollectionReference, type DocumentReference, type DocumentSnapshot, Query } from '@/platform';
+import {
+  type AuthAccount,
+  backend,
+  CollectionReference,
+  type DocumentReference,
+  type DocumentSnapshot,
+  Query,
+} from '@/platform';
 
 import { BlockRecord } from './schema/block_record';
 import { NewsRecord } from './schema/news_record';
@@ -64,7 +71,9 @@ export function queryCollection<R>(
 export function errorText(error: unknown): string {
   if (error instanceof Error) {
     const code = (error as { code?: unknown }).code;
-    return typeof code === 'string' ? `[${code}] ${error.message}` : `${error.name}: ${error.message}`;
+    return typeof code === 'string'
+      ? `[${code}] ${error.message}`
+      : `${error.name}: ${error.message}`;
   }
   return String(error);
 }
@@ -82,7 +91,11 @@ export function queryTaviraCodyLessonsRecord(
   options: QueryOptions & { parent?: DocumentReference | null } = {},
 ): Observable<TaviraCodyLessonsRecord[]> {
   const { parent, ...rest } = options;
-  return queryCollection(TaviraCodyLessonsRecord.collection(parent), TaviraCodyLessonsRecord.fromSnapshot, rest);
+  return queryCollection(
+    TaviraCodyLessonsRecord.collection(parent),
+    TaviraCodyLessonsRecord.fromSnapshot,
+    rest,
+  );
 }
 
 export function queryBlockRecord(options?: QueryOptions): Observable<BlockRecord[]> {
@@ -93,7 +106,9 @@ export function queryNewsRecord(options?: QueryOptions): Observable<NewsRecord[]
   return queryCollection(NewsRecord.collection, NewsRecord.fromSnapshot, options);
 }
 
-export function queryNotificationsRecord(options?: QueryOptions): Observable<NotificationsRecord[]> {
+export function queryNotificationsRecord(
+  options?: QueryOptions,
+): Observable<NotificationsRecord[]> {
   return queryCollection(NotificationsRecord.collection, NotificationsRecord.fromSnapshot, options);
 }
 

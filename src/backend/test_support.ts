@@ -8,7 +8,11 @@ import type { Observable, Subscription } from 'rxjs';
 import { setCurrentUser, setCurrentUserRecord } from '@/auth/auth_state';
 import { setBackend } from '@/platform';
 import type { HttpClient } from '@/platform/device/facilities';
-import { createInProcessBackend, type InProcessBackend, type InProcessOptions } from '@/platform/local/in_process';
+import {
+  createInProcessBackend,
+  type InProcessBackend,
+  type InProcessOptions,
+} from '@/platform/local/in_process';
 
 export function startBackend(options?: InProcessOptions): InProcessBackend {
   const b = createInProcessBackend(options);
@@ -24,7 +28,11 @@ export function settle(ms = 30): Promise<void> {
 }
 
 /** Waits until `test` holds, checking after every hop of the link. */
-export async function until(test: () => boolean, what = 'condition', limitMs = 3000): Promise<void> {
+export async function until(
+  test: () => boolean,
+  what = 'condition',
+  limitMs = 3000,
+): Promise<void> {
   const start = Date.now();
   while (!test()) {
     if (Date.now() - start > limitMs) throw new Error(`Timed out waiting for ${what}`);
@@ -42,12 +50,19 @@ export interface Collected<T> {
 export function collect<T>(stream: Observable<T>): Collected<T> {
   const values: T[] = [];
   const errors: unknown[] = [];
-  const subscription = stream.subscribe({ next: (v) => values.push(v), error: (e) => errors.push(e) });
+  const subscription = stream.subscribe({
+    next: (v) => values.push(v),
+    error: (e) => errors.push(e),
+  });
   return { values, errors, subscription, last: () => values[values.length - 1] };
 }
 
 /** An account made on the server side, the document store left untouched. */
-export async function makeAccount(b: InProcessBackend, email: string, password = 'secret123'): Promise<string> {
+export async function makeAccount(
+  b: InProcessBackend,
+  email: string,
+  password = 'secret123',
+): Promise<string> {
   const client = b.newClient();
   try {
     const account = await client.auth.createUserWithEmailAndPassword(email, password);

@@ -34,7 +34,11 @@ export class SnackBarMessenger {
   }
 
   showSnackBar(text: string, options: { durationMs?: number } = {}): SnackBarMessage {
-    const message = { id: this.nextId++, text, durationMs: options.durationMs ?? SNACK_BAR_DURATION_MS };
+    const message = {
+      id: this.nextId++,
+      text,
+      durationMs: options.durationMs ?? SNACK_BAR_DURATION_MS,
+    };
     this.queue = [...this.queue, message];
     this.notify();
     return message;
@@ -78,13 +82,21 @@ export function snackBarOf(place: SnackBarPlace): SnackBarMessenger {
 }
 
 /** Shows a text, first hiding the current message when `hideCurrent` is set. */
-export function showSnackBar(place: SnackBarPlace, text: string, options: { hideCurrent?: boolean } = {}): void {
+export function showSnackBar(
+  place: SnackBarPlace,
+  text: string,
+  options: { hideCurrent?: boolean } = {},
+): void {
   const messenger = snackBarOf(place);
   if (options.hideCurrent) messenger.hideCurrentSnackBar();
   messenger.showSnackBar(text);
 }
 
-export function SnackBarHost({ messenger = rootSnackBarMessenger }: { messenger?: SnackBarMessenger }) {
+export function SnackBarHost({
+  messenger = rootSnackBarMessenger,
+}: {
+  messenger?: SnackBarMessenger;
+}) {
   const current = useSyncExternalStore(
     (l) => messenger.subscribe(l),
     () => messenger.current,

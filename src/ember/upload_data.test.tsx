@@ -91,7 +91,10 @@ describe('selectMedia', () => {
 
   test.each([
     ['nothing picked', [] as PickedMedia[]],
-    ['bytes cannot be read', [{ ...picture('a.png'), readBytes: () => Promise.reject(new Error('gone')) }]],
+    [
+      'bytes cannot be read',
+      [{ ...picture('a.png'), readBytes: () => Promise.reject(new Error('gone')) }],
+    ],
   ])('%s → absent', async (_name, media) => {
     const { restore } = pickerGiving(media);
     try {

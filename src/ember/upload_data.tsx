@@ -30,19 +30,32 @@ export interface SelectedFile {
   readonly dimensions?: { readonly width: number; readonly height: number };
 }
 
-export const ACCEPTED_FILE_TYPES: readonly string[] = ['image/png', 'image/jpeg', 'video/mp4', 'image/gif'];
+export const ACCEPTED_FILE_TYPES: readonly string[] = [
+  'image/png',
+  'image/jpeg',
+  'video/mp4',
+  'image/gif',
+];
 
 /**
  * users/{uid}/uploads/{time}.{extension}: time in microseconds since the epoch; the extension is
  * "mp4" for a video, else the picked name's text after its last "." (the whole name without one).
  */
-export function storagePathFor(uid: string, fileName: string, isVideo: boolean, nowMs: number = Date.now()): string {
+export function storagePathFor(
+  uid: string,
+  fileName: string,
+  isVideo: boolean,
+  nowMs: number = Date.now(),
+): string {
   const extension = isVideo ? 'mp4' : fileName.slice(fileName.lastIndexOf('.') + 1);
   return `users/${uid}/uploads/${nowMs * 1000}.${extension}`;
 }
 
 /** Lets the user pick one file; absent when nothing was picked or its bytes could not be read. */
-export async function selectMedia(source: MediaSource, isVideo = false): Promise<SelectedFile[] | undefined> {
+export async function selectMedia(
+  source: MediaSource,
+  isVideo = false,
+): Promise<SelectedFile[] | undefined> {
   const picked = await deviceFacilities().mediaPicker.pick({
     source: source === 'camera' ? 'camera' : 'gallery',
     mediaType: isVideo ? 'video' : 'image',
@@ -112,14 +125,23 @@ export async function selectMediaWithSourceBottomSheet(
   return selectMedia(source, source === 'videoGallery');
 }
 
-export function MediaSourceSheetHost({ sheet = mediaSourceSheet }: { sheet?: MediaSourceSheetController }) {
+export function MediaSourceSheetHost({
+  sheet = mediaSourceSheet,
+}: {
+  sheet?: MediaSourceSheetController;
+}) {
   const open = useSyncExternalStore(
     (l) => sheet.subscribe(l),
     () => sheet.isOpen,
     () => sheet.isOpen,
   );
   return (
-    <Modal visible={open} transparent animationType="slide" onRequestClose={() => sheet.close(undefined)}>
+    <Modal
+      visible={open}
+      transparent
+      animationType="slide"
+      onRequestClose={() => sheet.close(undefined)}
+    >
       <Pressable
         style={styles.backdrop}
         accessibilityLabel="Close"

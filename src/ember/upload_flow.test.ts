@@ -29,7 +29,12 @@ let uid: string;
 let restore: (() => void)[] = [];
 
 function picking(name: string, bytes: Uint8Array) {
-  const media: PickedMedia = { name, uri: `file:///pics/${name}`, mimeType: null, readBytes: async () => bytes };
+  const media: PickedMedia = {
+    name,
+    uri: `file:///pics/${name}`,
+    mimeType: null,
+    readBytes: async () => bytes,
+  };
   restore.push(setDeviceFacilities({ mediaPicker: { pick: async () => [media] } }));
 }
 
@@ -60,7 +65,9 @@ describe('the upload sequence', () => {
     const uploaded = await uploadPickedMedia({ place, pick: () => selectMedia('photoGallery') });
     expect(uploaded?.uploadedFile.name).toMatch(/^\d+\.PNG$/);
     expect(uploaded?.uploadedFile.bytes).toBe(PNG);
-    expect(uploaded?.url).toContain(encodeURIComponent(`users/${uid}/uploads/${uploaded?.uploadedFile.name}`));
+    expect(uploaded?.url).toContain(
+      encodeURIComponent(`users/${uid}/uploads/${uploaded?.uploadedFile.name}`),
+    );
     const response = await nodeHttpClient.getBytes(uploaded!.url);
     expect(response.status).toBe(200);
     expect(response.contentType).toMatch(/^image\/png/);
@@ -70,23 +77,33 @@ describe('the upload sequence', () => {
 
   test('a refused type stops before anything is uploaded', async () => {
     picking('photo.webp', PNG);
-    const objectsBefore = b.services.db.prepare('SELECT COUNT(*) AS n FROM objects').get() as { n: number };
-    expect(await uploadPickedMedia({ place, pick: () => selectMedia('photoGallery') })).toBeUndefined();
+    const objectsBefore = b.services.db.prepare('SELECT COUNT(*) AS n FROM objects').get() as {
+      n: number;
+    };
+    expect(
+      await uploadPickedMedia({ place, pick: () => selectMedia('photoGallery') }),
+    ).toBeUndefined();
     expect(place.current?.text).toBe('Invalid file format: image/webp');
-    const objectsAfter = b.services.db.prepare('SELECT COUNT(*) AS n FROM objects').get() as { n: number };
+    const objectsAfter = b.services.db.prepare('SELECT COUNT(*) AS n FROM objects').get() as {
+      n: number;
+    };
     expect(objectsAfter.n).toBe(objectsBefore.n);
   });
 
   test('a cancelled pick changes nothing', async () => {
     restore.push(setDeviceFacilities({ mediaPicker: { pick: async () => [] } }));
-    expect(await uploadPickedMedia({ place, pick: () => selectMedia('photoGallery') })).toBeUndefined();
+    expect(
+      await uploadPickedMedia({ place, pick: () => selectMedia('photoGallery') }),
+    ).toBeUndefined();
     expect(place.current).toBeUndefined();
   });
 
   test('an upload the storage refuses ends the sequence with its error', async () => {
     picking('photo.png', PNG);
     await authManager.signOut();
-    await expect(uploadPickedMedia({ place, pick: () => selectMedia('photoGallery') })).rejects.toMatchObject({
+    await expect(
+      uploadPickedMedia({ place, pick: () => selectMedia('photoGallery') }),
+    ).rejects.toMatchObject({
       code: expect.stringMatching(/^storage\//),
     });
   });
@@ -95,10 +112,18 @@ describe('the upload sequence', () => {
 describe('downloading a lesson file', () => {
   test('saves the fetched bytes as downloaded_file_{ms}.pdf with its type', async () => {
     const pdf = new TextEncoder().encode('%PDF-1.4 lesson');
-    const url = await b.backend.storage.upload(`users/${uid}/uploads/1.pdf`, pdf, 'application/pdf');
+    const url = await b.backend.storage.upload(
+      `users/${uid}/uploads/1.pdf`,
+      pdf,
+      'application/pdf',
+    );
     expect(url).toMatch(/\.pdf\?alt=media&token=/);
     const saved: { name: string; bytes: Uint8Array; type: string }[] = [];
-    restore.push(setDeviceFacilities({ fileSaver: { save: async (name, bytes, type) => void saved.push({ name, bytes, type }) } }));
+    restore.push(
+      setDeviceFacilities({
+        fileSaver: { save: async (name, bytes, type) => void saved.push({ name, bytes, type }) },
+      }),
+    );
     const before = Date.now();
     await downloadFile(url);
     expect(saved).toHaveLength(1);
@@ -109,17 +134,32 @@ describe('downloading a lesson file', () => {
   });
 
   test.each([
-    ['a missing object', async (origin: string) => `${origin}/api/storage/o/nothing.pdf?alt=media&token=x`, /^Error downloading file: .*HTTP 404/],
+    [
+      'a missing object',
+      async (origin: string) => `${origin}/api/storage/o/nothing.pdf?alt=media&token=x`,
+      /^Error downloading file: .*HTTP 404/,
+    ],
     [
       'an extension without a type',
-      () => b.backend.storage.upload(`users/${uid}/uploads/2.zzzq`, new Uint8Array([1]), 'application/octet-stream'),
+      () =>
+        b.backend.storage.upload(
+          `users/${uid}/uploads/2.zzzq`,
+          new Uint8Array([1]),
+          'application/octet-stream',
+        ),
       /^Error downloading file: .*No file type for downloaded_file_\d+\.zzzq/,
     ],
-    ['an address nobody answers', async () => 'http://127.0.0.1:1/file.pdf', /^Error downloading file: .*ECONNREFUSED/],
+    [
+      'an address nobody answers',
+      async () => 'http://127.0.0.1:1/file.pdf',
+      /^Error downloading file: .*ECONNREFUSED/,
+    ],
   ])('%s is logged and nothing is saved', async (_name, address, line) => {
     const url = await address(b.services.origin());
     const saved: string[] = [];
-    restore.push(setDeviceFacilities({ fileSaver: { save: async (name) => void saved.push(name) } }));
+    restore.push(
+      setDeviceFacilities({ fileSaver: { save: async (name) => void saved.push(name) } }),
+    );
     const lines: string[] = [];
     restore.push(setDebugLogWriter((l) => lines.push(l)));
     await downloadFile(url);

@@ -2,7 +2,19 @@
  * The signed-in state the screens read, the auth manager they call, and the long-lived streams
  * the root keeps subscribed.
  */
-import { catchError, concatMap, defer, EMPTY, from, map, Observable, of, share, switchMap, tap } from 'rxjs';
+import {
+  catchError,
+  concatMap,
+  defer,
+  EMPTY,
+  from,
+  map,
+  Observable,
+  of,
+  share,
+  switchMap,
+  tap,
+} from 'rxjs';
 
 import { UsersRecord } from '@/backend/schema/users_record';
 import { backend } from '@/platform';
@@ -22,7 +34,9 @@ export const authManager = new FirebaseAuthManager();
  * A document that cannot be read (not written yet, access refused) is passed over. Shared by
  * all listeners.
  */
-export const authenticatedUserStream: Observable<UsersRecord | undefined> = defer(() => authStateChanges()).pipe(
+export const authenticatedUserStream: Observable<UsersRecord | undefined> = defer(() =>
+  authStateChanges(),
+).pipe(
   map((account) => account?.uid ?? ''),
   switchMap((uid) =>
     uid === ''

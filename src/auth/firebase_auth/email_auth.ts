@@ -6,6 +6,9 @@ export function emailSignInFunc(email: string, password: string): Promise<AuthAc
 }
 
 /** Creating an account also signs it in. */
-export function emailCreateAccountFunc(email: string, password: string): Promise<AuthAccount | null> {
+export function emailCreateAccountFunc(
+  email: string,
+  password: string,
+): Promise<AuthAccount | null> {
   return backend().auth.createUserWithEmailAndPassword(email.trim(), password);
 }

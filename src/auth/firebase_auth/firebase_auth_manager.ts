@@ -34,9 +34,13 @@ export class FirebaseAuthManager implements AuthManager, EmailSignInManager {
     } catch (e) {
       if (!isAuthError(e)) throw e;
       if (hasCode(e, 'requires-recent-login')) {
-        showSnackBar(place, 'Too long since most recent sign in. Sign in again before deleting your account.', {
-          hideCurrent: true,
-        });
+        showSnackBar(
+          place,
+          'Too long since most recent sign in. Sign in again before deleting your account.',
+          {
+            hideCurrent: true,
+          },
+        );
       }
     }
   }
@@ -52,11 +56,19 @@ export class FirebaseAuthManager implements AuthManager, EmailSignInManager {
     showSnackBar(place, 'Password reset email sent');
   }
 
-  signInWithEmail(place: SnackBarPlace, email: string, password: string): Promise<BaseAuthUser | undefined> {
+  signInWithEmail(
+    place: SnackBarPlace,
+    email: string,
+    password: string,
+  ): Promise<BaseAuthUser | undefined> {
     return this.signInOrCreateAccount(place, () => emailSignInFunc(email, password));
   }
 
-  createAccountWithEmail(place: SnackBarPlace, email: string, password: string): Promise<BaseAuthUser | undefined> {
+  createAccountWithEmail(
+    place: SnackBarPlace,
+    email: string,
+    password: string,
+  ): Promise<BaseAuthUser | undefined> {
     return this.signInOrCreateAccount(place, () => emailCreateAccountFunc(email, password));
   }
 

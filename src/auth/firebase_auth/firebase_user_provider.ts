@@ -16,7 +16,9 @@ export class LumoraFirebaseUser extends BaseAuthUser {
   }
 
   /** From the result of a sign-in: the account in it. */
-  static fromUserCredential(credential: { user: AuthAccount | null } | AuthAccount | null): LumoraFirebaseUser {
+  static fromUserCredential(
+    credential: { user: AuthAccount | null } | AuthAccount | null,
+  ): LumoraFirebaseUser {
     if (credential && 'user' in credential) return new LumoraFirebaseUser(credential.user);
     return new LumoraFirebaseUser((credential as AuthAccount | null) ?? null);
   }
@@ -27,7 +29,12 @@ export class LumoraFirebaseUser extends BaseAuthUser {
 
   get authUserInfo(): AuthUserInfo {
     const u = this.user;
-    return new AuthUserInfo(u?.uid, u?.email ?? undefined, u?.displayName ?? undefined, u?.photoURL ?? undefined);
+    return new AuthUserInfo(
+      u?.uid,
+      u?.email ?? undefined,
+      u?.displayName ?? undefined,
+      u?.photoURL ?? undefined,
+    );
   }
 
   async delete(): Promise<void> {

@@ -18,16 +18,22 @@ function detailsText(details: unknown): string {
  * Calls the callable function "addFcmToken" and gives its result as a map with text keys
  * (empty when it returned no map). Function errors are logged and give an empty map.
  */
-export async function makeCloudCall(data: Record<string, unknown>): Promise<Record<string, unknown>> {
+export async function makeCloudCall(
+  data: Record<string, unknown>,
+): Promise<Record<string, unknown>> {
   try {
-    const result = await backend().functions.call<unknown>(ADD_FCM_TOKEN, data, { timeoutMs: CALL_TIMEOUT_MS });
+    const result = await backend().functions.call<unknown>(ADD_FCM_TOKEN, data, {
+      timeoutMs: CALL_TIMEOUT_MS,
+    });
     if (result === null || typeof result !== 'object' || Array.isArray(result)) return {};
     const out: Record<string, unknown> = {};
     for (const [key, value] of Object.entries(result)) out[String(key)] = value;
     return out;
   } catch (e) {
     if (!isPlatformError(e)) throw e;
-    debugLog(`Cloud call error!\nCode: ${e.code}\nDetails: ${detailsText(e.details)}\nMessage: ${e.message}`);
+    debugLog(
+      `Cloud call error!\nCode: ${e.code}\nDetails: ${detailsText(e.details)}\nMessage: ${e.message}`,
+    );
     return {};
   }
 }

@@ -7,6 +7,10 @@ import { backend } from '@/platform';
  * sequence lets that reach its caller.
  */
 export async function uploadData(path: string, bytes: Uint8Array): Promise<string | undefined> {
-  const url = await backend().storage.upload(path, bytes, fileTypeOf(path) ?? 'application/octet-stream');
+  const url = await backend().storage.upload(
+    path,
+    bytes,
+    fileTypeOf(path) ?? 'application/octet-stream',
+  );
   return url || undefined;
 }

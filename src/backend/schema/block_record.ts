@@ -1,6 +1,11 @@
 import type { Observable } from 'rxjs';
 
-import { CollectionReference, type DocumentReference, type DocumentSnapshot, type ServerTimestamp } from '@/platform';
+import {
+  CollectionReference,
+  type DocumentReference,
+  type DocumentSnapshot,
+  type ServerTimestamp,
+} from '@/platform';
 
 import {
   documentRecordOnce,
@@ -57,13 +62,17 @@ export class BlockRecord extends FirestoreRecord {
     return this._createdDate !== undefined;
   }
 
-  private static build = (reference: DocumentReference, data: FieldMap) => new BlockRecord(reference, data);
+  private static build = (reference: DocumentReference, data: FieldMap) =>
+    new BlockRecord(reference, data);
 
   static fromSnapshot(snapshot: DocumentSnapshot): BlockRecord {
     return recordFromSnapshot(snapshot, BlockRecord.build);
   }
 
-  static getDocument(reference: DocumentReference, options?: { skipErrors?: boolean }): Observable<BlockRecord> {
+  static getDocument(
+    reference: DocumentReference,
+    options?: { skipErrors?: boolean },
+  ): Observable<BlockRecord> {
     return documentRecordStream(reference, BlockRecord.build, options);
   }
 

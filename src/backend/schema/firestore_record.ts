@@ -43,7 +43,9 @@ export abstract class FirestoreRecord {
 }
 
 function fieldError(field: string, expected: string, value: unknown): TypeError {
-  return new TypeError(`Field "${field}" holds ${describeValue(value)} where ${expected} is expected`);
+  return new TypeError(
+    `Field "${field}" holds ${describeValue(value)} where ${expected} is expected`,
+  );
 }
 
 export function readString(data: FieldMap, field: string): string | undefined {
@@ -114,6 +116,9 @@ export function documentRecordStream<R>(
   );
 }
 
-export async function documentRecordOnce<R>(reference: DocumentReference, build: RecordBuilder<R>): Promise<R> {
+export async function documentRecordOnce<R>(
+  reference: DocumentReference,
+  build: RecordBuilder<R>,
+): Promise<R> {
   return recordFromSnapshot(await backend().documents.getDocument(reference), build);
 }

@@ -1,6 +1,11 @@
 import type { Observable } from 'rxjs';
 
-import { CollectionReference, type DocumentReference, type DocumentSnapshot, type ServerTimestamp } from '@/platform';
+import {
+  CollectionReference,
+  type DocumentReference,
+  type DocumentSnapshot,
+  type ServerTimestamp,
+} from '@/platform';
 
 import {
   documentRecordOnce,
@@ -98,13 +103,17 @@ export class NewsRecord extends FirestoreRecord {
     return this._order !== undefined;
   }
 
-  private static build = (reference: DocumentReference, data: FieldMap) => new NewsRecord(reference, data);
+  private static build = (reference: DocumentReference, data: FieldMap) =>
+    new NewsRecord(reference, data);
 
   static fromSnapshot(snapshot: DocumentSnapshot): NewsRecord {
     return recordFromSnapshot(snapshot, NewsRecord.build);
   }
 
-  static getDocument(reference: DocumentReference, options?: { skipErrors?: boolean }): Observable<NewsRecord> {
+  static getDocument(
+    reference: DocumentReference,
+    options?: { skipErrors?: boolean },
+  ): Observable<NewsRecord> {
     return documentRecordStream(reference, NewsRecord.build, options);
   }
 

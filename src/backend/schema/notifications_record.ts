@@ -1,6 +1,11 @@
 import type { Observable } from 'rxjs';
 
-import { CollectionReference, type DocumentReference, type DocumentSnapshot, type ServerTimestamp } from '@/platform';
+import {
+  CollectionReference,
+  type DocumentReference,
+  type DocumentSnapshot,
+  type ServerTimestamp,
+} from '@/platform';
 
 import {
   documentRecordOnce,
@@ -57,13 +62,17 @@ export class NotificationsRecord extends FirestoreRecord {
     return this._createdDate !== undefined;
   }
 
-  private static build = (reference: DocumentReference, data: FieldMap) => new NotificationsRecord(reference, data);
+  private static build = (reference: DocumentReference, data: FieldMap) =>
+    new NotificationsRecord(reference, data);
 
   static fromSnapshot(snapshot: DocumentSnapshot): NotificationsRecord {
     return recordFromSnapshot(snapshot, NotificationsRecord.build);
   }
 
-  static getDocument(reference: DocumentReference, options?: { skipErrors?: boolean }): Observable<NotificationsRecord> {
+  static getDocument(
+    reference: DocumentReference,
+    options?: { skipErrors?: boolean },
+  ): Observable<NotificationsRecord> {
     return documentRecordStream(reference, NotificationsRecord.build, options);
   }
 
@@ -71,7 +80,10 @@ export class NotificationsRecord extends FirestoreRecord {
     return documentRecordOnce(reference, NotificationsRecord.build);
   }
 
-  static getDocumentFromData(data: Readonly<FieldMap>, reference: DocumentReference): NotificationsRecord {
+  static getDocumentFromData(
+    data: Readonly<FieldMap>,
+    reference: DocumentReference,
+  ): NotificationsRecord {
     return new NotificationsRecord(reference, mapFromFirestore(data));
   }
 }

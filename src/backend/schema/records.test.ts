@@ -4,7 +4,10 @@ import { BlockRecord, createBlockRecordData } from './block_record';
 import { createNewsRecordData, NewsRecord } from './news_record';
 import { createNotificationsRecordData } from './notifications_record';
 import { createSuraqJauapRecordData, SuraqJauapRecord } from './suraq_jauap_record';
-import { createTaviraCodyLessonsRecordData, TaviraCodyLessonsRecord } from './tavira_cody_lessons_record';
+import {
+  createTaviraCodyLessonsRecordData,
+  TaviraCodyLessonsRecord,
+} from './tavira_cody_lessons_record';
 import { createTaviraKodyRecordData, TaviraKodyRecord } from './tavira_kody_record';
 import { createUsersRecordData, UsersRecord } from './users_record';
 
@@ -26,7 +29,12 @@ describe('record fields', () => {
       { title: 'Intro', order: 3.0, lenght: 12, file: 'https://x/f.pdf' },
       lessonRef,
     );
-    expect([lesson.title, lesson.order, lesson.lenght, lesson.hasFile()]).toEqual(['Intro', 3, 12, true]);
+    expect([lesson.title, lesson.order, lesson.lenght, lesson.hasFile()]).toEqual([
+      'Intro',
+      3,
+      12,
+      true,
+    ]);
     const block = BlockRecord.getDocumentFromData(
       { Subtitle: 'Body', created_date: Timestamp.fromMillis(86_400_000) },
       new DocumentReference('Block/b1'),
@@ -49,7 +57,9 @@ describe('record fields', () => {
     ['text in a timestamp field', { created_time: '2024-01-01' }],
     ['a point in a text field', { email: new GeoPoint(1, 2) }],
   ])('users: %s makes the build fail', (_name, data) => {
-    expect(() => UsersRecord.getDocumentFromData(data, new DocumentReference('users/u1'))).toThrow(TypeError);
+    expect(() => UsersRecord.getDocumentFromData(data, new DocumentReference('users/u1'))).toThrow(
+      TypeError,
+    );
   });
 
   test('the lesson knows its module and the collection of its module or of all modules', () => {
@@ -66,7 +76,10 @@ describe('record fields', () => {
 
 describe('text form, equality and hash', () => {
   test('the text form names class, path and data', () => {
-    const user = UsersRecord.getDocumentFromData({ display_name: 'Ana' }, new DocumentReference('users/abc'));
+    const user = UsersRecord.getDocumentFromData(
+      { display_name: 'Ana' },
+      new DocumentReference('users/abc'),
+    );
     expect(user.toString()).toBe('UsersRecord(reference: users/abc, data: {display_name: Ana})');
   });
 
@@ -117,7 +130,13 @@ describe('field-map builders', () => {
     ],
     [
       'lessons',
-      createTaviraCodyLessonsRecordData({ order: 1, video: 'v', banner: 'b', description: 'd', title: 't' }),
+      createTaviraCodyLessonsRecordData({
+        order: 1,
+        video: 'v',
+        banner: 'b',
+        description: 'd',
+        title: 't',
+      }),
       [
         ['title', 't'],
         ['description', 'd'],
@@ -128,7 +147,10 @@ describe('field-map builders', () => {
     ],
     [
       'blocks',
-      { ...createBlockRecordData({ subtitle: 'S', title: 't', banner: 'b' }), created_date: serverTimestamp() },
+      {
+        ...createBlockRecordData({ subtitle: 'S', title: 't', banner: 'b' }),
+        created_date: serverTimestamp(),
+      },
       [
         ['banner', 'b'],
         ['title', 't'],
@@ -171,10 +193,20 @@ describe('field-map builders', () => {
     expect(createSuraqJauapRecordData()).toEqual({});
     const data = createUsersRecordData({ email: 'a@b.kz', createdTime: new Date(5000) });
     const user = UsersRecord.getDocumentFromData(data, new DocumentReference('users/u1'));
-    expect([user.email, user.createdTime?.getTime(), user.hasDisplayName()]).toEqual(['a@b.kz', 5000, false]);
-    const q = SuraqJauapRecord.getDocumentFromData(createSuraqJauapRecordData({ order: 2 }), new DocumentReference('suraq_jauap/q'));
+    expect([user.email, user.createdTime?.getTime(), user.hasDisplayName()]).toEqual([
+      'a@b.kz',
+      5000,
+      false,
+    ]);
+    const q = SuraqJauapRecord.getDocumentFromData(
+      createSuraqJauapRecordData({ order: 2 }),
+      new DocumentReference('suraq_jauap/q'),
+    );
     expect(q.order).toBe(2);
-    const m = TaviraKodyRecord.getDocumentFromData(createTaviraKodyRecordData({ id: 1 }), new DocumentReference('tavira_kody/m'));
+    const m = TaviraKodyRecord.getDocumentFromData(
+      createTaviraKodyRecordData({ id: 1 }),
+      new DocumentReference('tavira_kody/m'),
+    );
     expect(m.id).toBe(1);
   });
 });

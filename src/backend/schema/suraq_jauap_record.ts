@@ -49,13 +49,17 @@ export class SuraqJauapRecord extends FirestoreRecord {
     return this._order !== undefined;
   }
 
-  private static build = (reference: DocumentReference, data: FieldMap) => new SuraqJauapRecord(reference, data);
+  private static build = (reference: DocumentReference, data: FieldMap) =>
+    new SuraqJauapRecord(reference, data);
 
   static fromSnapshot(snapshot: DocumentSnapshot): SuraqJauapRecord {
     return recordFromSnapshot(snapshot, SuraqJauapRecord.build);
   }
 
-  static getDocument(reference: DocumentReference, options?: { skipErrors?: boolean }): Observable<SuraqJauapRecord> {
+  static getDocument(
+    reference: DocumentReference,
+    options?: { skipErrors?: boolean },
+  ): Observable<SuraqJauapRecord> {
     return documentRecordStream(reference, SuraqJauapRecord.build, options);
   }
 
@@ -63,7 +67,10 @@ export class SuraqJauapRecord extends FirestoreRecord {
     return documentRecordOnce(reference, SuraqJauapRecord.build);
   }
 
-  static getDocumentFromData(data: Readonly<FieldMap>, reference: DocumentReference): SuraqJauapRecord {
+  static getDocumentFromData(
+    data: Readonly<FieldMap>,
+    reference: DocumentReference,
+  ): SuraqJauapRecord {
     return new SuraqJauapRecord(reference, mapFromFirestore(data));
   }
 }

@@ -1,6 +1,11 @@
 import type { Observable } from 'rxjs';
 
-import { type CollectionReference, type DocumentReference, type DocumentSnapshot, Query } from '@/platform';
+import {
+  type CollectionReference,
+  type DocumentReference,
+  type DocumentSnapshot,
+  Query,
+} from '@/platform';
 
 import {
   documentRecordOnce,
@@ -94,7 +99,9 @@ export class TaviraCodyLessonsRecord extends FirestoreRecord {
    * collection-group query).
    */
   static collection(parent?: DocumentReference | null): CollectionReference | Query {
-    return parent ? parent.collection(LESSONS_COLLECTION_ID) : Query.collectionGroup(LESSONS_COLLECTION_ID);
+    return parent
+      ? parent.collection(LESSONS_COLLECTION_ID)
+      : Query.collectionGroup(LESSONS_COLLECTION_ID);
   }
 
   /** A new reference with a generated id in the module's lessons; nothing is written yet. */
@@ -120,7 +127,10 @@ export class TaviraCodyLessonsRecord extends FirestoreRecord {
     return documentRecordOnce(reference, TaviraCodyLessonsRecord.build);
   }
 
-  static getDocumentFromData(data: Readonly<FieldMap>, reference: DocumentReference): TaviraCodyLessonsRecord {
+  static getDocumentFromData(
+    data: Readonly<FieldMap>,
+    reference: DocumentReference,
+  ): TaviraCodyLessonsRecord {
     return new TaviraCodyLessonsRecord(reference, mapFromFirestore(data));
   }
 }

@@ -65,13 +65,17 @@ export class TaviraKodyRecord extends FirestoreRecord {
     return this._language !== undefined;
   }
 
-  private static build = (reference: DocumentReference, data: FieldMap) => new TaviraKodyRecord(reference, data);
+  private static build = (reference: DocumentReference, data: FieldMap) =>
+    new TaviraKodyRecord(reference, data);
 
   static fromSnapshot(snapshot: DocumentSnapshot): TaviraKodyRecord {
     return recordFromSnapshot(snapshot, TaviraKodyRecord.build);
   }
 
-  static getDocument(reference: DocumentReference, options?: { skipErrors?: boolean }): Observable<TaviraKodyRecord> {
+  static getDocument(
+    reference: DocumentReference,
+    options?: { skipErrors?: boolean },
+  ): Observable<TaviraKodyRecord> {
     return documentRecordStream(reference, TaviraKodyRecord.build, options);
   }
 
@@ -79,7 +83,10 @@ export class TaviraKodyRecord extends FirestoreRecord {
     return documentRecordOnce(reference, TaviraKodyRecord.build);
   }
 
-  static getDocumentFromData(data: Readonly<FieldMap>, reference: DocumentReference): TaviraKodyRecord {
+  static getDocumentFromData(
+    data: Readonly<FieldMap>,
+    reference: DocumentReference,
+  ): TaviraKodyRecord {
     return new TaviraKodyRecord(reference, mapFromFirestore(data));
   }
 }

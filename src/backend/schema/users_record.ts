@@ -1,6 +1,11 @@
 import type { Observable } from 'rxjs';
 
-import { CollectionReference, type DocumentReference, type DocumentSnapshot, type ServerTimestamp } from '@/platform';
+import {
+  CollectionReference,
+  type DocumentReference,
+  type DocumentSnapshot,
+  type ServerTimestamp,
+} from '@/platform';
 
 import {
   documentRecordOnce,
@@ -90,13 +95,17 @@ export class UsersRecord extends FirestoreRecord {
     return this._admin !== undefined;
   }
 
-  private static build = (reference: DocumentReference, data: FieldMap) => new UsersRecord(reference, data);
+  private static build = (reference: DocumentReference, data: FieldMap) =>
+    new UsersRecord(reference, data);
 
   static fromSnapshot(snapshot: DocumentSnapshot): UsersRecord {
     return recordFromSnapshot(snapshot, UsersRecord.build);
   }
 
-  static getDocument(reference: DocumentReference, options?: { skipErrors?: boolean }): Observable<UsersRecord> {
+  static getDocument(
+    reference: DocumentReference,
+    options?: { skipErrors?: boolean },
+  ): Observable<UsersRecord> {
     return documentRecordStream(reference, UsersRecord.build, options);
   }
 

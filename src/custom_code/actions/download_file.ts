@@ -17,13 +17,16 @@ export async function downloadFile(address: string): Promise<void> {
     const extension = extensionOfAddress(address);
     const response = await deviceFacilities().http.getBytes(address);
     // An error page is not the lesson's file.
-    if (response.status < 200 || response.status > 299) throw new Error(`HTTP ${response.status} for ${address}`);
+    if (response.status < 200 || response.status > 299)
+      throw new Error(`HTTP ${response.status} for ${address}`);
     const bytes = response.bytes;
     const fileName = `downloaded_file_${Date.now()}.${extension}`;
     const type = fileTypeOf(fileName);
     if (type === null) throw new Error(`No file type for ${fileName}`);
     await deviceFacilities().fileSaver.save(fileName, bytes, type);
   } catch (e) {
-    debugLog(`Error downloading file: ${e instanceof Error ? `${e.name}: ${e.message}` : String(e)}`);
+    debugLog(
+      `Error downloading file: ${e instanceof Error ? `${e.name}: ${e.message}` : String(e)}`,
+    );
   }
 }

@@ -68,7 +68,10 @@ describe('single readers', () => {
   });
 
   test('dateTimeRangeFromString', () => {
-    expect(dateTimeRangeFromString('1000|2000')).toEqual({ start: new Date(1000), end: new Date(2000) });
+    expect(dateTimeRangeFromString('1000|2000')).toEqual({
+      start: new Date(1000),
+      end: new Date(2000),
+    });
     expect(dateTimeRangeFromString('1000')).toBeUndefined();
     expect(dateTimeRangeFromString('1|2|3')).toBeUndefined();
     expect(() => dateTimeRangeFromString('1.5|2')).toThrow();
@@ -76,7 +79,9 @@ describe('single readers', () => {
 
   test('placeFromString fills what is missing', () => {
     const place = placeFromString(JSON.stringify({ name: 'Cafe', city: 'Almaty' }));
-    expect(place?.equals(new EmPlace({ latLng: LatLng.zero, name: 'Cafe', city: 'Almaty' }))).toBe(true);
+    expect(place?.equals(new EmPlace({ latLng: LatLng.zero, name: 'Cafe', city: 'Almaty' }))).toBe(
+      true,
+    );
     const at = placeFromString(JSON.stringify({ latLng: '43.2, 76.9' }));
     expect(at?.latLng).toEqual(new LatLng(43.2, 76.9));
     expect(at?.address).toBe('');
@@ -146,7 +151,9 @@ describe('getParameter', () => {
     ['bad', '1.5', 'dateTime'],
     ['bad', 'a|b', 'dateTimeRange'],
   ])('unreadable %p as %s: absent with its log line', async (name, value, type) => {
-    const { result, lines } = await captureDebugLog(() => getParameter({ [name]: value }, name, type));
+    const { result, lines } = await captureDebugLog(() =>
+      getParameter({ [name]: value }, name, type),
+    );
     expect(result).toBeUndefined();
     expect(lines).toHaveLength(1);
     expect(lines[0]).toMatch(/^Error parsing parameter "bad": \S/);

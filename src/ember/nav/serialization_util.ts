@@ -19,14 +19,20 @@ function errorText(error: unknown): string {
 /** A document path the store accepts: collection/doc pairs of non-empty ids. */
 function checkedDocumentPath(path: string): string {
   const segments = path.split('/');
-  if (segments.length < 2 || segments.length % 2 !== 0 || segments.some((s) => s === '' || s === '.' || s === '..')) {
+  if (
+    segments.length < 2 ||
+    segments.length % 2 !== 0 ||
+    segments.some((s) => s === '' || s === '.' || s === '..')
+  ) {
     throw new Error(`Invalid document path "${path}"`);
   }
   return path;
 }
 
 /** The text form of a document reference (m1|l7), or absent for an absent reference. */
-export function serializeParam(reference: DocumentReference | null | undefined): string | undefined {
+export function serializeParam(
+  reference: DocumentReference | null | undefined,
+): string | undefined {
   if (reference === null || reference === undefined) return undefined;
   try {
     const ids: string[] = [];
@@ -100,7 +106,8 @@ function parseInteger(text: string): number {
 }
 
 function requireText(value: unknown, what: string): string {
-  if (typeof value !== 'string') throw new TypeError(`Expected ${what} as text, got ${typeof value}`);
+  if (typeof value !== 'string')
+    throw new TypeError(`Expected ${what} as text, got ${typeof value}`);
   return value;
 }
 
@@ -113,7 +120,9 @@ export function latLngFromString(text: string | null | undefined): LatLng | unde
 }
 
 /** "start|end" in milliseconds since the epoch; absent unless exactly two parts. */
-export function dateTimeRangeFromString(text: string | null | undefined): EmDateTimeRange | undefined {
+export function dateTimeRangeFromString(
+  text: string | null | undefined,
+): EmDateTimeRange | undefined {
   if (text === null || text === undefined) return undefined;
   const parts = text.split('|');
   if (parts.length !== 2) return undefined;
@@ -158,7 +167,9 @@ export function placeFromString(text: string | null | undefined): EmPlace | unde
 }
 
 /** An uploaded-file value from its JSON text; no name → empty, no bytes → an empty buffer. */
-export function uploadedFileFromString(text: string | null | undefined): EmUploadedFile | undefined {
+export function uploadedFileFromString(
+  text: string | null | undefined,
+): EmUploadedFile | undefined {
   if (text === null || text === undefined) return undefined;
   const data = jsonObject(text);
   const rawBytes = data.bytes;

@@ -29,7 +29,11 @@ export interface DeviceFacilities {
   readonly http: HttpClient;
 }
 
-let current: DeviceFacilities = { mediaPicker: expoMediaPicker, fileSaver: platformFileSaver, http: fetchHttpClient };
+let current: DeviceFacilities = {
+  mediaPicker: expoMediaPicker,
+  fileSaver: platformFileSaver,
+  http: fetchHttpClient,
+};
 
 export function deviceFacilities(): DeviceFacilities {
   return current;

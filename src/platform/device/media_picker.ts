@@ -37,15 +37,13 @@ export const expoMediaPicker: MediaPicker = {
       result = await ImagePicker.launchImageLibraryAsync(pickerOptions);
     }
     if (result.canceled) return [];
-    return result.assets.map(
-      (asset): PickedMedia => ({
-        name: asset.fileName || lastSegment(asset.uri),
-        uri: asset.uri,
-        mimeType: asset.mimeType ?? null,
-        width: asset.width,
-        height: asset.height,
-        readBytes: () => assetBytes(asset),
-      }),
-    );
+    return result.assets.map((asset): PickedMedia => ({
+      name: asset.fileName || lastSegment(asset.uri),
+      uri: asset.uri,
+      mimeType: asset.mimeType ?? null,
+      width: asset.width,
+      height: asset.height,
+      readBytes: () => assetBytes(asset),
+    }));
   },
 };

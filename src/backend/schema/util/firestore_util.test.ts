@@ -106,7 +106,9 @@ describe('castToType', () => {
 });
 
 test('withoutNulls keeps present values in their order; where filters by key and value', () => {
-  expect(Object.entries(withoutNulls({ b: 1, a: null, c: undefined, d: '', e: 0, f: false }))).toEqual([
+  expect(
+    Object.entries(withoutNulls({ b: 1, a: null, c: undefined, d: '', e: 0, f: false })),
+  ).toEqual([
     ['b', 1],
     ['d', ''],
     ['e', 0],

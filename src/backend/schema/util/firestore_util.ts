@@ -70,9 +70,11 @@ function fromStored(value: unknown): unknown {
   // Each check sees the value as converted so far; a list qualifies by its first element.
   let v = value;
   if (v instanceof Timestamp) v = v.toDate();
-  if (firstIs(v, (f) => f instanceof Timestamp)) v = v.map((e) => (e instanceof Timestamp ? e.toDate() : e));
+  if (firstIs(v, (f) => f instanceof Timestamp))
+    v = v.map((e) => (e instanceof Timestamp ? e.toDate() : e));
   if (v instanceof GeoPoint) v = toLatLng(v);
-  if (firstIs(v, (f) => f instanceof GeoPoint)) v = v.map((e) => (e instanceof GeoPoint ? toLatLng(e) : e));
+  if (firstIs(v, (f) => f instanceof GeoPoint))
+    v = v.map((e) => (e instanceof GeoPoint ? toLatLng(e) : e));
   if (isMap(v)) v = mapFromFirestore(v);
   if (firstIs(v, isMap)) v = v.map((e) => (isMap(e) ? mapFromFirestore(e) : e));
   return v;
@@ -90,13 +92,15 @@ export function mapFromFirestore(data: Readonly<FieldMap>): FieldMap {
 function toStored(value: unknown): WriteValue {
   let v = value;
   if (v instanceof LatLng) v = toGeoPoint(v);
-  if (firstIs(v, (f) => f instanceof LatLng)) v = v.map((e) => (e instanceof LatLng ? toGeoPoint(e) : e));
+  if (firstIs(v, (f) => f instanceof LatLng))
+    v = v.map((e) => (e instanceof LatLng ? toGeoPoint(e) : e));
   // Colours in this app are already CSS texts, so they pass unchanged like any other text.
   if (isMap(v)) v = mapToFirestore(v);
   if (firstIs(v, isMap)) v = v.map((e) => (isMap(e) ? mapToFirestore(e) : e));
   // The store keeps a date and time as a timestamp.
   if (v instanceof Date) v = Timestamp.fromDate(v);
-  if (firstIs(v, (f) => f instanceof Date)) v = v.map((e) => (e instanceof Date ? Timestamp.fromDate(e) : e));
+  if (firstIs(v, (f) => f instanceof Date))
+    v = v.map((e) => (e instanceof Date ? Timestamp.fromDate(e) : e));
   return v as WriteValue;
 }
 

@@ -3,7 +3,9 @@
  */
 
 /** A new map with only the entries whose value is present, in their order. */
-export function withoutNulls<T>(data: Readonly<Record<string, T | null | undefined>>): Record<string, T> {
+export function withoutNulls<T>(
+  data: Readonly<Record<string, T | null | undefined>>,
+): Record<string, T> {
   const out: Record<string, T> = {};
   for (const [key, value] of Object.entries(data)) {
     if (value !== null && value !== undefined) out[key] = value;
@@ -35,7 +37,8 @@ type CastResult<T extends CastTarget> = T extends 'int' | 'double'
 export function describeValue(value: unknown): string {
   if (value === null || value === undefined) return 'null';
   if (typeof value === 'string') return `text "${value}"`;
-  if (typeof value === 'number') return Number.isInteger(value) ? `integer ${value}` : `number ${value}`;
+  if (typeof value === 'number')
+    return Number.isInteger(value) ? `integer ${value}` : `number ${value}`;
   if (typeof value === 'boolean') return `boolean ${value}`;
   if (Array.isArray(value)) return 'a list';
   if (value instanceof Date) return 'a date and time';
@@ -47,7 +50,10 @@ export function describeValue(value: unknown): string {
  * Reads a number as the target type. Integer fields may arrive stored as floating point (4.0);
  * those are accepted, while a real fraction (4.5) or any non-number fails.
  */
-export function castToType<T extends CastTarget>(value: unknown, target: T): CastResult<T> | undefined {
+export function castToType<T extends CastTarget>(
+  value: unknown,
+  target: T,
+): CastResult<T> | undefined {
   if (value === null || value === undefined) return undefined;
   switch (target) {
     case 'double':
