@@ -85,7 +85,15 @@ export function EmberDropDown<T>({
   const { left, right } = horizontal(margin);
 
   const open = () => {
-    field.current?.measureInWindow((x, y, w, h) => setMenu({ x, y: y + h, width: w }));
+    // Open at once; the place under the field follows as soon as it is measured.
+    setMenu({
+      x: 0,
+      y: kFieldHeight,
+      width: typeof width === 'number' && Number.isFinite(width) ? width : 200,
+    });
+    field.current?.measureInWindow((x, y, w, h) => {
+      if ([x, y, w, h].every(Number.isFinite)) setMenu({ x, y: y + h, width: w });
+    });
   };
 
   return (

@@ -191,6 +191,20 @@ export function FirstPageWidget() {
               borderRadius: 12,
             }}
           />
+          <EmButtonWidget
+            text={loc.getText('gfsyl61h')}
+            onPressed={() => safeRebuild(page, () => (model.taps += 1))}
+            showLoadingIndicator={false}
+            testID="narrow-button"
+            options={{
+              textStyle: override(theme.titleSmall, 'Montserrat', theme.primary, 16),
+              height: 40,
+              width: 150,
+              color: theme.secondaryBackground,
+              borderSide: { color: theme.primary, width: 1 },
+              padding: { horizontal: 8 },
+            }}
+          />
           <Text style={theme.bodySmall} testID="tap-count">
             {model.taps}
           </Text>
