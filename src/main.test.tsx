@@ -1,5 +1,5 @@
 import { act, render, renderHook, screen } from '@testing-library/react-native';
-import { Subject } from 'rxjs';
+import { of, Subject } from 'rxjs';
 import { Text } from 'react-native';
 
 import type { BaseAuthUser } from '@/auth/base_auth_user_provider';
@@ -25,7 +25,9 @@ function mockProbe() {
   root = MyApp.of();
   return <Text>{`locale ${root.effectiveLocale.languageCode}`}</Text>;
 }
-jest.mock('@/first_page/first_page_widget', () => ({ FirstPageWidget: () => mockProbe() }));
+// The route table reaches the video player; its native module has no test double of its own.
+jest.mock('expo-video', () => ({ createVideoPlayer: jest.fn(), VideoView: () => null }));
+jest.mock('@/sign_in/authentication/authentication_widget', () => ({ AuthenticationWidget: () => mockProbe() }));
 
 const user = (uid: string | undefined): BaseAuthUser =>
   ({ loggedIn: uid !== undefined, uid }) as unknown as BaseAuthUser;
@@ -37,11 +39,11 @@ describe('MyApp', () => {
   test.each([
     ['en', 'kk'],
     ['ru', 'ru'],
-  ])('a %s device starts in %s after the splash; setLocale switches at once', (device, start) => {
+  ])('a %s device starts in %s after the splash; setLocale switches at once', async (device, start) => {
     const notifier = new AppStateNotifier<BaseAuthUser>();
     render(
       <MyApp
-        streams={{}}
+        streams={{ userStream: () => of(user(undefined)) }}
         notifier={notifier}
         preferredLanguages={[{ languageCode: device }]}
         loadFonts={false}
@@ -52,6 +54,8 @@ describe('MyApp', () => {
     expect(notifier.splashShowing).toBe(true);
     act(() => jest.advanceTimersByTime(1));
     expect(notifier.splashShowing).toBe(false);
+    // The router reads the start location (a promise) before its first page.
+    await act(async () => {});
     expect(screen.getByText(`locale ${start}`)).toBeTruthy();
     expect(root!.locale).toBeUndefined();
 

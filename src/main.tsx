@@ -41,7 +41,8 @@ import {
   type EmLocale,
 } from '@/ember/internationalization';
 import { AppStateNotifier } from '@/ember/nav/app_state_notifier';
-import { FirstPageWidget } from '@/first_page/first_page_widget';
+import { createRouter, EmRouterView, type EmRouter } from '@/ember/nav/nav';
+import { SnackBarHost } from '@/ember/snackbar';
 
 /** How long the splash picture shows after start. */
 export const kSplashMs = 1000;
@@ -164,6 +165,9 @@ export function MyApp({
   const setLocale = useCallback((language: string) => setLocaleState(createLocale(language)), []);
 
   useListenable(notifier);
+  // Built once, after the notifier is taken and before the account stream is subscribed.
+  const router = useRef<EmRouter | null>(null);
+  router.current ??= createRouter(notifier);
   useRootSubscriptions(streams, notifier);
   const fontsReady = useAppFonts(loadFonts);
 
@@ -176,13 +180,15 @@ export function MyApp({
     [locale, effectiveLocale, notifier, setLocale],
   );
 
-  // Until the route table joins, the first page follows the splash.
-  const content =
-    notifier.splashShowing || !fontsReady ? (
-      <PageBackgroundGradient style={styles.fill} />
-    ) : (
-      <FirstPageWidget />
-    );
+  // The router draws the splash picture itself while the notifier is loading.
+  const content = !fontsReady ? (
+    <PageBackgroundGradient style={styles.fill} />
+  ) : (
+    <>
+      <EmRouterView router={router.current} />
+      <SnackBarHost />
+    </>
+  );
 
   return (
     <MyAppContext.Provider value={rootState}>
