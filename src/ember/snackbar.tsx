@@ -4,9 +4,10 @@
  *
  * The root mounts one `<SnackBarHost />` above its navigator; the auth manager, the file-type
  * check and the screens show messages through `showSnackBar(place, text)`, where `place` is
- * the messenger to use (absent: the root's one).
+ * the messenger to use (absent: the root's one). The root's host also draws the kit's other
+ * overlays that register themselves (the media source sheet), so the root mounts only this one.
  */
-import { useEffect, useSyncExternalStore } from 'react';
+import { type ComponentType, useEffect, useSyncExternalStore } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 export interface SnackBarMessage {
@@ -92,11 +93,52 @@ export function showSnackBar(
   messenger.showSnackBar(text);
 }
 
+// Overlays of the kit drawn by the root's host, in registration order.
+let overlays: readonly (readonly [string, ComponentType])[] = [];
+const overlayListeners = new Set<() => void>();
+
+/** Lets the root's snack-bar host draw a kit overlay (one per key). */
+export function registerKitOverlay(key: string, component: ComponentType): void {
+  overlays = [...overlays.filter(([k]) => k !== key), [key, component] as const];
+  for (const l of [...overlayListeners]) l();
+}
+
+function subscribeOverlays(listener: () => void): () => void {
+  overlayListeners.add(listener);
+  return () => {
+    overlayListeners.delete(listener);
+  };
+}
+
+function KitOverlays() {
+  const list = useSyncExternalStore(
+    subscribeOverlays,
+    () => overlays,
+    () => overlays,
+  );
+  return (
+    <>
+      {list.map(([key, Overlay]) => (
+        <Overlay key={key} />
+      ))}
+    </>
+  );
+}
+
 export function SnackBarHost({
   messenger = rootSnackBarMessenger,
 }: {
   messenger?: SnackBarMessenger;
 }) {
+  return (
+    <>
+      <SnackBar messenger={messenger} />
+      {messenger === rootSnackBarMessenger ? <KitOverlays /> : null}
+    </>
+  );
+}
+
+function SnackBar({ messenger }: { messenger: SnackBarMessenger }) {
   const current = useSyncExternalStore(
     (l) => messenger.subscribe(l),
     () => messenger.current,

@@ -3,7 +3,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import type { MediaPickerOptions, PickedMedia } from '@/platform';
 import { setDeviceFacilities } from '@/platform/device/facilities';
 
-import { SnackBarMessenger } from './snackbar';
+import { SnackBarHost, SnackBarMessenger } from './snackbar';
 import {
   MediaSourceSheetController,
   MediaSourceSheetHost,
@@ -157,4 +157,19 @@ describe('the source sheet', () => {
       restore();
     }
   });
+});
+
+test("the root's snack-bar host draws the app's source sheet", async () => {
+  const { restore } = pickerGiving([picture('a.png')]);
+  try {
+    render(<SnackBarHost />);
+    let result: Promise<unknown> = Promise.resolve();
+    act(() => {
+      result = selectMediaWithSourceBottomSheet();
+    });
+    fireEvent.press(screen.getByRole('button', { name: 'Gallery' }));
+    expect(await result).toHaveLength(1);
+  } finally {
+    restore();
+  }
 });

@@ -3,7 +3,7 @@
  * user's folder; screens keep the download address. `uploadPickedMedia` is the one sequence
  * every picture field follows.
  *
- * The root mounts one `<MediaSourceSheetHost />` (beside `<SnackBarHost />`) for the source sheet.
+ * The source sheet is drawn by the root's `<SnackBarHost />` (registered below).
  */
 import { useSyncExternalStore } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
@@ -15,7 +15,7 @@ import { deviceFacilities } from '@/platform/device/facilities';
 import { argb } from './ember_theme';
 import { fontFace } from './ember_fonts';
 import { fileTypeOf } from './file_type';
-import { showSnackBar, type SnackBarPlace } from './snackbar';
+import { registerKitOverlay, showSnackBar, type SnackBarPlace } from './snackbar';
 import { EmUploadedFile } from './uploaded_file';
 
 export { fileTypeOf };
@@ -159,6 +159,8 @@ export function MediaSourceSheetHost({
     </Modal>
   );
 }
+
+registerKitOverlay('media-source-sheet', () => <MediaSourceSheetHost />);
 
 function SourceOption({ label, onPress }: { label: string; onPress: () => void }) {
   return (
