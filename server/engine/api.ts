@@ -117,8 +117,11 @@ export interface EngineOptions {
   /** SQLite file path, or ':memory:' for tests. */
   readonly path: string;
   /**
-   * `full` (default) makes each commit durable against power loss; `normal` (WAL) keeps every
-   * acknowledged commit across a process kill but may lose the last ones on power loss.
+   * The file is always in WAL mode. `full` (default) syncs the log at every transaction, so an
+   * acknowledged commit survives a process kill and a power loss; `normal` survives a process
+   * kill (the log is written before the commit returns) but may lose the last commits on power
+   * loss. `full` is the default because "acknowledged means stored" must hold for a course
+   * owner's small server too; `submit` groups commits so the sync cost is shared.
    */
   readonly synchronous?: 'full' | 'normal';
   /** Clock for commit times (tests); defaults to the wall clock. Commit times never go back. */
@@ -155,13 +158,15 @@ export interface DocumentsEngine {
     requests: readonly { readonly writes: readonly Write[]; readonly options?: CommitOptions }[],
   ): (CommitResult | PlatformError)[];
   /**
-   * Live document: `next` gets the current state at once (synchronously), then one snapshot per
-   * commit that changes the document. Callback errors go to `onListenerError`.
+   * Live document: `next` gets the current state at once (synchronously; when called from inside
+   * another listener, right after that delivery round), then one snapshot per commit that
+   * changes the document. Callback errors go to `onListenerError`.
    */
   listenDocument(path: string, next: (snap: DocSnapshot) => void): Unsubscribe;
   /**
-   * Live query: `next` gets the first snapshot at once (synchronously), then one per commit that
-   * changes the result. Identical queries share one view and one snapshot object.
+   * Live query: `next` gets the first snapshot at once (as for documents), then one per commit
+   * that changes the result (a rewrite with the same content is no change). Identical queries
+   * share one view and one snapshot object. Invalid queries throw `invalid-argument` here.
    */
   listenQuery(query: QuerySpec, next: (snap: QueryResultSnapshot) => void): Unsubscribe;
   /** Number of distinct live query views and of listeners (for the benchmark and tests). */

@@ -400,8 +400,11 @@ class Engine implements DocumentsEngine {
    * transaction (one sync), then each promise settles with its own result.
    */
   submit(writes: readonly Write[], options?: CommitOptions): Promise<CommitResult> {
-    this.ensureOpen();
     return new Promise((resolve, reject) => {
+      if (this.closed) {
+        reject(new PlatformError('unavailable', 'the documents engine is closed'));
+        return;
+      }
       this.queue.push({ req: { writes, options }, resolve, reject });
       if (!this.flushScheduled) {
         this.flushScheduled = true;
