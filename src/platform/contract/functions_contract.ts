@@ -23,11 +23,11 @@ export function runFunctionsContract(makeEnv: MakeEnv): void {
     });
 
     test.each([
-      ['another user’s document', (u: string) => ({ userDocPath: `users/x${u}`, fcmToken: 't', deviceType: 'Android' }), 'permission-denied'],
-      ['a missing token', (u: string) => ({ userDocPath: `users/${u}`, deviceType: 'Android' }), 'invalid-argument'],
-      ['a token that is not text', (u: string) => ({ userDocPath: `users/${u}`, fcmToken: 5, deviceType: 'Android' }), 'invalid-argument'],
-      ['no data map', () => 'just text', 'invalid-argument'],
-    ])('addFcmToken with %s fails with %s', async (_what, data, code) => {
+      ['another user’s document', 'permission-denied', (u: string) => ({ userDocPath: `users/x${u}`, fcmToken: 't', deviceType: 'Android' })],
+      ['a missing token', 'invalid-argument', (u: string) => ({ userDocPath: `users/${u}`, deviceType: 'Android' })],
+      ['a token that is not text', 'invalid-argument', (u: string) => ({ userDocPath: `users/${u}`, fcmToken: 5, deviceType: 'Android' })],
+      ['no data map', 'invalid-argument', (): unknown => 'just text'],
+    ])('addFcmToken with %s fails with %s', async (_what, code, data) => {
       await expect(c.functions.call('addFcmToken', data(uid))).rejects.toMatchObject({ code });
     });
 

@@ -1,0 +1,68 @@
+/** Helpers for server tests: a real HTTP + WebSocket server on a loopback port, data in memory. */
+import type { AddressInfo } from 'node:net';
+import { WebSocket as NodeWebSocket } from 'ws';
+import { testConfig, type ServerConfig } from './config';
+import { openServices, type Services } from './services';
+import { createHttpServer } from './http_server';
+import { createLocalBackendWith, httpUploader, webSocketTransport, webSocketUrl, type LocalBackend } from '../src/platform/local';
+import { memoryKeyStore, type KeyStore } from '../src/platform/local/key_store_types';
+import { RecordingPresenter } from '../src/platform/local/in_process';
+import { servicesEnvParts } from '../src/platform/local/contract_env';
+import type { ContractEnv } from '../src/platform/contract/env';
+
+export interface TestServer {
+  origin: string;
+  wsUrl: string;
+  services: Services;
+  client(opts?: { keyStore?: KeyStore; presenter?: RecordingPresenter }): LocalBackend & { presenter: RecordingPresenter };
+  close(): Promise<void>;
+}
+
+export async function startTestServer(config: Partial<ServerConfig> = {}): Promise<TestServer> {
+  const services = openServices({ config: testConfig(config), inMemory: true });
+  const { server, wss } = createHttpServer(services, { webDist: '' });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  services.setOrigin(origin);
+  const clients = new Set<LocalBackend>();
+  return {
+    origin,
+    wsUrl: webSocketUrl(origin),
+    services,
+    client(opts = {}) {
+      const presenter = opts.presenter ?? new RecordingPresenter();
+      const c = createLocalBackendWith({
+        transport: webSocketTransport(webSocketUrl(origin), NodeWebSocket as unknown as typeof WebSocket),
+        uploader: httpUploader(origin),
+        keyStore: opts.keyStore ?? memoryKeyStore(),
+        presenter,
+      });
+      clients.add(c);
+      return Object.assign(c, { presenter });
+    },
+    async close() {
+      for (const c of clients) c.close();
+      for (const ws of wss.clients) ws.terminate();
+      await new Promise<void>((r) => server.close(() => r()));
+      services.close();
+    },
+  };
+}
+
+/** The port contract's environment over a real socket. */
+export async function socketContractEnv(): Promise<ContractEnv> {
+  const t = await startTestServer();
+  return {
+    ...servicesEnvParts(t.services),
+    async newClient() {
+      const c = t.client();
+      await c.auth.ready();
+      return c;
+    },
+    async download(url) {
+      const res = await fetch(url);
+      return { status: res.status, bytes: new Uint8Array(await res.arrayBuffer()), contentType: res.headers.get('content-type') };
+    },
+    close: () => t.close(),
+  };
+}
