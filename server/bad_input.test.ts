@@ -109,7 +109,7 @@ describe('malformed requests over a real socket', () => {
     fetch(`${t.origin}${HTTP.upload}?path=${encodeURIComponent(path)}`, {
       method: 'PUT',
       headers: { 'content-type': 'image/png', ...(token ? { authorization: `Bearer ${token}` } : {}) },
-      body,
+      body: body as unknown as BodyInit,
     });
 
   test.each([
@@ -142,7 +142,7 @@ describe('malformed requests over a real socket', () => {
       const res = await fetch(`${short.origin}${HTTP.upload}?path=users/${a.uid}/a.png`, {
         method: 'PUT',
         headers: { authorization: `Bearer ${token}`, 'content-type': 'image/png' },
-        body: Buffer.from([1]),
+        body: Buffer.from([1]) as unknown as BodyInit,
       });
       expect(res.status).toBe(401);
     } finally {
