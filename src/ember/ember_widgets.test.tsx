@@ -89,3 +89,40 @@ describe('EmButtonWidget', () => {
     expect(action).toHaveBeenCalledTimes(2);
   });
 });
+
+describe('label that does not fit', () => {
+  /** Lays the label out like a renderer would: 0.6 of the font size per character. */
+  function layOut(available: number) {
+    fireEvent(screen.getByTestId('shrink-box'), 'layout', {
+      nativeEvent: { layout: { width: available, height: 20 } },
+    });
+    for (let i = 0; i < 20; i++) {
+      const measure = screen.getByTestId('shrink-measure', { includeHiddenElements: true });
+      const size = (measure.props.style as { fontSize: number }[]).at(-1)!.fontSize;
+      const text = String(measure.props.children);
+      fireEvent(measure, 'layout', {
+        nativeEvent: { layout: { width: text.length * size * 0.6, height: size } },
+      });
+    }
+    return screen.getByTestId('shrink-label');
+  }
+
+  test.each<[string, number, number]>([
+    ['Кіру', 150, 16], // fits: stays
+    ['Тех көмекпен байланысу', 230, 16], // 22 chars: 211 px at 16
+    ['Тех көмекпен байланысу', 180, 13], // 172 px at 13
+    ['Связаться с тех поддержкой', 100, 12], // never fits: 12, then ellipsis
+  ])('%p in %p px draws at %p', (text, available, size) => {
+    render(
+      <EmButtonWidget
+        text={text}
+        onPressed={() => {}}
+        options={{ ...options, textStyle: { fontSize: 16 } }}
+      />,
+    );
+    const label = layOut(available);
+    expect((label.props.style as { fontSize: number }[]).at(-1)!.fontSize).toBe(size);
+    expect(label.props.numberOfLines).toBe(1);
+    expect(label.props.ellipsizeMode).toBe('tail');
+  });
+});

@@ -126,14 +126,21 @@ export function ShrinkToFitText({
   return (
     <View
       style={styles.shrinkBox}
+      testID="shrink-box"
       onLayout={(e: LayoutChangeEvent) => setAvailable(e.nativeEvent.layout.width)}
     >
-      <Text numberOfLines={1} ellipsizeMode="tail" style={[style, { fontSize: size }]}>
+      <Text
+        numberOfLines={1}
+        ellipsizeMode="tail"
+        style={[style, { fontSize: size }]}
+        testID="shrink-label"
+      >
         {text}
       </Text>
       <View style={styles.measure} pointerEvents="none" aria-hidden>
         <Text
           style={[style, { fontSize: size }]}
+          testID="shrink-measure"
           onLayout={(e: LayoutChangeEvent) => setNatural(e.nativeEvent.layout.width)}
         >
           {text}
