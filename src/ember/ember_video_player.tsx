@@ -102,6 +102,8 @@ export class ExpoVideoController extends ChangeNotifier implements VideoControll
 
   initialize(): Promise<void> {
     if (this.initializedFlag) return Promise.resolve();
+    if (this.player.status === 'error')
+      return Promise.reject(new Error(this.error ?? 'video set-up failed'));
     return new Promise((resolve, reject) => {
       const sub = this.player.addListener('statusChange', ({ status, error }) => {
         if (status === 'readyToPlay') {
