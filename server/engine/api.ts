@@ -169,8 +169,17 @@ export interface DocumentsEngine {
    * share one view and one snapshot object. Invalid queries throw `invalid-argument` here.
    */
   listenQuery(query: QuerySpec, next: (snap: QueryResultSnapshot) => void): Unsubscribe;
-  /** Number of distinct live query views and of listeners (for the benchmark and tests). */
-  stats(): { views: number; queryListeners: number; documentListeners: number; documents: number };
+  /**
+   * Distinct live query views, listeners, stored documents, and how often a view was loaded
+   * from the index (on creation, and on refill after a document left a full limited result).
+   */
+  stats(): {
+    views: number;
+    queryListeners: number;
+    documentListeners: number;
+    documents: number;
+    viewFills: number;
+  };
   close(): void;
 }
 

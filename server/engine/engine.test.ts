@@ -12,7 +12,7 @@ import {
   type DocumentValue,
   type WriteData,
 } from '../../src/platform/values';
-import { openEngine, type DocumentsEngine, type QueryResultSnapshot, type Write } from './index';
+import { encodeData, openEngine, type DocumentsEngine, type QueryResultSnapshot, type StoredDocument, type Write } from './index';
 import { compareValues } from './order';
 
 const clock = 1_700_000_000_000;
@@ -422,6 +422,45 @@ describe('live queries', () => {
     expect(l.last()).toEqual(['n7', 'n8']);
   });
 
+  test('updates are incremental: the index is read again only to refill a limited result', () => {
+    const e = engine();
+    for (let i = 1; i <= 5; i++) set(e, `news/n${i}`, { order: i });
+    const l = collect(e, Query.collection('news').orderBy('order').limit(3));
+    const base = e.stats().viewFills;
+    set(e, 'news/n0', { order: 0 }); // enters, pushes n3 out
+    e.commit([{ kind: 'update', path: 'news/n1', data: { order: 1.5 } }]); // moves inside
+    set(e, 'news/n9', { order: 9 }); // outside the top three
+    set(e, 'blocks/x', { order: 0 }); // another collection
+    expect(e.stats().viewFills).toBe(base);
+    expect(l.last()).toEqual(['n0', 'n1', 'n2']);
+    e.commit([{ kind: 'delete', path: 'news/n0' }]);
+    expect(e.stats().viewFills).toBe(base + 1);
+    expect(l.last()).toEqual(['n1', 'n2', 'n3']);
+    // Without a limit nothing ever needs a refill.
+    const all = collect(e, Query.collection('news').orderBy('order'));
+    const base2 = e.stats().viewFills;
+    e.commit([{ kind: 'delete', path: 'news/n9' }]);
+    expect(e.stats().viewFills).toBe(base2);
+    e.commit([{ kind: 'delete', path: 'news/n1' }]);
+    expect(e.stats().viewFills).toBe(base2 + 1); // the limited view only
+    expect(all.last()).toEqual(['n2', 'n3', 'n4', 'n5']);
+    expect(l.last()).toEqual(['n2', 'n3', 'n4']);
+    // Moving the last held document later leaves a hole only the index can fill.
+    e.commit([{ kind: 'update', path: 'news/n4', data: { order: 4.5 } }]);
+    expect(l.last()).toEqual(['n2', 'n3', 'n4']);
+    e.commit([{ kind: 'update', path: 'news/n4', data: { order: 6 } }]);
+    expect(l.last()).toEqual(['n2', 'n3', 'n5']);
+  });
+
+  test('a thousand listeners of one query share one view', () => {
+    const e = engine();
+    const got: QueryResultSnapshot[][] = Array.from({ length: 1000 }, () => []);
+    got.forEach((list) => e.listenQuery(Query.collection('news').orderBy('order').limit(5), (s) => list.push(s)));
+    expect(e.stats()).toMatchObject({ views: 1, queryListeners: 1000, viewFills: 1 });
+    set(e, 'news/a', { order: 1 });
+    expect(got.every((list) => list.length === 2 && list[1] === got[0][1])).toBe(true);
+  });
+
   test('identical queries share one view and one snapshot object', () => {
     const e = engine();
     const a = collect(e, Query.collection('news').orderBy('order').limit(5));
@@ -566,5 +605,56 @@ describe('submit (group commit)', () => {
     expect(again.get('c/a').doc?.data).toEqual({ v: 1 });
     again.close();
     fs.rmSync(dir, { recursive: true, force: true });
+  });
+});
+
+describe('live results always equal a fresh query', () => {
+  // A small deterministic generator, so a failure can be replayed.
+  function prng(seed: number) {
+    return () => {
+      seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+      return seed / 0x7fffffff;
+    };
+  }
+
+  test.each([1, 2, 3, 4, 5, 6])('random writes, seed %i', (seed) => {
+    const rnd = prng(seed);
+    const pick = <T,>(xs: readonly T[]): T => xs[Math.floor(rnd() * xs.length)];
+    const e = engine();
+    const queries = [
+      Query.collection('c').orderBy('v').limit(3),
+      Query.collection('c').orderBy('v', 'desc').limit(2),
+      Query.collection('c').where('k', '==', 'a').orderBy('v').limit(2),
+      Query.collection('c').where('k', '==', 'b'),
+      Query.collection('c').orderBy('k').orderBy('v', 'desc').limit(4),
+      Query.collection('c').limit(3),
+      Query.collectionGroup('c').orderBy('v').limit(3),
+    ];
+    const latest = queries.map(() => [] as string[]);
+    const show = (docs: readonly StoredDocument[]) => docs.map((d) => `${d.path}=${JSON.stringify(encodeData(d.data))}`);
+    queries.forEach((q, i) => e.listenQuery(q, (s) => (latest[i] = show(s.docs))));
+    const paths = ['c/a', 'c/b', 'c/c', 'c/d', 'c/e', 'c/f', 'x/1/c/a', 'x/2/c/b', 'other/a'];
+    const watched = new Map<string, string>();
+    for (const p of paths) e.listenDocument(p, (s) => watched.set(p, s.doc ? show([s.doc])[0] : 'none'));
+    const values: DocumentValue[] = [1, 2, 3, 3, 'x', null, true];
+    for (let step = 0; step < 300; step++) {
+      const writes: Write[] = [];
+      const n = 1 + Math.floor(rnd() * 3);
+      for (let i = 0; i < n; i++) {
+        const p = pick(paths);
+        const r = rnd();
+        if (r < 0.25) writes.push({ kind: 'delete', path: p });
+        else if (r < 0.6) writes.push({ kind: 'set', path: p, data: rnd() < 0.2 ? { k: pick(['a', 'b']) } : { v: pick(values), k: pick(['a', 'b']) } });
+        else writes.push({ kind: 'set', path: p, data: { v: pick(values) }, merge: true });
+      }
+      e.commit(writes);
+      queries.forEach((q, i) => {
+        expect([step, i, latest[i]]).toEqual([step, i, show(e.query(q))]);
+      });
+      for (const p of paths) {
+        const doc = e.get(p).doc;
+        expect([step, watched.get(p)]).toEqual([step, doc ? show([doc])[0] : 'none']);
+      }
+    }
   });
 });

@@ -329,6 +329,7 @@ class Engine implements DocumentsEngine {
     reject: (e: PlatformError) => void;
   }[] = [];
   private flushScheduled = false;
+  private viewFills = 0;
 
   constructor(options: EngineOptions) {
     this.store = new Store(options.path, options.synchronous ?? 'full');
@@ -621,10 +622,21 @@ class Engine implements DocumentsEngine {
         const i = lowerBound(q, v.entries, existing);
         v.entries.splice(i, 1);
         v.byPath.delete(ch.path);
-        if (v.full) refill = true;
       }
       if (refill) continue;
       const e = ch.after ? entryFor(q, ch.after) : null;
+      if (existing && v.full) {
+        // A hole in a full limited result: only the index knows what comes next, unless the
+        // document itself lands strictly before the last one held.
+        const at = e ? lowerBound(q, v.entries, e) : v.entries.length;
+        if (e && at < v.entries.length) {
+          v.entries.splice(at, 0, e);
+          v.byPath.set(ch.path, e);
+        } else {
+          refill = true;
+        }
+        continue;
+      }
       if (!e) continue;
       const pos = lowerBound(q, v.entries, e);
       if (q.limit !== null && pos >= q.limit) {
@@ -642,9 +654,13 @@ class Engine implements DocumentsEngine {
     }
     const changed: QueryChange[] = [];
     if (refill) {
+      // What the listeners last saw: untouched entries as held, touched ones as they were.
       const old = new Map<string, Entry>();
-      for (const [p, e] of touched) if (e) old.set(p, e);
       for (const e of v.entries) old.set(e.doc.path, e);
+      for (const [p, e] of touched) {
+        if (e) old.set(p, e);
+        else old.delete(p);
+      }
       this.fill(v);
       for (const e of v.entries) {
         const o = old.get(e.doc.path);
@@ -670,6 +686,7 @@ class Engine implements DocumentsEngine {
 
   /** Loads a view's result from the index. */
   private fill(v: View): void {
+    this.viewFills += 1;
     const docs = this.run(v.q);
     v.entries = [];
     v.byPath = new Map();
@@ -768,6 +785,7 @@ class Engine implements DocumentsEngine {
       queryListeners,
       documentListeners,
       documents: this.closed ? 0 : this.store.count(),
+      viewFills: this.viewFills,
     };
   }
 
