@@ -6,6 +6,7 @@ import { ChangeNotifier } from './change_notifier';
 import { setUncaughtErrorHandler } from './ember_util';
 import {
   EmberVideoPlayer,
+  ExpoVideoController,
   registeredVideoPlayers,
   VideoType,
   videoTypeText,
@@ -159,4 +160,73 @@ test('a player removed during set-up leaves nothing behind', async () => {
 
 test('video type text form', () => {
   expect(videoTypeText(VideoType.network)).toBe('VideoType.network');
+});
+
+describe('ExpoVideoController', () => {
+  type Handler = (payload: { status: string; error?: { message: string } }) => void;
+  function fakePlayer() {
+    const handlers = new Map<string, Set<Handler>>();
+    return {
+      status: 'loading',
+      playing: false,
+      loop: false,
+      videoTrack: null as null | { size: { width: number; height: number } },
+      released: false,
+      addListener(event: string, h: Handler) {
+        if (!handlers.has(event)) handlers.set(event, new Set());
+        handlers.get(event)!.add(h);
+        return { remove: () => handlers.get(event)!.delete(h) };
+      },
+      emitStatus(status: string, error?: { message: string }) {
+        this.status = status;
+        handlers.get('statusChange')?.forEach((h) => h({ status, error }));
+      },
+      listenerCount: () => [...handlers.values()].reduce((n, s) => n + s.size, 0),
+      play() {
+        this.playing = true;
+      },
+      pause() {
+        this.playing = false;
+      },
+      release() {
+        this.released = true;
+      },
+    };
+  }
+
+  const { createVideoPlayer } = jest.requireMock('expo-video') as { createVideoPlayer: jest.Mock };
+  const { ExpoVideoController } = jest.requireActual(
+    './ember_video_player',
+  ) as typeof import('./ember_video_player');
+
+  test('set-up completes when the video is ready; an error later is reported', async () => {
+    const player = fakePlayer();
+    createVideoPlayer.mockReturnValue(player);
+    const video = new ExpoVideoController('https://v/1.mp4');
+    expect(createVideoPlayer).toHaveBeenCalledWith({ uri: 'https://v/1.mp4' });
+    const ready = video.initialize();
+    player.videoTrack = { size: { width: 1280, height: 720 } };
+    player.emitStatus('readyToPlay');
+    await ready;
+    expect(video.isInitialized).toBe(true);
+    expect(video.aspectRatio).toBeCloseTo(16 / 9);
+    player.emitStatus('error', { message: 'network lost' });
+    expect(video.isInitialized).toBe(false);
+    expect(video.hasError).toBe(true);
+    expect(video.errorDescription).toBe('network lost');
+    video.dispose();
+    expect(player.released).toBe(true);
+    expect(player.listenerCount()).toBe(0);
+  });
+
+  test('set-up fails when the video cannot be opened', async () => {
+    const player = fakePlayer();
+    createVideoPlayer.mockReturnValue(player);
+    const video = new ExpoVideoController('https://v/404.mp4');
+    const ready = video.initialize();
+    player.emitStatus('error', { message: '404' });
+    await expect(ready).rejects.toThrow('404');
+    await expect(video.initialize()).rejects.toThrow('404');
+    expect(video.aspectRatio).toBeCloseTo(16 / 9);
+  });
 });
