@@ -47,7 +47,7 @@ export function openServices(opts: OpenOptions): Services {
   });
   const db = openStore(mem ? ':memory:' : join(config.dataDir, 'backend.sqlite'));
   const secret = mem ? randomBytes(48) : loadOrCreateSecret(config.dataDir);
-  const accounts = new Accounts(db, secret, mem ? { ...config, dataDir: '' } : config, opts.now);
+  const accounts = new Accounts(db, secret, config, opts.now);
   const objects = new ObjectStore(db, mem ? '' : join(config.dataDir, 'storage'), config.maxUploadBytes);
   const push = new PushHub(db, engine);
   const rules = (opts.rules ?? accessRulesFor)(engine);

@@ -58,10 +58,30 @@ export function toPlatformError(e: ErrorBody): PlatformError {
 }
 
 interface Pending {
+  text: string;
+  /** Sent again on the next link when the link drops before the reply. */
+  retry: boolean;
   resolve(v: Json): void;
   reject(e: Error): void;
   timer?: ReturnType<typeof setTimeout>;
 }
+
+/**
+ * Requests that are safe to send again after a lost link (reads, and writes that set the same
+ * state twice), as the hosted SDK retries them. Sign-in, sign-up and function calls are not:
+ * their caller sees `unavailable` and decides.
+ */
+const RETRIED: ReadonlySet<OpName> = new Set<OpName>([
+  'doc.get',
+  'doc.set',
+  'doc.update',
+  'doc.delete',
+  'query.get',
+  'storage.url',
+  'msg.newToken',
+  'msg.ack',
+  'auth.sendReset',
+]);
 
 interface Subscription {
   op: 'listen.doc' | 'listen.query';
@@ -157,7 +177,7 @@ export class Connection {
     const id = this.nextId++;
     const text = JSON.stringify({ ...args, id, op });
     return new Promise<Json>((resolve, reject) => {
-      const p: Pending = { resolve, reject };
+      const p: Pending = { text, retry: RETRIED.has(op), resolve, reject };
       if (timeoutMs != null) {
         p.timer = setTimeout(() => {
           this.pending.delete(id);
@@ -251,10 +271,13 @@ export class Connection {
 
   private failAll(err: PlatformError): void {
     const queued = new Set(this.queue.map((q) => q.id));
+    const again: Queued[] = [];
     for (const [id, p] of this.pending) {
       if (queued.has(id)) continue;
-      this.rejectPending(id, err, p);
+      if (p.retry && !this.closed) again.push({ id, text: p.text });
+      else this.rejectPending(id, err, p);
     }
+    this.queue.unshift(...again);
   }
 
   private rejectPending(id: number, err: Error, p = this.pending.get(id)): void {

@@ -1,0 +1,168 @@
+import { DocumentReference, Query, type AuthAccount, type PushMessage } from '../index';
+import { until } from '../contract/env';
+import { createInProcessBackend, RecordingPresenter, type InProcessBackend } from './in_process';
+import { memoryKeyStore } from './key_store_types';
+
+let b: InProcessBackend;
+let clock = Date.now();
+beforeEach(() => {
+  clock = Date.now();
+  b = createInProcessBackend({ now: () => clock });
+});
+afterEach(() => b.close());
+
+async function states(c: ReturnType<InProcessBackend['newClient']>): Promise<(AuthAccount | null)[]> {
+  const seen: (AuthAccount | null)[] = [];
+  c.auth.onAuthStateChanged((a) => seen.push(a));
+  await until(() => seen.length > 0, 'first account state');
+  return seen;
+}
+
+describe('session', () => {
+  test('is kept across an app restart and ends with sign-out', async () => {
+    const store = memoryKeyStore();
+    const first = b.newClient({ keyStore: store });
+    const acc = await first.auth.createUserWithEmailAndPassword('keep@example.com', 'secret-pass');
+    first.close();
+
+    const second = b.newClient({ keyStore: store });
+    expect((await states(second))[0]?.uid).toBe(acc.uid);
+    await second.documents.setDocument(new DocumentReference(`users/${acc.uid}`), { email: 'keep@example.com' });
+    await second.auth.signOut();
+    second.close();
+
+    const third = b.newClient({ keyStore: store });
+    expect(await states(third)).toEqual([null]);
+  });
+
+  test('a copied refresh token stops working once its session signs out', async () => {
+    const store = memoryKeyStore();
+    const c = b.newClient({ keyStore: store });
+    await c.auth.createUserWithEmailAndPassword('copy@example.com', 'secret-pass');
+    const copy = memoryKeyStore({ 'tavira.session.refresh': (await store.get('tavira.session.refresh'))! });
+    await c.auth.signOut();
+    const thief = b.newClient({ keyStore: copy });
+    expect(await states(thief)).toEqual([null]);
+  });
+
+  test('after a dropped link the session and the listeners come back by themselves', async () => {
+    const c = b.backend;
+    const acc = await c.auth.createUserWithEmailAndPassword('drop@example.com', 'secret-pass');
+    const mine = new DocumentReference(`users/${acc.uid}`);
+    const seen: unknown[] = [];
+    c.documents.listenDocument(mine, (s) => seen.push(s.data()?.n));
+    await until(() => seen.length === 1, 'first snapshot');
+    c.dropLink();
+    await c.documents.setDocument(mine, { n: 1 }); // waits for the new link, then writes as the same user
+    await until(() => seen.includes(1), 'snapshot after reconnect');
+    expect(seen[0]).toBeUndefined();
+    expect(c.auth.currentAccount()?.uid).toBe(acc.uid);
+  });
+
+  test('deleting long after sign-in needs a recent sign-in and keeps the account', async () => {
+    const c = b.backend;
+    await c.auth.createUserWithEmailAndPassword('old@example.com', 'secret-pass');
+    clock += 6 * 60_000;
+    await expect(c.auth.deleteCurrentAccount()).rejects.toMatchObject({ code: 'auth/requires-recent-login' });
+    expect(c.auth.currentAccount()).not.toBeNull();
+    await c.auth.signOut();
+    await c.auth.signInWithEmailAndPassword('old@example.com', 'secret-pass');
+    await expect(c.auth.deleteCurrentAccount()).resolves.toBeUndefined();
+  });
+
+  test('a session ended elsewhere (account deleted on another device) signs this client out', async () => {
+    const a = b.newClient();
+    const other = b.newClient();
+    await a.auth.createUserWithEmailAndPassword('both@example.com', 'secret-pass');
+    await other.auth.signInWithEmailAndPassword('both@example.com', 'secret-pass');
+    const seen = await states(other);
+    await a.auth.deleteCurrentAccount();
+    await until(() => seen[seen.length - 1] === null, 'signed out on the other device');
+  });
+
+  test('a call past its time-out fails with deadline-exceeded', async () => {
+    await expect(b.backend.functions.call('addFcmToken', {}, { timeoutMs: 0 })).rejects.toMatchObject({ code: 'deadline-exceeded' });
+  });
+
+  test('listeners opened while signed in as an administrator end when signing out', async () => {
+    const c = b.backend;
+    const acc = await c.auth.createUserWithEmailAndPassword('adm@example.com', 'secret-pass');
+    b.seed({ [`users/${acc.uid}`]: { admin: true } });
+    const errors: Error[] = [];
+    c.documents.listenQuery(Query.collection('users'), () => undefined, (e) => errors.push(e));
+    await c.documents.getDocument(new DocumentReference(`users/${acc.uid}`));
+    await c.auth.signOut();
+    await until(() => errors.length === 1, 'listener refused');
+    expect(errors[0]).toMatchObject({ code: 'permission-denied' });
+  });
+});
+
+describe('messaging', () => {
+  async function registered() {
+    const presenter = new RecordingPresenter();
+    const store = memoryKeyStore();
+    const c = b.newClient({ presenter, keyStore: store });
+    const acc = await c.auth.createUserWithEmailAndPassword('push@example.com', 'secret-pass');
+    expect(await c.messaging.requestPermission()).toBe('authorized');
+    const token = (await c.messaging.getToken())!;
+    expect(token).toMatch(/^local:/);
+    expect(await c.messaging.getToken()).toBe(token);
+    await c.functions.call('addFcmToken', { userDocPath: `users/${acc.uid}`, fcmToken: token, deviceType: 'Android' });
+    return { c, acc, presenter, store, token };
+  }
+  const send = (uid: string, n: number) =>
+    b.services.push.sendToUser(uid, {
+      title: `Title ${n}`,
+      body: 'Body',
+      data: { initialPageName: 'current_glav_news', parameterData: JSON.stringify({ newses: 'news/k2' }) },
+    });
+
+  test('a message reaches the device, a tap opens it with its data, once', async () => {
+    const { c, acc, presenter } = await registered();
+    const opened: PushMessage[] = [];
+    c.messaging.onMessageOpenedApp((m) => opened.push(m));
+    const r = send(acc.uid, 1);
+    expect(r).toMatchObject({ tokens: 1, delivered: 1 });
+    await until(() => presenter.shown.length === 1, 'message shown');
+    presenter.shown[0].tap();
+    await until(() => opened.length === 1, 'message opened');
+    expect(opened[0]).toMatchObject({
+      messageId: r.messageId,
+      title: 'Title 1',
+      data: { initialPageName: 'current_glav_news', parameterData: '{"newses":"news/k2"}' },
+    });
+  });
+
+  test('a message sent while the device is away arrives when it connects again, and only once', async () => {
+    const { c, acc, presenter, store } = await registered();
+    c.close();
+    expect(send(acc.uid, 2)).toMatchObject({ tokens: 1, delivered: 0 });
+    const again = b.newClient({ presenter, keyStore: store });
+    await again.auth.ready();
+    await until(() => presenter.shown.length === 1, 'pending message shown');
+    again.dropLink();
+    await again.documents.getDocument(new DocumentReference(`users/${acc.uid}`));
+    await new Promise((r) => setTimeout(r, 20));
+    expect(presenter.shown).toHaveLength(1);
+  });
+
+  test('a tap before the app listens becomes the launch message, given once', async () => {
+    const { c, acc, presenter } = await registered();
+    send(acc.uid, 3);
+    await until(() => presenter.shown.length === 1, 'message shown');
+    presenter.shown[0].tap();
+    await new Promise((r) => setTimeout(r, 10));
+    expect((await c.messaging.getInitialMessage())?.title).toBe('Title 3');
+    expect(await c.messaging.getInitialMessage()).toBeNull();
+  });
+
+  test('a token moves to the user who registers it last', async () => {
+    const { c, token } = await registered();
+    await c.auth.signOut();
+    const other = await c.auth.createUserWithEmailAndPassword('second@example.com', 'secret-pass');
+    await c.functions.call('addFcmToken', { userDocPath: `users/${other.uid}`, fcmToken: token, deviceType: 'Android' });
+    const first = b.services.accounts.uidForEmail('push@example.com')!;
+    expect(b.services.push.tokensOf(first)).toEqual([]);
+    expect(b.services.push.tokensOf(other.uid)).toEqual([token]);
+  });
+});
