@@ -195,9 +195,6 @@ describe('ExpoVideoController', () => {
   }
 
   const { createVideoPlayer } = jest.requireMock('expo-video') as { createVideoPlayer: jest.Mock };
-  const { ExpoVideoController } = jest.requireActual(
-    './ember_video_player',
-  ) as typeof import('./ember_video_player');
 
   test('set-up completes when the video is ready; an error later is reported', async () => {
     const player = fakePlayer();
