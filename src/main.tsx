@@ -32,7 +32,6 @@ import { initFirebase } from '@/backend/firebase/firebase_config';
 import { useListenable } from '@/ember/change_notifier';
 import { debugLog } from '@/ember/debug_log';
 import { fontMap } from '@/ember/ember_fonts';
-import { PageBackgroundGradient } from '@/ember/ember_theme';
 import { icomoonFonts } from '@/ember/icomoon';
 import {
   createLocale,
@@ -41,7 +40,7 @@ import {
   type EmLocale,
 } from '@/ember/internationalization';
 import { AppStateNotifier } from '@/ember/nav/app_state_notifier';
-import { createRouter, EmRouterView, type EmRouter } from '@/ember/nav/nav';
+import { createRouter, EmRouterView, SplashPicture, type EmRouter } from '@/ember/nav/nav';
 import { SnackBarHost } from '@/ember/snackbar';
 
 /** How long the splash picture shows after start. */
@@ -180,9 +179,10 @@ export function MyApp({
     [locale, effectiveLocale, notifier, setLocale],
   );
 
-  // The router draws the splash picture itself while the notifier is loading.
+  // The router draws the splash picture itself while the notifier is loading; until the fonts
+  // are there the same picture shows, so the start looks the same either way.
   const content = !fontsReady ? (
-    <PageBackgroundGradient style={styles.fill} />
+    <SplashPicture />
   ) : (
     <>
       <EmRouterView router={router.current} />
