@@ -333,6 +333,24 @@ describe('bad input', () => {
     expect(e.get('c/d').doc?.data).toEqual({ a: 0 });
   });
 
+  test('group commit: malformed requests fail alone', () => {
+    const results = e.commitMany([
+      null as never,
+      { writes: 'x' as never },
+      { writes: [{ kind: 'set', path: 'c/ok', data: { v: 1 } }] },
+      { writes: [{ kind: 'set', path: 'c/bad', data: { v: 1 } }], options: { check: () => { throw new TypeError('bug'); } } },
+    ]);
+    expect(results.map((r) => (r instanceof PlatformError ? r.code : 'ok'))).toEqual([
+      'invalid-argument',
+      'invalid-argument',
+      'ok',
+      'internal',
+    ]);
+    expect(e.get('c/ok').doc?.data).toEqual({ v: 1 });
+    expect(e.get('c/bad').doc).toBeNull();
+    expect(codeOf(() => e.commitMany('x' as never))).toBe('invalid-argument');
+  });
+
   test('a document just under 1 MiB is stored', () => {
     // name (16 + 2 + 2) + field (2 + len + 1) + 32
     const len = 1024 * 1024 - 55;
