@@ -1,0 +1,116 @@
+/**
+ * The content blocks, oldest first. Only a block's picture opens it; the title is text alone.
+ */
+import { Image } from 'expo-image';
+import React, { useMemo } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import { queryBlockRecord } from '@/backend/backend';
+import type { BlockRecord } from '@/backend/schema/block_record';
+import { PageTapArea, useModel } from '@/ember/ember_model';
+import {
+  EmberTheme,
+  LoadingIndicator,
+  override,
+  PageBackgroundGradient,
+} from '@/ember/ember_theme';
+import { useLocalizations } from '@/ember/internationalization';
+import { useEmNavigator } from '@/ember/nav/nav';
+import { serializeParam } from '@/ember/nav/serialization_util';
+import { useObservable } from '@/ember/use_observable';
+import { settings } from '@/settings';
+
+import { ContentsModel } from './contents_model';
+
+/** A block's title as the list prints it: the four letters "null" when there is none. */
+export function blockListTitle(block: BlockRecord): string {
+  return block.title === '' ? 'null' : block.title;
+}
+
+export function ContentsWidget(): React.ReactElement {
+  const model = useModel(ContentsModel);
+  const loc = useLocalizations();
+  const blocks$ = useMemo(
+    () => queryBlockRecord({ queryBuilder: (q) => q.orderBy('created_date') }),
+    [],
+  );
+  const blocks = useObservable(blocks$);
+
+  return (
+    <PageTapArea model={model}>
+      <PageBackgroundGradient style={styles.page}>
+        <ScrollView contentContainerStyle={styles.content}>
+          <Text accessibilityRole="header" style={styles.heading}>
+            {loc.getText('aetohs90')}
+          </Text>
+          {blocks === undefined ? (
+            <LoadingIndicator />
+          ) : (
+            <View style={styles.list} testID="block-list">
+              {blocks.map((b) => (
+                <BlockCard key={b.reference.path} block={b} />
+              ))}
+            </View>
+          )}
+        </ScrollView>
+      </PageBackgroundGradient>
+    </PageTapArea>
+  );
+}
+
+function BlockCard({ block }: { block: BlockRecord }): React.ReactElement {
+  const nav = useEmNavigator();
+  const title = blockListTitle(block);
+  return (
+    <View style={styles.card} testID="block-card">
+      <Pressable
+        accessibilityRole="link"
+        accessibilityLabel={title}
+        testID="block-picture"
+        style={styles.pictureButton}
+        onPress={() =>
+          nav.pushNamed('currentcontent', {
+            queryParameters: { currentcontent: serializeParam(block.reference) },
+          })
+        }
+      >
+        <Image
+          source={{ uri: block.banner || settings.defaultBlockBannerUrl }}
+          style={styles.picture}
+          contentFit="cover"
+        />
+      </Pressable>
+      <Text style={styles.title}>{title}</Text>
+    </View>
+  );
+}
+
+const theme = EmberTheme.of();
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  // The floating bottom bar of the tabbed page lies over the end of the list.
+  content: { paddingHorizontal: 16, paddingTop: 24, paddingBottom: 120, gap: 16 },
+  heading: override(theme.bodyMedium, 'Montserrat', theme.secondary, 20, 600),
+  list: { gap: 12 },
+  card: {
+    width: '100%',
+    borderRadius: 22,
+    backgroundColor: 'rgba(255, 255, 255, 0.15)',
+    padding: 12,
+    gap: 10,
+    alignItems: 'center',
+  },
+  pictureButton: {
+    width: 340,
+    maxWidth: '100%',
+    height: 160,
+    borderRadius: 16,
+    overflow: 'hidden',
+  },
+  picture: { width: '100%', height: 160, borderRadius: 16 },
+  title: {
+    ...override(theme.bodyMedium, 'Montserrat', theme.secondary, 20, 600),
+    alignSelf: 'stretch',
+  },
+});

@@ -1,0 +1,85 @@
+/**
+ * One news item, followed live: its banner, headline and text.
+ */
+import { Image } from 'expo-image';
+import React, { useMemo } from 'react';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { NEVER } from 'rxjs';
+
+import { NewsRecord } from '@/backend/schema/news_record';
+import { PageTopBar } from '@/components/page_top_bar';
+import { PageTapArea, useModel } from '@/ember/ember_model';
+import {
+  EmberTheme,
+  LoadingIndicator,
+  override,
+  PageBackgroundGradient,
+} from '@/ember/ember_theme';
+import { useLocalizations } from '@/ember/internationalization';
+import { useObservable } from '@/ember/use_observable';
+import type { DocumentReference } from '@/platform';
+
+import { CurrentGlavNewsModel } from './current_glav_news_model';
+
+export function CurrentGlavNewsWidget({
+  newses,
+}: {
+  newses?: DocumentReference;
+}): React.ReactElement {
+  const model = useModel(CurrentGlavNewsModel);
+  const loc = useLocalizations();
+  const path = newses?.path;
+  // A news item that cannot be read (yet) keeps the page loading.
+  const news$ = useMemo(
+    () => (newses ? NewsRecord.getDocument(newses, { skipErrors: true }) : NEVER),
+    // One stream per news item shown.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [path],
+  );
+  const news = useObservable(news$);
+
+  if (news === undefined) {
+    return (
+      <View style={styles.loadingPage}>
+        <LoadingIndicator />
+      </View>
+    );
+  }
+
+  return (
+    <PageTapArea model={model}>
+      <View style={styles.page}>
+        <PageTopBar title={loc.getText('5is4b7hv')} fontSize={22} fontWeight={500} />
+        <PageBackgroundGradient style={styles.page}>
+          <ScrollView contentContainerStyle={styles.content}>
+            <View style={styles.bannerBox}>
+              {/* No default picture here: without an address the area stays empty. */}
+              {news.newsBanner !== '' ? (
+                <Image
+                  source={{ uri: news.newsBanner }}
+                  style={styles.banner}
+                  contentFit="cover"
+                  testID="news-page-banner"
+                />
+              ) : null}
+            </View>
+            <Text style={styles.name}>{news.newsName}</Text>
+            <Text style={styles.description}>{news.newsDescription}</Text>
+          </ScrollView>
+        </PageBackgroundGradient>
+      </View>
+    </PageTapArea>
+  );
+}
+
+const theme = EmberTheme.of();
+
+const styles = StyleSheet.create({
+  loadingPage: { flex: 1, backgroundColor: 'rgba(0, 0, 0, 0.55)' },
+  page: { flex: 1 },
+  content: { paddingHorizontal: 16, paddingVertical: 16, gap: 12 },
+  bannerBox: { width: '100%', height: 160, borderRadius: 12, overflow: 'hidden' },
+  banner: { width: '100%', height: 160, borderRadius: 12 },
+  name: override(theme.bodyMedium, 'Montserrat', theme.secondary, 20, 600),
+  description: override(theme.bodyMedium, 'Montserrat', theme.secondary, 17, 300),
+});

@@ -1,0 +1,89 @@
+/**
+ * One content block, followed live: title, picture (or the page's own default picture) and text.
+ */
+import { Image } from 'expo-image';
+import React, { useMemo } from 'react';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { NEVER } from 'rxjs';
+
+import { BlockRecord } from '@/backend/schema/block_record';
+import { PageTopBar } from '@/components/page_top_bar';
+import { PageTapArea, useModel } from '@/ember/ember_model';
+import {
+  EmberTheme,
+  LoadingIndicator,
+  override,
+  PageBackgroundGradient,
+} from '@/ember/ember_theme';
+import { useLocalizations } from '@/ember/internationalization';
+import { useObservable } from '@/ember/use_observable';
+import type { DocumentReference } from '@/platform';
+import { settings } from '@/settings';
+
+import { CurrentcontentModel } from './currentcontent_model';
+
+export function CurrentcontentWidget({
+  currentcontent,
+}: {
+  currentcontent?: DocumentReference;
+}): React.ReactElement {
+  const model = useModel(CurrentcontentModel);
+  const loc = useLocalizations();
+  const path = currentcontent?.path;
+  // A block that cannot be read (yet) keeps the page loading; the stream follows the document
+  // and shows it as soon as it can be read.
+  const block$ = useMemo(
+    () => (currentcontent ? BlockRecord.getDocument(currentcontent, { skipErrors: true }) : NEVER),
+    // One stream per block shown.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [path],
+  );
+  const block = useObservable(block$);
+
+  if (block === undefined) {
+    return (
+      <View style={styles.loadingPage}>
+        <LoadingIndicator />
+      </View>
+    );
+  }
+
+  return (
+    <PageTapArea model={model}>
+      <View style={styles.page}>
+        <PageTopBar title={loc.getText('9km0hvdc')} />
+        <PageBackgroundGradient style={styles.page}>
+          <ScrollView contentContainerStyle={styles.content}>
+            <Text style={styles.title}>{block.title}</Text>
+            <Image
+              source={{ uri: block.banner || settings.defaultBlockPageBannerUrl }}
+              style={styles.picture}
+              contentFit="cover"
+              testID="block-page-picture"
+            />
+            <Text style={styles.text}>{block.subtitle}</Text>
+          </ScrollView>
+        </PageBackgroundGradient>
+      </View>
+    </PageTapArea>
+  );
+}
+
+const theme = EmberTheme.of();
+
+const styles = StyleSheet.create({
+  loadingPage: { flex: 1, backgroundColor: theme.primaryBackground },
+  page: { flex: 1 },
+  content: { alignItems: 'center', paddingHorizontal: 16, paddingVertical: 16, gap: 16 },
+  title: {
+    ...override(theme.bodyMedium, 'Montserrat', theme.secondary, 20, 500),
+    textAlign: 'center',
+  },
+  picture: { width: 340, maxWidth: '100%', height: 160, borderRadius: 16 },
+  text: {
+    ...override(theme.bodyMedium, 'Montserrat', theme.secondary, 16),
+    textAlign: 'left',
+    width: 340,
+    maxWidth: '100%',
+  },
+});

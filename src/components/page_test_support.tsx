@@ -1,0 +1,117 @@
+/**
+ * Test support for the reading and profile pages: a fresh in-process back end with a signed-in
+ * learner, and a router whose first page is the page under test. Pages the page under test opens
+ * are stand-ins that print the route name and parameters they got.
+ */
+import { act, render } from '@testing-library/react-native';
+import React, { useState } from 'react';
+import { Text } from 'react-native';
+import type { Subscription } from 'rxjs';
+
+import { authenticatedUserStream } from '@/auth/firebase_auth/auth_util';
+import { lumoraFirebaseUserStream } from '@/auth/firebase_auth/firebase_user_provider';
+import { setCurrentUser, setCurrentUserRecord } from '@/auth/auth_state';
+import { maybeCreateUser } from '@/backend/backend';
+import { createLocale, EmLocalizationsProvider } from '@/ember/internationalization';
+import { AppStateNotifier } from '@/ember/nav/app_state_notifier';
+import { createRouter, EmParameters, EmRouterView, type EmRoute } from '@/ember/nav/nav';
+import { setBackend } from '@/platform';
+import { createInProcessBackend, type InProcessBackend } from '@/platform/local/in_process';
+
+export interface PageTest {
+  readonly server: InProcessBackend;
+  readonly uid: string;
+  /** Moves the server's clock (for the recent-sign-in rule). */
+  advanceClock(ms: number): void;
+  close(): void;
+}
+
+/** A fresh back end, and a learner signed up and followed by the user streams as the root does. */
+export async function startPageTest(
+  email = 'learner@example.com',
+  password = 'secret-1',
+): Promise<PageTest> {
+  let clock = Date.now();
+  const server = createInProcessBackend({ now: () => clock });
+  setBackend(server.backend);
+  const subscriptions: Subscription[] = [];
+  subscriptions.push(lumoraFirebaseUserStream().subscribe());
+  subscriptions.push(authenticatedUserStream.subscribe());
+  const account = await server.backend.auth.createUserWithEmailAndPassword(email, password);
+  await maybeCreateUser(account);
+  await settle();
+  return {
+    server,
+    uid: account.uid,
+    advanceClock: (ms) => {
+      clock += ms;
+    },
+    close: () => {
+      for (const s of subscriptions) s.unsubscribe();
+      setCurrentUser(undefined);
+      setCurrentUserRecord(undefined);
+      server.close();
+    },
+  };
+}
+
+/** Lets the in-process frames and live query answers arrive. */
+export async function settle(ms = 30): Promise<void> {
+  await act(async () => {
+    await new Promise((r) => setTimeout(r, ms));
+  });
+}
+
+/**
+ * Waits, letting frames and live answers arrive inside act(), until `check` stops throwing; then
+ * gives its result. Answers that land outside act() are only drawn on the next act(), so
+ * polling without it can miss them.
+ */
+export async function until<T>(check: () => T, limitMs = 3000): Promise<T> {
+  const start = Date.now();
+  for (;;) {
+    await settle(20);
+    try {
+      return check();
+    } catch (e) {
+      if (Date.now() - start > limitMs) throw e;
+    }
+  }
+}
+
+/** A stand-in page that prints the route it was opened as, with its parameters. */
+function standIn(name: string): EmRoute {
+  return {
+    name,
+    path: `/${name}`,
+    builder: (p: EmParameters) => <Text>{`opened ${name} ${JSON.stringify(p.allParams)}`}</Text>,
+  };
+}
+
+/** Renders `page` as the root page of a router with stand-ins for the named routes. */
+export function renderPage(
+  page: () => React.ReactElement,
+  opens: readonly string[] = [],
+  language = 'kk',
+) {
+  const notifier = new AppStateNotifier();
+  notifier.user = { loggedIn: true, uid: 'someone' };
+  notifier.splashShowing = false;
+  const table: EmRoute[] = [
+    { name: '_initialize', path: '/', builder: page },
+    ...opens.map(standIn),
+  ];
+  const router = createRouter(notifier, table);
+  let switchLanguage: (code: string) => void = () => {};
+  function Root() {
+    const [code, setCode] = useState(language);
+    switchLanguage = setCode;
+    return (
+      <EmLocalizationsProvider locale={createLocale(code)} setLocale={setCode}>
+        <EmRouterView router={router} />
+      </EmLocalizationsProvider>
+    );
+  }
+  const result = render(<Root />);
+  return { ...result, notifier, setLanguage: (code: string) => act(() => switchLanguage(code)) };
+}

@@ -1,0 +1,66 @@
+/**
+ * The top bar of the reading pages: a centred title and, at its start, the back arrow that
+ * leaves with `safePop`.
+ */
+import { MaterialIcons } from '@expo/vector-icons';
+import React from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+
+import { EmberTheme, override } from '@/ember/ember_theme';
+import { EmberIconButton } from '@/ember/ember_icon_button';
+import { useLocalizations } from '@/ember/internationalization';
+import { backButtonLabel, useEmNavigator } from '@/ember/nav/nav';
+
+/** The bar sits on the gradient's top colour, so the page below it runs on seamlessly. */
+export const kTopBarColor = '#340F4D';
+
+export function PageTopBar({
+  title,
+  fontSize = 22,
+  fontWeight = 500,
+}: {
+  title: string;
+  fontSize?: number;
+  fontWeight?: number;
+}): React.ReactElement {
+  const nav = useEmNavigator();
+  const loc = useLocalizations();
+  const theme = EmberTheme.of();
+  return (
+    <View style={styles.bar}>
+      <View style={styles.start}>
+        <EmberIconButton
+          borderColor="transparent"
+          borderRadius={30}
+          borderWidth={1}
+          buttonSize={60}
+          icon={<MaterialIcons name="arrow-back" size={30} color={theme.secondary} />}
+          accessibilityLabel={backButtonLabel(loc.languageCode)}
+          onPressed={() => nav.safePop()}
+        />
+      </View>
+      <Text
+        accessibilityRole="header"
+        numberOfLines={1}
+        style={[
+          override(theme.bodyMedium, 'Montserrat', theme.secondary, fontSize, fontWeight),
+          styles.title,
+        ]}
+      >
+        {title}
+      </Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  bar: {
+    height: 64,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: kTopBarColor,
+  },
+  start: { position: 'absolute', left: 4, top: 2 },
+  title: { textAlign: 'center', marginHorizontal: 72 },
+});

@@ -1,0 +1,61 @@
+/**
+ * The questions with their answers, by `order`.
+ */
+import React, { useMemo } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+
+import { querySuraqJauapRecord } from '@/backend/backend';
+import { PageTopBar } from '@/components/page_top_bar';
+import { SurakandjauapWidget } from '@/components/surakandjauap/surakandjauap_widget';
+import { PageTapArea, useModel } from '@/ember/ember_model';
+import { LoadingIndicator, PageBackgroundGradient } from '@/ember/ember_theme';
+import { useLocalizations } from '@/ember/internationalization';
+import { useObservable } from '@/ember/use_observable';
+
+import { SuraqZhauapModel } from './suraq_zhauap_model';
+
+/**
+ * An item is known by its position and the list's length, so it keeps its open or closed state
+ * while the list keeps its length.
+ */
+export function questionItemKey(index: number, count: number): string {
+  return `Keycmb_${index}_of_${count}`;
+}
+
+export function SuraqZhauapWidget(): React.ReactElement {
+  const model = useModel(SuraqZhauapModel);
+  const loc = useLocalizations();
+  const questions$ = useMemo(
+    () => querySuraqJauapRecord({ queryBuilder: (q) => q.orderBy('order') }),
+    [],
+  );
+  const questions = useObservable(questions$);
+
+  return (
+    <PageTapArea model={model}>
+      <View style={styles.page}>
+        <PageTopBar title={loc.getText('062se8rm')} />
+        <PageBackgroundGradient style={styles.page}>
+          {questions === undefined ? (
+            <LoadingIndicator />
+          ) : (
+            <ScrollView contentContainerStyle={styles.content} testID="question-list">
+              {questions.map((q, i) => (
+                <SurakandjauapWidget
+                  key={questionItemKey(i, questions.length)}
+                  question={q.title}
+                  answer={q.subtitle}
+                />
+              ))}
+            </ScrollView>
+          )}
+        </PageBackgroundGradient>
+      </View>
+    </PageTapArea>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  content: { paddingHorizontal: 16, paddingVertical: 16, gap: 12 },
+});

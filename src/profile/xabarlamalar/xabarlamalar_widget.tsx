@@ -1,0 +1,112 @@
+/**
+ * The notifications, oldest first.
+ */
+import React, { useMemo } from 'react';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import { queryNotificationsRecord } from '@/backend/backend';
+import type { NotificationsRecord } from '@/backend/schema/notifications_record';
+import { PageTopBar } from '@/components/page_top_bar';
+import { debugLog } from '@/ember/debug_log';
+import { PageTapArea, useModel } from '@/ember/ember_model';
+import {
+  EmberTheme,
+  LoadingIndicator,
+  override,
+  PageBackgroundGradient,
+} from '@/ember/ember_theme';
+import { EmberIconButton } from '@/ember/ember_icon_button';
+import { Icomoon } from '@/ember/icomoon';
+import { useLocalizations } from '@/ember/internationalization';
+import { useObservable } from '@/ember/use_observable';
+
+import { XabarlamalarModel } from './xabarlamalar_model';
+
+const kAccent = '#63327A';
+
+/** A notification text as the list prints it: the four letters "null" when there is none. */
+export function orNull(text: string): string {
+  return text === '' ? 'null' : text;
+}
+
+export function XabarlamalarWidget(): React.ReactElement {
+  const model = useModel(XabarlamalarModel);
+  const loc = useLocalizations();
+  const notifications$ = useMemo(
+    () => queryNotificationsRecord({ queryBuilder: (q) => q.orderBy('created_date') }),
+    [],
+  );
+  const notifications = useObservable(notifications$);
+
+  return (
+    <PageTapArea model={model}>
+      <View style={styles.page}>
+        <PageTopBar title={loc.getText('iyo2oni0')} />
+        <PageBackgroundGradient style={styles.page}>
+          {notifications === undefined ? (
+            <LoadingIndicator />
+          ) : (
+            <ScrollView contentContainerStyle={styles.content} testID="notification-list">
+              {notifications.map((n) => (
+                <NotificationCard
+                  key={n.reference.path}
+                  notification={n}
+                  label={loc.getText('iyo2oni0')}
+                />
+              ))}
+            </ScrollView>
+          )}
+        </PageBackgroundGradient>
+      </View>
+    </PageTapArea>
+  );
+}
+
+function NotificationCard({
+  notification,
+  label,
+}: {
+  notification: NotificationsRecord;
+  label: string;
+}): React.ReactElement {
+  return (
+    <View style={styles.card} testID="notification-card">
+      <EmberIconButton
+        borderColor={kAccent}
+        borderRadius={30}
+        borderWidth={1}
+        buttonSize={50}
+        icon={<Icomoon name="bell" size={30} color={kAccent} />}
+        accessibilityLabel={label}
+        onPressed={() => debugLog('IconButton pressed ...')}
+      />
+      <View style={styles.texts}>
+        <Text style={styles.title} testID="notification-title">
+          {orNull(notification.title)}
+        </Text>
+        <Text style={styles.subtitle} testID="notification-subtitle">
+          {orNull(notification.subtitle)}
+        </Text>
+      </View>
+    </View>
+  );
+}
+
+const theme = EmberTheme.of();
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  content: { paddingHorizontal: 16, paddingVertical: 16, gap: 10 },
+  card: {
+    width: '100%',
+    borderRadius: 12,
+    backgroundColor: 'rgba(255, 255, 255, 0.15)',
+    flexDirection: 'row',
+    alignItems: 'center',
+    padding: 12,
+    gap: 12,
+  },
+  texts: { flex: 1, gap: 4 },
+  title: override(theme.bodyMedium, 'Montserrat', theme.secondary, 18, 600),
+  subtitle: override(theme.bodyMedium, 'Montserrat', 'rgba(255, 255, 255, 0.7)'),
+});
