@@ -186,10 +186,11 @@ export class ClientConnection implements PushSink {
     return this.binding;
   }
 
-  private commit(write: Write): null {
+  /** Writes go through group commit: acknowledged once durable, one disk sync per batch. */
+  private async commit(write: Write): Promise<null> {
     const { engine, rules } = this.core.services;
     const caller = this.caller;
-    engine.commit([write], { check: (w) => rules.checkWrite(caller, w) });
+    await engine.submit([write], { check: (w) => rules.checkWrite(caller, w) });
     return null;
   }
 
