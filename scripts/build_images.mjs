@@ -247,6 +247,8 @@ function writeSvg(name, svg) {
     `<circle cx="100" cy="100" r="100" fill="${c.lineColor}"/>` +
     icon('image-plus-outline', 100, 100, 96, c.tertiary);
   writePng('addImage@2x.png', svgDoc(w, h, body), w);
+  // The 1x base of the same picture: bundlers resolve `addImage.png` to the variant for the screen.
+  writePng('addImage.png', svgDoc(w, h, body), w / 2);
 }
 
 // The admin forms' picture area, full width × 151.7.
