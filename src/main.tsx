@@ -29,6 +29,8 @@ import { authenticatedUserStream, jwtTokenStream } from '@/auth/firebase_auth/au
 import { lumoraFirebaseUserStream } from '@/auth/firebase_auth/firebase_user_provider';
 import type { BaseAuthUser } from '@/auth/base_auth_user_provider';
 import { initFirebase } from '@/backend/firebase/firebase_config';
+import { wrapInPushHandler } from '@/backend/push_notifications/push_notifications_handler';
+import { fcmTokenUserStream } from '@/backend/push_notifications/push_notifications_util';
 import { useListenable } from '@/ember/change_notifier';
 import { debugLog } from '@/ember/debug_log';
 import { fontMap } from '@/ember/ember_fonts';
@@ -40,7 +42,7 @@ import {
   type EmLocale,
 } from '@/ember/internationalization';
 import { AppStateNotifier } from '@/ember/nav/app_state_notifier';
-import { createRouter, EmRouterView, SplashPicture, type EmRouter } from '@/ember/nav/nav';
+import { createRouter, EmRouterView, setPageWrapper, SplashPicture, type EmRouter } from '@/ember/nav/nav';
 import { SnackBarHost } from '@/ember/snackbar';
 
 /** How long the splash picture shows after start. */
@@ -93,10 +95,11 @@ export interface RootStreams {
   readonly jwtTokenStream?: Observable<unknown>;
 }
 
-/** The streams of the running app. The push-token stream joins here once it exists. */
+/** The streams of the running app. */
 export function appRootStreams(): RootStreams {
   return {
     authenticatedUserStream,
+    fcmTokenUserStream,
     userStream: lumoraFirebaseUserStream,
     jwtTokenStream,
   };
@@ -229,6 +232,8 @@ function StartUpGate({ started }: { started: Promise<EmAppState> }): ReactElemen
 }
 
 export function main(): void {
+  // Every routed page opens tapped push messages.
+  setPageWrapper(wrapInPushHandler);
   const started = startUp();
   // The root component must be registered at once; it shows the app once start-up is done.
   registerRootComponent(() => <StartUpGate started={started} />);
