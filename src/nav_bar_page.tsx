@@ -56,7 +56,7 @@ export function NavBarPage({ initialPage }: { initialPage?: TabName }): React.Re
               <Pressable
                 key={t.name}
                 accessibilityRole="tab"
-                accessibilityState={{ selected }}
+                aria-selected={selected}
                 accessibilityLabel={label}
                 testID={`nav-tab-${t.name}`}
                 onPress={() => setCurrentPageName(t.name)}

@@ -200,7 +200,7 @@ function NewsStrip({ model }: { model: HomeModel }): React.ReactElement {
             key={n.reference.path}
             accessibilityRole="button"
             accessibilityLabel={`${i + 1} / ${news.length}`}
-            accessibilityState={{ selected: i === page }}
+            aria-selected={i === page}
             onPress={() => goTo(i)}
             style={[styles.dot, i === page ? styles.dotActive : null]}
           />

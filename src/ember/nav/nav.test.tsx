@@ -95,7 +95,7 @@ describe('root location', () => {
   test('shows the tabbed page on Home to a signed-in user', async () => {
     setUp({ user: signedIn });
     expect(await screen.findByText('home page')).toBeTruthy();
-    expect(screen.getByRole('tab', { name: 'Басты бет' }).props.accessibilityState).toEqual({ selected: true });
+    expect(screen.getByRole('tab', { name: 'Басты бет' })).toBeSelected();
   });
 
   test('switches by itself on a counted sign-in, but not right after prepareAuthEvent', async () => {
@@ -132,7 +132,7 @@ describe('tabbed routes', () => {
     await screen.findByText('home page');
     await navigate(name);
     const tabs = screen.getAllByRole('tab', { name: tabLabel });
-    expect(tabs.at(-1)!.props.accessibilityState).toEqual({ selected: true });
+    expect(tabs.at(-1)!).toBeSelected();
     expect(screen.getAllByText(pageText).length).toBeGreaterThan(0);
   });
 
@@ -150,7 +150,7 @@ describe('tabbed routes', () => {
     await userEvent.press(screen.getByRole('tab', { name: 'Контент' }));
     expect(await screen.findByText('contents page')).toBeTruthy();
     expect(screen.queryByText('home page')).toBeNull();
-    expect(screen.getByRole('tab', { name: 'Контент' }).props.accessibilityState).toEqual({ selected: true });
+    expect(screen.getByRole('tab', { name: 'Контент' })).toBeSelected();
   });
 });
 

@@ -55,9 +55,7 @@ describe('sign-up', () => {
     expect(created).toBeInstanceOf(Timestamp);
     expect(Math.abs((created as Timestamp).toMillis() - (Date.now() - kServerLag))).toBeLessThan(60_000);
     expect(app.stack()).toEqual(['_initialize', 'Home']);
-    expect(screen.getAllByRole('tab', { name: 'Басты бет' }).at(-1)!.props.accessibilityState).toEqual({
-      selected: true,
-    });
+    expect(screen.getAllByRole('tab', { name: 'Басты бет' }).at(-1)!).toBeSelected();
   });
 });
 

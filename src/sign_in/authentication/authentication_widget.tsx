@@ -142,7 +142,7 @@ export function AuthenticationWidget(): React.ReactElement {
                   <Pressable
                     key={key}
                     accessibilityRole="tab"
-                    accessibilityState={{ selected: tab === i }}
+                    aria-selected={tab === i}
                     onPress={() => setTab(i)}
                     style={[styles.tab, tab === i ? styles.tabSelected : null]}
                   >
@@ -274,9 +274,10 @@ function Field({
         <Pressable
           // Skipped when the focus moves between fields.
           focusable={false}
+          tabIndex={-1}
           accessibilityRole="switch"
           accessibilityLabel={label}
-          accessibilityState={{ checked: visible === true }}
+          aria-checked={visible === true}
           onPress={onToggle}
           style={styles.eye}
         >

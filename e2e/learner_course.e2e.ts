@@ -1,0 +1,198 @@
+import { expect, test, type Page } from '@playwright/test';
+
+// Journeys of a learner through the sign-in page, home, the course's modules and lessons, against
+// the web build and the embedded back end with its demo course (six news items, three modules).
+
+const shots = 'test-results/screenshots';
+
+async function shot(page: Page, name: string) {
+  await page.screenshot({ path: `${shots}/${name}.png` });
+}
+
+function collectErrors(page: Page): string[] {
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  return errors;
+}
+
+test('a new learner signs up, reads the news strip and walks through a module to its lessons', async ({ page }) => {
+  test.setTimeout(120_000);
+  const errors = collectErrors(page);
+  await page.goto('/');
+
+  // Signed out: the sign-up tab comes first, after the splash.
+  await expect(page.getByText('Аккаунт тіркеу')).toBeVisible({ timeout: 20_000 });
+  await page.waitForTimeout(800); // entrance animations
+  await shot(page, 'learner_sign_up');
+
+  const email = `new.${Date.now()}@learner.kz`;
+  await page.getByPlaceholder('Почта').fill(email);
+  await page.getByPlaceholder('Құпия сөз', { exact: true }).fill('secret-12');
+  await page.getByPlaceholder('Құпия сөзді қайталаңыз').fill('secret-13');
+  await page.getByRole('button', { name: 'Тіркелу', exact: true }).click();
+  await expect(page.getByText("Passwords don't match!")).toBeVisible();
+
+  await page.getByPlaceholder('Құпия сөзді қайталаңыз').fill('secret-12');
+  await page.getByRole('button', { name: 'Тіркелу', exact: true }).click();
+
+  // Home, in the tabbed page; a learner without a name is asked for one.
+  await expect(page.getByText('Курстар')).toBeVisible({ timeout: 15_000 });
+  await expect(page.getByText('есімің?')).toBeVisible();
+  await expect(page.getByRole('tab', { name: 'Басты бет' })).toHaveAttribute('aria-selected', 'true');
+  await expect(page).toHaveURL(/\/home$/);
+
+  // The strip: the five news items with the lowest order, lowest first.
+  const banners = page.getByTestId('news-banner');
+  await expect(banners).toHaveCount(5);
+  expect(await banners.evaluateAll((els) => els.map((e) => e.getAttribute('aria-label')))).toEqual([
+    'Курс басталды!',
+    'Жаңа модуль',
+    'Тікелей эфир',
+    'Материалдар жаңартылды',
+    'Сұрақ-жауап бөлімі',
+  ]);
+  await expect(page.getByRole('button', { name: /^\d \/ 5$/ })).toHaveCount(5);
+  await page.waitForTimeout(600); // pictures fade in
+  await shot(page, 'learner_home');
+
+  // A dot moves the strip; a banner opens its news item.
+  await page.getByRole('button', { name: '3 / 5' }).click();
+  await expect(page.getByRole('button', { name: '3 / 5' })).toHaveAttribute('aria-selected', 'true');
+  await banners.nth(2).click();
+  await expect(page).toHaveURL(/\/currentGlavNews\?newses=/);
+  await expect(page.getByText('Тікелей эфир').first()).toBeVisible();
+  await page.goBack();
+  await expect(page.getByText('Курстар')).toBeVisible();
+
+  // The course card: the welcome picture for about a second, then the module list by itself.
+  await page.getByText('Бастау').click();
+  await expect(page.getByTestId('welcome-page')).toBeVisible();
+  await shot(page, 'learner_welcome');
+  const welcomeAt = Date.now();
+  await expect(page.getByText('Сабақ модульдері')).toBeVisible({ timeout: 5_000 });
+  expect(Date.now() - welcomeAt).toBeLessThan(4_000);
+  await expect(page).toHaveURL(/\/moduleOfCourse$/);
+  const modules = page.getByText(/^(Кіріспе: Тавира коды|Негізгі әдістер|Тәжірибе)$/);
+  await expect(modules).toHaveText(['Кіріспе: Тавира коды', 'Негізгі әдістер', 'Тәжірибе']);
+  await page.waitForTimeout(400);
+  await shot(page, 'learner_modules');
+
+  await page.getByText('Кіріспе: Тавира коды').last().click();
+  await expect(page.getByText('Модуль сабақтары').last()).toBeVisible();
+  await expect(page).toHaveURL(/\/currentModuleLessons\?modulelessons=\w+$/);
+  await expect(page.getByText(/^(Курсқа кіріспе|Құралдарды орнату|Алғашқы жоба)$/)).toHaveText([
+    'Курсқа кіріспе',
+    'Құралдарды орнату',
+    'Алғашқы жоба',
+  ]);
+  await shot(page, 'learner_lessons');
+
+  // A lesson: the video plays, the material downloads, next leads on, back returns.
+  await page.getByText('Курсқа кіріспе').last().click();
+  await expect(page).toHaveURL(/\/currentLesson\?lessonsfrommodules=\w+%7C\w+$/);
+  const lessonUrl = page.url();
+  await expect(page.getByText('Курсқа кіріспе').last()).toBeVisible();
+  const video = page.locator('video').last();
+  await expect(video).toBeAttached({ timeout: 15_000 });
+  await expect
+    .poll(() => video.evaluate((v: HTMLVideoElement) => v.currentTime > 0 || !v.paused), { timeout: 15_000 })
+    .toBe(true);
+  await expect(page.getByRole('button', { name: 'Келесі' })).toBeVisible();
+  await page.waitForTimeout(500);
+  await shot(page, 'learner_lesson');
+
+  const [download] = await Promise.all([
+    page.waitForEvent('download'),
+    page.getByRole('button', { name: 'Материялды жүктеу' }).click(),
+  ]);
+  expect(download.suggestedFilename()).toMatch(/^downloaded_file_\d+\.pdf$/);
+
+  await page.getByRole('button', { name: 'Келесі' }).click();
+  await expect(page.getByText('Құралдарды орнату').last()).toBeVisible();
+  await page.getByRole('button', { name: 'Артқа' }).last().click();
+  await expect(page.getByText('Курсқа кіріспе').last()).toBeVisible();
+  await expect(page).toHaveURL(lessonUrl);
+
+  // Back through the lessons to the module list, whose own back arrow leads home by a push.
+  await page.getByRole('button', { name: 'Артқа' }).last().click();
+  await expect(page.getByText('Модуль сабақтары').last()).toBeVisible();
+  await page.getByRole('button', { name: 'Артқа' }).last().click();
+  await expect(page.getByText('Сабақ модульдері').last()).toBeVisible();
+  await page.getByRole('button', { name: 'Артқа' }).last().click();
+  await expect(page).toHaveURL(/\/home$/);
+  await expect(page.getByText('Курстар').last()).toBeVisible();
+
+  // A link straight to a lesson opens that lesson (the session survives the reload).
+  await page.goto(lessonUrl);
+  await expect(page.getByText('Курсқа кіріспе').last()).toBeVisible({ timeout: 20_000 });
+  await expect(page.getByRole('button', { name: 'Келесі' })).toBeVisible();
+
+  // An unknown location shows what / shows.
+  await page.goto('/no/such/page');
+  await expect(page.getByText('Курстар')).toBeVisible({ timeout: 20_000 });
+
+  expect(errors).toEqual([]);
+});
+
+test('sign-in page: language switch, a wrong password, the reset page, then signing in', async ({ page }) => {
+  test.setTimeout(90_000);
+  const errors = collectErrors(page);
+  await page.goto('/');
+  await expect(page.getByText('Аккаунт тіркеу')).toBeVisible({ timeout: 20_000 });
+
+  await page.getByRole('button', { name: 'қазақ тілі' }).click();
+  await page.getByRole('menuitem', { name: 'Русский' }).click();
+  await expect(page.getByText('Создать аккаунт')).toBeVisible();
+  await expect(page.getByRole('tab', { name: 'Регистрация' })).toBeVisible();
+  await expect(page.getByRole('tab', { name: 'Вход' })).toBeVisible();
+  await shot(page, 'learner_sign_up_ru');
+  await page.getByRole('button', { name: 'Русский' }).click();
+  await page.getByRole('menuitem', { name: 'қазақ тілі' }).click();
+  await expect(page.getByText('Аккаунт тіркеу')).toBeVisible();
+
+  await page.getByRole('tab', { name: 'Кіру' }).click();
+  await expect(page.getByText('Қош келдіңіз !')).toBeVisible();
+  await page.getByPlaceholder('Почта').fill(process.env.E2E_LEARNER_EMAIL!);
+  await page.getByPlaceholder('Құпия сөз').fill('not-the-password');
+  // The eye shows the password in clear and hides it again.
+  const password = page.getByPlaceholder('Құпия сөз');
+  await expect(password).toHaveAttribute('type', 'password');
+  await page.getByRole('switch', { name: 'Құпия сөз' }).click();
+  await expect(password).not.toHaveAttribute('type', 'password');
+  await page.getByRole('switch', { name: 'Құпия сөз' }).click();
+  await expect(password).toHaveAttribute('type', 'password');
+  await page.getByRole('button', { name: 'Кіру', exact: true }).click();
+  await expect(page.getByText(/^Error: /)).toBeVisible();
+  await expect(page.getByText('Қош келдіңіз !')).toBeVisible();
+  await page.waitForTimeout(300);
+  await shot(page, 'learner_sign_in');
+
+  await page.getByRole('link', { name: 'Құпия сөзді ұмыттыңыз ба?' }).click();
+  await expect(page.getByText('Қалпына келтіру')).toBeVisible();
+  await expect(page).toHaveURL(/\/forgotPassword$/);
+  await page.getByRole('button', { name: 'Жіберу' }).click();
+  await expect(page.getByText('Email required!')).toBeVisible();
+  await shot(page, 'learner_forgot_password');
+  await page.getByRole('button', { name: 'Артқа' }).click();
+  await expect(page.getByText('Қош келдіңіз !')).toBeVisible();
+
+  // Keyboard only: the fields and the button are reached with Tab and used with Enter.
+  await page.getByPlaceholder('Құпия сөз').fill(process.env.E2E_LEARNER_PASSWORD!);
+  await page.getByPlaceholder('Құпия сөз').press('Tab');
+  await expect(page.getByRole('button', { name: 'Кіру', exact: true })).toBeFocused();
+  await page.keyboard.press('Enter');
+  await expect(page.getByText('Демо оқушы')).toBeVisible({ timeout: 15_000 });
+  await expect(page.getByText('Курстар')).toBeVisible();
+  await expect(page.getByText(/^Error: |Email required!/)).toHaveCount(0, { timeout: 10_000 });
+  await page.waitForTimeout(600);
+  await shot(page, 'learner_home_tabs');
+
+  // The floating bar: the second tab shows the content blocks, the first tab home again.
+  await page.getByRole('tab', { name: 'Контент' }).click();
+  await expect(page.getByRole('tab', { name: 'Контент' })).toHaveAttribute('aria-selected', 'true');
+  await expect(page.getByText('Курстар')).toHaveCount(0);
+  await page.getByRole('tab', { name: 'Басты бет' }).click();
+  await expect(page.getByText('Курстар')).toBeVisible();
+
+  expect(errors).toEqual([]);
+});
