@@ -1,0 +1,47 @@
+/**
+ * firebase/storage.rules states the embedded back end's storage rules: uploads only into the
+ * caller's own users/{uid}/ folder, no larger than the embedded default bound; reads (the
+ * download address) for signed-in users; nothing else.
+ */
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+import { configFromEnv } from './config';
+
+const text = readFileSync(join(__dirname, '..', 'firebase', 'storage.rules'), 'utf8').replace(/\/\/[^\n]*/g, '');
+
+/** Every allow statement with the match path around it (one level of match inside /b/{bucket}/o). */
+function allows(): { path: string; ops: string[]; condition: string }[] {
+  const out: { path: string; ops: string[]; condition: string }[] = [];
+  for (const block of text.matchAll(/match\s+(\/(?!b\/)[^\s]+)\s*\{([^{}]*)\}/g)) {
+    for (const a of block[2].matchAll(/allow\s+([a-z,\s]+):\s*if\s+([^;]+);/g)) {
+      out.push({ path: block[1], ops: a[1].split(',').map((o) => o.trim()), condition: a[2].replace(/\s+/g, ' ').trim() });
+    }
+  }
+  return out;
+}
+
+describe('storage.rules', () => {
+  const rules = allows();
+
+  test('sits in the default bucket service', () => {
+    expect(text).toMatch(/service firebase\.storage\s*\{\s*match \/b\/\{bucket\}\/o\s*\{/);
+  });
+
+  test('writes only into the caller’s own folder, within the embedded bound', () => {
+    const writes = rules.filter((r) => r.ops.some((o) => ['write', 'create', 'update', 'delete'].includes(o)));
+    expect(writes.map((w) => w.path)).toEqual(['/users/{uid}/{allPaths=**}']);
+    const [w] = writes;
+    expect(w.ops.sort()).toEqual(['create', 'update']);
+    expect(w.condition).toContain('request.auth != null');
+    expect(w.condition).toContain('request.auth.uid == uid');
+    const bound = /request\.resource\.size <= ([\d\s*]+)/.exec(w.condition)?.[1] ?? '';
+    const bytes = bound.split('*').reduce((p, n) => p * Number(n.trim()), 1);
+    expect(bytes).toBe(configFromEnv({}, '/tmp').maxUploadBytes);
+  });
+
+  test('reads need a signed-in user', () => {
+    const reads = rules.filter((r) => r.ops.includes('read') || r.ops.includes('get'));
+    expect(reads).toEqual([{ path: '/{allPaths=**}', ops: ['read'], condition: 'request.auth != null' }]);
+  });
+});
