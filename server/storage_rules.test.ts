@@ -37,7 +37,7 @@ describe('storage.rules', () => {
     expect(w.condition).toContain('request.auth.uid == uid');
     const bound = /request\.resource\.size <= ([\d\s*]+)/.exec(w.condition)?.[1] ?? '';
     const bytes = bound.split('*').reduce((p, n) => p * Number(n.trim()), 1);
-    expect(bytes).toBe(configFromEnv({}, '/tmp').maxUploadBytes);
+    expect(bytes).toBe(configFromEnv({} as NodeJS.ProcessEnv, '/tmp').maxUploadBytes);
   });
 
   test('reads need a signed-in user', () => {
