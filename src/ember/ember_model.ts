@@ -195,7 +195,12 @@ export function unfocusPage(backgroundFocusNode: FocusNode | undefined): void {
   if (backgroundFocusNode?.canRequestFocus) {
     backgroundFocusNode.requestFocus();
   } else {
-    TextInput.State.currentlyFocusedInput()?.blur();
+    // react-native-web's TextInput.State has only `currentlyFocusedField`.
+    const inputs = TextInput.State as {
+      currentlyFocusedInput?: () => { blur?: () => void } | null;
+      currentlyFocusedField?: () => { blur?: () => void } | null;
+    };
+    (inputs.currentlyFocusedInput?.() ?? inputs.currentlyFocusedField?.())?.blur?.();
   }
   Keyboard.dismiss();
 }
