@@ -22,6 +22,19 @@ import * as Linking from 'expo-linking';
 import React, { createContext, useCallback, useContext, useEffect, useRef, useSyncExternalStore } from 'react';
 import { Image, StyleSheet, View } from 'react-native';
 
+import { AddQAWidget } from '@/admin/add_q_a/add_q_a_widget';
+import { AddblockWidget } from '@/admin/addblock/addblock_widget';
+import { AddnewsWidget } from '@/admin/addnews/addnews_widget';
+import { AddnotifWidget } from '@/admin/addnotif/addnotif_widget';
+import { AddstudentWidget } from '@/admin/addstudent/addstudent_widget';
+import { AdminWidget } from '@/admin/admin/admin_widget';
+import { AdminAddCourseWidget } from '@/admin/admin_add_course/admin_add_course_widget';
+import { AdminAddLessonWidget } from '@/admin/admin_add_lesson/admin_add_lesson_widget';
+import { AdminLessonsWidget } from '@/admin/admin_lessons/admin_lessons_widget';
+import { AdminMainPanelWidget } from '@/admin/admin_main_panel/admin_main_panel_widget';
+import { EditCourseWidget } from '@/admin/edit_course/edit_course_widget';
+import { EditUserWidget } from '@/edit_user/edit_user_widget';
+import { UsersWidget } from '@/users/users_widget';
 import { ContentsWidget } from '@/blok/contents/contents_widget';
 import { CurrentGlavNewsWidget } from '@/blok/current_glav_news/current_glav_news_widget';
 import { CurrentcontentWidget } from '@/blok/currentcontent/currentcontent_widget';
@@ -460,8 +473,32 @@ export function routeTable(): EmRoute[] {
     },
     // Administration: `Addnews`, `admin_add_course`, `admin_add_lesson`, `addnotif`, `addblock`,
     // `admin_lessons`, `admin` join here, in this order.
+    { name: 'Addnews', path: '/addnews', builder: () => <AddnewsWidget /> },
+    { name: 'admin_add_course', path: '/adminAddCourse', builder: () => <AdminAddCourseWidget /> },
+    {
+      name: 'admin_add_lesson',
+      path: '/adminAddLesson',
+      builder: (p) => <AdminAddLessonWidget course={p.getParam('course', kModulePath)} />,
+    },
+    { name: 'addnotif', path: '/addnotif', builder: () => <AddnotifWidget /> },
+    { name: 'addblock', path: '/addblock', builder: () => <AddblockWidget /> },
+    {
+      name: 'admin_lessons',
+      path: '/adminLessons',
+      builder: (p) => <AdminLessonsWidget sabakreference={p.getParam('sabakreference', kModulePath)} />,
+    },
+    { name: 'admin', path: '/admin', builder: () => <AdminWidget /> },
     { name: 'Authentication', path: '/authentication', builder: () => <AuthenticationWidget /> },
     // Administration: `admin_main_panel`, `Addstudent`, `add_q_a`, `edit_course`, `editUser` join here.
+    { name: 'admin_main_panel', path: '/adminMainPanel', builder: () => <AdminMainPanelWidget /> },
+    { name: 'Addstudent', path: '/addstudent', builder: () => <AddstudentWidget /> },
+    { name: 'add_q_a', path: '/addQA', builder: () => <AddQAWidget /> },
+    { name: 'edit_course', path: '/editCourse', builder: () => <EditCourseWidget /> },
+    {
+      name: 'editUser',
+      path: '/editUser',
+      builder: (p) => <EditUserWidget user={p.getParam('user', ['users'])} />,
+    },
     { name: 'forgot_password', path: '/forgotPassword', builder: () => <ForgotPasswordWidget /> },
     { name: 'module_of_course', path: '/moduleOfCourse', builder: () => <ModuleOfCourseWidget /> },
     { name: 'welcompage', path: '/welcompage', builder: () => <WelcompageWidget /> },
@@ -472,6 +509,7 @@ export function routeTable(): EmRoute[] {
       builder: (p) => <CurrentcontentWidget currentcontent={p.getParam('currentcontent', ['Block'])} />,
     },
     // Administration: `users` joins here.
+    { name: 'users', path: '/users', builder: () => <UsersWidget /> },
   ];
 }
 

@@ -1,0 +1,56 @@
+/**
+ * The notification editor: title and text. Sending writes one notification and the page stays
+ * open with its texts, so the next press writes another one.
+ */
+import React, { type ReactElement } from 'react';
+
+import { FocusNode, TextEditingController, textOf, useModel } from '@/ember/ember_model';
+import { useLocalizations } from '@/ember/internationalization';
+
+import { AdminMainButton, AdminOnly, AdminScaffold, AdminTextField, tryWrite } from '../common/admin_page';
+import { addNotification } from '../common/admin_writes';
+import { AfterUsersQuery } from '../common/users_gate';
+
+import { AddnotifModel } from './addnotif_model';
+
+export function AddnotifWidget(): ReactElement {
+  return <AdminOnly page={() => <AddnotifPage />} />;
+}
+
+function AddnotifPage(): ReactElement {
+  const model = useModel(AddnotifModel, (m) => {
+    m.textController1 ??= new TextEditingController();
+    m.textField1FocusNode ??= new FocusNode();
+    m.textController2 ??= new TextEditingController();
+    m.textField2FocusNode ??= new FocusNode();
+  });
+  const loc = useLocalizations();
+
+  const send = async () => {
+    await tryWrite('notification', () =>
+      addNotification({ title: textOf(model.textController1), subtitle: textOf(model.textController2) }),
+    );
+  };
+
+  return (
+    <AdminScaffold model={model} title={loc.getText('1bg7n4eu')}>
+      <AdminTextField
+        controller={model.textController1!}
+        focusNode={model.textField1FocusNode!}
+        hint={loc.getText('yqz6lo71')}
+        autoFocus
+        testID="notif-title"
+      />
+      <AdminTextField
+        controller={model.textController2!}
+        focusNode={model.textField2FocusNode!}
+        hint={loc.getText('boznxxgs')}
+        multiline
+        testID="notif-text"
+      />
+      <AfterUsersQuery>
+        {() => <AdminMainButton text={loc.getText('t521pcsa')} onPressed={send} testID="notif-send" />}
+      </AfterUsersQuery>
+    </AdminScaffold>
+  );
+}

@@ -1,0 +1,106 @@
+/**
+ * The new course form: name, description, the picture upload, position among the modules and
+ * language. Publishing writes one new course and returns to the previous page.
+ */
+import React, { type ReactElement } from 'react';
+
+import { FocusNode, TextEditingController, textOf, useModel, usePageState, safeRebuild } from '@/ember/ember_model';
+import { EmberDropDown } from '@/ember/ember_drop_down';
+import { EmberTheme, override } from '@/ember/ember_theme';
+import { FormFieldController } from '@/ember/form_field_controller';
+import { useLocalizations } from '@/ember/internationalization';
+import { useEmNavigator } from '@/ember/nav/nav';
+
+import {
+  AdminMainButton,
+  AdminOnly,
+  AdminScaffold,
+  AdminTextField,
+  kAdminAccent,
+  tryWrite,
+  UploadPictureArea,
+  uploadOnePicture,
+} from '../common/admin_page';
+import { publishCourse } from '../common/admin_writes';
+
+import { AdminAddCourseModel } from './admin_add_course_model';
+
+export function AdminAddCourseWidget(): ReactElement {
+  return <AdminOnly page={() => <AdminAddCoursePage />} />;
+}
+
+function AdminAddCoursePage(): ReactElement {
+  const model = useModel(AdminAddCourseModel, (m) => {
+    m.nameTextController ??= new TextEditingController();
+    m.nameFocusNode ??= new FocusNode();
+    m.descriptionTextController ??= new TextEditingController();
+    m.descriptionFocusNode ??= new FocusNode();
+    m.idTextController ??= new TextEditingController();
+    m.idFocusNode ??= new FocusNode();
+    m.dropDownValueController ??= new FormFieldController<string>(null);
+  });
+  const page = usePageState();
+  const nav = useEmNavigator();
+  const loc = useLocalizations();
+  const theme = EmberTheme.of();
+
+  const upload = async () => {
+    const url = await uploadOnePicture();
+    safeRebuild(page, () => {
+      if (url !== undefined) model.uploadedFileUrl = url;
+    });
+  };
+
+  const publish = async () => {
+    const written = await tryWrite('course', () =>
+      publishCourse({
+        title: textOf(model.nameTextController),
+        subtitle: textOf(model.descriptionTextController),
+        banner: model.uploadedFileUrl,
+        idText: textOf(model.idTextController),
+        language: model.dropDownValue,
+      }),
+    );
+    if (written && page.mounted) nav.safePop();
+  };
+
+  return (
+    <AdminScaffold model={model} title={loc.getText('ar2qq3md')}>
+      <AdminTextField
+        controller={model.nameTextController!}
+        focusNode={model.nameFocusNode!}
+        hint={loc.getText('8e32hfhg')}
+        autoFocus
+        testID="course-name"
+      />
+      <AdminTextField
+        controller={model.descriptionTextController!}
+        focusNode={model.descriptionFocusNode!}
+        hint={loc.getText('qydc4wz1')}
+        multiline
+        testID="course-description"
+      />
+      <UploadPictureArea height={151.7} onPress={upload} label={loc.getText('ar2qq3md')} />
+      <AdminTextField
+        controller={model.idTextController!}
+        focusNode={model.idFocusNode!}
+        hint={loc.getText('04fvd6jg')}
+        keyboardType="numeric"
+        testID="course-id"
+      />
+      <EmberDropDown<string>
+        controller={model.dropDownValueController!}
+        options={[loc.getText('cgw2x5nb'), loc.getText('ew0qmlai')]}
+        hintText={loc.getText('reotnmpm')}
+        onChanged={(value) => {
+          model.dropDownValue = value;
+        }}
+        fillColor="#FFFFFF"
+        borderRadius={12}
+        textStyle={override(theme.bodyMedium, 'Montserrat', kAdminAccent, 16, 500)}
+        testID="course-language"
+      />
+      <AdminMainButton text={loc.getText('kgkhfa0y')} onPressed={publish} testID="course-publish" />
+    </AdminScaffold>
+  );
+}

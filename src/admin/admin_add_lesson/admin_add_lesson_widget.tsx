@@ -1,0 +1,92 @@
+/**
+ * The new lesson form: name, description, picture and video addresses typed by hand, and the
+ * lesson's position. Adding writes one lesson under the course and opens `Home`; without a
+ * course nothing is written and the form stays.
+ */
+import React, { type ReactElement } from 'react';
+
+import { FocusNode, TextEditingController, textOf, useModel, usePageState } from '@/ember/ember_model';
+import { useLocalizations } from '@/ember/internationalization';
+import { useEmNavigator } from '@/ember/nav/nav';
+import type { DocumentReference } from '@/platform';
+
+import { AdminMainButton, AdminOnly, AdminScaffold, AdminTextField, tryWrite } from '../common/admin_page';
+import { addLesson } from '../common/admin_writes';
+
+import { AdminAddLessonModel } from './admin_add_lesson_model';
+
+export function AdminAddLessonWidget({ course }: { course?: DocumentReference }): ReactElement {
+  return <AdminOnly page={() => <AdminAddLessonPage course={course} />} />;
+}
+
+function AdminAddLessonPage({ course }: { course?: DocumentReference }): ReactElement {
+  const model = useModel(AdminAddLessonModel, (m) => {
+    m.nameTextController ??= new TextEditingController();
+    m.nameFocusNode ??= new FocusNode();
+    m.descriptionTextController ??= new TextEditingController();
+    m.descriptionFocusNode ??= new FocusNode();
+    m.bannerTextController ??= new TextEditingController();
+    m.bannerFocusNode ??= new FocusNode();
+    m.videoTextController ??= new TextEditingController();
+    m.videoFocusNode ??= new FocusNode();
+    m.idTextController ??= new TextEditingController();
+    m.idFocusNode ??= new FocusNode();
+  });
+  const page = usePageState();
+  const nav = useEmNavigator();
+  const loc = useLocalizations();
+
+  const add = async () => {
+    const written = await tryWrite('lesson', () =>
+      addLesson(course, {
+        title: textOf(model.nameTextController),
+        description: textOf(model.descriptionTextController),
+        banner: textOf(model.bannerTextController),
+        video: textOf(model.videoTextController),
+        orderText: textOf(model.idTextController),
+      }),
+    );
+    if (written && page.mounted) nav.pushNamed('Home');
+  };
+
+  return (
+    <AdminScaffold model={model} title={loc.getText('59z1gibs')}>
+      <AdminTextField
+        controller={model.nameTextController!}
+        focusNode={model.nameFocusNode!}
+        hint={loc.getText('lxhq187b')}
+        autoFocus
+        testID="lesson-name"
+      />
+      <AdminTextField
+        controller={model.descriptionTextController!}
+        focusNode={model.descriptionFocusNode!}
+        hint={loc.getText('q4yarxyb')}
+        multiline
+        testID="lesson-description"
+      />
+      <AdminTextField
+        controller={model.bannerTextController!}
+        focusNode={model.bannerFocusNode!}
+        hint={loc.getText('97psjics')}
+        keyboardType="url"
+        testID="lesson-banner"
+      />
+      <AdminTextField
+        controller={model.videoTextController!}
+        focusNode={model.videoFocusNode!}
+        hint={loc.getText('c0rdj99b')}
+        keyboardType="url"
+        testID="lesson-video"
+      />
+      <AdminTextField
+        controller={model.idTextController!}
+        focusNode={model.idFocusNode!}
+        hint={loc.getText('w7c5wehh')}
+        keyboardType="numeric"
+        testID="lesson-order"
+      />
+      <AdminMainButton text={loc.getText('0ydus4wu')} onPressed={add} testID="lesson-add" />
+    </AdminScaffold>
+  );
+}

@@ -1,0 +1,139 @@
+/**
+ * The lessons of one course, live and in the store's own order, each opening the learners'
+ * lesson page; the add button under the list opens the new lesson form for this course.
+ * Opened without a course, the list holds the lessons of every course.
+ */
+import { MaterialIcons } from '@expo/vector-icons';
+import { Image } from 'expo-image';
+import React, { useMemo, type ReactElement } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import { queryTaviraCodyLessonsRecord } from '@/backend/backend';
+import { EmberIconButton } from '@/ember/ember_icon_button';
+import { useModel } from '@/ember/ember_model';
+import { EmberTheme, LoadingIndicator, override } from '@/ember/ember_theme';
+import { useLocalizations } from '@/ember/internationalization';
+import { useEmNavigator } from '@/ember/nav/nav';
+import { serializeParam } from '@/ember/nav/serialization_util';
+import { useObservable } from '@/ember/use_observable';
+import type { DocumentReference } from '@/platform';
+
+import { AdminMainButton, AdminOnly, AdminScaffold, kAdminAccent } from '../common/admin_page';
+
+import { AdminLessonsModel } from './admin_lessons_model';
+
+export function AdminLessonsWidget({
+  sabakreference,
+}: {
+  sabakreference?: DocumentReference;
+}): ReactElement {
+  return <AdminOnly page={() => <AdminLessonsPage sabakreference={sabakreference} />} />;
+}
+
+function AdminLessonsPage({ sabakreference }: { sabakreference?: DocumentReference }): ReactElement {
+  const model = useModel(AdminLessonsModel);
+  const nav = useEmNavigator();
+  const loc = useLocalizations();
+  const path = sabakreference?.path;
+  const lessons$ = useMemo(
+    () => queryTaviraCodyLessonsRecord({ parent: sabakreference }),
+    // The reference object may be new on every redraw; its path says which course it is.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [path],
+  );
+  const lessons = useObservable(lessons$);
+  const theme = EmberTheme.of();
+
+  return (
+    <AdminScaffold
+      model={model}
+      title={loc.getText('ylxsd17m')}
+      scroll={false}
+      footer={
+        <AdminMainButton
+          text={loc.getText('0843837w')}
+          onPressed={() =>
+            nav.pushNamed('admin_add_lesson', {
+              queryParameters: { course: serializeParam(sabakreference) },
+            })
+          }
+          testID="lessons-add"
+        />
+      }
+    >
+      {lessons === undefined ? (
+        <LoadingIndicator />
+      ) : (
+        <ScrollView contentContainerStyle={styles.list} testID="admin-lessons-list">
+          {lessons.map((lesson) => (
+            <View key={lesson.reference.path} style={styles.row} testID="admin-lesson-row">
+              <View style={styles.pictureBox}>
+                <Image
+                  source={{ uri: lesson.banner || 'null' }}
+                  style={styles.picture}
+                  contentFit="cover"
+                />
+                <View style={styles.overPicture}>
+                  {/* Shown over every lesson picture; it has no action. */}
+                  <EmberIconButton
+                    borderRadius={20}
+                    buttonSize={40}
+                    fillColor="rgba(255, 255, 255, 0.5)"
+                    icon={<MaterialIcons name="play-arrow" size={22} color={kAdminAccent} />}
+                    onPressed={() => {}}
+                  />
+                </View>
+              </View>
+              <View style={styles.texts}>
+                <Text style={styles.title} numberOfLines={2}>
+                  {lesson.title}
+                </Text>
+                <Text style={styles.length}>{String(lesson.lenght)}</Text>
+              </View>
+              <Pressable
+                accessibilityRole="button"
+                accessibilityLabel={lesson.title}
+                onPress={() =>
+                  nav.pushNamed('current_lesson', {
+                    queryParameters: { lessonsfrommodules: serializeParam(lesson.reference) },
+                  })
+                }
+                hitSlop={8}
+              >
+                <MaterialIcons name="arrow-forward-ios" size={22} color={theme.secondary} />
+              </Pressable>
+            </View>
+          ))}
+        </ScrollView>
+      )}
+    </AdminScaffold>
+  );
+}
+
+const theme = EmberTheme.of();
+
+const styles = StyleSheet.create({
+  list: { gap: 12, paddingBottom: 16 },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    padding: 8,
+    borderRadius: 16,
+    backgroundColor: 'rgba(255, 255, 255, 0.15)',
+  },
+  pictureBox: { width: 120, height: 80 },
+  picture: { width: 120, height: 80, borderRadius: 12 },
+  overPicture: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    bottom: 0,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  texts: { flex: 1, gap: 4 },
+  title: override(theme.bodyMedium, 'Montserrat', theme.secondary, 15, 600),
+  length: override(theme.bodyMedium, 'Montserrat', 'rgba(255, 255, 255, 0.7)', 13, 400),
+});

@@ -1,0 +1,259 @@
+/**
+ * Pieces every administration page shares: the administrator check, the page frame with its
+ * top bar, the form's text fields, the fixed upload picture, and the main button.
+ */
+import { Image } from 'expo-image';
+import React, { useEffect, useReducer, type ReactElement, type ReactNode } from 'react';
+import { Pressable, ScrollView, StyleSheet, TextInput, View, type KeyboardTypeOptions } from 'react-native';
+
+import { authenticatedUserStream, currentUserRecord } from '@/auth/firebase_auth/auth_util';
+import { kTopBarColor, PageTopBar } from '@/components/page_top_bar';
+import { useListenable } from '@/ember/change_notifier';
+import { debugLog } from '@/ember/debug_log';
+import { PageTapArea, type FocusNode, type TextEditingController } from '@/ember/ember_model';
+import { EmberTheme, override, PageBackgroundGradient } from '@/ember/ember_theme';
+import { EmButtonWidget } from '@/ember/ember_widgets';
+import { useEmNavigator } from '@/ember/nav/nav';
+import { selectMedia, uploadPickedMedia } from '@/ember/upload_data';
+
+import uploadPicture from '../../../assets/images/Upload-an-image.jpg';
+
+export const kAdminAccent = '#63327A';
+
+// ---------------------------------------------------------------------------------------------
+// Who may see the administration pages
+
+/** Whether the signed-in user's document, as last read, has `admin` true. Not read yet: no. */
+export function isAdministrator(): boolean {
+  return currentUserRecord()?.admin === true;
+}
+
+/** `isAdministrator()`, redrawn with every change of the signed-in user's document. */
+export function useIsAdministrator(): boolean {
+  const [, bump] = useReducer((n: number) => n + 1, 0);
+  useEffect(() => {
+    const subscription = authenticatedUserStream.subscribe(() => bump());
+    return () => subscription.unsubscribe();
+  }, []);
+  return isAdministrator();
+}
+
+/**
+ * Draws `page` for administrators only. Anybody else (no user document yet, `admin` missing or
+ * false) gets an empty screen and is sent to `Home`; the page itself, with its queries, is never
+ * built for them. The back end refuses their writes as well.
+ */
+export function AdminOnly({ page }: { page: () => ReactElement }): ReactElement {
+  const admin = useIsAdministrator();
+  const nav = useEmNavigator();
+  useEffect(() => {
+    if (!admin) nav.goNamed('Home');
+  }, [admin, nav]);
+  if (!admin) return <View style={styles.refused} testID="admin-refused" />;
+  return page();
+}
+
+// ---------------------------------------------------------------------------------------------
+// Page frame
+
+export function AdminScaffold({
+  model,
+  title,
+  children,
+  scroll = true,
+  footer,
+}: {
+  model: { backgroundFocusNode?: FocusNode };
+  title: string;
+  children?: ReactNode;
+  /** Whether the body scrolls (lists bring their own scrolling). */
+  scroll?: boolean;
+  /** Stays under the body, outside its scrolling. */
+  footer?: ReactNode;
+}): ReactElement {
+  return (
+    <PageTapArea model={model}>
+      <View style={styles.page}>
+        <PageTopBar title={title} />
+        <PageBackgroundGradient style={styles.page}>
+          {scroll ? (
+            <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+              {children}
+            </ScrollView>
+          ) : (
+            <View style={[styles.page, styles.fixedContent]}>{children}</View>
+          )}
+          {footer ? <View style={styles.footer}>{footer}</View> : null}
+        </PageBackgroundGradient>
+      </View>
+    </PageTapArea>
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// Form controls
+
+export function AdminTextField({
+  controller,
+  focusNode,
+  hint,
+  autoFocus,
+  keyboardType,
+  secureTextEntry,
+  multiline,
+  trailing,
+  testID,
+}: {
+  controller: TextEditingController;
+  focusNode: FocusNode;
+  hint: string;
+  autoFocus?: boolean;
+  keyboardType?: KeyboardTypeOptions;
+  secureTextEntry?: boolean;
+  multiline?: boolean;
+  trailing?: ReactNode;
+  testID?: string;
+}): ReactElement {
+  useListenable(controller);
+  return (
+    <View style={styles.field}>
+      <TextInput
+        ref={focusNode.ref}
+        value={controller.text}
+        onChangeText={(t) => {
+          controller.text = t;
+        }}
+        placeholder={hint}
+        placeholderTextColor="rgba(99, 50, 122, 0.55)"
+        // A hint may be empty (some Russian texts are); the field keeps a name for readers.
+        accessibilityLabel={hint || testID}
+        autoFocus={autoFocus}
+        keyboardType={keyboardType}
+        secureTextEntry={secureTextEntry}
+        autoCapitalize={
+          keyboardType === 'email-address' || keyboardType === 'url' || secureTextEntry
+            ? 'none'
+            : 'sentences'
+        }
+        multiline={multiline}
+        style={[styles.fieldInput, multiline ? styles.multiline : null]}
+        testID={testID}
+      />
+      {trailing ? <View style={styles.trailing}>{trailing}</View> : null}
+    </View>
+  );
+}
+
+/** The fixed picture inviting an upload; it never shows the chosen or uploaded picture. */
+export function UploadPictureArea({
+  height,
+  onPress,
+  label,
+}: {
+  height: number;
+  onPress: () => unknown;
+  label: string;
+}): ReactElement {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      onPress={() => void onPress()}
+      style={[styles.uploadBox, { height }]}
+      testID="upload-picture"
+    >
+      <Image source={uploadPicture} style={[styles.uploadPicture, { height }]} contentFit="cover" />
+    </Pressable>
+  );
+}
+
+/**
+ * The single-picture upload: one picture from the gallery, its type checked (the check's snack
+ * bar on refusal), uploaded under the administrator's folder. Gives the download address, or
+ * absent when nothing new should be remembered (cancelled, refused, failed upload).
+ */
+export async function uploadOnePicture(): Promise<string | undefined> {
+  try {
+    const uploaded = await uploadPickedMedia({
+      place: undefined,
+      pick: () => selectMedia('photoGallery'),
+    });
+    return uploaded?.url;
+  } catch (e) {
+    // A failed upload keeps the picture the form had; nothing is shown.
+    debugLog(`Error uploading picture: ${String(e)}`);
+    return undefined;
+  }
+}
+
+export function AdminMainButton({
+  text,
+  onPressed,
+  light = false,
+  testID,
+}: {
+  text: string;
+  onPressed: () => unknown;
+  /** White with the label in the accent colour. */
+  light?: boolean;
+  testID?: string;
+}): ReactElement {
+  const theme = EmberTheme.of();
+  return (
+    <EmButtonWidget
+      text={text}
+      onPressed={onPressed}
+      testID={testID}
+      options={{
+        width: Infinity,
+        height: 50,
+        color: light ? '#FFFFFF' : kAdminAccent,
+        borderRadius: 12,
+        textStyle: override(
+          theme.bodyMedium,
+          'Montserrat',
+          light ? kAdminAccent : theme.secondary,
+          17,
+          600,
+        ),
+      }}
+    />
+  );
+}
+
+/** Runs a form's write; a refused or failed write is logged and the form stays as it is. */
+export async function tryWrite<T>(what: string, write: () => Promise<T>): Promise<T | undefined> {
+  try {
+    return await write();
+  } catch (e) {
+    debugLog(`Error writing ${what}: ${String(e)}`);
+    return undefined;
+  }
+}
+
+const theme = EmberTheme.of();
+
+const styles = StyleSheet.create({
+  refused: { flex: 1, backgroundColor: kTopBarColor },
+  page: { flex: 1, backgroundColor: kTopBarColor },
+  content: { paddingHorizontal: 16, paddingVertical: 20, gap: 16 },
+  fixedContent: { paddingHorizontal: 16, paddingTop: 20 },
+  footer: { paddingHorizontal: 16, paddingBottom: 24, paddingTop: 8 },
+  field: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    borderRadius: 12,
+    backgroundColor: '#FFFFFF',
+    paddingHorizontal: 16,
+    minHeight: 54,
+  },
+  fieldInput: {
+    ...override(theme.bodyMedium, 'Montserrat', kAdminAccent, 16, 500),
+    flex: 1,
+    paddingVertical: 14,
+  },
+  multiline: { minHeight: 90, textAlignVertical: 'top' },
+  trailing: { marginLeft: 8 },
+  uploadBox: { width: '100%', borderRadius: 12, overflow: 'hidden' },
+  uploadPicture: { width: '100%', borderRadius: 12 },
+});

@@ -1,0 +1,165 @@
+/**
+ * The documents the administration forms write: one new document per press, built with the
+ * record builders (absent values left out), time fields set by the store when the write arrives.
+ * Each function resolves once the store has acknowledged the write and rejects when it refused
+ * it, so a form can stay open with its texts.
+ */
+import { authManager } from '@/auth/firebase_auth/auth_util';
+import { BlockRecord, createBlockRecordData } from '@/backend/schema/block_record';
+import { createNewsRecordData, NewsRecord } from '@/backend/schema/news_record';
+import {
+  createNotificationsRecordData,
+  NotificationsRecord,
+} from '@/backend/schema/notifications_record';
+import { createSuraqJauapRecordData, SuraqJauapRecord } from '@/backend/schema/suraq_jauap_record';
+import {
+  createTaviraCodyLessonsRecordData,
+  TaviraCodyLessonsRecord,
+} from '@/backend/schema/tavira_cody_lessons_record';
+import { createTaviraKodyRecordData, TaviraKodyRecord } from '@/backend/schema/tavira_kody_record';
+import { createUsersRecordData, UsersRecord } from '@/backend/schema/users_record';
+import type { SnackBarPlace } from '@/ember/snackbar';
+import { backend, type DocumentReference, serverTimestamp } from '@/platform';
+
+import { parseWholeNumber } from './whole_number';
+
+/** A new course (a module for learners); `banner` is empty until an upload finished. */
+export async function publishCourse(form: {
+  title: string;
+  subtitle: string;
+  banner: string;
+  idText: string;
+  language: string | null;
+}): Promise<DocumentReference> {
+  const ref = TaviraKodyRecord.collection.doc();
+  await backend().documents.setDocument(
+    ref,
+    createTaviraKodyRecordData({
+      title: form.title,
+      subtitle: form.subtitle,
+      banner: form.banner,
+      id: parseWholeNumber(form.idText),
+      language: form.language,
+    }),
+  );
+  return ref;
+}
+
+/** A new lesson under `course`; without a course nothing is written and absent is given. */
+export async function addLesson(
+  course: DocumentReference | undefined,
+  form: { title: string; description: string; banner: string; video: string; orderText: string },
+): Promise<DocumentReference | undefined> {
+  if (!course) return undefined;
+  const ref = TaviraCodyLessonsRecord.createDoc(course);
+  await backend().documents.setDocument(
+    ref,
+    createTaviraCodyLessonsRecordData({
+      title: form.title,
+      description: form.description,
+      banner: form.banner,
+      video: form.video,
+      order: parseWholeNumber(form.orderText),
+    }),
+  );
+  return ref;
+}
+
+/** A new content block; a block published without a picture stores the text "null". */
+export async function addBlock(form: {
+  title: string;
+  subtitle: string;
+  banner: string;
+}): Promise<DocumentReference> {
+  const ref = BlockRecord.collection.doc();
+  await backend().documents.setDocument(ref, {
+    ...createBlockRecordData({
+      title: form.title,
+      subtitle: form.subtitle,
+      banner: form.banner === '' ? 'null' : form.banner,
+      createdDate: serverTimestamp(),
+    }),
+  });
+  return ref;
+}
+
+/** A new news item; without a picture its banner is an empty text. */
+export async function addNews(form: {
+  name: string;
+  description: string;
+  orderText: string;
+  banner: string;
+}): Promise<DocumentReference> {
+  const ref = NewsRecord.collection.doc();
+  await backend().documents.setDocument(ref, {
+    ...createNewsRecordData({
+      newsName: form.name,
+      newsDescription: form.description,
+      newsBanner: form.banner,
+      order: parseWholeNumber(form.orderText),
+      createdTime: serverTimestamp(),
+    }),
+  });
+  return ref;
+}
+
+/** A new notification; it only writes the document (no push message goes out). */
+export async function addNotification(form: {
+  title: string;
+  subtitle: string;
+}): Promise<DocumentReference> {
+  const ref = NotificationsRecord.collection.doc();
+  await backend().documents.setDocument(ref, {
+    ...createNotificationsRecordData({
+      title: form.title,
+      subtitle: form.subtitle,
+      createdDate: serverTimestamp(),
+    }),
+  });
+  return ref;
+}
+
+/** A new question with its answer. */
+export async function addQuestion(form: {
+  question: string;
+  answer: string;
+  orderText: string;
+}): Promise<DocumentReference> {
+  const ref = SuraqJauapRecord.collection.doc();
+  await backend().documents.setDocument(
+    ref,
+    createSuraqJauapRecordData({
+      title: form.question,
+      subtitle: form.answer,
+      order: parseWholeNumber(form.orderText),
+    }),
+  );
+  return ref;
+}
+
+export type StudentRegistration =
+  | { readonly result: 'accountRefused' }
+  | { readonly result: 'documentNotUpdated'; readonly uid: string }
+  | { readonly result: 'registered'; readonly uid: string };
+
+/**
+ * Creates the student's account, which signs this device in as the student (the administrator
+ * is signed out), then stamps the new user document with the store's time and the typed name.
+ * A refused account has had its snack bar shown by the auth manager.
+ */
+export async function registerStudent(
+  place: SnackBarPlace,
+  form: { name: string; email: string; password: string },
+): Promise<StudentRegistration> {
+  const user = await authManager.createAccountWithEmail(place, form.email.trim(), form.password);
+  if (!user?.uid) return { result: 'accountRefused' };
+  try {
+    await backend().documents.updateDocument(
+      UsersRecord.collection.doc(user.uid),
+      createUsersRecordData({ createdTime: serverTimestamp(), displayName: form.name }),
+    );
+  } catch {
+    return { result: 'documentNotUpdated', uid: user.uid };
+  }
+  return { result: 'registered', uid: user.uid };
+}

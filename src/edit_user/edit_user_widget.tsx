@@ -1,0 +1,81 @@
+/**
+ * The student card: name and e-mail of one user, live. It changes nothing. Opened without a
+ * user it shows the card with both lines missing.
+ */
+import { MaterialIcons } from '@expo/vector-icons';
+import React, { useMemo, type ReactElement } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+import { of } from 'rxjs';
+
+import { AdminOnly, AdminScaffold, kAdminAccent } from '@/admin/common/admin_page';
+import { UsersRecord } from '@/backend/schema/users_record';
+import { kTopBarColor } from '@/components/page_top_bar';
+import { useModel } from '@/ember/ember_model';
+import { EmberTheme, LoadingIndicator, override } from '@/ember/ember_theme';
+import { useLocalizations } from '@/ember/internationalization';
+import { useObservable } from '@/ember/use_observable';
+import type { DocumentReference } from '@/platform';
+
+import { EditUserModel } from './edit_user_model';
+
+export function EditUserWidget({ user }: { user?: DocumentReference }): ReactElement {
+  return <AdminOnly page={() => <EditUserPage user={user} />} />;
+}
+
+function orNullText(text: string | undefined): string {
+  return text ? text : 'null';
+}
+
+function EditUserPage({ user }: { user?: DocumentReference }): ReactElement {
+  const model = useModel(EditUserModel);
+  const loc = useLocalizations();
+  const path = user?.path;
+  const user$ = useMemo(
+    () => (user ? UsersRecord.getDocument(user) : of(null)),
+    // The reference object may be new on every redraw; its path says which user it is.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [path],
+  );
+  const record = useObservable(user$);
+  if (record === undefined) {
+    return (
+      <View style={styles.waiting}>
+        <LoadingIndicator />
+      </View>
+    );
+  }
+  return (
+    <AdminScaffold model={model} title={loc.getText('9q7jwg79')}>
+      <View style={styles.card} testID="student-card">
+        <View style={styles.avatar}>
+          <MaterialIcons name="person" size={40} color={kAdminAccent} />
+        </View>
+        <Text style={styles.name}>{orNullText(record?.displayName)}</Text>
+        <Text style={styles.email}>{orNullText(record?.email)}</Text>
+      </View>
+    </AdminScaffold>
+  );
+}
+
+const theme = EmberTheme.of();
+
+const styles = StyleSheet.create({
+  waiting: { flex: 1, backgroundColor: kTopBarColor },
+  card: {
+    alignItems: 'center',
+    gap: 8,
+    padding: 20,
+    borderRadius: 18,
+    backgroundColor: 'rgba(255, 255, 255, 0.15)',
+  },
+  avatar: {
+    width: 72,
+    height: 72,
+    borderRadius: 36,
+    backgroundColor: '#FFFFFF',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  name: override(theme.bodyMedium, 'Montserrat', theme.secondary, 22, 600),
+  email: override(theme.bodyMedium, 'Montserrat', 'rgba(255, 255, 255, 0.75)', 16, 400),
+});

@@ -1,0 +1,40 @@
+import type { UsersRecord } from '@/backend/schema/users_record';
+import { EmberModel, FocusNode, TextEditingController } from '@/ember/ember_model';
+
+/** How long the search waits after the last keystroke. */
+export const kSearchDebounceMs = 2000;
+
+export class UsersModel extends EmberModel {
+  readonly backgroundFocusNode = new FocusNode();
+
+  searchfieldFocusNode: FocusNode | undefined;
+  searchfieldController: TextEditingController | undefined;
+  /** Names the search field (the suggestion list hangs under it). */
+  readonly searchfieldKey = 'users-searchfield';
+
+  /** The users the last search found, best first. */
+  simpleSearchResults: UsersRecord[] = [];
+
+  private debounceTimer: ReturnType<typeof setTimeout> | undefined;
+
+  /** Starts the wait again; `run` happens once no further call came for the whole wait. */
+  debounceSearch(run: () => void, waitMs = kSearchDebounceMs): void {
+    this.cancelSearch();
+    this.debounceTimer = setTimeout(() => {
+      this.debounceTimer = undefined;
+      run();
+    }, waitMs);
+  }
+
+  cancelSearch(): void {
+    if (this.debounceTimer !== undefined) clearTimeout(this.debounceTimer);
+    this.debounceTimer = undefined;
+  }
+
+  override dispose(): void {
+    this.cancelSearch();
+    this.backgroundFocusNode.dispose();
+    this.searchfieldFocusNode?.dispose();
+    this.searchfieldController?.dispose();
+  }
+}

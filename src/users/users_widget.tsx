@@ -1,0 +1,203 @@
+/**
+ * The users list, newest account first, with a search field: 2000 ms after the last keystroke
+ * the users are searched by name, phone number and e-mail, and the found ones are shown, best
+ * first, until the page is opened again.
+ */
+import { MaterialIcons } from '@expo/vector-icons';
+import React, { useEffect, useMemo, useRef, type ReactElement } from 'react';
+import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+
+import { AdminOnly, AdminScaffold, kAdminAccent } from '@/admin/common/admin_page';
+import { useEmAppState } from '@/app_state';
+import { queryUsersRecord } from '@/backend/backend';
+import type { UsersRecord } from '@/backend/schema/users_record';
+import { kTopBarColor } from '@/components/page_top_bar';
+import { useListenable } from '@/ember/change_notifier';
+import { AutocompleteOptionsList } from '@/ember/ember_autocomplete_options_list';
+import { FocusNode, TextEditingController, useModel, usePageState } from '@/ember/ember_model';
+import { EmberTheme, LoadingIndicator, override } from '@/ember/ember_theme';
+import { useLocalizations } from '@/ember/internationalization';
+import { useEmNavigator } from '@/ember/nav/nav';
+import { serializeParam } from '@/ember/nav/serialization_util';
+import { useObservable } from '@/ember/use_observable';
+
+import { fuzzySearch } from './user_search';
+import { UsersModel } from './users_model';
+
+export function UsersWidget(): ReactElement {
+  return <AdminOnly page={() => <UsersPage />} />;
+}
+
+/** The users found for `text` among `users`, best first. */
+export function searchUsers(users: readonly UsersRecord[], text: string): UsersRecord[] {
+  return fuzzySearch(
+    users.map((u) => ({ item: u, terms: [u.displayName, u.phoneNumber, u.email] })),
+    text,
+  ).map((r) => r.item);
+}
+
+function UsersPage(): ReactElement {
+  const model = useModel(UsersModel, (m) => {
+    m.searchfieldController ??= new TextEditingController();
+    m.searchfieldFocusNode ??= new FocusNode();
+  });
+  const appState = useEmAppState();
+  const page = usePageState();
+  const nav = useEmNavigator();
+  const loc = useLocalizations();
+  const theme = EmberTheme.of();
+  const controller = model.searchfieldController!;
+  useListenable(controller);
+
+  const users$ = useMemo(
+    () => queryUsersRecord({ queryBuilder: (q) => q.orderBy('created_time', 'desc') }),
+    [],
+  );
+  const users = useObservable(users$);
+  const latestUsers = useRef<readonly UsersRecord[]>([]);
+  latestUsers.current = users ?? [];
+
+  // Every visit starts with the full list, whatever the last visit left behind.
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => {
+      appState.searchActive = false;
+      page.rebuild();
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [appState, page]);
+
+  const runSearch = (among: readonly UsersRecord[]) => {
+    if (!page.mounted) return;
+    model.simpleSearchResults = searchUsers(among, controller.text);
+    appState.searchActive = true;
+    page.rebuild();
+  };
+
+  const onTyped = (text: string) => {
+    controller.text = text;
+    // The users as they were when the text changed.
+    const among = latestUsers.current;
+    model.debounceSearch(() => runSearch(among));
+  };
+
+  const clear = () => {
+    controller.clear();
+    model.cancelSearch();
+    runSearch(latestUsers.current);
+  };
+
+  if (users === undefined) {
+    return (
+      <View style={styles.waiting}>
+        <LoadingIndicator />
+      </View>
+    );
+  }
+
+  const typed = controller.text;
+  const suggestions =
+    typed === ''
+      ? []
+      : [loc.getText('94uhibf4')].filter(
+          (o) => o !== '' && o.toLowerCase().includes(typed.toLowerCase()),
+        );
+  const shown = appState.searchActive ? model.simpleSearchResults : users;
+
+  return (
+    <AdminScaffold model={model} title={loc.getText('0bbnidoi')}>
+      <View style={styles.searchBox}>
+        <MaterialIcons name="search" size={24} color={kAdminAccent} />
+        <TextInput
+          ref={model.searchfieldFocusNode!.ref}
+          nativeID={model.searchfieldKey}
+          value={typed}
+          onChangeText={onTyped}
+          placeholder={loc.getText('2m03y2ol')}
+          placeholderTextColor="rgba(99, 50, 122, 0.55)"
+          accessibilityLabel={loc.getText('2m03y2ol')}
+          autoFocus
+          autoCapitalize="none"
+          style={styles.searchInput}
+          testID="users-search"
+        />
+        {typed !== '' ? (
+          <Pressable accessibilityRole="button" accessibilityLabel="clear" onPress={clear} hitSlop={8}>
+            <MaterialIcons name="clear" size={22} color={kAdminAccent} />
+          </Pressable>
+        ) : null}
+      </View>
+      {suggestions.length > 0 ? (
+        <AutocompleteOptionsList
+          textController={controller}
+          options={suggestions}
+          onSelected={(option) => {
+            controller.text = option;
+            model.searchfieldFocusNode!.unfocus();
+          }}
+          optionHighlightColor="#EEE6F3"
+          optionBackgroundColor="#FFFFFF"
+          textStyle={override(theme.bodyMedium, 'Montserrat', kAdminAccent, 15, 500)}
+          textHighlightStyle={{ fontWeight: '700' }}
+        />
+      ) : null}
+      <View style={styles.list} testID="users-list">
+        {shown.map((user) => (
+          <Pressable
+            key={user.reference.path}
+            accessibilityRole="button"
+            onPress={() =>
+              nav.pushNamed('editUser', { queryParameters: { user: serializeParam(user.reference) } })
+            }
+            style={styles.row}
+            testID="user-row"
+          >
+            <View style={styles.rowTexts}>
+              <Text style={styles.email} numberOfLines={1}>
+                {user.email}
+              </Text>
+              <Text style={styles.line} numberOfLines={1}>
+                {user.displayName}
+              </Text>
+              <Text style={styles.line} numberOfLines={1}>
+                {user.phoneNumber}
+              </Text>
+            </View>
+            <MaterialIcons name="arrow-forward-ios" size={20} color={theme.secondary} />
+          </Pressable>
+        ))}
+      </View>
+    </AdminScaffold>
+  );
+}
+
+const theme = EmberTheme.of();
+
+const styles = StyleSheet.create({
+  waiting: { flex: 1, backgroundColor: kTopBarColor },
+  searchBox: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+    borderRadius: 12,
+    backgroundColor: '#FFFFFF',
+    paddingHorizontal: 12,
+    minHeight: 54,
+  },
+  searchInput: {
+    ...override(theme.bodyMedium, 'Montserrat', kAdminAccent, 16, 500),
+    flex: 1,
+    paddingVertical: 14,
+  },
+  list: { gap: 10 },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+    padding: 12,
+    borderRadius: 14,
+    backgroundColor: 'rgba(255, 255, 255, 0.15)',
+  },
+  rowTexts: { flex: 1, gap: 2 },
+  email: override(theme.bodyMedium, 'Montserrat', theme.secondary, 17, 600),
+  line: override(theme.bodyMedium, 'Montserrat', 'rgba(255, 255, 255, 0.75)', 14, 400),
+});
