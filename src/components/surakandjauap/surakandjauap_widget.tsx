@@ -31,7 +31,7 @@ export function SurakandjauapWidget({
     <View style={styles.panel} testID="question-item">
       <Pressable
         accessibilityRole="button"
-        accessibilityState={{ expanded: open }}
+        aria-expanded={open}
         accessibilityLabel={question}
         onPress={() => controller.toggle()}
         style={styles.header}

@@ -47,9 +47,8 @@ test('the header opens and closes its own answer and leaves the others as they w
   fireEvent.press(screen.getByRole('button', { name: 'First?' }));
   expect(screen.getByText('Answer one')).toBeTruthy();
   expect(screen.queryByText('Answer two')).toBeNull();
-  expect(screen.getByRole('button', { name: 'First?' }).props.accessibilityState).toMatchObject({
-    expanded: true,
-  });
+  expect(screen.getByRole('button', { name: 'First?', expanded: true })).toBeTruthy();
+  expect(screen.getByRole('button', { name: 'Second?', expanded: false })).toBeTruthy();
 
   // The answer itself is no button: pressing it changes nothing.
   expect(() => fireEvent.press(screen.getByText('Answer one'))).not.toThrow();

@@ -1,0 +1,103 @@
+import { expect, test, type Page } from '@playwright/test';
+
+// A learner reads what administrators publish: the content blocks, a block, the notifications,
+// a news item and the questions with their answers, against the web build and the embedded back
+// end with its demo course (three blocks, three notifications, four questions).
+
+const shots = 'test-results/screenshots';
+
+async function shot(page: Page, name: string) {
+  await page.waitForTimeout(600); // pictures fade in
+  await page.screenshot({ path: `${shots}/${name}.png` });
+}
+
+async function signIn(page: Page, email: string, password: string) {
+  await page.goto('/');
+  await page.getByRole('tab', { name: 'Кіру' }).click({ timeout: 20_000 });
+  await page.getByPlaceholder('Почта').fill(email);
+  await page.getByPlaceholder('Құпия сөз', { exact: true }).fill(password);
+  await page.getByRole('button', { name: 'Кіру', exact: true }).click();
+  await expect(page.getByText('Курстар')).toBeVisible({ timeout: 15_000 });
+}
+
+test('contents, a block, notifications, a news item and the questions', async ({ page }) => {
+  test.setTimeout(120_000);
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  await signIn(page, process.env.E2E_LEARNER_EMAIL!, process.env.E2E_LEARNER_PASSWORD!);
+
+  // Contents tab: blocks oldest first.
+  await page.getByRole('tab', { name: 'Контент' }).click();
+  await expect(page.getByRole('heading', { name: 'Жаңалықтар' })).toBeVisible();
+  const pictures = page.getByTestId('block-picture');
+  await expect(pictures).toHaveCount(3);
+  expect(await pictures.evaluateAll((els) => els.map((e) => e.getAttribute('aria-label')))).toEqual(
+    ['Курс туралы', 'Қалай оқу керек', 'Қолдау'],
+  );
+  await shot(page, 'learner_contents');
+
+  // The title is text only; the picture opens the block.
+  await page.getByText('Қалай оқу керек', { exact: true }).click();
+  await page.waitForTimeout(300);
+  await expect(page).not.toHaveURL(/currentcontent/);
+  await pictures.nth(1).click();
+  await expect(page).toHaveURL(/\/currentcontent\?currentcontent=[A-Za-z0-9]{20}$/);
+  await expect(
+    page.getByText('Күніне бір сабақ көріп, материалдарды жүктеп, тапсырманы орындаңыз.'),
+  ).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Жаңалықтар' })).toBeVisible();
+  await shot(page, 'learner_block');
+  await page.getByRole('button', { name: 'Артқа' }).click();
+  await expect(pictures).toHaveCount(3);
+
+  // Home's bell: notifications, oldest first.
+  await page.getByRole('tab', { name: 'Басты бет' }).click();
+  await page.getByRole('button', { name: 'Ескертпе' }).click();
+  await expect(page).toHaveURL(/\/xabarlamalar$/);
+  await expect(page.getByTestId('notification-title')).toHaveText([
+    'Қош келдіңіз!',
+    'Жаңа сабақ',
+    'Еске салу',
+  ]);
+  await expect(page.getByText('Осы аптаның тапсырмасын орындауды ұмытпаңыз.')).toBeVisible();
+  await shot(page, 'learner_notifications');
+  await page.getByRole('button', { name: 'Артқа' }).click();
+
+  // A news item from the strip.
+  await page.getByTestId('news-banner').first().click();
+  await expect(page).toHaveURL(/\/currentGlavNews\?newses=/);
+  await expect(page.getByRole('heading', { name: 'Жаңалық' })).toBeVisible();
+  await expect(page.getByText('Курс басталды!')).toBeVisible();
+  await shot(page, 'learner_news_item');
+  await page.getByRole('button', { name: 'Артқа' }).click();
+
+  // Profile → questions: answers open and close one at a time, by mouse and by keyboard.
+  await page.getByRole('tab', { name: 'Менің аккаунтым' }).click();
+  await page.getByRole('button', { name: 'Сұрақ & Жауап' }).click();
+  await expect(page).toHaveURL(/\/suraqZhauap$/);
+  await expect(page.getByRole('heading', { name: 'Сұрақ-жауап' })).toBeVisible();
+  const first = page.getByRole('button', { name: 'Курс қанша уақытқа созылады?' });
+  const second = page.getByRole('button', { name: 'Сабақтарды қайта көруге бола ма?' });
+  await expect(page.getByTestId('question-item')).toHaveCount(4);
+  await expect(page.getByText('Өз қарқыныңызбен: әдетте екі-үш апта.')).toHaveCount(0);
+  await shot(page, 'learner_questions_closed');
+
+  await first.click();
+  await expect(page.getByText('Өз қарқыныңызбен: әдетте екі-үш апта.')).toBeVisible();
+  await expect(first).toHaveAttribute('aria-expanded', 'true');
+  await expect(page.getByText('Иә, барлық сабақтар әрқашан қолжетімді.')).toHaveCount(0);
+  await second.focus();
+  await page.keyboard.press('Enter');
+  await expect(page.getByText('Иә, барлық сабақтар әрқашан қолжетімді.')).toBeVisible();
+  await expect(page.getByText('Өз қарқыныңызбен: әдетте екі-үш апта.')).toBeVisible();
+  await shot(page, 'learner_questions_open');
+
+  await first.click();
+  await expect(page.getByText('Өз қарқыныңызбен: әдетте екі-үш апта.')).toHaveCount(0);
+  await expect(first).toHaveAttribute('aria-expanded', 'false');
+  await second.focus();
+  await page.keyboard.press('Enter');
+  await expect(page.getByText('Иә, барлық сабақтар әрқашан қолжетімді.')).toHaveCount(0);
+
+  expect(errors).toEqual([]);
+});
