@@ -111,6 +111,8 @@ const styles = StyleSheet.create({
   picture: { width: '100%', height: 160, borderRadius: 16 },
   title: {
     ...override(theme.bodyMedium, 'Montserrat', theme.secondary, 20, 600),
-    alignSelf: 'stretch',
+    // Lined up with the picture's left edge.
+    width: 340,
+    maxWidth: '100%',
   },
 });
