@@ -132,13 +132,14 @@ describe('errors', () => {
     ['an account code as it is', new FirebaseError('auth/wrong-password', 'Wrong'), 'auth/wrong-password', undefined],
     ['a store code as it is', new FirebaseError('permission-denied', 'No'), 'permission-denied', undefined],
     ['a function code without its prefix', Object.assign(new FirebaseError('functions/not-found', 'Gone'), { details: { a: 1 } }), 'not-found', { a: 1 }],
+    ['a function message without the status the SDK adds', new FirebaseError('functions/internal', 'Boom [500]'), 'internal', undefined],
     ['a storage refusal as permission-denied', new FirebaseError('storage/unauthorized', 'No'), 'permission-denied', { code: 'storage/unauthorized' }],
     ['an unknown storage code as unknown', new FirebaseError('storage/strange', 'Odd'), 'unknown', { code: 'storage/strange' }],
     ['any other error as unknown', new Error('Boom'), 'unknown', undefined],
   ])('keeps %s', (_name, error, code, details) => {
     const e = toPlatformError(error);
     expect(e).toBeInstanceOf(PlatformError);
-    expect(e).toMatchObject({ code, message: (error as Error).message });
+    expect(e).toMatchObject({ code, message: (error as Error).message.replace(' [500]', '') });
     expect(e.details).toEqual(details);
   });
 

@@ -138,7 +138,9 @@ export function toPlatformError(e: unknown): PlatformError {
     const code = e.code;
     const details = (e as { details?: unknown }).details;
     if (code.startsWith('functions/')) {
-      return new PlatformError(code.slice('functions/'.length), e.message, details);
+      // The SDK appends the HTTP status (" [403]") to the function's own message.
+      const message = e.message.replace(/ \[\d{3}\]$/, '');
+      return new PlatformError(code.slice('functions/'.length), message, details);
     }
     if (code.startsWith('storage/')) {
       return new PlatformError(STORAGE_CODES[code] ?? 'unknown', e.message, details ?? { code });
