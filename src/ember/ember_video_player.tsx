@@ -138,7 +138,7 @@ export class ExpoVideoController extends ChangeNotifier implements VideoControll
     return (
       <VideoView
         player={this.player}
-        style={[StyleSheet.absoluteFill, options.hidden && styles.hidden]}
+        style={[StyleSheet.absoluteFill, styles.fill, options.hidden && styles.hidden]}
         nativeControls={options.showControls}
         contentFit="cover"
         fullscreenOptions={{ enable: options.allowFullScreen, orientation: 'landscape' }}
@@ -277,6 +277,8 @@ export function EmberVideoPlayer({
 
 const styles = StyleSheet.create({
   box: { overflow: 'hidden' },
+  // A <video> on web does not stretch between its offsets; it needs its size.
+  fill: { width: '100%', height: '100%' },
   hidden: { opacity: 0 },
   overlay: {
     position: 'absolute',
