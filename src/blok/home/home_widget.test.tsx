@@ -64,7 +64,7 @@ describe('home page', () => {
   ])('with %s the administration icon shows: %s', async (_name, doc, shown) => {
     await openHome(doc);
     await settle();
-    expect(screen.queryByRole('button', { name: 'admin' }) !== null).toBe(shown);
+    expect(screen.queryByRole('button', { name: 'Админ панель' }) !== null).toBe(shown);
   });
 
   test.each([

@@ -53,7 +53,7 @@ export function HomeWidget(): React.ReactElement {
                 currentUserRecord()?.admin === true ? (
                   <Pressable
                     accessibilityRole="button"
-                    accessibilityLabel="admin"
+                    accessibilityLabel={loc.getText('ktifida8')}
                     onPress={() => nav.pushNamed('admin_main_panel')}
                   >
                     <MaterialIcons name="admin-panel-settings" size={28} color={theme.secondary} />

@@ -30,6 +30,7 @@ import {
   useModel,
 } from '@/ember/ember_model';
 import { EmberTheme, override, PageBackgroundGradient } from '@/ember/ember_theme';
+import { responsiveVisibility } from '@/ember/ember_util';
 import { EmButtonWidget } from '@/ember/ember_widgets';
 import { EmLocalizations, setAppLanguage, useAppLanguageHost, useLocalizations } from '@/ember/internationalization';
 import { prepareAuthEvent, useEmNavigator } from '@/ember/nav/nav';
@@ -135,6 +136,8 @@ export function AuthenticationWidget(): React.ReactElement {
             contentFit="contain"
             accessibilityLabel={loc.getText('lfcrcn6h')}
           />
+          {/* Wide screens only: room between the logo and the card. */}
+          {responsiveVisibility({ width }) ? <View style={styles.wideSpacer} /> : null}
           {animateOnPageLoad(
             <View style={[styles.card, { height: width >= 768 ? 530 : 630 }]}>
               <View style={styles.tabBar} accessibilityRole="tablist">
@@ -297,6 +300,7 @@ const styles = StyleSheet.create({
   content: { flexGrow: 1, alignItems: 'center', paddingTop: 16 },
   languageRow: { alignSelf: 'stretch', alignItems: 'flex-end', paddingHorizontal: 16 },
   logo: { width: 80, height: 80, marginVertical: 16 },
+  wideSpacer: { height: 40 },
   card: {
     width: '100%',
     maxWidth: 570,
