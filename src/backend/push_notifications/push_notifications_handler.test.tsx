@@ -1,5 +1,4 @@
 import { act, screen } from '@testing-library/react-native';
-import React from 'react';
 
 import { setDebugLogWriter } from '@/ember/debug_log';
 import { kExtraParamKey, setPageWrapper } from '@/ember/nav/nav';
