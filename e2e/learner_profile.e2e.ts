@@ -1,0 +1,166 @@
+import { expect, test, type Page } from '@playwright/test';
+import { resolve } from 'node:path';
+
+// A learner manages the account: the profile page in both languages, the profile editor with a
+// picture upload through the source sheet, the sign-out sheet, signing in again, and deleting
+// the account. Against the web build and the embedded back end; every journey signs up its own
+// learner so the demo accounts stay as they are.
+
+const shots = 'test-results/screenshots';
+const picture = resolve('assets/demo/block_2.png');
+
+async function shot(page: Page, name: string) {
+  await page.waitForTimeout(700); // pictures fade in
+  await page.screenshot({ path: `${shots}/${name}.png` });
+}
+
+function collectErrors(page: Page): string[] {
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  return errors;
+}
+
+async function signUp(page: Page, email: string, password: string) {
+  await page.goto('/');
+  await expect(page.getByText('Аккаунт тіркеу')).toBeVisible({ timeout: 20_000 });
+  await page.getByPlaceholder('Почта').fill(email);
+  await page.getByPlaceholder('Құпия сөз', { exact: true }).fill(password);
+  await page.getByPlaceholder('Құпия сөзді қайталаңыз').fill(password);
+  await page.getByRole('button', { name: 'Тіркелу', exact: true }).click();
+  await expect(page.getByText('Курстар')).toBeVisible({ timeout: 15_000 });
+}
+
+async function signIn(page: Page, email: string, password: string) {
+  await page.getByRole('tab', { name: 'Кіру' }).click();
+  await page.getByRole('textbox', { name: 'Почта' }).fill(email);
+  await page.getByRole('textbox', { name: 'Құпия сөз', exact: true }).fill(password);
+  await page.getByRole('button', { name: 'Кіру', exact: true }).click();
+}
+
+// Pages lower in the stack stay in the document, hidden; look at the one on screen.
+const shown = (page: Page, text: string) =>
+  page.getByText(text, { exact: true }).filter({ visible: true });
+const photoSrc = (page: Page, testId: string) =>
+  page.getByTestId(testId).filter({ visible: true }).locator('img').first().getAttribute('src');
+
+test('profile in both languages; a new photo, name and phone; sign out and in again', async ({
+  page,
+}) => {
+  test.setTimeout(120_000);
+  const errors = collectErrors(page);
+  const email = `profile.${Date.now()}@learner.kz`;
+  await signUp(page, email, 'secret-12');
+
+  // The profile tab: no name yet ("null"), the default avatar, the e-mail.
+  await page.getByRole('tab', { name: 'Менің аккаунтым' }).click();
+  await expect(page.getByRole('heading', { name: 'Менің аккаунтым' })).toBeVisible();
+  await expect(page.getByTestId('profile-name')).toHaveText('null');
+  await expect(page.getByText(email)).toBeVisible();
+  expect(await photoSrc(page, 'profile-photo')).toMatch(/\/pictures\/default_avatar\.png$/);
+  for (const label of [
+    'Тіл',
+    'Сұрақ & Жауап',
+    'Тех көмекпен байланысу',
+    'Менеджермен байланысу',
+    'Шығу',
+  ]) {
+    await expect(page.getByText(label, { exact: true })).toBeVisible();
+  }
+  await shot(page, 'learner_profile');
+
+  // The small selector shows only the flag; choosing Russian changes every text at once.
+  await page.getByRole('button', { name: 'қазақ тілі' }).click();
+  await page.getByRole('menuitem', { name: 'Русский' }).click();
+  await expect(page.getByRole('heading', { name: 'Мой аккаунт' })).toBeVisible();
+  for (const label of [
+    'Язык',
+    'Вопросы и ответы',
+    'Связаться с тех поддержкой',
+    'Связаться с менеджером',
+    'Выйти',
+  ]) {
+    await expect(page.getByText(label, { exact: true })).toBeVisible();
+  }
+  await expect(page.getByRole('tab', { name: 'Мой профиль' })).toBeVisible();
+  await shot(page, 'learner_profile_ru');
+  await page.getByRole('button', { name: 'Русский' }).click();
+  await page.getByRole('menuitem', { name: 'қазақ тілі' }).click();
+  await expect(page.getByRole('heading', { name: 'Менің аккаунтым' })).toBeVisible();
+  await expect(page.getByText('Тіл', { exact: true })).toBeVisible();
+
+  // The editor starts empty; the camera button asks for the source, then the picker opens.
+  await page.getByRole('button', { name: 'Өзгерту' }).click();
+  await expect(page).toHaveURL(/\/editProfile$/);
+  await expect(page.getByRole('heading', { name: 'Өзгерту' })).toBeVisible();
+  await expect(page.getByTestId('edit-profile-name')).toHaveValue('');
+  await expect(page.getByTestId('edit-profile-photo')).toHaveCount(0);
+  await shot(page, 'learner_edit_profile_empty');
+
+  await page.getByRole('button', { name: 'Choose Source' }).click();
+  await expect(page.getByText('Choose Source', { exact: true })).toBeVisible();
+  await shot(page, 'learner_edit_profile_source_sheet');
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Gallery' }).click();
+  await (await chooser).setFiles(picture);
+  await expect(page.getByTestId('edit-profile-photo')).toBeVisible({ timeout: 10_000 });
+  const uploaded = await photoSrc(page, 'edit-profile-photo');
+  expect(uploaded).toMatch(/users%2F[^%]+%2Fuploads%2F\d+\.png|users\/[^/]+\/uploads\/\d+\.png/);
+
+  await page.getByTestId('edit-profile-name').fill('Айгүл Серікқызы');
+  await page.getByTestId('edit-profile-phone').fill('+7 701 234 56 78');
+  await shot(page, 'learner_edit_profile_filled');
+  await page.getByRole('button', { name: 'Сақтау' }).click();
+
+  // Back on the profile: the photo follows the saved document at once.
+  await expect(page.getByRole('heading', { name: 'Менің аккаунтым' })).toBeVisible();
+  await expect.poll(() => photoSrc(page, 'profile-photo')).toBe(uploaded);
+  // Home, drawn afresh: the new photo and the new name.
+  await page.getByRole('tab', { name: 'Басты бет' }).click();
+  await expect(shown(page, 'Айгүл Серікқызы')).toBeVisible();
+  await expect.poll(() => photoSrc(page, 'home-photo')).toBe(uploaded);
+  await shot(page, 'learner_home_new_photo');
+  await page.getByRole('tab', { name: 'Менің аккаунтым' }).click();
+  await expect(page.getByTestId('profile-name')).toHaveText('Айгүл Серікқызы');
+  await shot(page, 'learner_profile_saved');
+
+  // The sign-out sheet: "Кері" keeps the learner signed in.
+  await page.getByTestId('profile-sign-out').click();
+  const sheet = page.getByTestId('sign-out-sheet');
+  await expect(sheet.getByRole('heading', { name: 'Ескерту !' })).toBeVisible();
+  await shot(page, 'learner_sign_out_sheet');
+  await sheet.getByRole('button', { name: 'Кері', exact: true }).last().click();
+  await expect(sheet).toHaveCount(0);
+  await expect(page.getByTestId('profile-name')).toHaveText('Айгүл Серікқызы');
+
+  // "Шығу" signs out and opens the sign-in page; signing in again lands on home.
+  await page.getByTestId('profile-sign-out').click();
+  await page
+    .getByTestId('sign-out-sheet')
+    .getByRole('button', { name: 'Шығу', exact: true })
+    .click();
+  await expect(page.getByRole('tab', { name: 'Кіру' })).toBeVisible({ timeout: 10_000 });
+  await expect(page).toHaveURL(/\/authentication$/);
+  await signIn(page, email, 'secret-12');
+  await expect(shown(page, 'Курстар')).toBeVisible({ timeout: 15_000 });
+  await expect(shown(page, 'Айгүл Серікқызы')).toBeVisible();
+
+  expect(errors).toEqual([]);
+});
+
+test('deleting the account leads to the sign-in page, and the account is gone', async ({
+  page,
+}) => {
+  test.setTimeout(90_000);
+  const errors = collectErrors(page);
+  const email = `delete.${Date.now()}@learner.kz`;
+  await signUp(page, email, 'secret-12');
+  await page.getByRole('tab', { name: 'Менің аккаунтым' }).click();
+  await page.getByRole('button', { name: 'Өзгерту' }).click();
+  await page.getByRole('button', { name: 'Аккаунтты жою' }).click();
+  await expect(page.getByRole('tab', { name: 'Кіру' })).toBeVisible({ timeout: 10_000 });
+
+  await signIn(page, email, 'secret-12');
+  await expect(page.getByText(/^Error: /)).toBeVisible();
+  await expect(shown(page, 'Курстар')).toHaveCount(0);
+  expect(errors).toEqual([]);
+});
