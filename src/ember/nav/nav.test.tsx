@@ -16,6 +16,7 @@ import {
   makeNavigator,
   navigationRef,
   prepareAuthEvent,
+  routeTable,
   TransitionInfo,
   transitionInfo,
   useEmNavigator,
@@ -222,6 +223,53 @@ describe('navigation operations', () => {
     expect(await screen.findByText('lesson tavira_kody/m2/tavira_cody_lessons/l9')).toBeTruthy();
     const path = router.linking.getPathFromState!(navigationRef.getRootState()!, router.linking.config);
     expect(path).toBe('/currentLesson');
+  });
+});
+
+describe('route table', () => {
+  const kRoutes = [
+    ['_initialize', '/'],
+    ['profile', '/profile'],
+    ['Home', '/home'],
+    ['Suraq_zhauap', '/suraqZhauap'],
+    ['current_glav_news', '/currentGlavNews'],
+    ['current_module_lessons', '/currentModuleLessons'],
+    ['Xabarlamalar', '/xabarlamalar'],
+    ['edit_profile', '/editProfile'],
+    ['current_lesson', '/currentLesson'],
+    ['Addnews', '/addnews'],
+    ['admin_add_course', '/adminAddCourse'],
+    ['admin_add_lesson', '/adminAddLesson'],
+    ['addnotif', '/addnotif'],
+    ['addblock', '/addblock'],
+    ['admin_lessons', '/adminLessons'],
+    ['admin', '/admin'],
+    ['Authentication', '/authentication'],
+    ['admin_main_panel', '/adminMainPanel'],
+    ['Addstudent', '/addstudent'],
+    ['add_q_a', '/addQA'],
+    ['edit_course', '/editCourse'],
+    ['editUser', '/editUser'],
+    ['forgot_password', '/forgotPassword'],
+    ['module_of_course', '/moduleOfCourse'],
+    ['welcompage', '/welcompage'],
+    ['contents', '/contents'],
+    ['currentcontent', '/currentcontent'],
+    ['users', '/users'],
+  ];
+
+  test('holds every route in its order, name and path', () => {
+    expect(routeTable().map((r) => [r.name, r.path])).toEqual(kRoutes);
+  });
+
+  test.each(kRoutes.slice(1))('%s is reachable as the link %s, query parameters included', (name, path) => {
+    const router = createRouter(new AppStateNotifier());
+    const state = router.linking.getStateFromPath!(`${path}?x=m1%7Cl7`, router.linking.config);
+    const route = state?.routes.at(-1);
+    expect(route?.name).toBe(name);
+    expect(route?.params).toEqual({ x: 'm1|l7' });
+    const back = router.linking.getPathFromState!(state!, router.linking.config);
+    expect(back).toBe(`${path}?x=m1%7Cl7`);
   });
 });
 
