@@ -194,7 +194,7 @@ export default ({ config, projectRoot }: ConfigContext & { projectRoot?: string 
   addPlugin(['expo-build-properties', { android: { buildArchs: ['arm64-v8a'] } }]);
   addPlugin([
     'expo-notifications',
-    { icon: './assets/images/app_icon.png', color: '#FFFFFF', defaultChannel: 'default' },
+    { icon: './assets/images/notification_icon.png', color: '#6A3D8F', defaultChannel: 'default' },
   ]);
   addPlugin(['expo-image-picker', { microphonePermission: false }]);
 
