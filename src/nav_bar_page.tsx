@@ -3,6 +3,7 @@
  */
 import React, { useState } from 'react';
 import { Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { ContentsWidget } from '@/blok/contents/contents_widget';
 import { HomeWidget } from '@/blok/home/home_widget';
@@ -32,6 +33,7 @@ const kBarBackground = 'rgba(255, 255, 255, 0.231)'; // white at alpha 0x3B
 export function NavBarPage({ initialPage }: { initialPage?: TabName }): React.ReactElement {
   const [currentPageName, setCurrentPageName] = useState<TabName>(initialPage ?? 'Home');
   const { width } = useWindowDimensions();
+  const insets = useSafeAreaInsets();
   const loc = useLocalizations();
   const theme = EmberTheme.of();
   const currentIndex = Math.max(
@@ -46,7 +48,8 @@ export function NavBarPage({ initialPage }: { initialPage?: TabName }): React.Re
       <View style={styles.body} key={tab.name}>
         {tab.page()}
       </View>
-      <View style={styles.barRow} pointerEvents="box-none">
+      {/* The bar floats over the page, above the system's bottom inset. */}
+      <View style={[styles.barRow, { bottom: insets.bottom }]} pointerEvents="box-none">
         <View style={[styles.bar, { width: width * 0.89 }]} accessibilityRole="tablist">
           {kTabs.map((t, i) => {
             const selected = i === currentIndex;
