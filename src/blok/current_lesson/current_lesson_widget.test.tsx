@@ -63,7 +63,7 @@ describe('lesson page', () => {
       await userEvent.press(await screen.findByRole('button', { name: 'Материялды жүктеу' }));
       await settle();
     });
-    expect(lines.some((l) => /download/i.test(l) || /Error/.test(l))).toBe(true);
+    expect(lines.filter((l) => l.startsWith('Error downloading file: '))).toHaveLength(1);
     expect(screen.getByText('Second')).toBeTruthy();
   });
 
