@@ -1,0 +1,52 @@
+import { screen } from '@testing-library/react-native';
+import React from 'react';
+
+import { NewsRecord } from '@/backend/schema/news_record';
+import { renderPage, startPageTest, until, type PageTest } from '@/components/page_test_support';
+
+import { CurrentGlavNewsWidget } from './current_glav_news_widget';
+
+// The router's table holds the lesson page, whose video player needs a device; it is not opened here.
+jest.mock('@/blok/current_lesson/current_lesson_widget', () => ({
+  CurrentLessonWidget: () => null,
+}));
+
+let t: PageTest;
+beforeEach(async () => {
+  t = await startPageTest();
+  t.server.seed({
+    'news/full': {
+      news_name: 'Headline',
+      news_description: 'Body text',
+      news_banner: 'https://pictures.example/n.png',
+      order: 1,
+    },
+    'news/bare': { news_description: 'Only a body', order: 2 },
+  });
+});
+afterEach(() => t.close());
+
+test('a news item shows its banner, headline and text, and follows edits', async () => {
+  renderPage(() => <CurrentGlavNewsWidget newses={NewsRecord.collection.doc('full')} />);
+  await until(() => screen.getByText('Headline'));
+  expect(screen.getByText('Жаңалық')).toBeTruthy();
+  expect(screen.getByText('Body text')).toBeTruthy();
+  expect(screen.UNSAFE_getAllByProps({ testID: 'news-page-banner' })[0].props.source.uri).toBe(
+    'https://pictures.example/n.png',
+  );
+  t.server.seed({ 'news/full': { news_name: 'Headline, edited', order: 1 } });
+  await until(() => screen.getByText('Headline, edited'));
+  expect(screen.queryByTestId('news-page-banner')).toBeNull();
+});
+
+test('without a banner the picture area stays empty (no default picture); a missing headline is empty', async () => {
+  renderPage(() => <CurrentGlavNewsWidget newses={NewsRecord.collection.doc('bare')} />);
+  await until(() => screen.getByText('Only a body'));
+  expect(screen.queryByTestId('news-page-banner')).toBeNull();
+  expect(screen.queryByText('null')).toBeNull();
+});
+
+test('without a news reference the page keeps loading', async () => {
+  renderPage(() => <CurrentGlavNewsWidget />);
+  await until(() => screen.getByLabelText('loading'));
+});

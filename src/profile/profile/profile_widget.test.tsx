@@ -1,0 +1,93 @@
+import { fireEvent, screen, within } from '@testing-library/react-native';
+import * as Linking from 'expo-linking';
+import React from 'react';
+
+import { renderPage, startPageTest, until, type PageTest } from '@/components/page_test_support';
+import { settings } from '@/settings';
+
+import { ProfileWidget } from './profile_widget';
+
+// The router's table holds the lesson page, whose video player needs a device; it is not opened here.
+jest.mock('@/blok/current_lesson/current_lesson_widget', () => ({
+  CurrentLessonWidget: () => null,
+}));
+
+let t: PageTest;
+beforeEach(async () => {
+  t = await startPageTest('ana@example.com', 'secret-1');
+  t.server.seed({ [`users/${t.uid}`]: { email: 'ana@example.com', display_name: '', uid: t.uid } });
+  await until(() => expect(t.server.services.engine.get(`users/${t.uid}`).doc).not.toBeNull());
+});
+afterEach(() => t.close());
+
+const opens = ['edit_profile', 'Suraq_zhauap', 'Authentication'];
+
+async function showProfile() {
+  const view = renderPage(() => <ProfileWidget />, opens);
+  await until(() => expect(screen.getByTestId('profile-name').props.children).toBe('null'));
+  return view;
+}
+
+test('an empty name prints "null"; the e-mail; the default avatar for a user without a photo', async () => {
+  await showProfile();
+  expect(screen.getByText('ana@example.com')).toBeTruthy();
+  expect(screen.UNSAFE_getAllByProps({ testID: 'profile-photo' })[0].props.source.uri).toBe(
+    settings.defaultAvatarUrl,
+  );
+});
+
+test.each([
+  ['Өзгерту', 'edit_profile'],
+  ['Сұрақ & Жауап', 'Suraq_zhauap'],
+])('%s opens %s', async (label, route) => {
+  await showProfile();
+  fireEvent.press(screen.getByRole('button', { name: label }));
+  await until(() => screen.getByText(`opened ${route} {}`));
+});
+
+test.each([
+  ['Тех көмекпен байланысу', settings.supportChatUrl],
+  ['Менеджермен байланысу', settings.managerChatUrl],
+])('%s opens its chat link outside the app', async (label, url) => {
+  const open = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
+  await showProfile();
+  fireEvent.press(screen.getByRole('button', { name: label }));
+  await until(() => expect(open).toHaveBeenCalledWith(new URL(url).toString()));
+  open.mockRestore();
+});
+
+test('choosing Russian in the selector changes the page texts at once', async () => {
+  await showProfile();
+  fireEvent.press(screen.getByRole('button', { name: 'қазақ тілі' }));
+  fireEvent.press(await until(() => screen.getByRole('menuitem', { name: 'Русский' })));
+  await until(() => screen.getByText('Мой аккаунт'));
+  for (const text of ['Язык', 'Вопросы и ответы', 'Связаться с тех поддержкой', 'Выйти']) {
+    expect(screen.getByText(text)).toBeTruthy();
+  }
+  expect(screen.queryByText('Менің аккаунтым')).toBeNull();
+});
+
+test('the sign-out sheet: its top bar and "Кері" keep the learner signed in; "Шығу" signs out', async () => {
+  await showProfile();
+  const openSheet = async () => {
+    fireEvent.press(screen.getByTestId('profile-sign-out'));
+    return until(() => screen.getByTestId('sign-out-sheet'));
+  };
+
+  let sheet = await openSheet();
+  expect(within(sheet).getByText('Ескерту !')).toBeTruthy();
+  // The top bar comes first among the sheet's buttons.
+  fireEvent.press(within(sheet).getAllByRole('button', { name: 'Кері' })[0]);
+  await until(() => expect(screen.queryByTestId('sign-out-sheet')).toBeNull());
+
+  sheet = await openSheet();
+  fireEvent.press(within(sheet).getAllByRole('button', { name: 'Кері' })[1]);
+  await until(() => expect(screen.queryByTestId('sign-out-sheet')).toBeNull());
+  expect(t.server.backend.auth.currentAccount()).not.toBeNull();
+
+  sheet = await openSheet();
+  fireEvent.press(within(sheet).getByRole('button', { name: 'Шығу' }));
+  await until(() => screen.getByText('opened Authentication {}'));
+  expect(t.server.backend.auth.currentAccount()).toBeNull();
+  expect(screen.queryByTestId('sign-out-sheet')).toBeNull();
+});
