@@ -233,6 +233,12 @@ export async function runAdminCommand(s: Services, command: string, args: unknow
   switch (command) {
     case 'ping':
       return { origin: s.origin() };
+    case 'stats': {
+      // After a full collection when the process runs with --expose-gc (the benchmark does).
+      const gc = (globalThis as { gc?: () => void }).gc;
+      if (gc) for (let i = 0; i < 3; i++) gc();
+      return { memory: process.memoryUsage(), connections: s.core.connectionCount, engine: s.engine.stats(), gc: !!gc };
+    }
     case 'seed':
       return seedDemo(s);
     case 'grant-admin':

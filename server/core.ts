@@ -67,17 +67,25 @@ function wireDoc(path: string, doc: StoredDocument | null): WireDoc {
   return encodeDoc(doc);
 }
 
-/** Encoded docs of a live query snapshot: once per snapshot, shared by all its listeners. */
-const encodedSnapshots = new WeakMap<QueryResultSnapshot, string>();
+/**
+ * Encoded docs of a live query snapshot: once per snapshot, as UTF-8 bytes shared by all its
+ * listeners, so a fan-out to many clients copies bytes instead of building strings.
+ */
+const encodedSnapshots = new WeakMap<QueryResultSnapshot, Buffer>();
 
-function encodedDocs(snap: QueryResultSnapshot): string {
-  let s = encodedSnapshots.get(snap);
-  if (s === undefined) {
-    s = JSON.stringify(snap.docs.map(encodeDoc));
-    encodedSnapshots.set(snap, s);
+function encodedDocs(snap: QueryResultSnapshot): Buffer {
+  let b = encodedSnapshots.get(snap);
+  if (b === undefined) {
+    b = Buffer.from(JSON.stringify(snap.docs.map(encodeDoc)));
+    encodedSnapshots.set(snap, b);
   }
-  return s;
+  return b;
 }
+
+const CLOSE_BRACE = Buffer.from('}');
+
+/** A connection's way out: text frames (a Buffer holds UTF-8 text). */
+export type SendFrame = (frame: string | Buffer) => void;
 
 interface Sub {
   kind: 'doc' | 'query';
@@ -94,7 +102,7 @@ export class ClientConnection implements PushSink {
 
   constructor(
     private readonly core: Core,
-    private readonly sendText: (text: string) => void,
+    private readonly sendText: SendFrame,
   ) {}
 
   get caller(): Caller | null {
@@ -154,7 +162,7 @@ export class ClientConnection implements PushSink {
     this.core.detach(this);
   }
 
-  private reply(text: string): void {
+  private reply(text: string | Buffer): void {
     if (this.closed) return;
     try {
       this.sendText(text);
@@ -305,9 +313,9 @@ export class ClientConnection implements PushSink {
     let stop: (() => void) | null = null;
     const entry: Sub = { kind: 'query', query, stop: () => stop?.() };
     this.subs.set(sub, entry);
-    const head = `{"ev":"query","sub":${sub},"docs":`;
+    const head = Buffer.from(`{"ev":"query","sub":${sub},"docs":`);
     stop = engine.listenQuery(query, (snap) => {
-      if (this.subs.get(sub) === entry) this.reply(head + encodedDocs(snap) + '}');
+      if (this.subs.get(sub) === entry) this.reply(Buffer.concat([head, encodedDocs(snap), CLOSE_BRACE]));
     });
     return null;
   }
@@ -332,7 +340,7 @@ export class Core {
     });
   }
 
-  connect(send: (text: string) => void): ClientConnection {
+  connect(send: SendFrame): ClientConnection {
     const c = new ClientConnection(this, send);
     this.connections.add(c);
     return c;

@@ -8,6 +8,8 @@ import { HTTP, MAX_FRAME_BYTES } from './protocol';
 import { uploadObject, type Services } from './services';
 import { resetPage, resetResultPage } from './reset_page';
 
+const TEXT_FRAME = { binary: false, compress: false, fin: true } as const;
+
 /** A client whose unsent data grows past this is too slow to keep; it reconnects later. */
 const MAX_BUFFERED_BYTES = 32 * 1024 * 1024;
 
@@ -230,7 +232,7 @@ export function createHttpServer(s: Services, opts: HttpOptions): { server: Serv
         ws.terminate();
         return;
       }
-      ws.send(text);
+      ws.send(text, TEXT_FRAME);
     });
     ws.on('message', (data, isBinary) => {
       void conn.handle(isBinary ? null : data.toString());

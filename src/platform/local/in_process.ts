@@ -83,7 +83,8 @@ export function createInProcessBackend(options: InProcessOptions = {}): InProces
     let current: { conn: ClientConnection; drop: () => void } | null = null;
     const transport: Transport = (h) => {
       let open = true;
-      const conn = services.core.connect((text) => {
+      const conn = services.core.connect((frame) => {
+        const text = typeof frame === 'string' ? frame : frame.toString('utf8');
         setTimeout(() => {
           if (open) h.onMessage(text);
         }, 0);

@@ -1,0 +1,121 @@
+/**
+ * `npm run bench`: the back end's figures in one run, beside their targets, and written to
+ * docs/performance.md. Clients and servers on loopback only; every loop is bounded.
+ */
+import { writeFileSync } from 'node:fs';
+import { cpus, totalmem } from 'node:os';
+import { join } from 'node:path';
+import { runEngineBench } from './engine_bench';
+import { runWsBench } from './ws_bench';
+
+interface Row {
+  figure: string;
+  value: string;
+  target: string;
+  ok: boolean;
+}
+
+const fmt = (n: number, digits = 2) => n.toFixed(digits);
+
+async function main(): Promise<void> {
+  const started = new Date();
+  console.log('documents engine (100,000 documents)...');
+  const engine = await runEngineBench({});
+  console.log('sockets: latency, writes, memory...');
+  const ws = await runWsBench();
+
+  const rows: Row[] = [];
+  for (const l of ws.latency) {
+    const ratio50 = l.server.p50Ms / Math.max(l.raw.p50Ms, 0.001);
+    const ratio99 = l.server.p99Ms / Math.max(l.raw.p99Ms, 0.001);
+    const at1000 = l.listeners === 1000;
+    rows.push({
+      figure: `write → listener latency, ${l.listeners} listener(s), p50 (raw broadcast; ratio)`,
+      value: `${fmt(l.server.p50Ms)} ms (${fmt(l.raw.p50Ms)} ms; ${fmt(ratio50)}×)`,
+      target: '—',
+      ok: true,
+    });
+    rows.push({
+      figure: `write → listener latency, ${l.listeners} listener(s), p99 (raw broadcast; ratio)`,
+      value: `${fmt(l.server.p99Ms)} ms (${fmt(l.raw.p99Ms)} ms; ${fmt(ratio99)}×)`,
+      target: at1000 ? '≤ 25 ms and ≤ 3× raw' : '—',
+      ok: !at1000 || (l.server.p99Ms <= 25 && ratio99 <= 3),
+    });
+  }
+  rows.push({
+    figure: `acknowledged writes per second, 10 clients (${ws.writes} writes, each synced)`,
+    value: String(ws.writesPerSecond10Clients),
+    target: '≥ 5,000',
+    ok: ws.writesPerSecond10Clients >= 5000,
+  });
+  rows.push({
+    figure: `ordered query, limit 5, over ${engine.documents.toLocaleString('en')} documents: p50 / p99`,
+    value: `${fmt(engine.orderedLimit5.p50Ms, 3)} / ${fmt(engine.orderedLimit5.p99Ms, 3)} ms`,
+    target: '≤ 5 ms',
+    ok: engine.orderedLimit5.p99Ms <= 5,
+  });
+  rows.push({
+    figure: `memory per idle client with three live queries (${ws.memoryPerIdleClientBytes.clients} clients): heap + buffers / RSS`,
+    value: `${fmt(ws.memoryPerIdleClientBytes.heapAndBuffers / 1024, 1)} KB / ${fmt(ws.memoryPerIdleClientBytes.rss / 1024, 1)} KB`,
+    target: '≤ 50 KB',
+    ok: Math.max(ws.memoryPerIdleClientBytes.heapAndBuffers, ws.memoryPerIdleClientBytes.rss) <= 50 * 1024,
+  });
+  rows.push({
+    figure: 'engine alone: writes per second, one commit per sync / grouped / 10 writers via submit',
+    value: `${engine.writesPerSecondSingle} / ${engine.writesPerSecondGrouped} / ${engine.writesPerSecondSubmit10}`,
+    target: '—',
+    ok: true,
+  });
+  rows.push({
+    figure: `engine alone: commit + fan-out to ${engine.fanOut.listeners} listeners, p50 / p99`,
+    value: `${fmt(engine.fanOut.p50Ms, 3)} / ${fmt(engine.fanOut.p99Ms, 3)} ms`,
+    target: '—',
+    ok: true,
+  });
+
+  const table = [
+    '| Figure | Measured | Target | Met |',
+    '|---|---|---|---|',
+    ...rows.map((r) => `| ${r.figure} | ${r.value} | ${r.target} | ${r.target === '—' ? '' : r.ok ? 'yes' : 'NO'} |`),
+  ].join('\n');
+  console.log('\n' + table + '\n');
+
+  const machine = `${cpus().length} × ${cpus()[0]?.model ?? 'CPU'}, ${Math.round(totalmem() / 2 ** 30)} GiB, Node ${process.version}`;
+  const doc = `# Performance of the embedded back end
+
+Measured with \`npm run bench\` (\`tsx bench/run.ts\`) on ${started.toISOString().slice(0, 16).replace('T', ' ')} UTC,
+${machine}. The back end runs as its own process (\`server/main.ts\`, a fresh data folder, SQLite
+in WAL mode with \`synchronous=FULL\`: every acknowledged write is synced); the raw baseline is a bare
+\`ws\` server in another process that forwards each frame to every other client. All clients run in
+the benchmark process and talk over loopback.
+
+${table}
+
+How each figure is taken:
+
+- **Latency**: N clients sign in and listen to \`news\` ordered by \`order\` descending, limit 5. One
+  writer sets a document that enters the top of that result; the time runs from sending the write
+  until each listener has parsed the snapshot that contains it (${ws.latency.map((l) => `${l.samples} samples at ${l.listeners}`).join(', ')}).
+  The raw baseline sends the same snapshot frame (${ws.snapshotFrameBytes} bytes) to the same number of clients,
+  parsed the same way. Rounds run one after another. The back end's figure includes the disk sync of the write.
+- **Writes per second**: 10 signed-in clients, 32 writes in flight each, each acknowledged only after
+  its group commit is on disk.
+- **Ordered query**: \`bench/engine_bench.ts\`, the engine alone over ${engine.documents.toLocaleString('en')} documents,
+  served from the field index (plan: \`${engine.orderedLimit5.plan.replace(/\|/g, '/')}\`).
+- **Memory per idle client**: the server's memory (after a full collection) before and after ${ws.memoryPerIdleClientBytes.clients}
+  signed-in clients each open three live queries (news, blocks, modules) and stay idle, divided by
+  the number of clients.
+`;
+  writeFileSync(join(__dirname, '..', 'docs', 'performance.md'), doc);
+  console.log('written to docs/performance.md');
+  const failed = rows.filter((r) => !r.ok);
+  if (failed.length) console.log(`targets missed: ${failed.map((r) => r.figure).join('; ')}`);
+}
+
+main().then(
+  () => process.exit(0),
+  (e: unknown) => {
+    console.error(e);
+    process.exit(1);
+  },
+);
