@@ -1,0 +1,225 @@
+/**
+ * The administration pages in the app shell against the in-process back end: who may see them,
+ * the panel's navigation, and the forms' behaviour that the writes alone do not show.
+ */
+import { fireEvent, screen, userEvent } from '@testing-library/react-native';
+
+import { EmAppState } from '@/app_state';
+import { settle, startTestApp, type TestApp } from '@/ember/nav/test_app_harness';
+import { Query, Timestamp } from '@/platform';
+
+jest.setTimeout(30_000);
+jest.mock('@/ember/ember_video_player', () => {
+  const { Text } = jest.requireActual('react-native');
+  return {
+    VideoType: { network: 'network' },
+    EmberVideoPlayer: ({ path }: { path: string }) => <Text>{`video ${path}`}</Text>,
+  };
+});
+
+let app: TestApp | undefined;
+afterEach(() => {
+  app?.close();
+  app = undefined;
+});
+
+const kAdminRoutes: [string, Record<string, unknown> | undefined][] = [
+  ['admin_main_panel', undefined],
+  ['admin', undefined],
+  ['admin_lessons', { sabakreference: 'm1' }],
+  ['admin_add_course', undefined],
+  ['admin_add_lesson', { course: 'm1' }],
+  ['edit_course', undefined],
+  ['Addnews', undefined],
+  ['addblock', undefined],
+  ['addnotif', undefined],
+  ['add_q_a', undefined],
+  ['users', undefined],
+  ['editUser', { user: 'u1' }],
+  ['Addstudent', undefined],
+];
+
+const kSeed = {
+  'tavira_kody/m1': { title: 'Бірінші модуль', banner: '', id: 1 },
+  'users/u1': { email: 'u1@example.com', display_name: 'Бір', created_time: Timestamp.fromMillis(1000) },
+};
+
+async function start(userDoc: Record<string, unknown> | undefined) {
+  app = await startTestApp({
+    seed: kSeed,
+    account: { email: 'someone@example.com', password: 'secret12', userDoc },
+  });
+}
+
+async function count(collection: string): Promise<number> {
+  const server = app!.server;
+  return new Promise((resolve) => {
+    const stop = server.backend.documents.listenQuery(Query.collection(collection), (snap) => {
+      stop();
+      resolve(snap.docs.length);
+    });
+  });
+}
+
+describe('administrator check', () => {
+  test.each(kAdminRoutes)('without the flag, %s shows nothing and goes to Home', async (route, params) => {
+    await start({});
+    await app!.open(route, params);
+    await settle();
+    expect(app!.stack()).toEqual(['Home']);
+    expect(screen.getByText('Курстар')).toBeTruthy();
+  });
+
+  test.each([
+    ['no user document', undefined, 'admin_main_panel'],
+    ['no user document', undefined, 'users'],
+    ['admin false', { admin: false }, 'admin_main_panel'],
+    ['admin false', { admin: false }, 'addnotif'],
+  ])('%s: %s goes to Home', async (_what, userDoc, route) => {
+    await start(userDoc);
+    await app!.open(route);
+    await settle();
+    expect(app!.stack()).toEqual(['Home']);
+  });
+
+  test('an administrator sees every page', async () => {
+    await start({ admin: true });
+    for (const [route, params] of kAdminRoutes.filter(([r]) => r !== 'Addstudent')) {
+      await app!.open(route, params);
+      await settle();
+      expect(app!.stack().at(-1)).toBe(route);
+      expect(screen.queryByTestId('admin-refused')).toBeNull();
+    }
+  });
+
+  test('losing the flag while a page is open leaves it for Home', async () => {
+    await start({ admin: true });
+    await app!.open('admin_main_panel');
+    expect(await screen.findByText('Админ панель')).toBeTruthy();
+    const uid = app!.server.backend.auth.currentAccount()!.uid;
+    app!.server.seed({ [`users/${uid}`]: { uid, admin: false } });
+    await settle();
+    expect(app!.stack()).toEqual(['Home']);
+    expect(screen.queryByText('Админ панель')).toBeNull();
+  });
+});
+
+describe('administration panel', () => {
+  test.each([
+    ['Addnews', ['_initialize', 'admin_main_panel', 'Addnews']],
+    ['admin_add_course', ['_initialize', 'admin_main_panel', 'admin_add_course']],
+    ['addblock', ['addblock']],
+    ['admin', ['_initialize', 'admin_main_panel', 'admin']],
+    ['users', ['users']],
+  ])('the row of %s opens it (stack %j)', async (route, stack) => {
+    await start({ admin: true });
+    await app!.open('admin_main_panel');
+    await userEvent.press(await screen.findByTestId(`panel-button-${route}`));
+    await settle();
+    expect(app!.stack()).toEqual(stack);
+  });
+
+  test('the course picker opens the lessons of the chosen course', async () => {
+    await start({ admin: true });
+    await app!.open('admin');
+    expect(await screen.findByText('Бірінші модуль')).toBeTruthy();
+    await userEvent.press(screen.getByRole('button', { name: 'Қосу st' }));
+    await settle();
+    expect(app!.stack().at(-1)).toBe('admin_lessons');
+    expect(app!.topParams()).toEqual({ sabakreference: 'm1' });
+  });
+
+  test('a course without title and picture shows "null"; the edit button does nothing', async () => {
+    await start({ admin: true });
+    app!.server.seed({ 'tavira_kody/m0': {} });
+    await app!.open('edit_course');
+    // m0's title and subtitle, and m1's missing subtitle.
+    expect(await screen.findAllByText('null')).toHaveLength(3);
+    for (const button of screen.getAllByRole('button', { name: 'Өңдеу' })) await userEvent.press(button);
+    await settle();
+    expect(app!.stack().at(-1)).toBe('edit_course');
+  });
+});
+
+describe('forms', () => {
+  test('the notification editor stays open with its texts; two presses write two', async () => {
+    await start({ admin: true });
+    await app!.open('addnotif');
+    fireEvent.changeText(await screen.findByTestId('notif-title'), 'Ескерту');
+    fireEvent.changeText(screen.getByTestId('notif-text'), 'Мәтін');
+    const send = await screen.findByTestId('notif-send');
+    await userEvent.press(send);
+    await settle();
+    await userEvent.press(send);
+    await settle();
+    expect(await count('notifications')).toBe(2);
+    expect(app!.stack().at(-1)).toBe('addnotif');
+    expect(screen.getByTestId('notif-title').props.value).toBe('Ескерту');
+  });
+
+  test('the news editor fills its title after the first frame; sending leaves', async () => {
+    await start({ admin: true });
+    await app!.open('Addnews');
+    await settle();
+    expect(screen.getByTestId('news-name').props.value).toBe('Аты');
+    await userEvent.press(screen.getByTestId('news-send'));
+    await settle();
+    expect(app!.stack().at(-1)).toBe('_initialize');
+    expect(await count('news')).toBe(1);
+  });
+
+  test('a write the back end refuses keeps the form open with its texts', async () => {
+    await start({ admin: true });
+    await app!.open('add_q_a');
+    fireEvent.changeText(await screen.findByTestId('qa-question'), 'Сұрақ?');
+    // More than a document may hold.
+    fireEvent.changeText(screen.getByTestId('qa-answer'), 'ж'.repeat(1_100_000));
+    await userEvent.press(await screen.findByTestId('qa-send'));
+    await settle();
+    expect(await count('suraq_jauap')).toBe(0);
+    expect(app!.stack().at(-1)).toBe('add_q_a');
+    expect(screen.getByTestId('qa-question').props.value).toBe('Сұрақ?');
+  });
+
+  test('the lesson form without a course writes nothing and stays', async () => {
+    await start({ admin: true });
+    await app!.open('admin_add_lesson');
+    fireEvent.changeText(await screen.findByTestId('lesson-name'), 'Сабақ');
+    await userEvent.press(screen.getByTestId('lesson-add'));
+    await settle();
+    expect(app!.stack().at(-1)).toBe('admin_add_lesson');
+    expect(screen.getByTestId('lesson-name').props.value).toBe('Сабақ');
+  });
+});
+
+describe('users list and student card', () => {
+  test('opens with the full list even after a search; the clear icon shows everybody at once', async () => {
+    EmAppState.instance.searchActive = true;
+    await start({ admin: true });
+    await app!.open('users');
+    await settle();
+    expect(EmAppState.instance.searchActive).toBe(false);
+    // Users without created_time (the signed-in one here) are not in the ordered list.
+    expect(screen.getAllByTestId('user-row')).toHaveLength(1);
+    fireEvent.changeText(screen.getByTestId('users-search'), 'zzz');
+    await userEvent.press(screen.getByRole('button', { name: 'clear' }));
+    await settle();
+    expect(EmAppState.instance.searchActive).toBe(true);
+    expect(screen.getByTestId('users-search').props.value).toBe('');
+    expect(screen.getAllByTestId('user-row')).toHaveLength(1);
+  });
+
+  test('a row opens the student card, which shows "null" for a missing name', async () => {
+    await start({ admin: true });
+    app!.server.seed({ 'users/u2': { email: 'two@example.com', created_time: Timestamp.fromMillis(2000) } });
+    await app!.open('users');
+    await settle();
+    await userEvent.press(screen.getByText('two@example.com'));
+    await settle();
+    expect(app!.stack().at(-1)).toBe('editUser');
+    expect(app!.topParams()).toEqual({ user: 'u2' });
+    expect(await screen.findByText('Студент')).toBeTruthy();
+    expect(screen.getByText('null')).toBeTruthy();
+    expect(screen.getByText('two@example.com')).toBeTruthy();
+  });
+});
