@@ -38,6 +38,7 @@ test('a new learner signs up, reads the news strip and walks through a module to
   // Home, in the tabbed page; a learner without a name is asked for one.
   await expect(page.getByText('Курстар')).toBeVisible({ timeout: 15_000 });
   await expect(page.getByText('есімің?')).toBeVisible();
+  await expect(page).toHaveTitle('Lumora');
   await expect(page.getByRole('tab', { name: 'Басты бет' })).toHaveAttribute('aria-selected', 'true');
   await expect(page).toHaveURL(/\/home$/);
 

@@ -179,6 +179,7 @@ export function setPageWrapper(wrap: (page: React.ReactElement) => React.ReactEl
 // The router
 
 export const kUnknownRouteName = '__unknown__';
+export const kAppTitle = 'Lumora';
 
 export interface EmRouter {
   readonly stateSource: RouterStateSource;
@@ -246,7 +247,10 @@ function buildLinking(routes: readonly EmRoute[]): EmRouter['linking'] {
  * Builds the router once: the routes of the table, the root location `/`, and the listener on
  * the signed-in state that redraws every page of the stack when it notifies.
  */
-export function createRouter(stateSource: RouterStateSource, table: readonly EmRoute[] = routeTable()): EmRouter {
+export function createRouter(
+  stateSource: RouterStateSource,
+  table: readonly EmRoute[] = routeTable(stateSource),
+): EmRouter {
   activeSource = stateSource;
   const root = table.find((r) => r.path === '/');
   if (!root) throw new Error('route table has no root location');
@@ -296,7 +300,12 @@ export function EmRouterView({ router }: { router: EmRouter }): React.ReactEleme
   const refresh = useRefreshCounter(router.stateSource);
   return (
     <RouterRefreshContext.Provider value={refresh}>
-      <NavigationContainer ref={navigationRef} linking={router.linking}>
+      <NavigationContainer
+        ref={navigationRef}
+        linking={router.linking}
+        // The app's one title on web, whatever page is shown.
+        documentTitle={{ formatter: () => kAppTitle }}
+      >
         <Stack.Navigator initialRouteName="_initialize" screenOptions={{ headerShown: false }}>
           {router.routes.map((r) => (
             <Stack.Screen key={r.name} name={r.name}>
@@ -444,12 +453,13 @@ function tabOrPage(tab: TabName, page: () => React.ReactElement): EmRoute['build
   return build;
 }
 
-export function routeTable(): EmRoute[] {
+export function routeTable(stateSource?: RouterStateSource): EmRoute[] {
   return [
     {
       name: '_initialize',
       path: '/',
-      builder: () => (activeSource?.loggedIn ? <NavBarPage /> : <AuthenticationWidget />),
+      // Tested each time the page is built, so `/` follows the signed-in state.
+      builder: () => ((stateSource ?? activeSource)?.loggedIn ? <NavBarPage /> : <AuthenticationWidget />),
     },
     { name: 'profile', path: '/profile', builder: tabOrPage('profile', () => <ProfileWidget />) },
     { name: 'Home', path: '/home', builder: tabOrPage('Home', () => <HomeWidget />) },
