@@ -2,7 +2,8 @@ import { expect, test, type Page } from '@playwright/test';
 
 // A learner reads what administrators publish: the content blocks, a block, the notifications,
 // a news item and the questions with their answers, against the web build and the embedded back
-// end with its demo course (three blocks, three notifications, four questions).
+// end with its demo course (three blocks, three notifications, four questions). Other journeys
+// of the same run may publish more; the demo items are dated before anything published now.
 
 const shots = 'test-results/screenshots';
 
@@ -30,10 +31,9 @@ test('contents, a block, notifications, a news item and the questions', async ({
   await page.getByRole('tab', { name: 'Контент' }).click();
   await expect(page.getByRole('heading', { name: 'Жаңалықтар' })).toBeVisible();
   const pictures = page.getByTestId('block-picture');
-  await expect(pictures).toHaveCount(3);
-  expect(await pictures.evaluateAll((els) => els.map((e) => e.getAttribute('aria-label')))).toEqual(
-    ['Курс туралы', 'Қалай оқу керек', 'Қолдау'],
-  );
+  await expect(pictures.nth(2)).toBeVisible();
+  const labels = await pictures.evaluateAll((els) => els.map((e) => e.getAttribute('aria-label')));
+  expect(labels.slice(0, 3)).toEqual(['Курс туралы', 'Қалай оқу керек', 'Қолдау']);
   await shot(page, 'learner_contents');
 
   // The title is text only; the picture opens the block.
@@ -48,13 +48,15 @@ test('contents, a block, notifications, a news item and the questions', async ({
   await expect(page.getByRole('heading', { name: 'Жаңалықтар' })).toBeVisible();
   await shot(page, 'learner_block');
   await page.getByRole('button', { name: 'Артқа' }).click();
-  await expect(pictures).toHaveCount(3);
+  await expect(pictures).toHaveCount(labels.length);
 
   // Home's bell: notifications, oldest first.
   await page.getByRole('tab', { name: 'Басты бет' }).click();
   await page.getByRole('button', { name: 'Ескертпе' }).click();
   await expect(page).toHaveURL(/\/xabarlamalar$/);
-  await expect(page.getByTestId('notification-title')).toHaveText([
+  await expect(page.getByTestId('notification-title').first()).toBeVisible();
+  const titles = page.getByTestId('notification-title');
+  expect((await titles.allInnerTexts()).slice(0, 3)).toEqual([
     'Қош келдіңіз!',
     'Жаңа сабақ',
     'Еске салу',
@@ -64,10 +66,12 @@ test('contents, a block, notifications, a news item and the questions', async ({
   await page.getByRole('button', { name: 'Артқа' }).click();
 
   // A news item from the strip.
-  await page.getByTestId('news-banner').first().click();
+  const banner = page.getByTestId('news-banner').first();
+  const headline = (await banner.getAttribute('aria-label'))!;
+  await banner.click();
   await expect(page).toHaveURL(/\/currentGlavNews\?newses=/);
   await expect(page.getByRole('heading', { name: 'Жаңалық' })).toBeVisible();
-  await expect(page.getByText('Курс басталды!')).toBeVisible();
+  await expect(page.getByText(headline, { exact: true }).filter({ visible: true })).toBeVisible();
   await shot(page, 'learner_news_item');
   await page.getByRole('button', { name: 'Артқа' }).click();
 
@@ -78,7 +82,18 @@ test('contents, a block, notifications, a news item and the questions', async ({
   await expect(page.getByRole('heading', { name: 'Сұрақ-жауап' })).toBeVisible();
   const first = page.getByRole('button', { name: 'Курс қанша уақытқа созылады?' });
   const second = page.getByRole('button', { name: 'Сабақтарды қайта көруге бола ма?' });
-  await expect(page.getByTestId('question-item')).toHaveCount(4);
+  await expect(page.getByTestId('question-item').nth(3)).toBeVisible();
+  const seeded = [
+    'Курс қанша уақытқа созылады?',
+    'Сабақтарды қайта көруге бола ма?',
+    'Материалдарды қалай жүктеймін?',
+    'Сертификат беріле ме?',
+  ];
+  const headers = await page
+    .getByTestId('question-item')
+    .getByRole('button')
+    .evaluateAll((els) => els.map((e) => e.getAttribute('aria-label') ?? ''));
+  expect(headers.filter((h) => seeded.includes(h))).toEqual(seeded);
   await expect(page.getByText('Өз қарқыныңызбен: әдетте екі-үш апта.')).toHaveCount(0);
   await shot(page, 'learner_questions_closed');
 
