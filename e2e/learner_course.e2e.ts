@@ -78,7 +78,9 @@ test('a new learner signs up, reads the news strip and walks through a module to
   await page.waitForTimeout(400);
   await shot(page, 'learner_modules');
 
-  await page.getByText('Кіріспе: Тавира коды').last().click();
+  // Keyboard: a module card takes the focus and opens with Enter.
+  await page.getByRole('button', { name: /Кіріспе: Тавира коды/ }).last().focus();
+  await page.keyboard.press('Enter');
   await expect(page.getByText('Модуль сабақтары').last()).toBeVisible();
   await expect(page).toHaveURL(/\/currentModuleLessons\?modulelessons=\w+$/);
   await expect(page.getByText(/^(Курсқа кіріспе|Құралдарды орнату|Алғашқы жоба)$/)).toHaveText([
