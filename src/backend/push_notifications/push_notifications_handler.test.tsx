@@ -304,6 +304,20 @@ describe('in the app, against the embedded back end', () => {
     expect(lines).toEqual([]);
   });
 
+  test.each([
+    ['the user editor with another user', 'editUser', '{"user":"users/someone"}'],
+    ['the panel', 'admin_main_panel', ''],
+  ])('a learner sent to %s is turned away by the page itself', async (_what, route, parameterData) => {
+    const { app, uid } = await learnerApp(`turned.${route}@example.kz`);
+    const presenter = app.server.backend.presenter as RecordingPresenter;
+    app.server.services.push.sendToUser(uid, { data: { initialPageName: route, parameterData } });
+    await settle();
+    await act(async () => presenter.shown[0].tap());
+    await settle();
+    expect(app.stack()).toEqual(['Home']);
+    expect(screen.getByText('Курстар')).toBeTruthy();
+  });
+
   test('a message whose document cannot be read opens the page without a document, still loading', async () => {
     const { app, uid } = await learnerApp('bad@example.kz');
     const presenter = app.server.backend.presenter as RecordingPresenter;
