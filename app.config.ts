@@ -186,17 +186,23 @@ export default ({ config, projectRoot }: ConfigContext & { projectRoot?: string 
       ? firebaseOptionsFromGoogleServices(services.json, packageName)
       : undefined;
 
+  // Plugins the Android build needs, with their settings; an entry app.json already has keeps
+  // its own options and gains the missing ones.
   const plugins = [...(config.plugins ?? [])];
-  const addPlugin = (entry: NonNullable<ExpoConfig['plugins']>[number]) => {
-    const name = Array.isArray(entry) ? entry[0] : entry;
-    if (!plugins.some((p) => (Array.isArray(p) ? p[0] : p) === name)) plugins.push(entry);
+  const addPlugin = (name: string, options: Record<string, unknown>) => {
+    const at = plugins.findIndex((p) => (Array.isArray(p) ? p[0] : p) === name);
+    const existing = at >= 0 && Array.isArray(plugins[at]) ? ((plugins[at] as unknown[])[1] ?? {}) : {};
+    const entry: [string, Record<string, unknown>] = [name, { ...options, ...(existing as Record<string, unknown>) }];
+    if (at >= 0) plugins[at] = entry;
+    else plugins.push(entry);
   };
-  addPlugin(['expo-build-properties', { android: { buildArchs: ['arm64-v8a'] } }]);
-  addPlugin([
-    'expo-notifications',
-    { icon: './assets/images/notification_icon.png', color: '#6A3D8F', defaultChannel: 'default' },
-  ]);
-  addPlugin(['expo-image-picker', { microphonePermission: false }]);
+  addPlugin('expo-build-properties', { android: { buildArchs: ['arm64-v8a'] } });
+  addPlugin('expo-notifications', {
+    icon: './assets/images/notification_icon.png',
+    color: '#6A3D8F',
+    defaultChannel: 'default',
+  });
+  addPlugin('expo-image-picker', { microphonePermission: false });
 
   return {
     ...config,

@@ -113,6 +113,19 @@ describe('app.config.ts', () => {
     expect(run).toThrow(message);
   });
 
+  test('plugins app.json lists already keep their options and gain the build’s', () => {
+    const c = appConfig({
+      config: { ...baseConfig, plugins: ['expo-font', 'expo-notifications', ['expo-image-picker', { cameraPermission: 'Camera' }]] },
+      projectRoot: dir,
+    } as never);
+    expect(c.plugins).toEqual([
+      'expo-font',
+      ['expo-notifications', expect.objectContaining({ defaultChannel: 'default' })],
+      ['expo-image-picker', { microphonePermission: false, cameraPermission: 'Camera' }],
+      ['expo-build-properties', { android: { buildArchs: ['arm64-v8a'] } }],
+    ]);
+  });
+
   test('the arm64 build and the link filters of every route', () => {
     process.env.APP_LINK_HOST = 'links.example.invalid';
     const c = run();
