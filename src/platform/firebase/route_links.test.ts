@@ -5,14 +5,8 @@ import { routeTable } from '@/ember/nav/nav';
 // Only the table's names and paths are read here; no page is drawn, so no player is needed.
 jest.mock('expo-video', () => ({}));
 
-test('every route of the table has its link, with the same path', () => {
-  const links = new Map(ROUTE_LINKS.map(([name, path]) => [name, path]));
-  const table = routeTable();
-  expect(table.length).toBeGreaterThan(0);
-  for (const r of table) expect({ name: r.name, path: links.get(r.name) }).toEqual({ name: r.name, path: r.path });
-});
-
-test('the link list holds 28 distinct routes and paths', () => {
-  expect(new Set(ROUTE_LINKS.map(([n]) => n)).size).toBe(28);
-  expect(new Set(ROUTE_LINKS.map(([, p]) => p)).size).toBe(28);
+test('the link list names every route of the table with its path, in order', () => {
+  expect(ROUTE_LINKS.map(([name, path]) => ({ name, path }))).toEqual(
+    routeTable().map((r) => ({ name: r.name, path: r.path })),
+  );
 });
