@@ -42,7 +42,13 @@ import {
   type EmLocale,
 } from '@/ember/internationalization';
 import { AppStateNotifier } from '@/ember/nav/app_state_notifier';
-import { createRouter, EmRouterView, setPageWrapper, SplashPicture, type EmRouter } from '@/ember/nav/nav';
+import {
+  createRouter,
+  EmRouterView,
+  setPageWrapper,
+  SplashPicture,
+  type EmRouter,
+} from '@/ember/nav/nav';
 import { SnackBarHost } from '@/ember/snackbar';
 
 /** How long the splash picture shows after start. */
@@ -143,13 +149,42 @@ function useRootSubscriptions(
 
 const fontsToLoad = { ...fontMap(), ...icomoonFonts };
 
+/**
+ * The browser only fetches a registered face once text uses it, which would redraw the first
+ * page in other fonts a moment later; so on web every face is fetched before the first page.
+ */
+async function fetchWebFaces(names: readonly string[]): Promise<void> {
+  if (Platform.OS !== 'web' || typeof document === 'undefined' || !document.fonts) return;
+  // The faces of freshly added @font-face rules exist only after a style pass.
+  await new Promise((resolve) => requestAnimationFrame(resolve));
+  void document.body?.offsetHeight;
+  await Promise.all(
+    names.map((name) =>
+      document.fonts.load(`16px "${name}"`).catch((e: unknown) => {
+        debugLog(`Error loading font ${name}: ${String(e)}`);
+      }),
+    ),
+  );
+}
+
 function useAppFonts(enabled: boolean): boolean {
   const [loaded, error] = useFonts(enabled ? fontsToLoad : {});
+  const [fetched, setFetched] = useState(!enabled || Platform.OS !== 'web');
   useEffect(() => {
     if (error) debugLog(`Error loading fonts: ${String(error)}`);
   }, [error]);
+  useEffect(() => {
+    if (!enabled || !loaded || fetched) return;
+    let live = true;
+    void fetchWebFaces(Object.keys(fontsToLoad)).then(() => {
+      if (live) setFetched(true);
+    });
+    return () => {
+      live = false;
+    };
+  }, [enabled, loaded, fetched]);
   // A font that cannot be loaded falls back to the system font rather than blocking the app.
-  return !enabled || loaded || error !== null;
+  return !enabled || error !== null || (loaded && fetched);
 }
 
 export function MyApp({
