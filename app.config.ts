@@ -180,6 +180,7 @@ export default ({ config, projectRoot }: ConfigContext & { projectRoot?: string 
   if (!packageName) throw new Error('No Android package name: set ANDROID_PACKAGE');
   const scheme = (Array.isArray(config.scheme) ? config.scheme[0] : config.scheme) ?? 'taviracody';
 
+  const linkHost = env().APP_LINK_HOST || undefined;
   const services = readGoogleServices(root, backend === 'firebase');
   const firebase =
     backend === 'firebase' && services
@@ -215,7 +216,7 @@ export default ({ config, projectRoot }: ConfigContext & { projectRoot?: string 
       package: packageName,
       permissions: [...ANDROID_PERMISSIONS],
       blockedPermissions: [...ANDROID_BLOCKED_PERMISSIONS],
-      intentFilters: linkIntentFilters(scheme, env().APP_LINK_HOST || undefined),
+      intentFilters: linkIntentFilters(scheme, linkHost),
       // Native messaging (the device token) reads the same file.
       ...(services ? { googleServicesFile: services.file } : {}),
       adaptiveIcon: config.android?.adaptiveIcon ?? {
@@ -223,6 +224,7 @@ export default ({ config, projectRoot }: ConfigContext & { projectRoot?: string 
         backgroundColor: '#FFFFFF',
       },
     },
-    extra: { ...config.extra, backend, ...(firebase ? { firebase } : {}) },
+    // `linkHost`: the app's linking takes https://<linkHost>/... links as its own too.
+    extra: { ...config.extra, backend, ...(firebase ? { firebase } : {}), ...(linkHost ? { linkHost } : {}) },
   };
 };

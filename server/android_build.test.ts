@@ -130,6 +130,7 @@ describe('app.config.ts', () => {
     process.env.APP_LINK_HOST = 'links.example.invalid';
     const c = run();
     expect(c.plugins).toContainEqual(['expo-build-properties', { android: { buildArchs: ['arm64-v8a'] } }]);
+    expect(c.extra?.linkHost).toBe('links.example.invalid');
     const [scheme, https] = c.android?.intentFilters ?? [];
     expect(scheme.data).toHaveLength(ROUTE_LINKS.length - 1);
     expect(https).toMatchObject({ autoVerify: true });
