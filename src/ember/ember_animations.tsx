@@ -51,10 +51,12 @@ function run(value: Animated.Value, delay: number, duration: number): Animated.C
 export function AnimateOnPageLoad({
   info,
   style,
+  testID,
   children,
 }: {
   info: AnimationInfo;
   style?: StyleProp<ViewStyle>;
+  testID?: string;
   children?: ReactNode;
 }): ReactElement {
   // One progress value (0 → 1) per effect, made once.
@@ -119,7 +121,11 @@ export function AnimateOnPageLoad({
     }
   });
 
-  return <Animated.View style={[style, { opacity, transform }]}>{children}</Animated.View>;
+  return (
+    <Animated.View style={[style, { opacity, transform }]} testID={testID}>
+      {children}
+    </Animated.View>
+  );
 }
 
 /** `element` wrapped so that the effects of `info` play once, when it is first shown. */
