@@ -50,6 +50,17 @@ test('contents, a block, notifications, a news item and the questions', async ({
   await page.getByRole('button', { name: 'Артқа' }).click();
   await expect(pictures).toHaveCount(labels.length);
 
+  // The same by keyboard: the pictures are in the tab order and Enter opens one.
+  await expect(pictures.first()).toHaveAttribute('tabindex', '0');
+  await pictures.first().focus();
+  await page.keyboard.press('Enter');
+  await expect(
+    page.getByText('Бұл курс сізге негізгі дағдыларды қадамдап үйретеді.'),
+  ).toBeVisible();
+  await page.getByRole('button', { name: 'Артқа' }).focus();
+  await page.keyboard.press('Enter');
+  await expect(pictures).toHaveCount(labels.length);
+
   // Home's bell: notifications, oldest first.
   await page.getByRole('tab', { name: 'Басты бет' }).click();
   await page.getByRole('button', { name: 'Ескертпе' }).click();

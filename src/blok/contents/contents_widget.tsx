@@ -64,7 +64,7 @@ function BlockCard({ block }: { block: BlockRecord }): React.ReactElement {
   return (
     <View style={styles.card} testID="block-card">
       <Pressable
-        accessibilityRole="link"
+        accessibilityRole="button"
         accessibilityLabel={title}
         testID="block-picture"
         style={styles.pictureButton}
