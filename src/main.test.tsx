@@ -27,7 +27,9 @@ function mockProbe() {
 }
 // The route table reaches the video player; its native module has no test double of its own.
 jest.mock('expo-video', () => ({ createVideoPlayer: jest.fn(), VideoView: () => null }));
-jest.mock('@/sign_in/authentication/authentication_widget', () => ({ AuthenticationWidget: () => mockProbe() }));
+jest.mock('@/sign_in/authentication/authentication_widget', () => ({
+  AuthenticationWidget: () => mockProbe(),
+}));
 
 const user = (uid: string | undefined): BaseAuthUser =>
   ({ loggedIn: uid !== undefined, uid }) as unknown as BaseAuthUser;
@@ -39,31 +41,34 @@ describe('MyApp', () => {
   test.each([
     ['en', 'kk'],
     ['ru', 'ru'],
-  ])('a %s device starts in %s after the splash; setLocale switches at once', async (device, start) => {
-    const notifier = new AppStateNotifier<BaseAuthUser>();
-    render(
-      <MyApp
-        streams={{ userStream: () => of(user(undefined)) }}
-        notifier={notifier}
-        preferredLanguages={[{ languageCode: device }]}
-        loadFonts={false}
-      />,
-    );
-    expect(screen.queryByText(/^locale/)).toBeNull(); // splash
-    act(() => jest.advanceTimersByTime(kSplashMs - 1));
-    expect(notifier.splashShowing).toBe(true);
-    act(() => jest.advanceTimersByTime(1));
-    expect(notifier.splashShowing).toBe(false);
-    // The router reads the start location (a promise) before its first page.
-    await act(async () => {});
-    expect(screen.getByText(`locale ${start}`)).toBeTruthy();
-    expect(root!.locale).toBeUndefined();
+  ])(
+    'a %s device starts in %s after the splash; setLocale switches at once',
+    async (device, start) => {
+      const notifier = new AppStateNotifier<BaseAuthUser>();
+      render(
+        <MyApp
+          streams={{ userStream: () => of(user(undefined)) }}
+          notifier={notifier}
+          preferredLanguages={[{ languageCode: device }]}
+          loadFonts={false}
+        />,
+      );
+      expect(screen.queryByText(/^locale/)).toBeNull(); // splash
+      act(() => jest.advanceTimersByTime(kSplashMs - 1));
+      expect(notifier.splashShowing).toBe(true);
+      act(() => jest.advanceTimersByTime(1));
+      expect(notifier.splashShowing).toBe(false);
+      // The router reads the start location (a promise) before its first page.
+      await act(async () => {});
+      expect(screen.getByText(`locale ${start}`)).toBeTruthy();
+      expect(root!.locale).toBeUndefined();
 
-    act(() => root!.setLocale('ru'));
-    expect(screen.getByText('locale ru')).toBeTruthy();
-    act(() => root!.setLocale('kk'));
-    expect(screen.getByText('locale kk')).toBeTruthy();
-  });
+      act(() => root!.setLocale('ru'));
+      expect(screen.getByText('locale ru')).toBeTruthy();
+      act(() => root!.setLocale('kk'));
+      expect(screen.getByText('locale kk')).toBeTruthy();
+    },
+  );
 
   test('account values reach the notifier; the document and token streams stay subscribed until unmount', () => {
     const notifier = new AppStateNotifier<BaseAuthUser>();
