@@ -16,6 +16,22 @@ const backend = process.env.EXPO_PUBLIC_BACKEND || 'local';
 if (backend !== 'local' && backend !== 'firebase') {
   throw new Error(`EXPO_PUBLIC_BACKEND must be "local" or "firebase", not "${backend}"`);
 }
+// The app's configuration (app.config.ts: back end, google-services.json, package, link host) is
+// inlined into the web bundle at transform time; a change of any of it must not reuse cached
+// transforms, or a build could carry the previous build's configuration.
+{
+  const fs = require('node:fs');
+  const crypto = require('node:crypto');
+  const services = path.resolve(__dirname, process.env.GOOGLE_SERVICES_JSON || 'google-services.json');
+  const settings = [
+    backend,
+    process.env.ANDROID_PACKAGE || '',
+    process.env.APP_LINK_HOST || '',
+    fs.existsSync(services) ? fs.readFileSync(services, 'utf8') : '',
+  ];
+  const key = crypto.createHash('sha1').update(settings.join('\0')).digest('hex').slice(0, 16);
+  config.cacheVersion = `${config.cacheVersion ?? ''}:app-config-${key}`;
+}
 if (backend === 'firebase') {
   const selected = path.join(__dirname, 'src', 'platform', 'selected.ts');
   const hosted = path.join(__dirname, 'src', 'platform', 'selected.firebase.ts');
