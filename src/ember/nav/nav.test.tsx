@@ -1,4 +1,5 @@
 import { act, render, screen, userEvent } from '@testing-library/react-native';
+import Constants from 'expo-constants';
 import React from 'react';
 import { Pressable, Text } from 'react-native';
 
@@ -271,6 +272,18 @@ describe('route table', () => {
     const back = router.linking.getPathFromState!(state!, router.linking.config);
     expect(back).toBe(`${path}?x=m1%7Cl7`);
   });
+});
+
+test('Android deep links with the app scheme and the app-link host are taken', () => {
+  const config = Constants.expoConfig as { scheme?: string; extra?: Record<string, unknown> } | null;
+  const saved = { scheme: config?.scheme, extra: config?.extra };
+  Object.assign(config!, { scheme: 'taviracody', extra: { ...saved.extra, linkHost: 'kody.example' } });
+  try {
+    const router = createRouter(new AppStateNotifier());
+    expect(router.linking.prefixes).toEqual(expect.arrayContaining(['taviracody://', 'https://kody.example']));
+  } finally {
+    Object.assign(config!, saved);
+  }
 });
 
 describe('EmParameters', () => {

@@ -18,6 +18,7 @@ import {
   type PartialState,
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import Constants from 'expo-constants';
 import * as Linking from 'expo-linking';
 import React, { createContext, useCallback, useContext, useEffect, useRef, useSyncExternalStore } from 'react';
 import { Image, StyleSheet, View } from 'react-native';
@@ -222,11 +223,18 @@ function withoutExtras<S extends NavigationState | PartialState<NavigationState>
 
 function buildLinking(routes: readonly EmRoute[]): EmRouter['linking'] {
   const screens = linkingScreens(routes);
-  let prefixes: string[] = [];
+  // Deep links on Android come as taviracody://currentLesson?...; on web the page's origin.
+  const prefixes: string[] = [];
+  const scheme = Constants.expoConfig?.scheme;
+  for (const s of Array.isArray(scheme) ? scheme : scheme ? [scheme] : []) prefixes.push(`${s}://`);
+  // https links of the configured host open the app too (Android app links).
+  const linkHost = (Constants.expoConfig?.extra as { linkHost?: string } | undefined)?.linkHost;
+  if (linkHost) prefixes.push(`https://${linkHost}`);
   try {
-    prefixes = [Linking.createURL('/')];
+    const own = Linking.createURL('/');
+    if (!prefixes.includes(own)) prefixes.push(own);
   } catch {
-    prefixes = [];
+    // No URL of its own (tests); the scheme is enough.
   }
   return {
     prefixes,
