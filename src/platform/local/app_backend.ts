@@ -5,13 +5,14 @@ import { createLocalBackendWith, httpUploader, webSocketTransport, webSocketUrl,
 
 /**
  * Where the app finds its back end: on web the page's own origin (the back end serves the web
- * build); on a device the address configured at build time (`extra.backendUrl` in app.json).
+ * build); on a device the address set at build time (EXPO_PUBLIC_BACKEND_URL, or `extra.backendUrl`
+ * of the app config), else the development machine as an Android emulator sees it.
  */
 export function backendOrigin(): string {
   const loc = (globalThis as { location?: { origin?: string; protocol?: string } }).location;
   if (loc?.origin && /^https?:$/.test(loc.protocol ?? '')) return loc.origin;
   const extra = (Constants.expoConfig?.extra ?? {}) as { backendUrl?: string };
-  return extra.backendUrl ?? 'http://127.0.0.1:8080';
+  return (process.env.EXPO_PUBLIC_BACKEND_URL || extra.backendUrl || 'http://10.0.2.2:8080').replace(/\/$/, '');
 }
 
 /** The local adapter as the app uses it: WebSocket, HTTP uploads, the device's key store. */
