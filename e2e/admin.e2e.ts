@@ -1,0 +1,382 @@
+import { expect, test, type Browser, type Locator, type Page } from '@playwright/test';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { randomBytes } from 'node:crypto';
+
+// Administration journeys. They publish courses, lessons, news and students, which would change
+// what the learner journeys count on the shared server, so they run against an embedded back end
+// of their own (fresh data folder, demo course seeded), started here on the next port.
+
+const shots = 'test-results/screenshots';
+const picture = resolve('assets/demo/block_2.png');
+const port = Number(process.env.E2E_PORT ?? 18765) + 1;
+const origin = `http://127.0.0.1:${port}`;
+const dataDir = mkdtempSync(join(tmpdir(), 'tavira-admin-e2e-'));
+const learner = { email: 'learner@example.com', password: randomBytes(9).toString('base64url') };
+const seededAdminPassword = randomBytes(9).toString('base64url');
+const chief = { email: `chief.${Date.now()}@admin.kz`, password: 'chief-pass-1' };
+
+let server: ChildProcess | undefined;
+
+test.describe.configure({ mode: 'serial' });
+
+test.beforeAll(async () => {
+  server = spawn(resolve('node_modules/.bin/tsx'), ['server/main.ts'], {
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      WEB_DIST: resolve(process.env.WEB_DIST ?? 'dist'),
+      SEED_LEARNER_PASSWORD: learner.password,
+      SEED_ADMIN_PASSWORD: seededAdminPassword,
+    },
+    stdio: 'ignore',
+  });
+  for (let i = 0; i < 300; i++) {
+    try {
+      if ((await fetch(`${origin}/`)).ok) return;
+    } catch {
+      /* not up yet */
+    }
+    await new Promise((r) => setTimeout(r, 200));
+  }
+  throw new Error('admin journey back end did not start');
+});
+
+test.afterAll(() => {
+  if (server?.pid) process.kill(server.pid);
+});
+
+/** The back end's command line against this journey's data folder (through the running server). */
+function backendCli(...args: string[]): string {
+  const r = spawnSync(resolve('node_modules/.bin/tsx'), ['server/cli.ts', ...args], {
+    env: { ...process.env, DATA_DIR: dataDir },
+    encoding: 'utf8',
+  });
+  if (r.status !== 0) throw new Error(`backend ${args.join(' ')} failed: ${r.stderr}`);
+  return r.stdout;
+}
+
+async function shot(page: Page, name: string) {
+  await page.waitForTimeout(700); // pictures fade in
+  await page.screenshot({ path: `${shots}/${name}.png` });
+}
+
+function collectErrors(page: Page): string[] {
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  return errors;
+}
+
+// Pages lower in the stack stay in the document, hidden; look at the one on screen.
+const onScreen = (l: Locator) => l.filter({ visible: true });
+
+async function newPage(browser: Browser): Promise<Page> {
+  const context = await browser.newContext({ baseURL: origin });
+  return context.newPage();
+}
+
+async function signIn(page: Page, email: string, password: string) {
+  await page.goto('/');
+  await expect(page.getByText('Аккаунт тіркеу')).toBeVisible({ timeout: 20_000 });
+  await page.getByRole('tab', { name: 'Кіру' }).click();
+  await page.getByRole('textbox', { name: 'Почта' }).fill(email);
+  await page.getByRole('textbox', { name: 'Құпия сөз', exact: true }).fill(password);
+  await page.getByRole('button', { name: 'Кіру', exact: true }).click();
+  await expect(onScreen(page.getByText('Курстар'))).toBeVisible({ timeout: 15_000 });
+}
+
+async function signUp(page: Page, email: string, password: string) {
+  await page.goto('/');
+  await expect(page.getByText('Аккаунт тіркеу')).toBeVisible({ timeout: 20_000 });
+  await page.getByPlaceholder('Почта').fill(email);
+  await page.getByPlaceholder('Құпия сөз', { exact: true }).fill(password);
+  await page.getByPlaceholder('Құпия сөзді қайталаңыз').fill(password);
+  await page.getByRole('button', { name: 'Тіркелу', exact: true }).click();
+  await expect(onScreen(page.getByText('Курстар'))).toBeVisible({ timeout: 15_000 });
+}
+
+async function openPanel(page: Page) {
+  await onScreen(page.getByRole('button', { name: 'Админ панель' })).click();
+  await expect(onScreen(page.getByRole('heading', { name: 'Админ панель' }))).toBeVisible();
+}
+
+async function uploadPicture(page: Page) {
+  const chooser = page.waitForEvent('filechooser');
+  await onScreen(page.getByTestId('upload-picture')).click();
+  await (await chooser).setFiles(picture);
+}
+
+test('a learner opening the administration panel lands on Home', async ({ browser }) => {
+  const page = await newPage(browser);
+  const errors = collectErrors(page);
+  await signIn(page, learner.email, learner.password);
+  await expect(page.getByRole('button', { name: 'Админ панель' })).toHaveCount(0);
+  for (const path of ['/adminMainPanel', '/users', '/addnotif']) {
+    await page.goto(path);
+    await expect(onScreen(page.getByText('Курстар'))).toBeVisible({ timeout: 20_000 });
+    await expect(page).toHaveURL(/\/home$/);
+    await expect(page.getByText('Админ панель')).toHaveCount(0);
+  }
+  expect(errors).toEqual([]);
+  await page.context().close();
+});
+
+test('an administrator adds a course with a picture and two lessons while a learner watches', async ({
+  browser,
+}) => {
+  test.setTimeout(180_000);
+  const admin = await newPage(browser);
+  const errors = collectErrors(admin);
+  await signUp(admin, chief.email, chief.password);
+  await expect(admin.getByRole('button', { name: 'Админ панель' })).toHaveCount(0);
+  expect(backendCli('grant-admin', chief.email)).toContain('admin = true');
+  // The icon is decided when the home page is built: open it again.
+  await admin.reload();
+  await expect(onScreen(admin.getByRole('button', { name: 'Админ панель' }))).toBeVisible({ timeout: 20_000 });
+  await shot(admin, 'admin_home_icon');
+
+  const watcher = await newPage(browser);
+  await signIn(watcher, learner.email, learner.password);
+  await watcher.goto('/moduleOfCourse');
+  await expect(onScreen(watcher.getByText('Тәжірибе'))).toBeVisible({ timeout: 20_000 });
+
+  await openPanel(admin);
+  await shot(admin, 'admin_main_panel');
+  await onScreen(admin.getByTestId('panel-button-admin_add_course')).click();
+  await expect(onScreen(admin.getByRole('heading', { name: 'Курс қосу' }))).toBeVisible();
+  await expect(onScreen(admin.getByPlaceholder('Аты'))).toBeFocused();
+  await onScreen(admin.getByPlaceholder('Аты')).fill('Қосымша модуль');
+  await onScreen(admin.getByPlaceholder('Сипаттамасы')).fill('Админ қосқан модуль');
+  await uploadPicture(admin);
+  // Nothing on the form shows the upload; give it a moment to finish before publishing.
+  await admin.waitForTimeout(1500);
+  await onScreen(admin.getByPlaceholder('ID (реті)')).fill('004');
+  await onScreen(admin.getByTestId('course-language')).click();
+  await admin.getByRole('menuitem', { name: 'ru' }).click();
+  await shot(admin, 'admin_add_course');
+  await onScreen(admin.getByRole('button', { name: 'Жариялау' })).click();
+  await expect(onScreen(admin.getByRole('heading', { name: 'Админ панель' }))).toBeVisible();
+
+  // The learner's module list follows: the new module is the fourth, by its ID.
+  const modules = onScreen(watcher.getByText(/^(Кіріспе: Тавира коды|Негізгі әдістер|Тәжірибе|Қосымша модуль)$/));
+  await expect(modules).toHaveText(['Кіріспе: Тавира коды', 'Негізгі әдістер', 'Тәжірибе', 'Қосымша модуль'], {
+    timeout: 10_000,
+  });
+  await shot(watcher, 'admin_learner_modules_live');
+  await onScreen(watcher.getByText('Қосымша модуль')).click();
+  await expect(onScreen(watcher.getByText('Модуль сабақтары'))).toBeVisible();
+
+  // The course picker shows the uploaded picture on the new course's card.
+  await onScreen(admin.getByTestId('panel-button-admin')).click();
+  await expect(onScreen(admin.getByRole('heading', { name: 'Курс таңдаңыз' }))).toBeVisible();
+  const card = onScreen(admin.getByTestId('course-card')).filter({ hasText: 'Қосымша модуль' });
+  await expect(card.locator('img[src*="uploads"]')).toHaveCount(1, { timeout: 10_000 });
+  await shot(admin, 'admin_course_picker');
+  await card.getByRole('button', { name: 'Қосу st' }).click();
+  await expect(onScreen(admin.getByRole('heading', { name: 'Сабақтар' }))).toBeVisible();
+  await expect(onScreen(admin.getByTestId('admin-lesson-row'))).toHaveCount(0);
+  const lessonsUrl = admin.url();
+  expect(lessonsUrl).toMatch(/\/adminLessons\?sabakreference=[A-Za-z0-9]{20}$/);
+
+  // Two lessons, the second one first in order.
+  for (const [title, order] of [
+    ['Екінші сабақ', '2'],
+    ['Бірінші сабақ', '1'],
+  ]) {
+    await onScreen(admin.getByRole('button', { name: 'Сабақ қосу' })).click();
+    await expect(onScreen(admin.getByRole('heading', { name: 'Сабақ қосу' }))).toBeVisible();
+    await onScreen(admin.getByPlaceholder('Атауы')).fill(title);
+    await onScreen(admin.getByPlaceholder('Сипаттамасы')).fill(`${title}: сипаттама`);
+    await onScreen(admin.getByPlaceholder('Баннер сілтемесі')).fill(`${origin}/pictures/default_course_banner.png`);
+    await onScreen(admin.getByPlaceholder('Video url')).fill(`${origin}/no-video.mp4`);
+    await onScreen(admin.getByPlaceholder('ID (реті)')).fill(order);
+    if (order === '2') await shot(admin, 'admin_add_lesson');
+    await onScreen(admin.getByRole('button', { name: 'Қосу', exact: true })).click();
+    // Adding leads to Home; back to the lessons list by its link.
+    await expect(onScreen(admin.getByText('Курстар'))).toBeVisible();
+    await admin.goto(lessonsUrl);
+    await expect(onScreen(admin.getByRole('heading', { name: 'Сабақтар' }))).toBeVisible({ timeout: 20_000 });
+  }
+  await expect(onScreen(admin.getByTestId('admin-lesson-row'))).toHaveCount(2);
+  await shot(admin, 'admin_lessons');
+
+  // The learner's lesson list showed them as they came, in `order`.
+  await expect(onScreen(watcher.getByText(/^(Бірінші сабақ|Екінші сабақ)$/))).toHaveText(
+    ['Бірінші сабақ', 'Екінші сабақ'],
+    { timeout: 10_000 },
+  );
+  await shot(watcher, 'admin_learner_lessons_live');
+
+  // The grid with edit buttons is reached by its link only; its button does nothing.
+  await admin.goto('/editCourse');
+  await expect(onScreen(admin.getByRole('heading', { name: 'Курсты таңдаңыз' }))).toBeVisible({ timeout: 20_000 });
+  await expect(onScreen(admin.getByText('Админ қосқан модуль'))).toBeVisible();
+  await onScreen(admin.getByRole('button', { name: 'Өңдеу' })).first().click();
+  await expect(admin).toHaveURL(/\/editCourse$/);
+  await shot(admin, 'admin_edit_course');
+
+  expect(errors).toEqual([]);
+  await admin.context().close();
+  await watcher.context().close();
+});
+
+test('an administrator publishes a news item, a block, a notification and a question', async ({ browser }) => {
+  test.setTimeout(180_000);
+  const admin = await newPage(browser);
+  const errors = collectErrors(admin);
+  await signIn(admin, chief.email, chief.password);
+
+  // News: the title holds a sample text to overwrite.
+  await openPanel(admin);
+  await onScreen(admin.getByTestId('panel-button-Addnews')).click();
+  await expect(onScreen(admin.getByRole('heading', { name: 'Жаңалық қосу' }))).toBeVisible();
+  await expect(onScreen(admin.getByPlaceholder('Аты'))).toHaveValue('Аты');
+  await onScreen(admin.getByPlaceholder('Аты')).fill('Админнен жаңалық');
+  await onScreen(admin.getByPlaceholder('Сипаттамасы')).fill('Жаңалықтың мәтіні');
+  await onScreen(admin.getByPlaceholder('Реттік номері')).fill('0');
+  await uploadPicture(admin);
+  await admin.waitForTimeout(1500);
+  await shot(admin, 'admin_add_news');
+  await onScreen(admin.getByRole('button', { name: 'Жіберу' })).click();
+  await expect(onScreen(admin.getByRole('heading', { name: 'Админ панель' }))).toBeVisible();
+
+  // Block: the panel replaces the stack with the editor.
+  await onScreen(admin.getByTestId('panel-button-addblock')).click();
+  await expect(onScreen(admin.getByRole('heading', { name: 'Контент қосу' }))).toBeVisible();
+  await expect(admin).toHaveURL(/\/addblock$/);
+  await onScreen(admin.getByPlaceholder('Название')).fill('Админ блогы');
+  await onScreen(admin.getByPlaceholder('Описание')).fill('Блоктың мәтіні');
+  await shot(admin, 'admin_add_block');
+  await onScreen(admin.getByRole('button', { name: 'Отправить' })).click();
+  // Nothing lay beneath, so leaving goes to the start page.
+  await expect(onScreen(admin.getByText('Курстар'))).toBeVisible();
+
+  // Notification: reached by its link; it stays open after sending.
+  await admin.goto('/addnotif');
+  await expect(onScreen(admin.getByRole('heading', { name: 'Ескертпе қосу' }))).toBeVisible({ timeout: 20_000 });
+  await onScreen(admin.getByPlaceholder('Название')).fill('Админ ескертпесі');
+  await onScreen(admin.getByPlaceholder('Описание')).fill('Ескертпенің мәтіні');
+  await onScreen(admin.getByRole('button', { name: 'Отправить' })).click();
+  await admin.waitForTimeout(800);
+  await expect(onScreen(admin.getByRole('heading', { name: 'Ескертпе қосу' }))).toBeVisible();
+  await expect(onScreen(admin.getByPlaceholder('Название'))).toHaveValue('Админ ескертпесі');
+  await shot(admin, 'admin_add_notification');
+
+  // Question: reached by its link.
+  await admin.goto('/addQA');
+  await expect(onScreen(admin.getByRole('heading', { name: 'Сұрақ жауап қосу' }))).toBeVisible({ timeout: 20_000 });
+  await onScreen(admin.getByPlaceholder('Сұрақ')).fill('Админ сұрағы?');
+  await onScreen(admin.getByPlaceholder('Жауап')).fill('Админ жауабы.');
+  await onScreen(admin.getByPlaceholder('ID (реті)')).fill('0');
+  await shot(admin, 'admin_add_question');
+  await onScreen(admin.getByRole('button', { name: 'Жіберу' })).click();
+  await expect(onScreen(admin.getByText('Курстар'))).toBeVisible();
+  expect(errors).toEqual([]);
+  await admin.context().close();
+
+  // The learner sees all four.
+  const page = await newPage(browser);
+  await signIn(page, learner.email, learner.password);
+  const first = onScreen(page.getByTestId('news-banner')).first();
+  await expect(first).toHaveAttribute('aria-label', 'Админнен жаңалық');
+  await expect(first.locator('img[src*="uploads"]')).toHaveCount(1);
+  await page.getByRole('tab', { name: 'Контент' }).click();
+  await expect(onScreen(page.getByTestId('block-picture')).last()).toHaveAttribute('aria-label', 'Админ блогы');
+  await page.getByRole('tab', { name: 'Басты бет' }).click();
+  await onScreen(page.getByRole('button', { name: 'Ескертпе' })).click();
+  await expect(onScreen(page.getByTestId('notification-title')).last()).toHaveText('Админ ескертпесі');
+  await onScreen(page.getByRole('button', { name: 'Артқа' })).click();
+  await page.getByRole('tab', { name: 'Менің аккаунтым' }).click();
+  await onScreen(page.getByRole('button', { name: 'Сұрақ & Жауап' })).click();
+  await expect(onScreen(page.getByRole('button', { name: 'Админ сұрағы?' }))).toBeVisible();
+  const headers = await onScreen(page.getByTestId('question-item'))
+    .getByRole('button')
+    .evaluateAll((els) => els.map((e) => e.getAttribute('aria-label')));
+  expect(headers[0]).toBe('Админ сұрағы?');
+  await shot(page, 'admin_learner_question');
+  await page.context().close();
+});
+
+test('an administrator searches the users, opens a student card and registers a student', async ({ browser }) => {
+  test.setTimeout(180_000);
+  const admin = await newPage(browser);
+  const errors = collectErrors(admin);
+  await signIn(admin, chief.email, chief.password);
+  await openPanel(admin);
+  await onScreen(admin.getByTestId('panel-button-users')).click();
+  await expect(onScreen(admin.getByRole('heading', { name: 'Қолданушылар' }))).toBeVisible();
+  const rows = onScreen(admin.getByTestId('user-row'));
+  // Newest account first: the chief signed up in this run, the demo learner and administrator before.
+  await expect(rows.first()).toContainText(chief.email);
+  await expect(rows).toHaveCount(3);
+  await shot(admin, 'admin_users');
+
+  // A misspelt name: found after the wait, best first.
+  const search = onScreen(admin.getByPlaceholder('Студентті іздеу'));
+  await search.fill('Демо окушы');
+  await expect(onScreen(admin.getByRole('button', { name: 'clear' }))).toBeVisible();
+  await admin.waitForTimeout(1000);
+  await expect(rows).toHaveCount(3); // not yet: the search waits 2000 ms after the last keystroke
+  await expect(rows.first()).toContainText('Демо оқушы', { timeout: 5_000 });
+  await expect(rows).not.toHaveCount(3);
+  await shot(admin, 'admin_users_search_name');
+
+  // An e-mail in other letter case finds exactly that user.
+  await search.fill('LEARNER@Example.COM');
+  await expect(rows).toHaveCount(1, { timeout: 5_000 });
+  await expect(rows.first()).toContainText('learner@example.com');
+  await shot(admin, 'admin_users_search_email');
+
+  // Clear shows everybody at once.
+  await onScreen(admin.getByRole('button', { name: 'clear' })).click();
+  await expect(rows).toHaveCount(3);
+  await expect(search).toHaveValue('');
+
+  // The student card.
+  await rows.filter({ hasText: 'learner@example.com' }).click();
+  await expect(onScreen(admin.getByRole('heading', { name: 'Студент' }))).toBeVisible();
+  await expect(admin).toHaveURL(/\/editUser\?user=[A-Za-z0-9]+$/);
+  await expect(onScreen(admin.getByText('Демо оқушы'))).toBeVisible();
+  await expect(onScreen(admin.getByText('learner@example.com'))).toBeVisible();
+  await shot(admin, 'admin_student_card');
+
+  // Registration, reached by its link: the device ends up signed in as the new student.
+  await admin.goto('/addstudent');
+  await expect(onScreen(admin.getByRole('heading', { name: 'Студент қосу' }))).toBeVisible({ timeout: 20_000 });
+  // An address already in use is refused and the administrator stays.
+  await onScreen(admin.getByPlaceholder('Аты')).fill('Жаңа студент');
+  await onScreen(admin.getByPlaceholder('Почта')).fill(learner.email);
+  await onScreen(admin.getByPlaceholder('Пароль')).fill('student-pass-1');
+  await expect(onScreen(admin.getByPlaceholder('Пароль'))).toHaveAttribute('type', 'password');
+  await onScreen(admin.getByRole('button', { name: 'show password' })).click();
+  await expect(onScreen(admin.getByPlaceholder('Пароль'))).not.toHaveAttribute('type', 'password');
+  await shot(admin, 'admin_add_student');
+  await onScreen(admin.getByRole('button', { name: 'Қосу', exact: true })).click();
+  await expect(admin.getByText('The email is already in use by a different account')).toBeVisible();
+  await expect(onScreen(admin.getByPlaceholder('Аты'))).toHaveValue('Жаңа студент');
+
+  const student = `student.${Date.now()}@learner.kz`;
+  await onScreen(admin.getByPlaceholder('Почта')).fill(`  ${student} `);
+  await onScreen(admin.getByRole('button', { name: 'Қосу', exact: true })).click();
+  await expect(onScreen(admin.getByText('Курстар'))).toBeVisible({ timeout: 15_000 });
+  await expect(admin).toHaveURL(/\/home$/);
+  await expect(onScreen(admin.getByText('Жаңа студент'))).toBeVisible();
+  await expect(admin.getByRole('button', { name: 'Админ панель' })).toHaveCount(0);
+  await shot(admin, 'admin_student_home');
+
+  // The student is listed for administrators with the name given.
+  const other = await newPage(browser);
+  await signIn(other, chief.email, chief.password);
+  await other.goto('/users');
+  const otherRows = onScreen(other.getByTestId('user-row'));
+  await expect(otherRows.first()).toContainText(student, { timeout: 20_000 });
+  await expect(otherRows.first()).toContainText('Жаңа студент');
+
+  expect(errors).toEqual([]);
+  await admin.context().close();
+  await other.context().close();
+});
