@@ -106,23 +106,24 @@ export const ROUTE_LINKS: readonly (readonly [name: string, path: string])[] = [
   ['users', '/users'],
 ];
 
-/** What the app really uses: picking pictures and videos, the camera, notifications. */
-export const ANDROID_PERMISSIONS = [
-  'android.permission.CAMERA',
-  'android.permission.READ_MEDIA_IMAGES',
-  'android.permission.READ_MEDIA_VIDEO',
-  'android.permission.READ_EXTERNAL_STORAGE',
-  'android.permission.POST_NOTIFICATIONS',
-] as const;
+/**
+ * What the app really uses: the camera (taking a picture or video for an upload) and showing
+ * notifications. Pictures and videos from the gallery come through the system photo picker and
+ * files are saved through the system's folder picker; neither needs a storage permission.
+ */
+export const ANDROID_PERMISSIONS = ['android.permission.CAMERA', 'android.permission.POST_NOTIFICATIONS'] as const;
 
-/** Added by the template or by modules, but not needed by anything the app does. */
+/** Added by the template or by modules (their own manifests included), but used by nothing. */
 export const ANDROID_BLOCKED_PERMISSIONS = [
   'android.permission.RECORD_AUDIO',
+  'android.permission.READ_EXTERNAL_STORAGE',
   'android.permission.WRITE_EXTERNAL_STORAGE',
-  'android.permission.SYSTEM_ALERT_WINDOW',
-  'android.permission.ACCESS_MEDIA_LOCATION',
+  'android.permission.READ_MEDIA_IMAGES',
+  'android.permission.READ_MEDIA_VIDEO',
   'android.permission.READ_MEDIA_AUDIO',
   'android.permission.READ_MEDIA_VISUAL_USER_SELECTED',
+  'android.permission.ACCESS_MEDIA_LOCATION',
+  'android.permission.SYSTEM_ALERT_WINDOW',
   'android.permission.ACCESS_COARSE_LOCATION',
   'android.permission.ACCESS_FINE_LOCATION',
   'android.permission.FOREGROUND_SERVICE',
