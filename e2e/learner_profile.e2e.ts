@@ -132,6 +132,20 @@ test('profile in both languages; a new photo, name and phone; sign out and in ag
   await expect(sheet).toHaveCount(0);
   await expect(page.getByTestId('profile-name')).toHaveText('Айгүл Серікқызы');
 
+  // By keyboard: Enter opens the sheet, Escape closes it.
+  // (The closed sheet hands the focus back a moment later; focus again until Enter lands.)
+  await expect(async () => {
+    await page.getByTestId('profile-sign-out').focus();
+    await page.keyboard.press('Enter');
+    await expect(page.getByTestId('sign-out-sheet')).toBeVisible({ timeout: 1_000 });
+  }).toPass({ timeout: 5_000 });
+  // The sheet takes Escape once it has slid in.
+  await expect(async () => {
+    await page.keyboard.press('Escape');
+    await expect(page.getByTestId('sign-out-sheet')).toHaveCount(0, { timeout: 500 });
+  }).toPass({ timeout: 5_000 });
+  await expect(page.getByTestId('profile-name')).toHaveText('Айгүл Серікқызы');
+
   // "Шығу" signs out and opens the sign-in page; signing in again lands on home.
   await page.getByTestId('profile-sign-out').click();
   await page
