@@ -171,7 +171,9 @@ test('sign-in page: language switch, a wrong password, the reset page, then sign
   await page.waitForTimeout(300);
   await shot(page, 'learner_sign_in');
 
-  await page.getByRole('link', { name: 'Құпия сөзді ұмыттыңыз ба?' }).click();
+  // Opened from the keyboard (react-native-web leaves Enter on a link to the browser, so it is a button).
+  await page.getByRole('button', { name: 'Құпия сөзді ұмыттыңыз ба?' }).focus();
+  await page.keyboard.press('Enter');
   await expect(page.getByText('Қалпына келтіру')).toBeVisible();
   await expect(page).toHaveURL(/\/forgotPassword$/);
   await page.getByRole('button', { name: 'Жіберу' }).click();

@@ -222,7 +222,7 @@ export function AuthenticationWidget(): React.ReactElement {
                         showLoadingIndicator
                         options={buttonOptions}
                       />
-                      <Pressable accessibilityRole="link" onPress={() => nav.pushNamed('forgot_password')}>
+                      <Pressable accessibilityRole="button" onPress={() => nav.pushNamed('forgot_password')}>
                         <Text style={styles.link}>{loc.getText('q85kvb0d')}</Text>
                       </Pressable>
                     </View>,
