@@ -97,6 +97,7 @@ function AdminAddCoursePage(): ReactElement {
         }}
         fillColor="#FFFFFF"
         borderRadius={12}
+        margin={{ horizontal: 16 }}
         textStyle={override(theme.bodyMedium, 'Montserrat', kAdminAccent, 16, 500)}
         testID="course-language"
       />

@@ -81,7 +81,7 @@ export function AdminScaffold({
               {children}
             </ScrollView>
           ) : (
-            <View style={[styles.page, styles.fixedContent]}>{children}</View>
+            <View style={styles.fixedContent}>{children}</View>
           )}
           {footer ? <View style={styles.footer}>{footer}</View> : null}
         </PageBackgroundGradient>
@@ -237,7 +237,7 @@ const styles = StyleSheet.create({
   refused: { flex: 1, backgroundColor: kTopBarColor },
   page: { flex: 1, backgroundColor: kTopBarColor },
   content: { paddingHorizontal: 16, paddingVertical: 20, gap: 16 },
-  fixedContent: { paddingHorizontal: 16, paddingTop: 20 },
+  fixedContent: { flex: 1, paddingHorizontal: 16, paddingTop: 20 },
   footer: { paddingHorizontal: 16, paddingBottom: 24, paddingTop: 8 },
   field: {
     flexDirection: 'row',
