@@ -15,7 +15,9 @@ function collectErrors(page: Page): string[] {
   return errors;
 }
 
-test('a new learner signs up, reads the news strip and walks through a module to its lessons', async ({ page }) => {
+test('a new learner signs up, reads the news strip and walks through a module to its lessons', async ({
+  page,
+}) => {
   test.setTimeout(120_000);
   const errors = collectErrors(page);
   await page.goto('/');
@@ -39,15 +41,27 @@ test('a new learner signs up, reads the news strip and walks through a module to
   await expect(page.getByText('Курстар')).toBeVisible({ timeout: 15_000 });
   await expect(page.getByText('есімің?')).toBeVisible();
   await expect(page).toHaveTitle('Lumora');
-  await expect(page.getByRole('tab', { name: 'Басты бет' })).toHaveAttribute('aria-selected', 'true');
+  await expect(page.getByRole('tab', { name: 'Басты бет' })).toHaveAttribute(
+    'aria-selected',
+    'true',
+  );
   await expect(page).toHaveURL(/\/home$/);
 
   // The strip: the five news items with the lowest order, lowest first. Other journeys may add
   // items; the seeded ones that still show keep their order and come first among themselves.
-  const seeded = ['Курс басталды!', 'Жаңа модуль', 'Тікелей эфир', 'Материалдар жаңартылды', 'Сұрақ-жауап бөлімі', 'Рахмет!'];
+  const seeded = [
+    'Курс басталды!',
+    'Жаңа модуль',
+    'Тікелей эфир',
+    'Материалдар жаңартылды',
+    'Сұрақ-жауап бөлімі',
+    'Рахмет!',
+  ];
   const banners = page.getByTestId('news-banner');
   await expect(banners).toHaveCount(5);
-  const labels = await banners.evaluateAll((els) => els.map((e) => e.getAttribute('aria-label') ?? ''));
+  const labels = await banners.evaluateAll((els) =>
+    els.map((e) => e.getAttribute('aria-label') ?? ''),
+  );
   const shownSeeded = labels.filter((l) => seeded.includes(l));
   expect(shownSeeded.length).toBeGreaterThan(0);
   expect(shownSeeded).toEqual(seeded.slice(0, shownSeeded.length));
@@ -58,7 +72,10 @@ test('a new learner signs up, reads the news strip and walks through a module to
 
   // A dot moves the strip; a banner opens its news item.
   await page.getByRole('button', { name: '3 / 5' }).click();
-  await expect(page.getByRole('button', { name: '3 / 5' })).toHaveAttribute('aria-selected', 'true');
+  await expect(page.getByRole('button', { name: '3 / 5' })).toHaveAttribute(
+    'aria-selected',
+    'true',
+  );
   await banners.nth(2).click();
   await expect(page).toHaveURL(/\/currentGlavNews\?newses=/);
   await expect(page.getByText(labels[2]).last()).toBeVisible();
@@ -80,7 +97,10 @@ test('a new learner signs up, reads the news strip and walks through a module to
   await shot(page, 'learner_modules');
 
   // Keyboard: a module card takes the focus and opens with Enter.
-  await page.getByRole('button', { name: /Кіріспе: Тавира коды/ }).last().focus();
+  await page
+    .getByRole('button', { name: /Кіріспе: Тавира коды/ })
+    .last()
+    .focus();
   await page.keyboard.press('Enter');
   await expect(page.getByText('Модуль сабақтары').last()).toBeVisible();
   await expect(page).toHaveURL(/\/currentModuleLessons\?modulelessons=\w+$/);
@@ -99,7 +119,9 @@ test('a new learner signs up, reads the news strip and walks through a module to
   const video = page.locator('video').last();
   await expect(video).toBeAttached({ timeout: 15_000 });
   await expect
-    .poll(() => video.evaluate((v: HTMLVideoElement) => v.currentTime > 0 || !v.paused), { timeout: 15_000 })
+    .poll(() => video.evaluate((v: HTMLVideoElement) => v.currentTime > 0 || !v.paused), {
+      timeout: 15_000,
+    })
     .toBe(true);
   await expect(page.getByRole('button', { name: 'Келесі' })).toBeVisible();
   await page.waitForTimeout(500);
@@ -138,7 +160,9 @@ test('a new learner signs up, reads the news strip and walks through a module to
   expect(errors).toEqual([]);
 });
 
-test('sign-in page: language switch, a wrong password, the reset page, then signing in', async ({ page }) => {
+test('sign-in page: language switch, a wrong password, the reset page, then signing in', async ({
+  page,
+}) => {
   test.setTimeout(90_000);
   const errors = collectErrors(page);
   await page.goto('/');

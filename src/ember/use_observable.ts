@@ -7,7 +7,10 @@ import type { Observable } from 'rxjs';
  * Errors end the stream and keep the last value on screen.
  */
 export function useObservable<T>(stream: Observable<T> | null | undefined): T | undefined {
-  const [state, setState] = useState<{ stream: Observable<T> | null | undefined; value: T | undefined }>({
+  const [state, setState] = useState<{
+    stream: Observable<T> | null | undefined;
+    value: T | undefined;
+  }>({
     stream,
     value: undefined,
   });

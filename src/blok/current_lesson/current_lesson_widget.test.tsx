@@ -21,15 +21,28 @@ afterEach(() => {
 
 const kLessons = {
   'tavira_kody/m1': { title: 'Module one', id: 1 },
-  'tavira_kody/m1/tavira_cody_lessons/l1': { title: 'First', order: 1, video: 'http://127.0.0.1:9/v1.mp4', file: 'http://127.0.0.1:9/a.pdf' },
-  'tavira_kody/m1/tavira_cody_lessons/l2': { title: 'Second', order: 2, video: 'http://127.0.0.1:9/v2.mp4', file: '' },
+  'tavira_kody/m1/tavira_cody_lessons/l1': {
+    title: 'First',
+    order: 1,
+    video: 'http://127.0.0.1:9/v1.mp4',
+    file: 'http://127.0.0.1:9/a.pdf',
+  },
+  'tavira_kody/m1/tavira_cody_lessons/l2': {
+    title: 'Second',
+    order: 2,
+    video: 'http://127.0.0.1:9/v2.mp4',
+    file: '',
+  },
   'tavira_kody/m1/tavira_cody_lessons/l3': { title: 'Third', order: 3, file: null },
   // Same order in another module: not the next lesson of m1.
   'tavira_kody/m2/tavira_cody_lessons/x4': { title: 'Elsewhere', order: 4 },
 };
 
 async function openLesson(text: string) {
-  app = await startTestApp({ seed: kLessons, account: { email: 'l@learner.kz', password: 'secret12', userDoc: {} } });
+  app = await startTestApp({
+    seed: kLessons,
+    account: { email: 'l@learner.kz', password: 'secret12', userDoc: {} },
+  });
   await app.open('current_lesson', { lessonsfrommodules: text });
 }
 

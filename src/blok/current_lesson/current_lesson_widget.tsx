@@ -10,7 +10,12 @@ import { queryTaviraCodyLessonsRecord } from '@/backend/backend';
 import { TaviraCodyLessonsRecord } from '@/backend/schema/tavira_cody_lessons_record';
 import { downloadFile } from '@/custom_code/actions/download_file';
 import { PageTapArea, useModel } from '@/ember/ember_model';
-import { EmberTheme, LoadingIndicator, override, PageBackgroundGradient } from '@/ember/ember_theme';
+import {
+  EmberTheme,
+  LoadingIndicator,
+  override,
+  PageBackgroundGradient,
+} from '@/ember/ember_theme';
 import { EmberVideoPlayer, VideoType } from '@/ember/ember_video_player';
 import { EmberIconButton } from '@/ember/ember_icon_button';
 import { EmButtonWidget } from '@/ember/ember_widgets';
@@ -34,7 +39,8 @@ export function CurrentLessonWidget({
   const theme = EmberTheme.of();
   const path = lessonsfrommodules?.path;
   const lesson$ = useMemo(
-    () => (lessonsfrommodules ? TaviraCodyLessonsRecord.getDocument(lessonsfrommodules) : undefined),
+    () =>
+      lessonsfrommodules ? TaviraCodyLessonsRecord.getDocument(lessonsfrommodules) : undefined,
     // eslint-disable-next-line react-hooks/exhaustive-deps
     [path],
   );
@@ -101,7 +107,11 @@ export function CurrentLessonWidget({
 }
 
 /** The lesson whose `order` is one higher, when the module has one. */
-function NextLessonButton({ lesson }: { lesson: TaviraCodyLessonsRecord }): React.ReactElement | null {
+function NextLessonButton({
+  lesson,
+}: {
+  lesson: TaviraCodyLessonsRecord;
+}): React.ReactElement | null {
   const nav = useEmNavigator();
   const loc = useLocalizations();
   const theme = EmberTheme.of();

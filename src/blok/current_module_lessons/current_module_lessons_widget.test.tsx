@@ -41,7 +41,11 @@ function cardTexts(): string[][] {
   return screen
     .getAllByRole('button')
     .filter((b) => within(b).queryAllByText(/^(Lesson|First|Second|Unordered|Other)/).length > 0)
-    .map((b) => within(b).getAllByText(/.*/).map((t) => String(t.props.children)));
+    .map((b) =>
+      within(b)
+        .getAllByText(/.*/)
+        .map((t) => String(t.props.children)),
+    );
 }
 
 describe('module list', () => {
@@ -78,7 +82,12 @@ describe('lesson list', () => {
     expect(await screen.findByText('Lesson one')).toBeTruthy();
     const rows = cardTexts();
     expect(rows.map((r) => r[0])).toEqual(['0', '1', '1', '3']);
-    expect(rows.map((r) => r[2])).toEqual(['Lesson null', expect.stringMatching(/^Lesson one/), expect.stringMatching(/^Lesson one/), 'Lesson three']);
+    expect(rows.map((r) => r[2])).toEqual([
+      'Lesson null',
+      expect.stringMatching(/^Lesson one/),
+      expect.stringMatching(/^Lesson one/),
+      'Lesson three',
+    ]);
     expect(rows.every((r) => r[1] === 'сабақ')).toBe(true);
   });
 

@@ -10,7 +10,12 @@ import { useEmAppState } from '@/app_state';
 import { queryTaviraCodyLessonsRecord } from '@/backend/backend';
 import type { TaviraCodyLessonsRecord } from '@/backend/schema/tavira_cody_lessons_record';
 import { PageTapArea, useModel } from '@/ember/ember_model';
-import { EmberTheme, LoadingIndicator, override, PageBackgroundGradient } from '@/ember/ember_theme';
+import {
+  EmberTheme,
+  LoadingIndicator,
+  override,
+  PageBackgroundGradient,
+} from '@/ember/ember_theme';
 import { EmberIconButton } from '@/ember/ember_icon_button';
 import { Icomoon } from '@/ember/icomoon';
 import { useLocalizations } from '@/ember/internationalization';
@@ -33,7 +38,11 @@ export function CurrentModuleLessonsWidget({
   const theme = EmberTheme.of();
   const path = modulelessons?.path;
   const lessons$ = useMemo(
-    () => queryTaviraCodyLessonsRecord({ parent: modulelessons, queryBuilder: (q) => q.orderBy('order') }),
+    () =>
+      queryTaviraCodyLessonsRecord({
+        parent: modulelessons,
+        queryBuilder: (q) => q.orderBy('order'),
+      }),
     // A new list for each module opened.
     // eslint-disable-next-line react-hooks/exhaustive-deps
     [path],
@@ -114,7 +123,13 @@ const styles = StyleSheet.create({
     paddingRight: 12,
     gap: 12,
   },
-  badge: { width: 130, height: '100%', borderRadius: 20, alignItems: 'center', justifyContent: 'center' },
+  badge: {
+    width: 130,
+    height: '100%',
+    borderRadius: 20,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   badgeNumber: mont(30, 700, '#FFFFFF'),
   badgeLabel: mont(14, 400, '#FFFFFF'),
   lessonTitle: { ...mont(16, 400, '#FFFFFF'), flex: 1 },

@@ -20,7 +20,10 @@ afterEach(() => {
 
 // Six items in scrambled order; the strip shows the five lowest `order`.
 const kNews = Object.fromEntries(
-  [5, 1, 3, 2, 6, 4].map((order) => [`news/n${order}`, { news_name: `News ${order}`, order, news_banner: '' }]),
+  [5, 1, 3, 2, 6, 4].map((order) => [
+    `news/n${order}`,
+    { news_name: `News ${order}`, order, news_banner: '' },
+  ]),
 );
 
 async function openHome(userDoc: Record<string, unknown>) {

@@ -21,7 +21,12 @@ import { currentUserDisplayName, currentUserPhoto, currentUserRecord } from '@/a
 import { queryNewsRecord } from '@/backend/backend';
 import type { NewsRecord } from '@/backend/schema/news_record';
 import { PageTapArea, useModel } from '@/ember/ember_model';
-import { EmberTheme, LoadingIndicator, override, PageBackgroundGradient } from '@/ember/ember_theme';
+import {
+  EmberTheme,
+  LoadingIndicator,
+  override,
+  PageBackgroundGradient,
+} from '@/ember/ember_theme';
 import { Icomoon } from '@/ember/icomoon';
 import { useLocalizations } from '@/ember/internationalization';
 import { useEmNavigator } from '@/ember/nav/nav';
@@ -114,12 +119,12 @@ export function HomeWidget(): React.ReactElement {
 
           <Text style={styles.sectionTitle}>{loc.getText('znwj9mus')}</Text>
 
-          <Pressable accessibilityRole="button" style={styles.courseCard} onPress={() => nav.pushNamed('welcompage')}>
-            <Image
-              source={coursePicture}
-              style={styles.coursePicture}
-              contentFit="cover"
-            />
+          <Pressable
+            accessibilityRole="button"
+            style={styles.courseCard}
+            onPress={() => nav.pushNamed('welcompage')}
+          >
+            <Image source={coursePicture} style={styles.coursePicture} contentFit="cover" />
             <View style={styles.courseRow}>
               <View style={styles.courseTexts}>
                 <Text style={styles.courseTitle}>{loc.getText('lfcrcn6h')}</Text>
@@ -139,7 +144,10 @@ export function HomeWidget(): React.ReactElement {
 
 function NewsStrip({ model }: { model: HomeModel }): React.ReactElement {
   const nav = useEmNavigator();
-  const news$ = useMemo(() => queryNewsRecord({ queryBuilder: (q) => q.orderBy('order'), limit: 5 }), []);
+  const news$ = useMemo(
+    () => queryNewsRecord({ queryBuilder: (q) => q.orderBy('order'), limit: 5 }),
+    [],
+  );
   const news = useObservable(news$);
   const [width, setWidth] = useState(0);
   const [page, setPage] = useState(model.pageViewController?.page ?? 0);
@@ -183,7 +191,9 @@ function NewsStrip({ model }: { model: HomeModel }): React.ReactElement {
             testID="news-banner"
             style={{ width, height: 170 }}
             onPress={() =>
-              nav.pushNamed('current_glav_news', { queryParameters: { newses: serializeParam(n.reference) } })
+              nav.pushNamed('current_glav_news', {
+                queryParameters: { newses: serializeParam(n.reference) },
+              })
             }
           >
             <Image
@@ -228,7 +238,12 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  greetingRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 8 },
+  greetingRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    gap: 8,
+  },
   greeting: { ...mont(22, 600, '#FFFFFF'), flex: 1 },
   greetingName: mont(22, 500, 'rgba(255, 255, 255, 0.7)'),
   photoFrame: { width: 60, height: 60, borderRadius: 30, overflow: 'hidden' },

@@ -10,7 +10,12 @@ import { queryTaviraKodyRecord } from '@/backend/backend';
 import type { TaviraKodyRecord } from '@/backend/schema/tavira_kody_record';
 import { PageTapArea, useModel } from '@/ember/ember_model';
 import { EmberIconButton } from '@/ember/ember_icon_button';
-import { EmberTheme, LoadingIndicator, override, PageBackgroundGradient } from '@/ember/ember_theme';
+import {
+  EmberTheme,
+  LoadingIndicator,
+  override,
+  PageBackgroundGradient,
+} from '@/ember/ember_theme';
 import { Icomoon } from '@/ember/icomoon';
 import { useLocalizations } from '@/ember/internationalization';
 import { backButtonLabel, useEmNavigator } from '@/ember/nav/nav';
@@ -30,7 +35,10 @@ export function ModuleOfCourseWidget(): React.ReactElement {
   const nav = useEmNavigator();
   const loc = useLocalizations();
   const theme = EmberTheme.of();
-  const modules$ = useMemo(() => queryTaviraKodyRecord({ queryBuilder: (q) => q.orderBy('id') }), []);
+  const modules$ = useMemo(
+    () => queryTaviraKodyRecord({ queryBuilder: (q) => q.orderBy('id') }),
+    [],
+  );
   const modules = useObservable(modules$);
 
   return (

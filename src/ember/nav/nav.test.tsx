@@ -42,13 +42,21 @@ function mockPage(label: string) {
     );
   };
 }
-jest.mock('@/sign_in/authentication/authentication_widget', () => ({ AuthenticationWidget: mockPage('sign-in page') }));
-jest.mock('@/sign_in/forgot_password/forgot_password_widget', () => ({ ForgotPasswordWidget: mockPage('reset page') }));
-jest.mock('@/sign_in/welcompage/welcompage_widget', () => ({ WelcompageWidget: mockPage('welcome page') }));
+jest.mock('@/sign_in/authentication/authentication_widget', () => ({
+  AuthenticationWidget: mockPage('sign-in page'),
+}));
+jest.mock('@/sign_in/forgot_password/forgot_password_widget', () => ({
+  ForgotPasswordWidget: mockPage('reset page'),
+}));
+jest.mock('@/sign_in/welcompage/welcompage_widget', () => ({
+  WelcompageWidget: mockPage('welcome page'),
+}));
 jest.mock('@/blok/home/home_widget', () => ({ HomeWidget: mockPage('home page') }));
 jest.mock('@/blok/contents/contents_widget', () => ({ ContentsWidget: mockPage('contents page') }));
 jest.mock('@/profile/profile/profile_widget', () => ({ ProfileWidget: mockPage('profile page') }));
-jest.mock('@/blok/module_of_course/module_of_course_widget', () => ({ ModuleOfCourseWidget: mockPage('modules page') }));
+jest.mock('@/blok/module_of_course/module_of_course_widget', () => ({
+  ModuleOfCourseWidget: mockPage('modules page'),
+}));
 function mockLessons({ modulelessons }: { modulelessons?: DocumentReference }) {
   return <Text>{`lessons of ${modulelessons?.path ?? 'none'}`}</Text>;
 }
@@ -58,7 +66,9 @@ function mockLesson({ lessonsfrommodules }: { lessonsfrommodules?: DocumentRefer
 jest.mock('@/blok/current_module_lessons/current_module_lessons_widget', () => ({
   CurrentModuleLessonsWidget: mockLessons,
 }));
-jest.mock('@/blok/current_lesson/current_lesson_widget', () => ({ CurrentLessonWidget: mockLesson }));
+jest.mock('@/blok/current_lesson/current_lesson_widget', () => ({
+  CurrentLessonWidget: mockLesson,
+}));
 
 const signedIn = { loggedIn: true, uid: 'u1' };
 const signedOut = { loggedIn: false, uid: undefined };
@@ -129,14 +139,17 @@ describe('tabbed routes', () => {
     ['Home', 'Басты бет', 'home page'],
     ['contents', 'Контент', 'contents page'],
     ['profile', 'Менің аккаунтым', 'profile page'],
-  ])('%s without parameters opens the tabbed page on that tab', async (name, tabLabel, pageText) => {
-    setUp({ user: signedIn });
-    await screen.findByText('home page');
-    await navigate(name);
-    const tabs = screen.getAllByRole('tab', { name: tabLabel });
-    expect(tabs.at(-1)!).toBeSelected();
-    expect(screen.getAllByText(pageText).length).toBeGreaterThan(0);
-  });
+  ])(
+    '%s without parameters opens the tabbed page on that tab',
+    async (name, tabLabel, pageText) => {
+      setUp({ user: signedIn });
+      await screen.findByText('home page');
+      await navigate(name);
+      const tabs = screen.getAllByRole('tab', { name: tabLabel });
+      expect(tabs.at(-1)!).toBeSelected();
+      expect(screen.getAllByText(pageText).length).toBeGreaterThan(0);
+    },
+  );
 
   test('contents with a parameter is the page alone, without the bar', async () => {
     setUp({ user: signedOut });
@@ -222,7 +235,10 @@ describe('navigation operations', () => {
     const ref = new DocumentReference('tavira_kody/m2/tavira_cody_lessons/l9');
     await navigate('current_lesson', { [kExtraParamKey]: { lessonsfrommodules: ref } });
     expect(await screen.findByText('lesson tavira_kody/m2/tavira_cody_lessons/l9')).toBeTruthy();
-    const path = router.linking.getPathFromState!(navigationRef.getRootState()!, router.linking.config);
+    const path = router.linking.getPathFromState!(
+      navigationRef.getRootState()!,
+      router.linking.config,
+    );
     expect(path).toBe('/currentLesson');
   });
 });
@@ -263,24 +279,35 @@ describe('route table', () => {
     expect(routeTable().map((r) => [r.name, r.path])).toEqual(kRoutes);
   });
 
-  test.each(kRoutes.slice(1))('%s is reachable as the link %s, query parameters included', (name, path) => {
-    const router = createRouter(new AppStateNotifier());
-    const state = router.linking.getStateFromPath!(`${path}?x=m1%7Cl7`, router.linking.config);
-    const route = state?.routes.at(-1);
-    expect(route?.name).toBe(name);
-    expect(route?.params).toEqual({ x: 'm1|l7' });
-    const back = router.linking.getPathFromState!(state!, router.linking.config);
-    expect(back).toBe(`${path}?x=m1%7Cl7`);
-  });
+  test.each(kRoutes.slice(1))(
+    '%s is reachable as the link %s, query parameters included',
+    (name, path) => {
+      const router = createRouter(new AppStateNotifier());
+      const state = router.linking.getStateFromPath!(`${path}?x=m1%7Cl7`, router.linking.config);
+      const route = state?.routes.at(-1);
+      expect(route?.name).toBe(name);
+      expect(route?.params).toEqual({ x: 'm1|l7' });
+      const back = router.linking.getPathFromState!(state!, router.linking.config);
+      expect(back).toBe(`${path}?x=m1%7Cl7`);
+    },
+  );
 });
 
 test('Android deep links with the app scheme and the app-link host are taken', () => {
-  const config = Constants.expoConfig as { scheme?: string; extra?: Record<string, unknown> } | null;
+  const config = Constants.expoConfig as {
+    scheme?: string;
+    extra?: Record<string, unknown>;
+  } | null;
   const saved = { scheme: config?.scheme, extra: config?.extra };
-  Object.assign(config!, { scheme: 'taviracody', extra: { ...saved.extra, linkHost: 'kody.example' } });
+  Object.assign(config!, {
+    scheme: 'taviracody',
+    extra: { ...saved.extra, linkHost: 'kody.example' },
+  });
   try {
     const router = createRouter(new AppStateNotifier());
-    expect(router.linking.prefixes).toEqual(expect.arrayContaining(['taviracody://', 'https://kody.example']));
+    expect(router.linking.prefixes).toEqual(
+      expect.arrayContaining(['taviracody://', 'https://kody.example']),
+    );
   } finally {
     Object.assign(config!, saved);
   }
@@ -290,9 +317,17 @@ describe('EmParameters', () => {
   const ref = new DocumentReference('news/k2');
   test.each<[string, Record<string, unknown> | undefined, boolean]>([
     ['no params', undefined, true],
-    ['only the transition info in the extra map', { [kExtraParamKey]: { [kTransitionInfoKey]: TransitionInfo.appDefault } }, true],
+    [
+      'only the transition info in the extra map',
+      { [kExtraParamKey]: { [kTransitionInfoKey]: TransitionInfo.appDefault } },
+      true,
+    ],
     ['a query parameter', { a: '1' }, false],
-    ['a query parameter beside the transition info', { a: '1', [kExtraParamKey]: { [kTransitionInfoKey]: 1 } }, false],
+    [
+      'a query parameter beside the transition info',
+      { a: '1', [kExtraParamKey]: { [kTransitionInfoKey]: 1 } },
+      false,
+    ],
     ['an extra entry', { [kExtraParamKey]: { newses: ref } }, false],
   ])('isEmpty with %s', (_name, params, empty) => {
     expect(new EmParameters(params).isEmpty).toBe(empty);

@@ -20,7 +20,14 @@ import {
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import Constants from 'expo-constants';
 import * as Linking from 'expo-linking';
-import React, { createContext, useCallback, useContext, useEffect, useRef, useSyncExternalStore } from 'react';
+import React, {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useRef,
+  useSyncExternalStore,
+} from 'react';
 import { Image, StyleSheet, View } from 'react-native';
 
 import { AddQAWidget } from '@/admin/add_q_a/add_q_a_widget';
@@ -189,7 +196,8 @@ export interface EmRouter {
   readonly linking: LinkingOptions<Record<string, RouteParams | undefined>>;
 }
 
-export const navigationRef = createNavigationContainerRef<Record<string, RouteParams | undefined>>();
+export const navigationRef =
+  createNavigationContainerRef<Record<string, RouteParams | undefined>>();
 
 let activeSource: RouterStateSource | null = null;
 
@@ -294,7 +302,15 @@ function useRefreshCounter(source: RouterStateSource): number {
 }
 
 /** The page step: parameters from the navigation, the splash while loading, then the page. */
-function RoutedPage({ emRoute, source, params }: { emRoute: EmRoute; source: RouterStateSource; params: RouteParams | undefined }) {
+function RoutedPage({
+  emRoute,
+  source,
+  params,
+}: {
+  emRoute: EmRoute;
+  source: RouterStateSource;
+  params: RouteParams | undefined;
+}) {
   useContext(RouterRefreshContext);
   const page = emRoute.builder(new EmParameters(params));
   if (source.loading) return <SplashPicture />;
@@ -317,10 +333,14 @@ export function EmRouterView({ router }: { router: EmRouter }): React.ReactEleme
         <Stack.Navigator initialRouteName="_initialize" screenOptions={{ headerShown: false }}>
           {router.routes.map((r) => (
             <Stack.Screen key={r.name} name={r.name}>
-              {({ route }) => <RoutedPage emRoute={r} source={router.stateSource} params={route.params} />}
+              {({ route }) => (
+                <RoutedPage emRoute={r} source={router.stateSource} params={route.params} />
+              )}
             </Stack.Screen>
           ))}
-          <Stack.Screen name={kUnknownRouteName}>{() => <UnknownLocationPage router={router} />}</Stack.Screen>
+          <Stack.Screen name={kUnknownRouteName}>
+            {() => <UnknownLocationPage router={router} />}
+          </Stack.Screen>
         </Stack.Navigator>
       </NavigationContainer>
     </RouterRefreshContext.Provider>
@@ -415,7 +435,8 @@ export function useEmNavigator(): EmNavigator {
 /** The app-wide navigator, for code that runs outside a page (push messages). */
 export const appNavigator: EmNavigator = makeNavigator({
   push: (name, params) => {
-    if (navigationRef.isReady()) navigationRef.dispatch({ type: 'PUSH', payload: { name, params } });
+    if (navigationRef.isReady())
+      navigationRef.dispatch({ type: 'PUSH', payload: { name, params } });
   },
   reset: (state) => {
     if (navigationRef.isReady()) navigationRef.reset(state as never);
@@ -457,7 +478,8 @@ const kLessonPath = ['tavira_kody', 'tavira_cody_lessons'];
 
 /** `Home`, `contents`, `profile`: the tabbed page on that tab, or with parameters the page alone. */
 function tabOrPage(tab: TabName, page: () => React.ReactElement): EmRoute['builder'] {
-  const build = (params: EmParameters) => (params.isEmpty ? <NavBarPage initialPage={tab} /> : page());
+  const build = (params: EmParameters) =>
+    params.isEmpty ? <NavBarPage initialPage={tab} /> : page();
   return build;
 }
 
@@ -467,7 +489,8 @@ export function routeTable(stateSource?: RouterStateSource): EmRoute[] {
       name: '_initialize',
       path: '/',
       // Tested each time the page is built, so `/` follows the signed-in state.
-      builder: () => ((stateSource ?? activeSource)?.loggedIn ? <NavBarPage /> : <AuthenticationWidget />),
+      builder: () =>
+        (stateSource ?? activeSource)?.loggedIn ? <NavBarPage /> : <AuthenticationWidget />,
     },
     { name: 'profile', path: '/profile', builder: tabOrPage('profile', () => <ProfileWidget />) },
     { name: 'Home', path: '/home', builder: tabOrPage('Home', () => <HomeWidget />) },
@@ -480,14 +503,18 @@ export function routeTable(stateSource?: RouterStateSource): EmRoute[] {
     {
       name: 'current_module_lessons',
       path: '/currentModuleLessons',
-      builder: (p) => <CurrentModuleLessonsWidget modulelessons={p.getParam('modulelessons', kModulePath)} />,
+      builder: (p) => (
+        <CurrentModuleLessonsWidget modulelessons={p.getParam('modulelessons', kModulePath)} />
+      ),
     },
     { name: 'Xabarlamalar', path: '/xabarlamalar', builder: () => <XabarlamalarWidget /> },
     { name: 'edit_profile', path: '/editProfile', builder: () => <EditProfileWidget /> },
     {
       name: 'current_lesson',
       path: '/currentLesson',
-      builder: (p) => <CurrentLessonWidget lessonsfrommodules={p.getParam('lessonsfrommodules', kLessonPath)} />,
+      builder: (p) => (
+        <CurrentLessonWidget lessonsfrommodules={p.getParam('lessonsfrommodules', kLessonPath)} />
+      ),
     },
     // Administration: `Addnews`, `admin_add_course`, `admin_add_lesson`, `addnotif`, `addblock`,
     // `admin_lessons`, `admin` join here, in this order.
@@ -503,7 +530,9 @@ export function routeTable(stateSource?: RouterStateSource): EmRoute[] {
     {
       name: 'admin_lessons',
       path: '/adminLessons',
-      builder: (p) => <AdminLessonsWidget sabakreference={p.getParam('sabakreference', kModulePath)} />,
+      builder: (p) => (
+        <AdminLessonsWidget sabakreference={p.getParam('sabakreference', kModulePath)} />
+      ),
     },
     { name: 'admin', path: '/admin', builder: () => <AdminWidget /> },
     { name: 'Authentication', path: '/authentication', builder: () => <AuthenticationWidget /> },
@@ -520,11 +549,17 @@ export function routeTable(stateSource?: RouterStateSource): EmRoute[] {
     { name: 'forgot_password', path: '/forgotPassword', builder: () => <ForgotPasswordWidget /> },
     { name: 'module_of_course', path: '/moduleOfCourse', builder: () => <ModuleOfCourseWidget /> },
     { name: 'welcompage', path: '/welcompage', builder: () => <WelcompageWidget /> },
-    { name: 'contents', path: '/contents', builder: tabOrPage('contents', () => <ContentsWidget />) },
+    {
+      name: 'contents',
+      path: '/contents',
+      builder: tabOrPage('contents', () => <ContentsWidget />),
+    },
     {
       name: 'currentcontent',
       path: '/currentcontent',
-      builder: (p) => <CurrentcontentWidget currentcontent={p.getParam('currentcontent', ['Block'])} />,
+      builder: (p) => (
+        <CurrentcontentWidget currentcontent={p.getParam('currentcontent', ['Block'])} />
+      ),
     },
     // Administration: `users` joins here.
     { name: 'users', path: '/users', builder: () => <UsersWidget /> },

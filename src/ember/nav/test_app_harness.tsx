@@ -36,20 +36,26 @@ export async function settle(rounds = 10): Promise<void> {
   for (let i = 0; i < rounds; i++) await tick();
 }
 
-export async function startTestApp(opts: {
-  seed?: Record<string, Record<string, unknown>>;
-  /** Creates this account and signs it in before the app starts. */
-  account?: { email: string; password: string; userDoc?: Record<string, unknown> };
-  language?: 'kk' | 'ru';
-  /** The server's clock (server timestamps). */
-  now?: () => number;
-} = {}): Promise<TestApp> {
+export async function startTestApp(
+  opts: {
+    seed?: Record<string, Record<string, unknown>>;
+    /** Creates this account and signs it in before the app starts. */
+    account?: { email: string; password: string; userDoc?: Record<string, unknown> };
+    language?: 'kk' | 'ru';
+    /** The server's clock (server timestamps). */
+    now?: () => number;
+  } = {},
+): Promise<TestApp> {
   const server = createInProcessBackend({ now: opts.now });
   setBackend(server.backend);
   if (opts.seed) server.seed(opts.seed);
   if (opts.account) {
-    const acc = await server.backend.auth.createUserWithEmailAndPassword(opts.account.email, opts.account.password);
-    if (opts.account.userDoc) server.seed({ [`users/${acc.uid}`]: { uid: acc.uid, ...opts.account.userDoc } });
+    const acc = await server.backend.auth.createUserWithEmailAndPassword(
+      opts.account.email,
+      opts.account.password,
+    );
+    if (opts.account.userDoc)
+      server.seed({ [`users/${acc.uid}`]: { uid: acc.uid, ...opts.account.userDoc } });
   }
   const notifier = new AppStateNotifier();
   notifier.splashShowing = false;
@@ -80,7 +86,8 @@ export async function startTestApp(opts: {
       await settle(3);
     },
     stack: () => navigationRef.getRootState()?.routes.map((r) => r.name) ?? [],
-    topParams: () => navigationRef.getRootState()?.routes.at(-1)?.params as Record<string, unknown> | undefined,
+    topParams: () =>
+      navigationRef.getRootState()?.routes.at(-1)?.params as Record<string, unknown> | undefined,
     close: () => {
       view.unmount();
       for (const s of subs) s.unsubscribe();

@@ -42,7 +42,9 @@ describe('sign-up', () => {
     await signUpWith('new@learner.kz', password, confirmation);
     expect(screen.getByText("Passwords don't match!")).toBeTruthy();
     expect(backend().auth.currentAccount()).toBeNull();
-    await expect(backend().auth.signInWithEmailAndPassword('new@learner.kz', password)).rejects.toBeTruthy();
+    await expect(
+      backend().auth.signInWithEmailAndPassword('new@learner.kz', password),
+    ).rejects.toBeTruthy();
   });
 
   test('creates the account, stamps created_time with the server time and opens Home', async () => {
@@ -50,10 +52,14 @@ describe('sign-up', () => {
     await signUpWith('  new@learner.kz ', 'secret12', 'secret12');
     const account = backend().auth.currentAccount();
     expect(account?.email).toBe('new@learner.kz');
-    const doc = await backend().documents.getDocument(new DocumentReference(`users/${account!.uid}`));
+    const doc = await backend().documents.getDocument(
+      new DocumentReference(`users/${account!.uid}`),
+    );
     const created = doc.data()?.created_time;
     expect(created).toBeInstanceOf(Timestamp);
-    expect(Math.abs((created as Timestamp).toMillis() - (Date.now() - kServerLag))).toBeLessThan(60_000);
+    expect(Math.abs((created as Timestamp).toMillis() - (Date.now() - kServerLag))).toBeLessThan(
+      60_000,
+    );
     expect(app.stack()).toEqual(['_initialize', 'Home']);
     expect(screen.getAllByRole('tab', { name: 'Басты бет' }).at(-1)!).toBeSelected();
   });

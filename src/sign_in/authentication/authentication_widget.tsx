@@ -32,7 +32,12 @@ import {
 import { EmberTheme, override, PageBackgroundGradient } from '@/ember/ember_theme';
 import { responsiveVisibility } from '@/ember/ember_util';
 import { EmButtonWidget } from '@/ember/ember_widgets';
-import { EmLocalizations, setAppLanguage, useAppLanguageHost, useLocalizations } from '@/ember/internationalization';
+import {
+  EmLocalizations,
+  setAppLanguage,
+  useAppLanguageHost,
+  useLocalizations,
+} from '@/ember/internationalization';
 import { prepareAuthEvent, useEmNavigator } from '@/ember/nav/nav';
 import { showSnackBar } from '@/ember/snackbar';
 import { backend, serverTimestamp } from '@/platform';
@@ -71,7 +76,9 @@ export function AuthenticationWidget(): React.ReactElement {
 
   const signUp = async () => {
     prepareAuthEvent();
-    if (textOf(model.passwordCreateTextController) !== textOf(model.passwordConfirmTextController)) {
+    if (
+      textOf(model.passwordCreateTextController) !== textOf(model.passwordConfirmTextController)
+    ) {
       showSnackBar(null, "Passwords don't match!");
       return;
     }
@@ -149,7 +156,9 @@ export function AuthenticationWidget(): React.ReactElement {
                     onPress={() => setTab(i)}
                     style={[styles.tab, tab === i ? styles.tabSelected : null]}
                   >
-                    <Text style={[styles.tabLabel, tab === i ? null : styles.tabLabelIdle]}>{loc.getText(key)}</Text>
+                    <Text style={[styles.tabLabel, tab === i ? null : styles.tabLabelIdle]}>
+                      {loc.getText(key)}
+                    </Text>
                   </Pressable>
                 ))}
               </View>
@@ -222,7 +231,10 @@ export function AuthenticationWidget(): React.ReactElement {
                         showLoadingIndicator
                         options={buttonOptions}
                       />
-                      <Pressable accessibilityRole="button" onPress={() => nav.pushNamed('forgot_password')}>
+                      <Pressable
+                        accessibilityRole="button"
+                        onPress={() => nav.pushNamed('forgot_password')}
+                      >
                         <Text style={styles.link}>{loc.getText('q85kvb0d')}</Text>
                       </Pressable>
                     </View>,
@@ -284,7 +296,11 @@ function Field({
           onPress={onToggle}
           style={styles.eye}
         >
-          <MaterialIcons name={visible ? 'visibility' : 'visibility-off'} size={24} color={theme.secondaryText} />
+          <MaterialIcons
+            name={visible ? 'visibility' : 'visibility-off'}
+            size={24}
+            color={theme.secondaryText}
+          />
         </Pressable>
       ) : null}
     </View>
@@ -310,7 +326,13 @@ const styles = StyleSheet.create({
     paddingTop: 8,
   },
   tabBar: { flexDirection: 'row', marginHorizontal: 24 },
-  tab: { flex: 1, alignItems: 'center', paddingVertical: 12, borderBottomWidth: 3, borderBottomColor: 'transparent' },
+  tab: {
+    flex: 1,
+    alignItems: 'center',
+    paddingVertical: 12,
+    borderBottomWidth: 3,
+    borderBottomColor: 'transparent',
+  },
   tabSelected: { borderBottomColor: '#FFFFFF' },
   tabLabel: mont(16, 600, '#FFFFFF'),
   tabLabelIdle: { color: 'rgba(255, 255, 255, 0.6)' },

@@ -7,7 +7,13 @@ import { StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { useEmAppState } from '@/app_state';
 import { authManager } from '@/auth/firebase_auth/auth_util';
-import { PageTapArea, TextEditingController, FocusNode, textOf, useModel } from '@/ember/ember_model';
+import {
+  PageTapArea,
+  TextEditingController,
+  FocusNode,
+  textOf,
+  useModel,
+} from '@/ember/ember_model';
 import { useListenable } from '@/ember/change_notifier';
 import { EmberTheme, override, PageBackgroundGradient } from '@/ember/ember_theme';
 import { EmberIconButton } from '@/ember/ember_icon_button';

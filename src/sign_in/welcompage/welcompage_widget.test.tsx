@@ -6,7 +6,10 @@ import { settle, startTestApp, type TestApp } from '@/ember/nav/test_app_harness
 import { welcomeDisplayTime } from './welcompage_widget';
 
 jest.setTimeout(20_000);
-jest.mock('@/ember/ember_video_player', () => ({ VideoType: { network: 'network' }, EmberVideoPlayer: () => null }));
+jest.mock('@/ember/ember_video_player', () => ({
+  VideoType: { network: 'network' },
+  EmberVideoPlayer: () => null,
+}));
 
 let app: TestApp | undefined;
 afterEach(() => {
@@ -24,7 +27,9 @@ test.each([
 });
 
 test('opens the module list by itself about a second later, and only once', async () => {
-  app = await startTestApp({ account: { email: 'l@learner.kz', password: 'secret12', userDoc: {} } });
+  app = await startTestApp({
+    account: { email: 'l@learner.kz', password: 'secret12', userDoc: {} },
+  });
   await app.open('welcompage');
   expect(screen.getByTestId('welcome-page')).toBeTruthy();
   await act(() => new Promise<void>((r) => setTimeout(r, 500)));

@@ -36,11 +36,7 @@ export function WelcompageWidget(): React.ReactElement {
   return (
     <PageTapArea model={model}>
       <View style={styles.page} testID="welcome-page">
-        <Image
-          source={welcomePicture}
-          style={StyleSheet.absoluteFill}
-          contentFit="cover"
-        />
+        <Image source={welcomePicture} style={StyleSheet.absoluteFill} contentFit="cover" />
         <EmberTimer
           initialTime={model.timerMilliseconds}
           controller={model.timerController}
