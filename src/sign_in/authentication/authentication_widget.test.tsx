@@ -106,13 +106,16 @@ describe('password reset', () => {
     expect(send).not.toHaveBeenCalled();
   });
 
-  test('an address without an account still leads to the sign-in page', async () => {
+  test.each([
+    ['an address without an account', 'nobody@learner.kz', /^Password reset email sent$/],
+    ['an address the service refuses', 'not an address', /^Error: /],
+  ])('%s still leads to the sign-in page after the message', async (_name, email, message) => {
     app = await startTestApp();
     await app.open('forgot_password');
-    await userEvent.type(screen.getByPlaceholderText('Почтаңызды жазыңыз...'), 'nobody@learner.kz');
+    await userEvent.type(screen.getByPlaceholderText('Почтаңызды жазыңыз...'), email);
     await userEvent.press(screen.getByRole('button', { name: 'Жіберу' }));
     await settle();
-    expect(screen.getByText('Password reset email sent')).toBeTruthy();
+    expect(screen.getByText(message)).toBeTruthy();
     expect(app.stack().at(-1)).toBe('Authentication');
   });
 });
