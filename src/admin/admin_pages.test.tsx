@@ -5,8 +5,10 @@
 import { fireEvent, screen, userEvent } from '@testing-library/react-native';
 
 import { EmAppState } from '@/app_state';
+import { rootSnackBarMessenger } from '@/ember/snackbar';
+import { setDeviceFacilities } from '@/platform/device/facilities';
 import { settle, startTestApp, type TestApp } from '@/ember/nav/test_app_harness';
-import { Query, Timestamp } from '@/platform';
+import { type DocumentData, Query, Timestamp } from '@/platform';
 
 jest.setTimeout(30_000);
 jest.mock('@/ember/ember_video_player', () => {
@@ -189,6 +191,63 @@ describe('forms', () => {
     await settle();
     expect(app!.stack().at(-1)).toBe('admin_add_lesson');
     expect(screen.getByTestId('lesson-name').props.value).toBe('Сабақ');
+  });
+});
+
+async function documents(collection: string): Promise<DocumentData[]> {
+  const server = app!.server;
+  return new Promise((resolve) => {
+    const stop = server.backend.documents.listenQuery(Query.collection(collection), (snap) => {
+      stop();
+      resolve(snap.docs.map((d) => d.data()!));
+    });
+  });
+}
+
+describe('single-picture upload', () => {
+  let restore: () => void = () => {};
+  afterEach(() => restore());
+
+  /** The gallery hands over these files in turn. */
+  function gallery(...names: string[]) {
+    const queue = [...names];
+    restore = setDeviceFacilities({
+      mediaPicker: {
+        pick: async () => {
+          const name = queue.shift();
+          if (!name) return [];
+          return [{ name, uri: `file:///${name}`, mimeType: null, readBytes: async () => new Uint8Array([1, 2, 3]) }];
+        },
+      },
+    });
+  }
+
+  test('a course remembers the last uploaded picture; a refused type or a cancel keeps it', async () => {
+    gallery('first.png', 'second.jpg', 'notes.txt');
+    await start({ admin: true });
+    await app!.open('admin_add_course');
+    const area = await screen.findByTestId('upload-picture');
+    for (let i = 0; i < 4; i++) {
+      await userEvent.press(area);
+      await settle();
+    }
+    expect(rootSnackBarMessenger.current?.text).toBe('Invalid file format: text/plain');
+    fireEvent.changeText(screen.getByTestId('course-id'), '007');
+    await userEvent.press(screen.getByTestId('course-publish'));
+    await settle();
+    const [course] = await documents('tavira_kody').then((all) => all.filter((d) => d.id === 7));
+    expect(course.banner).toMatch(/uploads%2F\d+\.jpg|uploads\/\d+\.jpg/);
+    expect(course).toEqual({ title: '', subtitle: '', banner: course.banner, id: 7 });
+  });
+
+  test('a block sent without a picture stores "null"', async () => {
+    gallery();
+    await start({ admin: true });
+    await app!.open('addblock');
+    await userEvent.press(await screen.findByTestId('upload-picture'));
+    await userEvent.press(screen.getByTestId('block-send'));
+    await settle();
+    expect((await documents('Block')).map((d) => d.banner)).toEqual(['null']);
   });
 });
 
