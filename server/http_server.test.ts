@@ -1,0 +1,77 @@
+import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { AddressInfo } from 'node:net';
+import { get } from 'node:http';
+import { testConfig } from './config';
+import { openServices, type Services } from './services';
+import { createHttpServer } from './http_server';
+import { HTTP } from './protocol';
+
+describe('HTTP side', () => {
+  let dir: string;
+  let s: Services;
+  let origin: string;
+  let close: () => Promise<void>;
+
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'tavira-http-'));
+    mkdirSync(join(dir, 'web', 'assets'), { recursive: true });
+    writeFileSync(join(dir, 'web', 'index.html'), '<!doctype html><title>app shell</title>');
+    writeFileSync(join(dir, 'web', 'assets', 'a.js'), 'console.log(1)');
+    writeFileSync(join(dir, 'secret.txt'), 'do not serve');
+    s = openServices({ config: testConfig(), inMemory: true });
+    const { server } = createHttpServer(s, { webDist: join(dir, 'web') });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+    origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    s.setOrigin(origin);
+    close = () => new Promise<void>((r) => server.close(() => r()));
+  });
+  afterAll(async () => {
+    await close();
+    s.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  test.each([
+    ['a file of the build', '/assets/a.js', 'console.log(1)', 'text/javascript'],
+    ['a client route (app shell)', '/current_lesson?x=1', 'app shell', 'text/html'],
+    ['a path climbing out of the build', '/../secret.txt', 'app shell', 'text/html'],
+    ['an encoded climb', '/..%2fsecret.txt', 'app shell', 'text/html'],
+    ['an encoded climb with backslashes', '/..%5c..%5csecret.txt', 'app shell', 'text/html'],
+  ])('%s', async (_what, path, body, type) => {
+    // A raw request: the path goes out exactly as written, not normalized by a URL parser.
+    const res = await new Promise<{ status: number; body: string; type: string }>((resolve, reject) => {
+      get({ host: '127.0.0.1', port: Number(new URL(origin).port), path }, (r) => {
+        let text = '';
+        r.on('data', (c: Buffer) => (text += c.toString()));
+        r.on('end', () => resolve({ status: r.statusCode ?? 0, body: text, type: String(r.headers['content-type']) }));
+      }).on('error', reject);
+    });
+    expect(res.status).toBe(200);
+    expect(res.body).toContain(body);
+    expect(res.body).not.toContain('do not serve');
+    expect(res.type).toContain(type);
+  });
+
+  test('objects are served whole or by byte range, with their type', async () => {
+    const o = s.objects.put('course/v.mp4', new Uint8Array([0, 1, 2, 3, 4, 5, 6, 7, 8, 9]), 'video/mp4');
+    const url = `${origin}${HTTP.download}${encodeURIComponent(o.path)}?token=${o.accessToken}`;
+    const whole = await fetch(url);
+    expect(whole.headers.get('content-type')).toBe('video/mp4');
+    expect(Array.from(new Uint8Array(await whole.arrayBuffer()))).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 8, 9]);
+    const part = await fetch(url, { headers: { range: 'bytes=2-4' } });
+    expect(part.status).toBe(206);
+    expect(part.headers.get('content-range')).toBe('bytes 2-4/10');
+    expect(Array.from(new Uint8Array(await part.arrayBuffer()))).toEqual([2, 3, 4]);
+    expect((await fetch(url, { headers: { range: 'bytes=20-30' } })).status).toBe(416);
+  });
+
+  test.each([
+    ['an unknown API path', '/api/nothing', 404],
+    ['admin commands without the key', '/api/admin/grant-admin', 403],
+  ])('%s is refused', async (_what, path, status) => {
+    const res = await fetch(origin + path, { method: 'POST', body: '{}' });
+    expect(res.status).toBe(status);
+  });
+});
