@@ -204,6 +204,23 @@ async function documents(collection: string): Promise<DocumentData[]> {
   });
 }
 
+describe('in Russian', () => {
+  test.each([
+    ['addblock', 'Добавить контент', ['block-title', 'block-text'], 'block-send'],
+    ['addnotif', 'Добавить заметку', ['notif-title', 'notif-text'], 'notif-send'],
+  ])('%s shows its title, fields without hints and a send button without a label', async (route, title, fields, send) => {
+    app = await startTestApp({
+      seed: kSeed,
+      language: 'ru',
+      account: { email: 'someone@example.com', password: 'secret12', userDoc: { admin: true } },
+    });
+    await app.open(route);
+    expect(await screen.findByText(title)).toBeTruthy();
+    for (const id of fields) expect(screen.getByTestId(id).props.placeholder).toBe('');
+    expect((await screen.findByTestId(send)).props.accessibilityLabel).toBe('');
+  });
+});
+
 describe('single-picture upload', () => {
   let restore: () => void = () => {};
   afterEach(() => restore());
