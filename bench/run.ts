@@ -6,6 +6,7 @@ import { writeFileSync } from 'node:fs';
 import { cpus, totalmem } from 'node:os';
 import { join } from 'node:path';
 import { runEngineBench } from './engine_bench';
+import { runHomeBench, type HomeBenchResult } from './home_bench';
 import { runWsBench } from './ws_bench';
 
 interface Row {
@@ -23,6 +24,14 @@ async function main(): Promise<void> {
   const engine = await runEngineBench({});
   console.log('sockets: latency, writes, memory...');
   const ws = await runWsBench();
+  console.log('web build: home page for a signed-in learner...');
+  // Needs a web build (npm run build:web); without one the row says so.
+  let home: HomeBenchResult | Error;
+  try {
+    home = await runHomeBench();
+  } catch (e) {
+    home = e instanceof Error ? e : new Error(String(e));
+  }
 
   const rows: Row[] = [];
   for (const l of ws.latency) {
@@ -73,6 +82,23 @@ async function main(): Promise<void> {
     ok: true,
   });
 
+  if (home instanceof Error) {
+    rows.push({ figure: 'web build: navigation start → home page drawn', value: `not measured: ${home.message}`, target: '≤ 1,150 ms', ok: false });
+  } else {
+    rows.push({
+      figure: `web build: navigation start → home page drawn with its news pictures, signed-in learner, median of ${home.runsMs.length} (runs)`,
+      value: `${home.medianMs} ms (${home.runsMs.join(', ')})`,
+      target: '≤ 1,150 ms (1,000 of it the splash)',
+      ok: home.medianMs <= 1150,
+    });
+    rows.push({
+      figure: 'web build: JavaScript size; hosted back-end code in it',
+      value: `${fmt(home.jsBytes / 2 ** 20)} MiB; ${home.carriesFirebase ? 'yes' : 'none'}`,
+      target: 'no hosted back-end code',
+      ok: !home.carriesFirebase,
+    });
+  }
+
   const table = [
     '| Figure | Measured | Target | Met |',
     '|---|---|---|---|',
@@ -102,6 +128,11 @@ How each figure is taken:
   its group commit is on disk.
 - **Ordered query**: \`bench/engine_bench.ts\`, the engine alone over ${engine.documents.toLocaleString('en')} documents,
   served from the field index (plan: \`${engine.orderedLimit5.plan.replace(/\|/g, '/')}\`).
+- **Home page**: \`bench/home_bench.ts\`: the web build served by the back end on loopback, Chromium
+  at 412 × 915 with the demo learner's session kept; each run opens \`/\` in a new tab and stops
+  when the greeting, the course card and the news pictures in view are drawn (the first run, which
+  fills the HTTP cache, is not counted). The splash shows for 1,000 ms after the root has started;
+  before that the browser loads and runs the JavaScript bundle and the fonts.
 - **Memory per idle client**: the server's memory (after a full collection) before and after ${ws.memoryPerIdleClientBytes.clients}
   signed-in clients each open three live queries (news, blocks, modules) and stay idle, divided by
   the number of clients.
