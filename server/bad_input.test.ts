@@ -97,6 +97,13 @@ describe('malformed requests over a real socket', () => {
     expect(await raw.call('listen.doc', { sub: 90, path: 'news/b' }, 31)).toMatchObject({ ok: false, error: { code: 'invalid-argument' } });
   });
 
+  test('a refused listener leaves its id free', async () => {
+    const badQuery = { path: 'news', group: false, filters: [], orders: [{ field: '', dir: 'asc' }], limit: null };
+    expect(await raw.call('listen.query', { sub: 91, query: badQuery }, 32)).toMatchObject({ ok: false, error: { code: 'invalid-argument' } });
+    expect(await raw.call('listen.doc', { sub: 91, path: 'news//x' }, 33)).toMatchObject({ ok: false, error: { code: 'invalid-argument' } });
+    expect(await raw.call('listen.doc', { sub: 91, path: 'news/a' }, 34)).toMatchObject({ ok: true });
+  });
+
   test('a frame past the size bound closes only that socket; the others carry on', async () => {
     const victim = await Raw.open(t.wsUrl);
     const closed = new Promise<number>((r) => victim.ws.once('close', (code) => r(code)));

@@ -291,19 +291,31 @@ export class ClientConnection implements PushSink {
     let stop: (() => void) | null = null;
     const entry: Sub = { kind: 'doc', path, stop: () => stop?.() };
     this.subs.set(sub, entry);
-    stop = engine.listenDocument(path, (snap) => {
+    try {
+      stop = this.openDocListener(sub, entry, path);
+    } catch (e) {
+      this.subs.delete(sub);
+      throw e;
+    }
+    return null;
+  }
+
+  private openDocListener(sub: number, entry: Sub, path: string): () => void {
+    const { engine, rules } = this.core.services;
+    const stop: () => void = engine.listenDocument(path, (snap) => {
       if (this.subs.get(sub) !== entry) return;
       try {
         rules.checkReadDocument(this.caller, path, snap.doc);
       } catch (e) {
-        stop?.();
+        // The first snapshot arrives inside listenDocument, before `stop` is assigned.
+        queueMicrotask(() => stop());
         this.subs.delete(sub);
         this.reply(JSON.stringify({ ev: 'listenError', sub, error: errorBody(e) }));
         return;
       }
       this.reply(JSON.stringify({ ev: 'doc', sub, doc: wireDoc(snap.path, snap.doc) }));
     });
-    return null;
+    return stop;
   }
 
   private listenQuery(sub: number, query: QuerySpec): null {
@@ -314,9 +326,14 @@ export class ClientConnection implements PushSink {
     const entry: Sub = { kind: 'query', query, stop: () => stop?.() };
     this.subs.set(sub, entry);
     const head = Buffer.from(`{"ev":"query","sub":${sub},"docs":`);
-    stop = engine.listenQuery(query, (snap) => {
-      if (this.subs.get(sub) === entry) this.reply(Buffer.concat([head, encodedDocs(snap), CLOSE_BRACE]));
-    });
+    try {
+      stop = engine.listenQuery(query, (snap) => {
+        if (this.subs.get(sub) === entry) this.reply(Buffer.concat([head, encodedDocs(snap), CLOSE_BRACE]));
+      });
+    } catch (e) {
+      this.subs.delete(sub);
+      throw e;
+    }
     return null;
   }
 }
