@@ -131,6 +131,39 @@ describe('administration panel', () => {
     expect(app!.topParams()).toEqual({ sabakreference: 'm1' });
   });
 
+  test('the lessons list opens a lesson and the lesson form for its course', async () => {
+    await start({ admin: true });
+    app!.server.seed({
+      'tavira_kody/m1/tavira_cody_lessons/l1': { title: 'Сабақ бір', lenght: 12, order: 1 },
+      'tavira_kody/m2/tavira_cody_lessons/l9': { title: 'Басқа курстың сабағы', order: 1 },
+    });
+    await app!.open('admin_lessons', { sabakreference: 'm1' });
+    expect(await screen.findByText('Сабақ бір')).toBeTruthy();
+    expect(screen.getByText('12')).toBeTruthy();
+    expect(screen.queryByText('Басқа курстың сабағы')).toBeNull();
+    await userEvent.press(screen.getByRole('button', { name: 'Сабақ бір' }));
+    await settle();
+    expect(app!.stack().at(-1)).toBe('current_lesson');
+    expect(app!.topParams()).toEqual({ lessonsfrommodules: 'm1|l1' });
+    app!.server.seed({});
+    await app!.open('admin_lessons', { sabakreference: 'm1' });
+    await userEvent.press((await screen.findAllByRole('button', { name: 'Сабақ қосу' })).at(-1)!);
+    await settle();
+    expect(app!.stack().at(-1)).toBe('admin_add_lesson');
+    expect(app!.topParams()).toEqual({ course: 'm1' });
+  });
+
+  test('without a course the lessons list holds every lesson', async () => {
+    await start({ admin: true });
+    app!.server.seed({
+      'tavira_kody/m1/tavira_cody_lessons/l1': { title: 'Сабақ бір' },
+      'tavira_kody/m2/tavira_cody_lessons/l9': { title: 'Басқа курстың сабағы' },
+    });
+    await app!.open('admin_lessons');
+    expect(await screen.findByText('Басқа курстың сабағы')).toBeTruthy();
+    expect(screen.getAllByTestId('admin-lesson-row')).toHaveLength(2);
+  });
+
   test('a course without title and picture shows "null"; the edit button does nothing', async () => {
     await start({ admin: true });
     app!.server.seed({ 'tavira_kody/m0': {} });
@@ -282,6 +315,18 @@ describe('users list and student card', () => {
     await settle();
     expect(EmAppState.instance.searchActive).toBe(true);
     expect(screen.getByTestId('users-search').props.value).toBe('');
+    expect(screen.getAllByTestId('user-row')).toHaveLength(1);
+  });
+
+  test('the suggestion fills the field without searching', async () => {
+    await start({ admin: true });
+    await app!.open('users');
+    await settle();
+    fireEvent.changeText(screen.getByTestId('users-search'), 'opt');
+    await userEvent.press(screen.getByRole('button', { name: 'Option 1' }));
+    expect(screen.getByTestId('users-search').props.value).toBe('Option 1');
+    expect(screen.queryByRole('button', { name: 'Option 1' })).toBeNull();
+    expect(EmAppState.instance.searchActive).toBe(false);
     expect(screen.getAllByTestId('user-row')).toHaveLength(1);
   });
 

@@ -12,6 +12,9 @@ export class UsersModel extends EmberModel {
   /** Names the search field (the suggestion list hangs under it). */
   readonly searchfieldKey = 'users-searchfield';
 
+  /** A suggestion was just chosen: the list stays closed until the next keystroke. */
+  suggestionTaken = false;
+
   /** The users the last search found, best first. */
   simpleSearchResults: UsersRecord[] = [];
 

@@ -74,6 +74,7 @@ function UsersPage(): ReactElement {
   };
 
   const onTyped = (text: string) => {
+    model.suggestionTaken = false;
     controller.text = text;
     // The users as they were when the text changed.
     const among = latestUsers.current;
@@ -96,7 +97,7 @@ function UsersPage(): ReactElement {
 
   const typed = controller.text;
   const suggestions =
-    typed === ''
+    typed === '' || model.suggestionTaken
       ? []
       : [loc.getText('94uhibf4')].filter(
           (o) => o !== '' && o.toLowerCase().includes(typed.toLowerCase()),
@@ -131,6 +132,7 @@ function UsersPage(): ReactElement {
           textController={controller}
           options={suggestions}
           onSelected={(option) => {
+            model.suggestionTaken = true;
             controller.text = option;
             model.searchfieldFocusNode!.unfocus();
           }}
