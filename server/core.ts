@@ -1,6 +1,6 @@
 import { PlatformError } from '../src/platform/errors';
 import type { DocumentsEngine, QueryResultSnapshot, QuerySpec, ResolvedWrite, StoredDocument, Write } from './engine/api';
-import { decodeData, decodeQuery, encodeDoc } from './engine/codec';
+import { decodeData, decodeQuery, encodeData } from './engine/codec';
 import type { Accounts, SessionBinding } from './accounts';
 import type { ObjectStore } from './objects';
 import type { PushHub, PushSink } from './push';
@@ -62,9 +62,10 @@ function subId(args: Record<string, unknown>): number {
   return v;
 }
 
+/** What a client gets of a document: its path and fields (the app reads no stored times). */
 function wireDoc(path: string, doc: StoredDocument | null): WireDoc {
   if (!doc) return { path };
-  return encodeDoc(doc);
+  return { path: doc.path, data: encodeData(doc.data) };
 }
 
 /**
@@ -76,7 +77,7 @@ const encodedSnapshots = new WeakMap<QueryResultSnapshot, Buffer>();
 function encodedDocs(snap: QueryResultSnapshot): Buffer {
   let b = encodedSnapshots.get(snap);
   if (b === undefined) {
-    b = Buffer.from(JSON.stringify(snap.docs.map(encodeDoc)));
+    b = Buffer.from(JSON.stringify(snap.docs.map((d) => wireDoc(d.path, d))));
     encodedSnapshots.set(snap, b);
   }
   return b;
@@ -251,7 +252,7 @@ export class ClientConnection implements PushSink {
       case 'query.get': {
         const q = decodeQuery(a.query);
         s.rules.checkQuery(this.caller, q);
-        return { docs: s.engine.query(q).map(encodeDoc) } as unknown as Json;
+        return { docs: s.engine.query(q).map((d) => wireDoc(d.path, d)) } as unknown as Json;
       }
       case 'listen.doc':
         return this.listenDoc(subId(a), str(a, 'path'));
