@@ -6,6 +6,16 @@ import { KEYS, type KeyStore } from './key_store_types';
 
 type Listener = (account: AuthAccount | null) => void;
 
+function parseAccount(raw: string | null): AuthAccount | null {
+  if (!raw) return null;
+  try {
+    const a = JSON.parse(raw) as AuthAccount;
+    return typeof a?.uid === 'string' && Array.isArray(a.providerIds) ? a : null;
+  } catch {
+    return null;
+  }
+}
+
 /** Refresh this long before the identity token expires. */
 const REFRESH_MARGIN_MS = 60_000;
 
@@ -28,10 +38,14 @@ export class LocalAuth implements AuthPort {
     private readonly conn: Connection,
     private readonly store: KeyStore,
   ) {
-    this.loaded = store.get(KEYS.refreshToken).then(
-      (t) => {
+    this.loaded = Promise.all([store.get(KEYS.refreshToken), store.get(KEYS.account)]).then(
+      ([t, saved]) => {
         this.refreshToken = t;
-        if (!t) this.settle(null, null);
+        if (!t) return this.settle(null, null);
+        // Like the hosted SDK, a restart reports the kept account at once; the server confirms
+        // it on connect (or ends it, which signs out).
+        const account = parseAccount(saved);
+        if (account && !this.known) this.settle(account, null);
       },
       () => this.settle(null, null),
     );
@@ -144,6 +158,7 @@ export class LocalAuth implements AuthPort {
 
   private async adopt(s: WireSession): Promise<AuthAccount> {
     await this.store.set(KEYS.refreshToken, s.refreshToken);
+    await this.store.set(KEYS.account, JSON.stringify(s.account));
     this.apply(s);
     return this.account!;
   }
@@ -153,6 +168,7 @@ export class LocalAuth implements AuthPort {
     this.idToken = s.idToken;
     this.expiresAt = s.idTokenExpiresAt;
     const account: AuthAccount = { ...s.account, providerIds: [...s.account.providerIds] };
+    void this.store.set(KEYS.account, JSON.stringify(account)).catch(() => undefined);
     this.schedule();
     this.settle(account, s.idToken);
   }
@@ -172,6 +188,7 @@ export class LocalAuth implements AuthPort {
     this.idToken = null;
     this.expiresAt = 0;
     await this.store.set(KEYS.refreshToken, null);
+    await this.store.set(KEYS.account, null);
     this.settle(null, null);
   }
 

@@ -20,6 +20,8 @@ export function memoryKeyStore(initial: Record<string, string> = {}): KeyStore {
 
 export const KEYS = {
   refreshToken: 'tavira.session.refresh',
+  /** The signed-in account's public fields, so a restart shows it before the server answers. */
+  account: 'tavira.session.account',
   deviceToken: 'tavira.messaging.token',
   pendingTap: 'tavira.messaging.pendingTap',
 } as const;

@@ -35,6 +35,20 @@ describe('session', () => {
     expect(await states(third)).toEqual([null]);
   });
 
+  test('a restart shows the kept account at once, and signs out when the server has ended the session', async () => {
+    const store = memoryKeyStore();
+    const first = b.newClient({ keyStore: store });
+    const acc = await first.auth.createUserWithEmailAndPassword('gone@example.com', 'secret-pass');
+    first.close();
+    b.services.accounts.signOut(b.services.db.prepare('SELECT id FROM sessions').pluck().get() as string);
+    const again = b.newClient({ keyStore: store });
+    const seen = await states(again);
+    expect(seen[0]?.uid).toBe(acc.uid);
+    await until(() => seen.length === 2, 'sign-out after the refused resume');
+    expect(seen[1]).toBeNull();
+    expect(await store.get('tavira.session.account')).toBeNull();
+  });
+
   test('a copied refresh token stops working once its session signs out', async () => {
     const store = memoryKeyStore();
     const c = b.newClient({ keyStore: store });
