@@ -106,7 +106,9 @@ const ID_CHARS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789
 /** A 20-character identifier like the hosted store's, from a cryptographic source. */
 export function generateId(): string {
   const bytes = new Uint8Array(40);
-  globalThis.crypto.getRandomValues(bytes);
+  // Hermes (Android) has no Web Crypto; identifiers are not secrets, so Math.random serves there.
+  if (globalThis.crypto?.getRandomValues) globalThis.crypto.getRandomValues(bytes);
+  else for (let i = 0; i < bytes.length; i++) bytes[i] = Math.floor(Math.random() * 256);
   let id = '';
   for (let i = 0; i < bytes.length && id.length < 20; i++) {
     // Rejection sampling keeps the distribution even over the 62 characters.
