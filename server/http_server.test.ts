@@ -7,6 +7,7 @@ import { testConfig } from './config';
 import { openServices, type Services } from './services';
 import { createHttpServer } from './http_server';
 import { HTTP } from './protocol';
+import { runAdminCommand } from './admin';
 
 describe('HTTP side', () => {
   let dir: string;
@@ -21,7 +22,11 @@ describe('HTTP side', () => {
     writeFileSync(join(dir, 'web', 'assets', 'a.js'), 'console.log(1)');
     writeFileSync(join(dir, 'secret.txt'), 'do not serve');
     s = openServices({ config: testConfig(), inMemory: true });
-    const { server } = createHttpServer(s, { webDist: join(dir, 'web') });
+    const { server } = createHttpServer(s, {
+      webDist: join(dir, 'web'),
+      adminKey: 'k'.repeat(43),
+      admin: (command, args) => runAdminCommand(s, command, args),
+    });
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
     origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
     s.setOrigin(origin);
@@ -68,10 +73,17 @@ describe('HTTP side', () => {
   });
 
   test.each([
-    ['an unknown API path', '/api/nothing', 404],
-    ['admin commands without the key', '/api/admin/grant-admin', 403],
-  ])('%s is refused', async (_what, path, status) => {
-    const res = await fetch(origin + path, { method: 'POST', body: '{}' });
+    ['an unknown API path', '/api/nothing', 404, undefined],
+    ['admin commands without the key', '/api/admin/ping', 403, undefined],
+    ['admin commands with a wrong key', '/api/admin/ping', 403, 'k'.repeat(42) + 'x'],
+    ['admin commands with a short key', '/api/admin/ping', 403, 'k'],
+  ])('%s is refused', async (_what, path, status, key) => {
+    const res = await fetch(origin + path, { method: 'POST', body: '{}', headers: key ? { 'x-admin-key': key } : {} });
     expect(res.status).toBe(status);
+  });
+
+  test('admin commands with the data folder key run', async () => {
+    const res = await fetch(`${origin}/api/admin/ping`, { method: 'POST', body: 'null', headers: { 'x-admin-key': 'k'.repeat(43) } });
+    expect(await res.json()).toEqual({ result: { origin } });
   });
 });

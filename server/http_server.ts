@@ -1,3 +1,4 @@
+import { timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { readFile, stat } from 'node:fs/promises';
 import { join, resolve, sep } from 'node:path';
@@ -19,6 +20,13 @@ export interface HttpOptions {
   adminKey?: string;
   admin?: (command: string, args: unknown) => Promise<unknown>;
   log?: (line: string) => void;
+}
+
+function sameKey(given: unknown, key: string): boolean {
+  if (typeof given !== 'string') return false;
+  const a = Buffer.from(given);
+  const b = Buffer.from(key);
+  return a.length === b.length && timingSafeEqual(a, b);
 }
 
 function sendJson(res: ServerResponse, status: number, body: unknown): void {
@@ -188,7 +196,7 @@ export function createHttpServer(s: Services, opts: HttpOptions): { server: Serv
       return resetPage(res, oob, null);
     }
     if (path.startsWith('/api/admin/')) {
-      if (req.method !== 'POST' || !opts.admin || !opts.adminKey || req.headers['x-admin-key'] !== opts.adminKey) {
+      if (req.method !== 'POST' || !opts.admin || !opts.adminKey || !sameKey(req.headers['x-admin-key'], opts.adminKey)) {
         return sendError(res, 403, 'permission-denied', 'Admin commands need the data folder key');
       }
       try {
