@@ -80,6 +80,14 @@ describe('lesson page', () => {
     expect(screen.getByText('Second')).toBeTruthy();
   });
 
+  test('a link naming only the module reads that document and offers no next lesson', async () => {
+    await openLesson('m1');
+    expect(await screen.findByText('Module one')).toBeTruthy();
+    await settle();
+    expect(screen.queryByRole('button', { name: 'Келесі' })).toBeNull();
+    expect(screen.queryByLabelText('loading')).toBeNull();
+  });
+
   test('a lesson that does not exist keeps the loading view', async () => {
     await openLesson('m1|nope');
     expect(screen.getByLabelText('loading')).toBeTruthy();

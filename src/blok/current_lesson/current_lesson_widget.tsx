@@ -115,19 +115,24 @@ function NextLessonButton({
   const nav = useEmNavigator();
   const loc = useLocalizations();
   const theme = EmberTheme.of();
-  const parentPath = lesson.parentReference.path;
+  // A link that names only a module ("m1") reads the module itself: no module above, no next.
+  const parent = lesson.reference.parent.parent ?? undefined;
+  const parentPath = parent?.path;
   const nextOrder = lesson.order + 1;
   const next$ = useMemo(
     () =>
-      queryTaviraCodyLessonsRecord({
-        parent: lesson.parentReference,
-        queryBuilder: (q) => q.where('order', '==', nextOrder),
-        singleRecord: true,
-      }),
+      parent
+        ? queryTaviraCodyLessonsRecord({
+            parent,
+            queryBuilder: (q) => q.where('order', '==', nextOrder),
+            singleRecord: true,
+          })
+        : undefined,
     // eslint-disable-next-line react-hooks/exhaustive-deps
     [parentPath, nextOrder],
   );
   const found = useObservable(next$);
+  if (!parent) return null;
   if (found === undefined) return <LoadingIndicator />;
   const next = found[0];
   if (!next) return null;
