@@ -146,7 +146,12 @@ export function AuthenticationWidget(): React.ReactElement {
           {/* Wide screens only: room between the logo and the card. */}
           {responsiveVisibility({ width }) ? <View style={styles.wideSpacer} /> : null}
           {animateOnPageLoad(
-            <View style={[styles.card, { height: width >= 768 ? 530 : 630 }]}>
+            <View
+              style={[
+                styles.card,
+                { width: Math.min(width, 570), height: width >= 768 ? 530 : 630 },
+              ]}
+            >
               <View style={styles.tabBar} accessibilityRole="tablist">
                 {(['uqsyfz7y', 'yibj7s8t'] as const).map((key, i) => (
                   <Pressable
@@ -318,7 +323,6 @@ const styles = StyleSheet.create({
   logo: { width: 80, height: 80, marginVertical: 16 },
   wideSpacer: { height: 40 },
   card: {
-    width: '100%',
     maxWidth: 570,
     borderTopLeftRadius: 30,
     borderTopRightRadius: 30,
