@@ -14,7 +14,6 @@ import type { AddressInfo } from 'node:net';
 import { Worker } from 'node:worker_threads';
 
 const root = join(__dirname, '..');
-const tsx = join(root, 'node_modules', '.bin', 'tsx');
 const ADMIN_PASSWORD = 'bench-admin-pass';
 
 export interface LatencyRow {
@@ -48,7 +47,8 @@ function percentile(sorted: number[], p: number): number {
 const round = (ms: number) => Math.round(ms * 1000) / 1000;
 
 function startChild(args: string[], env: Record<string, string>, ready: RegExp): Promise<{ child: ChildProcess; match: RegExpExecArray }> {
-  const child = spawn(tsx, args, { cwd: root, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+  // Node runs the child directly (tsx as a loader), so killing it ends the real process.
+  const child = spawn(process.execPath, ['--import', 'tsx', ...args], { cwd: root, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
   return new Promise((resolve, reject) => {
     let out = '';
     const timer = setTimeout(() => reject(new Error(`child did not start: ${out}`)), 60_000);

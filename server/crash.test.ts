@@ -13,7 +13,9 @@ jest.setTimeout(60_000);
 const root = join(__dirname, '..');
 
 function startServer(dataDir: string): Promise<{ child: ChildProcess; origin: string }> {
-  const child = spawn(join(root, 'node_modules', '.bin', 'tsx'), [join(root, 'server', 'main.ts')], {
+  // Node itself runs the server (tsx as a loader, not its wrapper process), so SIGKILL hits the
+  // process that holds the database rather than a parent that would leave it running.
+  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'main.ts')], {
     cwd: root,
     env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, WEB_DIST: '', SEED_ADMIN_PASSWORD: 'crash-test-pass' },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -63,8 +65,11 @@ test('acknowledged writes survive kill -9 of the server and a restart', async ()
     while (acked.length < 100) await new Promise((r) => setTimeout(r, 1));
     first.child.removeAllListeners('exit');
     await kill(first.child);
-    await Promise.all(writes);
+    // The killed server is gone: nothing answers on its address any more.
+    await expect(fetch(`${first.origin}/`)).rejects.toThrow();
+    // Writes still waiting would be sent again after a reconnect; this client gives up instead.
     c.close();
+    await Promise.all(writes);
     expect(acked.length).toBeGreaterThanOrEqual(100);
 
     const second = await startServer(dataDir);
