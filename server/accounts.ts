@@ -283,11 +283,6 @@ export class Accounts {
     return this.byEmail(this.normalizeEmail(rawEmail.trim()))?.uid ?? null;
   }
 
-  account(uid: string): WireAccount | null {
-    const row = this.db.prepare('SELECT * FROM accounts WHERE uid = ?').get(uid) as AccountRow | undefined;
-    return row ? this.toWire(row, null) : null;
-  }
-
   /** Profile fields the command line can set (demo accounts). */
   setProfile(uid: string, p: { displayName?: string | null; photoURL?: string | null; phoneNumber?: string | null }): void {
     const cur = this.db.prepare('SELECT * FROM accounts WHERE uid = ?').get(uid) as AccountRow | undefined;

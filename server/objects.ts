@@ -1,11 +1,18 @@
-import { closeSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, writeSync, existsSync, rmSync } from 'node:fs';
-import { dirname, join, resolve, sep } from 'node:path';
+import { closeSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, writeSync, existsSync } from 'node:fs';
+import { timingSafeEqual } from 'node:crypto';
+import { dirname, resolve, sep } from 'node:path';
 import { PlatformError } from '../src/platform/errors';
 import type { Db } from './store';
 import { randomToken } from './tokens';
 import { HTTP } from './protocol';
 
 const MAX_PATH_BYTES = 1024;
+
+function sameToken(a: string, b: string): boolean {
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && timingSafeEqual(x, y);
+}
 
 function storageError(code: string, message: string): PlatformError {
   return new PlatformError(`storage/${code}`, message);
@@ -113,7 +120,7 @@ export class ObjectStore {
       return null;
     }
     const m = this.meta(path);
-    if (!m || typeof token !== 'string' || token !== m.accessToken) return null;
+    if (!m || typeof token !== 'string' || !sameToken(token, m.accessToken)) return null;
     if (!this.root) {
       const b = this.memory.get(path);
       return b ? { meta: m, bytes: b } : null;
@@ -127,16 +134,5 @@ export class ObjectStore {
     const m = this.meta(validateObjectPath(path));
     if (!m) throw storageError('object-not-found', `Object '${path}' does not exist.`);
     return `${origin}${HTTP.download}${encodeURIComponent(path)}?alt=media&token=${m.accessToken}`;
-  }
-
-  remove(path: string): void {
-    this.db.prepare('DELETE FROM objects WHERE path = ?').run(path);
-    this.memory.delete(path);
-    if (this.root) rmSync(this.fileOf(path), { force: true });
-  }
-
-  /** Local helper: a file from disk stored as an object (seeding). */
-  putFile(path: string, file: string, contentType: string): StoredObject {
-    return this.put(path, readFileSync(join(file)), contentType);
   }
 }

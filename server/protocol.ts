@@ -5,8 +5,6 @@
  * JSON form (server/engine/codec.ts).
  */
 
-export const PROTOCOL_VERSION = 1;
-
 /** Largest frame the server accepts; documents are bound to 1 MiB, so this leaves room. */
 export const MAX_FRAME_BYTES = 4 * 1024 * 1024;
 
