@@ -224,7 +224,14 @@ export async function seedDemo(s: Services): Promise<{ seeded: boolean; accounts
   }
   s.engine.commit(writes);
   s.db.prepare("INSERT OR REPLACE INTO meta (key, value) VALUES ('seeded', ?)").run(new Date().toISOString());
+  s.db.prepare("INSERT OR REPLACE INTO meta (key, value) VALUES ('origin', ?)").run(s.origin());
   return { seeded: true, accounts };
+}
+
+/** The address the stored download addresses were made for, when it differs from the current one. */
+export function staleOrigin(s: Services): string | null {
+  const r = s.db.prepare("SELECT value FROM meta WHERE key = 'origin'").get() as { value: string } | undefined;
+  return r && r.value !== s.origin() ? r.value : null;
 }
 
 /** The commands a running server accepts from the command line (with the data folder's key). */

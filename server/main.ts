@@ -9,7 +9,7 @@ import type { AddressInfo } from 'node:net';
 import { configFromEnv } from './config';
 import { openServices } from './services';
 import { createHttpServer } from './http_server';
-import { runAdminCommand, seedDemo } from './admin';
+import { runAdminCommand, seedDemo, staleOrigin } from './admin';
 import { randomToken } from './tokens';
 
 /** The key the command line shows to a running server; a file only the owner can read. */
@@ -56,6 +56,12 @@ async function main(): Promise<void> {
   } else {
     console.log('Demo accounts: learner@example.com, admin@example.com');
     console.log('  (new password: npm run backend -- new-password <email>)');
+  }
+  const old = staleOrigin(services);
+  if (old) {
+    // Download addresses in documents carry the origin they were made at.
+    console.log(`Note: this data folder's files were stored at ${old}; their addresses point there.`);
+    console.log(`  Start with the same HOST and PORT, or set PUBLIC_ORIGIN=${old} behind a proxy.`);
   }
 
   let stopping = false;
