@@ -1,6 +1,6 @@
 /**
- * The top bar of the reading pages: a centred title and, at its start, the back arrow that
- * leaves with `safePop`.
+ * The top bar of the reading, sign-in and administration pages: a centred title and, at its
+ * start, the back arrow that leaves with `safePop` (or `onBack`).
  */
 import { MaterialIcons } from '@expo/vector-icons';
 import React from 'react';
@@ -18,16 +18,21 @@ export function PageTopBar({
   title,
   fontSize = 22,
   fontWeight = 500,
+  background = kTopBarColor,
+  onBack,
 }: {
   title: string;
   fontSize?: number;
   fontWeight?: number;
+  /** `'transparent'` where the bar stands on the page's gradient. */
+  background?: string;
+  onBack?: () => void;
 }): React.ReactElement {
   const nav = useEmNavigator();
   const loc = useLocalizations();
   const theme = EmberTheme.of();
   return (
-    <View style={styles.bar}>
+    <View style={[styles.bar, { backgroundColor: background }]}>
       <View style={styles.start}>
         <EmberIconButton
           borderColor="transparent"
@@ -36,7 +41,7 @@ export function PageTopBar({
           buttonSize={60}
           icon={<MaterialIcons name="arrow-back" size={30} color={theme.secondary} />}
           accessibilityLabel={backButtonLabel(loc.languageCode)}
-          onPressed={() => nav.safePop()}
+          onPressed={onBack ?? (() => nav.safePop())}
         />
       </View>
       <Text
@@ -59,7 +64,6 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'center',
-    backgroundColor: kTopBarColor,
   },
   start: { position: 'absolute', left: 4, top: 2 },
   title: { textAlign: 'center', marginHorizontal: 72 },

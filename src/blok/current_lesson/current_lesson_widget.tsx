@@ -1,7 +1,6 @@
 /**
  * One lesson: its video, its title, the material download and the way on to the next lesson.
  */
-import { MaterialIcons } from '@expo/vector-icons';
 import React, { useMemo } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
@@ -17,10 +16,10 @@ import {
   PageBackgroundGradient,
 } from '@/ember/ember_theme';
 import { EmberVideoPlayer, VideoType } from '@/ember/ember_video_player';
-import { EmberIconButton } from '@/ember/ember_icon_button';
 import { EmButtonWidget } from '@/ember/ember_widgets';
+import { PageTopBar } from '@/components/page_top_bar';
 import { useLocalizations } from '@/ember/internationalization';
-import { backButtonLabel, useEmNavigator } from '@/ember/nav/nav';
+import { useEmNavigator } from '@/ember/nav/nav';
 import { serializeParam } from '@/ember/nav/serialization_util';
 import { useObservable } from '@/ember/use_observable';
 import type { DocumentReference } from '@/platform';
@@ -34,7 +33,6 @@ export function CurrentLessonWidget({
 }): React.ReactElement {
   useEmAppState();
   const model = useModel(CurrentLessonModel);
-  const nav = useEmNavigator();
   const loc = useLocalizations();
   const theme = EmberTheme.of();
   const path = lessonsfrommodules?.path;
@@ -57,22 +55,7 @@ export function CurrentLessonWidget({
   return (
     <PageTapArea model={model}>
       <PageBackgroundGradient style={styles.page}>
-        <View style={styles.topBar}>
-          <View style={styles.topBarStart}>
-            <EmberIconButton
-              borderColor="transparent"
-              borderRadius={30}
-              borderWidth={1}
-              buttonSize={60}
-              icon={<MaterialIcons name="arrow-back" size={30} color={theme.secondary} />}
-              accessibilityLabel={backButtonLabel(loc.languageCode)}
-              onPressed={() => nav.safePop()}
-            />
-          </View>
-          <Text style={styles.title} accessibilityRole="header">
-            {loc.getText('r4o3rsdg')}
-          </Text>
-        </View>
+        <PageTopBar title={loc.getText('r4o3rsdg')} fontWeight={400} background="transparent" />
         <ScrollView contentContainerStyle={styles.content}>
           <EmberVideoPlayer
             path={lesson.video}
@@ -164,9 +147,6 @@ function mont(size: number, weight: number, color: string) {
 const styles = StyleSheet.create({
   loadingPage: { flex: 1, backgroundColor: 'rgba(0, 0, 0, 0.55)', justifyContent: 'center' },
   page: { flex: 1 },
-  topBar: { height: 64, flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
-  topBarStart: { position: 'absolute', left: 8, top: 2 },
-  title: mont(22, 400, '#FFFFFF'),
   content: { paddingBottom: 32, alignItems: 'center', gap: 16 },
   lessonTitle: { ...mont(18, 500, '#FFFFFF'), alignSelf: 'stretch', paddingHorizontal: 16 },
 });

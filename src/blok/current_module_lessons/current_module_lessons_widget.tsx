@@ -1,10 +1,9 @@
 /**
  * One module's lessons: a live list of its `tavira_cody_lessons` by `order`.
  */
-import { MaterialIcons } from '@expo/vector-icons';
 import { LinearGradient } from 'expo-linear-gradient';
 import React, { useMemo } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text } from 'react-native';
 
 import { useEmAppState } from '@/app_state';
 import { queryTaviraCodyLessonsRecord } from '@/backend/backend';
@@ -16,10 +15,10 @@ import {
   override,
   PageBackgroundGradient,
 } from '@/ember/ember_theme';
-import { EmberIconButton } from '@/ember/ember_icon_button';
 import { Icomoon } from '@/ember/icomoon';
+import { PageTopBar } from '@/components/page_top_bar';
 import { useLocalizations } from '@/ember/internationalization';
-import { backButtonLabel, useEmNavigator } from '@/ember/nav/nav';
+import { useEmNavigator } from '@/ember/nav/nav';
 import { serializeParam } from '@/ember/nav/serialization_util';
 import { useObservable } from '@/ember/use_observable';
 import type { DocumentReference } from '@/platform';
@@ -52,22 +51,7 @@ export function CurrentModuleLessonsWidget({
   return (
     <PageTapArea model={model}>
       <PageBackgroundGradient style={styles.page}>
-        <View style={styles.topBar}>
-          <View style={styles.topBarStart}>
-            <EmberIconButton
-              borderColor="transparent"
-              borderRadius={30}
-              borderWidth={1}
-              buttonSize={60}
-              icon={<MaterialIcons name="arrow-back" size={30} color={theme.secondary} />}
-              accessibilityLabel={backButtonLabel(loc.languageCode)}
-              onPressed={() => nav.safePop()}
-            />
-          </View>
-          <Text style={styles.title} accessibilityRole="header">
-            {loc.getText('6lyvuodk')}
-          </Text>
-        </View>
+        <PageTopBar title={loc.getText('6lyvuodk')} fontWeight={400} background="transparent" />
         <ScrollView contentContainerStyle={styles.content}>
           {lessons === undefined ? (
             <LoadingIndicator />
@@ -109,9 +93,6 @@ function mont(size: number, weight: number, color: string) {
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
-  topBar: { height: 64, flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
-  topBarStart: { position: 'absolute', left: 8, top: 2 },
-  title: mont(22, 400, '#FFFFFF'),
   content: { paddingHorizontal: 16, paddingBottom: 32, gap: 16 },
   card: {
     height: 100,

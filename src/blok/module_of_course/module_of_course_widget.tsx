@@ -9,7 +9,6 @@ import { useEmAppState } from '@/app_state';
 import { queryTaviraKodyRecord } from '@/backend/backend';
 import type { TaviraKodyRecord } from '@/backend/schema/tavira_kody_record';
 import { PageTapArea, useModel } from '@/ember/ember_model';
-import { EmberIconButton } from '@/ember/ember_icon_button';
 import {
   EmberTheme,
   LoadingIndicator,
@@ -17,11 +16,11 @@ import {
   PageBackgroundGradient,
 } from '@/ember/ember_theme';
 import { Icomoon } from '@/ember/icomoon';
+import { PageTopBar } from '@/components/page_top_bar';
 import { useLocalizations } from '@/ember/internationalization';
-import { backButtonLabel, useEmNavigator } from '@/ember/nav/nav';
+import { useEmNavigator } from '@/ember/nav/nav';
 import { serializeParam } from '@/ember/nav/serialization_util';
 import { useObservable } from '@/ember/use_observable';
-import { MaterialIcons } from '@expo/vector-icons';
 
 import coursePicture from '../../../assets/images/wuduwddw.png';
 
@@ -44,22 +43,12 @@ export function ModuleOfCourseWidget(): React.ReactElement {
   return (
     <PageTapArea model={model}>
       <PageBackgroundGradient style={styles.page}>
-        <View style={styles.topBar}>
-          <View style={styles.topBarStart}>
-            <EmberIconButton
-              borderColor="transparent"
-              borderRadius={30}
-              borderWidth={1}
-              buttonSize={60}
-              icon={<MaterialIcons name="arrow-back" size={30} color={theme.secondary} />}
-              accessibilityLabel={backButtonLabel(loc.languageCode)}
-              onPressed={() => nav.pushNamed('Home')}
-            />
-          </View>
-          <Text style={styles.title} accessibilityRole="header">
-            {loc.getText('q8x9cr4k')}
-          </Text>
-        </View>
+        <PageTopBar
+          title={loc.getText('q8x9cr4k')}
+          fontWeight={400}
+          background="transparent"
+          onBack={() => nav.pushNamed('Home')}
+        />
         <ScrollView contentContainerStyle={styles.content}>
           <View style={styles.pictureFrame}>
             <Image
@@ -110,9 +99,6 @@ function mont(size: number, weight: number, color: string) {
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
-  topBar: { height: 64, flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
-  topBarStart: { position: 'absolute', left: 8, top: 2 },
-  title: mont(22, 400, '#FFFFFF'),
   content: { paddingHorizontal: 16, paddingBottom: 32, alignItems: 'center', gap: 12 },
   pictureFrame: { backgroundColor: kTranslucent, borderRadius: 38, padding: 8, maxWidth: '100%' },
   picture: { width: 392, height: 186, borderRadius: 30, maxWidth: '100%' },

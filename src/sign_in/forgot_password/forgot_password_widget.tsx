@@ -1,7 +1,6 @@
 /**
  * Password reset: sends the reset link to the address typed, then opens the sign-in page.
  */
-import { MaterialIcons } from '@expo/vector-icons';
 import React from 'react';
 import { StyleSheet, Text, TextInput, View } from 'react-native';
 
@@ -16,10 +15,10 @@ import {
 } from '@/ember/ember_model';
 import { useListenable } from '@/ember/change_notifier';
 import { EmberTheme, override, PageBackgroundGradient } from '@/ember/ember_theme';
-import { EmberIconButton } from '@/ember/ember_icon_button';
 import { EmButtonWidget } from '@/ember/ember_widgets';
+import { PageTopBar } from '@/components/page_top_bar';
 import { useLocalizations } from '@/ember/internationalization';
-import { backButtonLabel, useEmNavigator } from '@/ember/nav/nav';
+import { useEmNavigator } from '@/ember/nav/nav';
 import { showSnackBar } from '@/ember/snackbar';
 
 import { ForgotPasswordModel } from './forgot_password_model';
@@ -48,22 +47,7 @@ export function ForgotPasswordWidget(): React.ReactElement {
   return (
     <PageTapArea model={model}>
       <PageBackgroundGradient style={styles.page}>
-        <View style={styles.topBar}>
-          <View style={styles.topBarStart}>
-            <EmberIconButton
-              borderColor="transparent"
-              borderRadius={30}
-              borderWidth={1}
-              buttonSize={60}
-              icon={<MaterialIcons name="arrow-back" size={30} color={theme.secondary} />}
-              accessibilityLabel={backButtonLabel(loc.languageCode)}
-              onPressed={() => nav.safePop()}
-            />
-          </View>
-          <Text style={styles.title} accessibilityRole="header">
-            {loc.getText('jtorar1u')}
-          </Text>
-        </View>
+        <PageTopBar title={loc.getText('jtorar1u')} fontWeight={400} background="transparent" />
         <View style={styles.body}>
           <Text style={styles.heading}>{loc.getText('13aq54mv')}</Text>
           <Text style={styles.explanation}>{loc.getText('miasz0xq')}</Text>
@@ -106,9 +90,6 @@ function mont(size: number, weight: number, color: string) {
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
-  topBar: { height: 64, flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
-  topBarStart: { position: 'absolute', left: 8, top: 2 },
-  title: mont(22, 400, '#FFFFFF'),
   body: { flex: 1, paddingHorizontal: 24, paddingTop: 24, paddingBottom: 32, gap: 16 },
   heading: { ...mont(22, 600, '#FFFFFF'), textAlign: 'center' },
   explanation: { ...mont(14, 400, 'rgba(255, 255, 255, 0.8)'), textAlign: 'center' },
