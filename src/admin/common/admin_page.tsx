@@ -3,10 +3,11 @@
  * top bar, the form's text fields, the fixed upload picture, and the main button.
  */
 import { Image } from 'expo-image';
-import React, { useEffect, useReducer, type ReactElement, type ReactNode } from 'react';
+import React, { useEffect, type ReactElement, type ReactNode } from 'react';
 import { Pressable, ScrollView, StyleSheet, TextInput, View, type KeyboardTypeOptions } from 'react-native';
 
-import { authenticatedUserStream, currentUserRecord } from '@/auth/firebase_auth/auth_util';
+import { useAuthUserStream } from '@/auth/auth_user_stream_widget';
+import { currentUserRecord } from '@/auth/firebase_auth/auth_util';
 import { kTopBarColor, PageTopBar } from '@/components/page_top_bar';
 import { useListenable } from '@/ember/change_notifier';
 import { debugLog } from '@/ember/debug_log';
@@ -30,11 +31,7 @@ export function isAdministrator(): boolean {
 
 /** `isAdministrator()`, redrawn with every change of the signed-in user's document. */
 export function useIsAdministrator(): boolean {
-  const [, bump] = useReducer((n: number) => n + 1, 0);
-  useEffect(() => {
-    const subscription = authenticatedUserStream.subscribe(() => bump());
-    return () => subscription.unsubscribe();
-  }, []);
+  useAuthUserStream();
   return isAdministrator();
 }
 
