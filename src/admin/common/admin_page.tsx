@@ -13,6 +13,7 @@ import { useListenable } from '@/ember/change_notifier';
 import { debugLog } from '@/ember/debug_log';
 import { PageTapArea, type FocusNode, type TextEditingController } from '@/ember/ember_model';
 import { EmberTheme, override, PageBackgroundGradient } from '@/ember/ember_theme';
+import { passOnFailure } from '@/ember/ember_util';
 import { EmButtonWidget } from '@/ember/ember_widgets';
 import { useEmNavigator } from '@/ember/nav/nav';
 import { selectMedia, uploadPickedMedia } from '@/ember/upload_data';
@@ -155,7 +156,7 @@ export function UploadPictureArea({
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={label}
-      onPress={() => void onPress()}
+      onPress={() => Promise.resolve(onPress()).catch(passOnFailure)}
       style={[styles.uploadBox, { height }]}
       testID="upload-picture"
     >

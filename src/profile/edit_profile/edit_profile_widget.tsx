@@ -21,6 +21,7 @@ import {
 } from '@/ember/ember_model';
 import { EmberTheme, override, PageBackgroundGradient } from '@/ember/ember_theme';
 import { EmberIconButton } from '@/ember/ember_icon_button';
+import { passOnFailure } from '@/ember/ember_util';
 import { EmButtonWidget, elevationStyle } from '@/ember/ember_widgets';
 import { Icomoon } from '@/ember/icomoon';
 import { useLocalizations } from '@/ember/internationalization';
@@ -129,7 +130,12 @@ export function EditProfileWidget(): React.ReactElement {
               keyboardType="phone-pad"
             />
 
-            <Pressable accessibilityRole="button" onPress={deleteAndLeave} style={styles.deleteBar}>
+            <Pressable
+              accessibilityRole="button"
+              // A failure goes where a kit button's goes, not to an unhandled rejection.
+              onPress={() => deleteAndLeave().catch(passOnFailure)}
+              style={styles.deleteBar}
+            >
               <Text style={styles.deleteText}>{loc.getText('g9fuhnyx')}</Text>
               <Icomoon name="delete" size={28} color={kDeleteRed} />
             </Pressable>

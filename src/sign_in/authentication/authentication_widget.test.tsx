@@ -1,5 +1,6 @@
 import { screen, userEvent } from '@testing-library/react-native';
 
+import { setUncaughtErrorHandler } from '@/ember/ember_util';
 import { startTestApp, settle, type TestApp } from '@/ember/nav/test_app_harness';
 import { backend, DocumentReference, Timestamp } from '@/platform';
 
@@ -117,5 +118,24 @@ describe('password reset', () => {
     await settle();
     expect(screen.getByText(message)).toBeTruthy();
     expect(app.stack().at(-1)).toBe('Authentication');
+  });
+
+  test("a failure after Enter in the address field is passed on like the button's", async () => {
+    app = await startTestApp();
+    const failure = new Error('the connection is gone');
+    jest.spyOn(backend().auth, 'sendPasswordResetEmail').mockRejectedValueOnce(failure);
+    const passedOn: unknown[] = [];
+    const restore = setUncaughtErrorHandler((e) => passedOn.push(e));
+    try {
+      await app.open('forgot_password');
+      await userEvent.type(screen.getByPlaceholderText('Почтаңызды жазыңыз...'), 'ana@learner.kz', {
+        submitEditing: true,
+      });
+      await settle();
+      expect(passedOn).toEqual([failure]);
+      expect(app.stack().at(-1)).toBe('forgot_password');
+    } finally {
+      restore();
+    }
   });
 });

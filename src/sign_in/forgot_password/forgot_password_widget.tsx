@@ -15,6 +15,7 @@ import {
 } from '@/ember/ember_model';
 import { useListenable } from '@/ember/change_notifier';
 import { EmberTheme, override, PageBackgroundGradient } from '@/ember/ember_theme';
+import { passOnFailure } from '@/ember/ember_util';
 import { EmButtonWidget } from '@/ember/ember_widgets';
 import { PageTopBar } from '@/components/page_top_bar';
 import { useLocalizations } from '@/ember/internationalization';
@@ -62,7 +63,8 @@ export function ForgotPasswordWidget(): React.ReactElement {
             autoCapitalize="none"
             autoComplete="email"
             style={styles.field}
-            onSubmitEditing={() => void onSend()}
+            // A failure goes where the button's goes.
+            onSubmitEditing={() => onSend().catch(passOnFailure)}
           />
           <View style={styles.spacer} />
           <EmButtonWidget
