@@ -12,6 +12,7 @@ import { currentUserUid } from '@/auth/auth_state';
 import { uploadData } from '@/backend/firebase_storage/storage';
 import { deviceFacilities } from '@/platform/device/facilities';
 
+import { debugLog } from './debug_log';
 import { argb } from './ember_theme';
 import { fontFace } from './ember_fonts';
 import { fileTypeOf } from './file_type';
@@ -228,4 +229,19 @@ export async function uploadPickedMedia(options: {
   );
   if (files.length !== selected.length || urls.length !== selected.length) return undefined;
   return { uploadedFile: files[0], url: urls[0] };
+}
+
+/**
+ * `uploadPickedMedia` for a field that keeps only the download address: a failed upload is
+ * logged and gives absent, like a cancelled or refused pick, so the field keeps what it had.
+ */
+export async function uploadPickedPictureUrl(
+  pick: () => Promise<SelectedFile[] | undefined>,
+): Promise<string | undefined> {
+  try {
+    return (await uploadPickedMedia({ place: undefined, pick }))?.url;
+  } catch (e) {
+    debugLog(`Error uploading picture: ${String(e)}`);
+    return undefined;
+  }
 }

@@ -1,7 +1,7 @@
 /** The content block editor: title, text and a picture; sending writes one block and leaves. */
 import React, { type ReactElement } from 'react';
 
-import { FocusNode, safeRebuild, TextEditingController, textOf, useModel, usePageState } from '@/ember/ember_model';
+import { FocusNode, TextEditingController, textOf, useModel, usePageState } from '@/ember/ember_model';
 import { useLocalizations } from '@/ember/internationalization';
 import { useEmNavigator } from '@/ember/nav/nav';
 
@@ -33,13 +33,6 @@ function AddblockPage(): ReactElement {
   const nav = useEmNavigator();
   const loc = useLocalizations();
 
-  const upload = async () => {
-    const url = await uploadOnePicture();
-    safeRebuild(page, () => {
-      if (url !== undefined) model.uploadedFileUrl = url;
-    });
-  };
-
   const send = async () => {
     const written = await tryWrite('block', () =>
       addBlock({
@@ -67,7 +60,11 @@ function AddblockPage(): ReactElement {
         multiline
         testID="block-text"
       />
-      <UploadPictureArea height={139} onPress={upload} label={loc.getText('g1if3i7w')} />
+      <UploadPictureArea
+        height={139}
+        onPress={() => uploadOnePicture(page, model)}
+        label={loc.getText('g1if3i7w')}
+      />
       <AdminMainButton text={loc.getText('ig0f21jh')} onPressed={send} light testID="block-send" />
     </AdminScaffold>
   );

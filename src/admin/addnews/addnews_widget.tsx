@@ -4,7 +4,7 @@
  */
 import React, { useEffect, type ReactElement } from 'react';
 
-import { FocusNode, safeRebuild, TextEditingController, textOf, useModel, usePageState } from '@/ember/ember_model';
+import { FocusNode, TextEditingController, textOf, useModel, usePageState } from '@/ember/ember_model';
 import { useLocalizations } from '@/ember/internationalization';
 import { useEmNavigator } from '@/ember/nav/nav';
 
@@ -49,13 +49,6 @@ function AddnewsPage(): ReactElement {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [model]);
 
-  const upload = async () => {
-    const url = await uploadOnePicture();
-    safeRebuild(page, () => {
-      if (url !== undefined) model.uploadedFileUrl = url;
-    });
-  };
-
   const send = async () => {
     const written = await tryWrite('news', () =>
       addNews({
@@ -91,7 +84,11 @@ function AddnewsPage(): ReactElement {
         keyboardType="numeric"
         testID="news-order"
       />
-      <UploadPictureArea height={150} onPress={upload} label={loc.getText('qjn0jo9f')} />
+      <UploadPictureArea
+        height={150}
+        onPress={() => uploadOnePicture(page, model)}
+        label={loc.getText('qjn0jo9f')}
+      />
       <AdminMainButton text={loc.getText('jwc5btl5')} onPressed={send} testID="news-send" />
     </AdminScaffold>
   );

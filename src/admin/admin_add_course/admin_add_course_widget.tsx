@@ -4,7 +4,7 @@
  */
 import React, { type ReactElement } from 'react';
 
-import { FocusNode, TextEditingController, textOf, useModel, usePageState, safeRebuild } from '@/ember/ember_model';
+import { FocusNode, TextEditingController, textOf, useModel, usePageState } from '@/ember/ember_model';
 import { EmberDropDown } from '@/ember/ember_drop_down';
 import { EmberTheme, override } from '@/ember/ember_theme';
 import { FormFieldController } from '@/ember/form_field_controller';
@@ -44,13 +44,6 @@ function AdminAddCoursePage(): ReactElement {
   const loc = useLocalizations();
   const theme = EmberTheme.of();
 
-  const upload = async () => {
-    const url = await uploadOnePicture();
-    safeRebuild(page, () => {
-      if (url !== undefined) model.uploadedFileUrl = url;
-    });
-  };
-
   const publish = async () => {
     const written = await tryWrite('course', () =>
       publishCourse({
@@ -80,7 +73,11 @@ function AdminAddCoursePage(): ReactElement {
         multiline
         testID="course-description"
       />
-      <UploadPictureArea height={151.7} onPress={upload} label={loc.getText('ar2qq3md')} />
+      <UploadPictureArea
+        height={151.7}
+        onPress={() => uploadOnePicture(page, model)}
+        label={loc.getText('ar2qq3md')}
+      />
       <AdminTextField
         controller={model.idTextController!}
         focusNode={model.idFocusNode!}

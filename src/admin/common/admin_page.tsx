@@ -11,12 +11,18 @@ import { currentUserRecord } from '@/auth/firebase_auth/auth_util';
 import { kTopBarColor, PageTopBar } from '@/components/page_top_bar';
 import { useListenable } from '@/ember/change_notifier';
 import { debugLog } from '@/ember/debug_log';
-import { PageTapArea, type FocusNode, type TextEditingController } from '@/ember/ember_model';
+import {
+  PageTapArea,
+  safeRebuild,
+  type FocusNode,
+  type PageState,
+  type TextEditingController,
+} from '@/ember/ember_model';
 import { EmberTheme, override, PageBackgroundGradient } from '@/ember/ember_theme';
 import { passOnFailure } from '@/ember/ember_util';
 import { EmButtonWidget } from '@/ember/ember_widgets';
 import { useEmNavigator } from '@/ember/nav/nav';
-import { selectMedia, uploadPickedMedia } from '@/ember/upload_data';
+import { selectMedia, uploadPickedPictureUrl } from '@/ember/upload_data';
 
 import uploadPicture from '../../../assets/images/Upload-an-image.jpg';
 
@@ -166,22 +172,19 @@ export function UploadPictureArea({
 }
 
 /**
- * The single-picture upload: one picture from the gallery, its type checked (the check's snack
- * bar on refusal), uploaded under the administrator's folder. Gives the download address, or
- * absent when nothing new should be remembered (cancelled, refused, failed upload).
+ * The single-picture upload of the forms: one picture from the gallery, its type checked (the
+ * check's snack bar on refusal), uploaded under the administrator's folder. While the page is
+ * shown, the form keeps the new download address; cancelled, refused or failed (logged), it
+ * keeps the picture it had.
  */
-export async function uploadOnePicture(): Promise<string | undefined> {
-  try {
-    const uploaded = await uploadPickedMedia({
-      place: undefined,
-      pick: () => selectMedia('photoGallery'),
-    });
-    return uploaded?.url;
-  } catch (e) {
-    // A failed upload keeps the picture the form had; nothing is shown.
-    debugLog(`Error uploading picture: ${String(e)}`);
-    return undefined;
-  }
+export async function uploadOnePicture(
+  page: PageState,
+  form: { uploadedFileUrl: string },
+): Promise<void> {
+  const url = await uploadPickedPictureUrl(() => selectMedia('photoGallery'));
+  safeRebuild(page, () => {
+    if (url !== undefined) form.uploadedFileUrl = url;
+  });
 }
 
 export function AdminMainButton({

@@ -8,7 +8,6 @@ import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-
 
 import { authManager } from '@/auth/firebase_auth/auth_util';
 import { PageTopBar, kTopBarColor } from '@/components/page_top_bar';
-import { debugLog } from '@/ember/debug_log';
 import { useListenable } from '@/ember/change_notifier';
 import {
   FocusNode,
@@ -31,7 +30,7 @@ import {
   useEmNavigator,
   useMounted,
 } from '@/ember/nav/nav';
-import { selectMediaWithSourceBottomSheet, uploadPickedMedia } from '@/ember/upload_data';
+import { selectMediaWithSourceBottomSheet, uploadPickedPictureUrl } from '@/ember/upload_data';
 
 import { deleteAccount, saveProfile } from './edit_profile_actions';
 import { EditProfileModel } from './edit_profile_model';
@@ -53,18 +52,8 @@ export function EditProfileWidget(): React.ReactElement {
   const theme = EmberTheme.of();
 
   const uploadPhoto = async () => {
-    let url: string | undefined;
-    try {
-      url = (
-        await uploadPickedMedia({
-          place: undefined,
-          pick: () => selectMediaWithSourceBottomSheet(),
-        })
-      )?.url;
-    } catch (e) {
-      // A failed upload leaves the photo block as it was.
-      debugLog(`Error uploading picture: ${String(e)}`);
-    }
+    // A failed upload leaves the photo block as it was.
+    const url = await uploadPickedPictureUrl(() => selectMediaWithSourceBottomSheet());
     safeRebuild(page, () => {
       if (url !== undefined) model.uploadedFileUrl = url;
     });
