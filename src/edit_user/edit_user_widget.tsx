@@ -12,6 +12,7 @@ import { UsersRecord } from '@/backend/schema/users_record';
 import { kTopBarColor } from '@/components/page_top_bar';
 import { useModel } from '@/ember/ember_model';
 import { EmberTheme, LoadingIndicator, override } from '@/ember/ember_theme';
+import { orNullText } from '@/ember/ember_util';
 import { useLocalizations } from '@/ember/internationalization';
 import { useObservable } from '@/ember/use_observable';
 import type { DocumentReference } from '@/platform';
@@ -20,10 +21,6 @@ import { EditUserModel } from './edit_user_model';
 
 export function EditUserWidget({ user }: { user?: DocumentReference }): ReactElement {
   return <AdminOnly page={() => <EditUserPage user={user} />} />;
-}
-
-function orNullText(text: string | undefined): string {
-  return text ? text : 'null';
 }
 
 function EditUserPage({ user }: { user?: DocumentReference }): ReactElement {

@@ -37,6 +37,11 @@ export function normaliseUri(url: string): string {
 }
 
 /** Widths below these count as a phone, then a tablet. */
+/** A text as the pages print it: the four letters "null" when there is none. */
+export function orNullText(text: string | undefined): string {
+  return text ? text : 'null';
+}
+
 export const kBreakpointSmall = 479;
 export const kBreakpointMedium = 767;
 

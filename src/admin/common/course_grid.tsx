@@ -9,16 +9,12 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { queryTaviraKodyRecord } from '@/backend/backend';
 import type { TaviraKodyRecord } from '@/backend/schema/tavira_kody_record';
 import { EmberTheme, LoadingIndicator, override } from '@/ember/ember_theme';
+import { orNullText } from '@/ember/ember_util';
 import { EmButtonWidget } from '@/ember/ember_widgets';
 import { useObservable } from '@/ember/use_observable';
 import { settings } from '@/settings';
 
 import { kAdminAccent } from './admin_page';
-
-/** A text shown on a card: the text "null" stands in for a missing or empty one. */
-export function orNullText(text: string): string {
-  return text === '' ? 'null' : text;
-}
 
 export function CourseGrid({
   buttonText,

@@ -14,6 +14,7 @@ import {
   override,
   PageBackgroundGradient,
 } from '@/ember/ember_theme';
+import { orNullText } from '@/ember/ember_util';
 import { useLocalizations } from '@/ember/internationalization';
 import { useEmNavigator } from '@/ember/nav/nav';
 import { serializeParam } from '@/ember/nav/serialization_util';
@@ -21,11 +22,6 @@ import { useObservable } from '@/ember/use_observable';
 import { settings } from '@/settings';
 
 import { ContentsModel } from './contents_model';
-
-/** A block's title as the list prints it: the four letters "null" when there is none. */
-export function blockListTitle(block: BlockRecord): string {
-  return block.title === '' ? 'null' : block.title;
-}
 
 export function ContentsWidget(): React.ReactElement {
   const model = useModel(ContentsModel);
@@ -60,7 +56,7 @@ export function ContentsWidget(): React.ReactElement {
 
 function BlockCard({ block }: { block: BlockRecord }): React.ReactElement {
   const nav = useEmNavigator();
-  const title = blockListTitle(block);
+  const title = orNullText(block.title);
   return (
     <View style={styles.card} testID="block-card">
       <Pressable

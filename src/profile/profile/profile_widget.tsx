@@ -14,7 +14,7 @@ import { debugLog } from '@/ember/debug_log';
 import { EmberLanguageSelector } from '@/ember/ember_language_selector';
 import { PageTapArea, safeRebuild, useModel, usePageState } from '@/ember/ember_model';
 import { EmberTheme, override, PageBackgroundGradient } from '@/ember/ember_theme';
-import { launchURL } from '@/ember/ember_util';
+import { launchURL, orNullText } from '@/ember/ember_util';
 import { elevationStyle } from '@/ember/ember_widgets';
 import { Icomoon, type IcomoonGlyph } from '@/ember/icomoon';
 import {
@@ -31,11 +31,6 @@ import { settings } from '@/settings';
 import { ProfileModel } from './profile_model';
 
 const kAccent = '#63327A';
-
-/** The name as the profile prints it: the four letters "null" when there is none. */
-export function profileDisplayName(name: string): string {
-  return name === '' ? 'null' : name;
-}
 
 function openChat(url: string): void {
   // Nothing is shown when the link cannot be opened; the log keeps why.
@@ -86,7 +81,7 @@ export function ProfileWidget(): React.ReactElement {
 
           <View style={styles.identity}>
             <Text style={styles.name} testID="profile-name">
-              {profileDisplayName(currentUserDisplayName())}
+              {orNullText(currentUserDisplayName())}
             </Text>
             <Text style={styles.email}>{currentUserEmail()}</Text>
           </View>

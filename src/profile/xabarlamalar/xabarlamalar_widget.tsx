@@ -16,6 +16,7 @@ import {
   PageBackgroundGradient,
 } from '@/ember/ember_theme';
 import { EmberIconButton } from '@/ember/ember_icon_button';
+import { orNullText } from '@/ember/ember_util';
 import { Icomoon } from '@/ember/icomoon';
 import { useLocalizations } from '@/ember/internationalization';
 import { useObservable } from '@/ember/use_observable';
@@ -23,11 +24,6 @@ import { useObservable } from '@/ember/use_observable';
 import { XabarlamalarModel } from './xabarlamalar_model';
 
 const kAccent = '#63327A';
-
-/** A notification text as the list prints it: the four letters "null" when there is none. */
-export function orNull(text: string): string {
-  return text === '' ? 'null' : text;
-}
 
 export function XabarlamalarWidget(): React.ReactElement {
   const model = useModel(XabarlamalarModel);
@@ -82,10 +78,10 @@ function NotificationCard({
       />
       <View style={styles.texts}>
         <Text style={styles.title} testID="notification-title">
-          {orNull(notification.title)}
+          {orNullText(notification.title)}
         </Text>
         <Text style={styles.subtitle} testID="notification-subtitle">
-          {orNull(notification.subtitle)}
+          {orNullText(notification.subtitle)}
         </Text>
       </View>
     </View>
