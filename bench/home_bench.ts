@@ -68,6 +68,36 @@ function jsFiles(dir: string): string[] {
   return out;
 }
 
+/**
+ * Evaluated in the page on every frame: the frame's time once the home page is really drawn, else 0.
+ * Drawn means seen: not hidden, not transparent, on top (no splash over it), with the strip's
+ * pictures in view loaded (the others load lazily when swiped to). Plain script text, so the
+ * TypeScript runner adds nothing to it.
+ */
+const kDrawnCheck = `(() => {
+  const seen = (el) => el.checkVisibility({ visibilityProperty: true, opacityProperty: true });
+  const onTop = (el) => {
+    const r = el.getBoundingClientRect();
+    const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+    return hit !== null && (hit === el || el.contains(hit) || hit.contains(el));
+  };
+  if (document.querySelector('[data-testid="splash"]')) return 0;
+  const texts = Array.from(document.querySelectorAll('div')).filter(
+    (d) => d.offsetParent !== null && seen(d),
+  );
+  const shown = (test) => texts.some((d) => test(d.textContent || '') && onTop(d));
+  // The greeting (its first words; the name follows), the section title and the course card.
+  const home =
+    shown((t) => t.startsWith('Сәлем, ')) && shown((t) => t === 'Курстар') && shown((t) => t === 'Тавира коды');
+  const inView = Array.from(document.querySelectorAll('[data-testid="news-banner"] img')).filter((img) => {
+    const r = img.getBoundingClientRect();
+    return r.right > 0 && r.left < window.innerWidth && r.width > 0;
+  });
+  const pictures =
+    inView.length > 0 && inView.every((img) => img.complete && img.naturalWidth > 0 && seen(img));
+  return home && pictures ? performance.now() : 0;
+})()`;
+
 export async function runHomeBench({
   webDist = resolve(process.env.WEB_DIST ?? 'dist'),
   runs = 7,
@@ -115,27 +145,10 @@ export async function runHomeBench({
     for (let i = 0; i < runs + 1; i++) {
       const page = await context.newPage();
       await page.goto(`${origin}/`, { waitUntil: 'commit' });
-      const drawn = await page.waitForFunction(
-        () => {
-          const home = Array.from(document.querySelectorAll('div')).some(
-            (d) => d.textContent === 'Курстар' && d.offsetParent !== null,
-          );
-          // The strip's pictures in view (the others load lazily when swiped to).
-          const inView = (
-            Array.from(
-              document.querySelectorAll('[data-testid="news-banner"] img'),
-            ) as HTMLImageElement[]
-          ).filter((img) => {
-            const r = img.getBoundingClientRect();
-            return r.right > 0 && r.left < window.innerWidth && r.width > 0;
-          });
-          const pictures =
-            inView.length > 0 && inView.every((img) => img.complete && img.naturalWidth > 0);
-          return home && pictures ? performance.now() : 0;
-        },
-        undefined,
-        { polling: 'raf', timeout: 30_000 },
-      );
+      const drawn = await page.waitForFunction(kDrawnCheck, undefined, {
+        polling: 'raf',
+        timeout: 30_000,
+      });
       const ms = (await drawn.jsonValue()) as number;
       // The first run warms the HTTP cache, as an installed app has its code at hand.
       if (i > 0) runsMs.push(Math.round(ms));
