@@ -104,6 +104,45 @@ describe('root location', () => {
     expect(screen.queryByTestId('splash')).toBeNull();
   });
 
+  test('a signed-in start lays the tabbed page out hidden beneath the splash, then shows that same page', async () => {
+    const { notifier } = setUp({ user: signedIn, splash: true });
+    const hidden = await screen.findByText('home page', { includeHiddenElements: true });
+    expect(screen.getByTestId('splash', { includeHiddenElements: true })).toBeTruthy();
+    expect(screen.queryByText('home page')).toBeNull();
+    expect(screen.queryByRole('tab', { name: 'Басты бет' })).toBeNull();
+    act(() => notifier.stopShowingSplashImage());
+    expect(screen.queryByTestId('splash', { includeHiddenElements: true })).toBeNull();
+    expect(screen.getByText('home page')).toBe(hidden);
+    expect(screen.getByRole('tab', { name: 'Басты бет' })).toBeSelected();
+  });
+
+  test.each<[string, Record<string, unknown>, string]>([
+    ['a page opened with parameters', { name: 'Home', params: { a: '1' } }, 'home page'],
+    ['a page outside the tabbed page', { name: 'welcompage' }, 'welcome page'],
+  ])('%s is not built beneath the splash', async (_name, to, label) => {
+    const { notifier } = setUp({ user: signedIn });
+    await screen.findByText('home page');
+    act(() => {
+      notifier.splashShowing = true;
+    });
+    await navigate(to.name as string, to.params as Record<string, unknown> | undefined);
+    expect(screen.queryAllByText(label, { includeHiddenElements: true })).toHaveLength(
+      label === 'home page' ? 1 : 0,
+    );
+    act(() => notifier.stopShowingSplashImage());
+    expect(await screen.findAllByText(label)).toBeTruthy();
+  });
+
+  test('nothing is built beneath the splash for a signed-out or refused account', async () => {
+    const { notifier } = setUp({ user: signedIn, splash: true });
+    await screen.findByText('home page', { includeHiddenElements: true });
+    act(() => notifier.update(signedOut));
+    expect(screen.queryByText('home page', { includeHiddenElements: true })).toBeNull();
+    expect(screen.queryByText('sign-in page', { includeHiddenElements: true })).toBeNull();
+    act(() => notifier.stopShowingSplashImage());
+    expect(await screen.findByText('sign-in page')).toBeTruthy();
+  });
+
   test('shows the tabbed page on Home to a signed-in user', async () => {
     setUp({ user: signedIn });
     expect(await screen.findByText('home page')).toBeTruthy();

@@ -28,7 +28,7 @@ import React, {
   useRef,
   useSyncExternalStore,
 } from 'react';
-import { Image, StyleSheet, View } from 'react-native';
+import { Image, Platform, StyleSheet, View, type ViewStyle } from 'react-native';
 
 import { AddQAWidget } from '@/admin/add_q_a/add_q_a_widget';
 import { AddblockWidget } from '@/admin/addblock/addblock_widget';
@@ -173,6 +173,7 @@ export function SplashPicture(): React.ReactElement {
 
 const styles = StyleSheet.create({
   splash: { flex: 1, backgroundColor: 'transparent' },
+  fill: { flex: 1 },
 });
 
 /** Wraps every routed page; the push-message handler takes its place here once it exists. */
@@ -301,6 +302,18 @@ function useRefreshCounter(source: RouterStateSource): number {
   );
 }
 
+/** The routes that show the tabbed page when opened without parameters. */
+const kTabbedRoutes: ReadonlySet<string> = new Set(['_initialize', 'Home', 'contents', 'profile']);
+
+/**
+ * Whether a signed-in start lays the page out hidden beneath the splash, so that its data and
+ * pictures arrive while the splash shows and the first frame after it is complete. Only the
+ * tabbed page: it plays no media and has no entrance animation that would run unseen.
+ */
+function preparesUnderSplash(emRoute: EmRoute, params: EmParameters, source: RouterStateSource) {
+  return source.loggedIn && kTabbedRoutes.has(emRoute.name) && params.isEmpty;
+}
+
 /** The page step: parameters from the navigation, the splash while loading, then the page. */
 function RoutedPage({
   emRoute,
@@ -312,10 +325,40 @@ function RoutedPage({
   params: RouteParams | undefined;
 }) {
   useContext(RouterRefreshContext);
-  const page = emRoute.builder(new EmParameters(params));
-  if (source.loading) return <SplashPicture />;
-  return pageWrapper(page);
+  const emParams = new EmParameters(params);
+  const page = emRoute.builder(emParams);
+  const loading = source.loading;
+  // Decided while loading (a refused session drops the hidden page again); once laid out
+  // beneath the splash, the page stays mounted when the splash ends.
+  const prepared = useRef(false);
+  if (loading) prepared.current = preparesUnderSplash(emRoute, emParams, source);
+  if (loading && !prepared.current) return <SplashPicture />;
+  if (!prepared.current) return pageWrapper(page);
+  return (
+    <View style={styles.fill}>
+      <View
+        style={[styles.fill, loading ? kHiddenPage : null]}
+        pointerEvents={loading ? 'none' : 'auto'}
+        aria-hidden={loading}
+        importantForAccessibility={loading ? 'no-hide-descendants' : 'auto'}
+      >
+        {pageWrapper(page)}
+      </View>
+      {loading ? (
+        <View style={StyleSheet.absoluteFill}>
+          <SplashPicture />
+        </View>
+      ) : null}
+    </View>
+  );
 }
+
+// Hidden but laid out, so its pictures load; on web also out of the accessibility tree and of
+// hit testing, like a page that is not there.
+const kHiddenPage = Platform.select<ViewStyle>({
+  web: { visibility: 'hidden' } as ViewStyle,
+  default: { opacity: 0 },
+});
 
 const Stack = createNativeStackNavigator<Record<string, RouteParams | undefined>>();
 
