@@ -44,7 +44,8 @@ export abstract class Typography {
   abstract readonly bodySmall: EmTextStyle;
 }
 
-function montserrat(fontSize: number, weight: number, color: string): EmTextStyle {
+/** Montserrat in the face of `weight`: the same as `override(bodyMedium, 'Montserrat', …)`. */
+export function montserrat(fontSize: number, weight: number, color: string): EmTextStyle {
   return { fontFamily: fontFace('Montserrat', weight), fontSize, color };
 }
 

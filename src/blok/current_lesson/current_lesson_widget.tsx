@@ -12,7 +12,7 @@ import { PageTapArea, useModel } from '@/ember/ember_model';
 import {
   EmberTheme,
   LoadingIndicator,
-  override,
+  montserrat,
   PageBackgroundGradient,
 } from '@/ember/ember_theme';
 import { EmberVideoPlayer, VideoType } from '@/ember/ember_video_player';
@@ -76,7 +76,7 @@ export function CurrentLessonWidget({
                 width: 350,
                 height: 58,
                 color: 'rgba(255, 255, 255, 0.7)',
-                textStyle: mont(16, 500, theme.primary),
+                textStyle: montserrat(16, 500, theme.primary),
                 borderSide: { color: '#FFFFFF', width: 1 },
                 borderRadius: 12,
               }}
@@ -132,7 +132,7 @@ function NextLessonButton({
         width: 350,
         height: 58,
         color: theme.primary,
-        textStyle: mont(18, 400, '#FFFFFF'),
+        textStyle: montserrat(18, 400, '#FFFFFF'),
         borderSide: { color: 'transparent', width: 1 },
         borderRadius: 12,
       }}
@@ -140,13 +140,9 @@ function NextLessonButton({
   );
 }
 
-function mont(size: number, weight: number, color: string) {
-  return override(EmberTheme.of().bodyMedium, 'Montserrat', color, size, weight);
-}
-
 const styles = StyleSheet.create({
   loadingPage: { flex: 1, backgroundColor: 'rgba(0, 0, 0, 0.55)', justifyContent: 'center' },
   page: { flex: 1 },
   content: { paddingBottom: 32, alignItems: 'center', gap: 16 },
-  lessonTitle: { ...mont(18, 500, '#FFFFFF'), alignSelf: 'stretch', paddingHorizontal: 16 },
+  lessonTitle: { ...montserrat(18, 500, '#FFFFFF'), alignSelf: 'stretch', paddingHorizontal: 16 },
 });

@@ -12,7 +12,7 @@ import { PageTapArea, useModel } from '@/ember/ember_model';
 import {
   EmberTheme,
   LoadingIndicator,
-  override,
+  montserrat,
   PageBackgroundGradient,
 } from '@/ember/ember_theme';
 import { Icomoon } from '@/ember/icomoon';
@@ -87,10 +87,6 @@ export function CurrentModuleLessonsWidget({
   );
 }
 
-function mont(size: number, weight: number, color: string) {
-  return override(EmberTheme.of().bodyMedium, 'Montserrat', color, size, weight);
-}
-
 const styles = StyleSheet.create({
   page: { flex: 1 },
   content: { paddingHorizontal: 16, paddingBottom: 32, gap: 16 },
@@ -111,7 +107,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  badgeNumber: mont(30, 700, '#FFFFFF'),
-  badgeLabel: mont(14, 400, '#FFFFFF'),
-  lessonTitle: { ...mont(16, 400, '#FFFFFF'), flex: 1 },
+  badgeNumber: montserrat(30, 700, '#FFFFFF'),
+  badgeLabel: montserrat(14, 400, '#FFFFFF'),
+  lessonTitle: { ...montserrat(16, 400, '#FFFFFF'), flex: 1 },
 });

@@ -12,7 +12,7 @@ import { PageTapArea, useModel } from '@/ember/ember_model';
 import {
   EmberTheme,
   LoadingIndicator,
-  override,
+  montserrat,
   PageBackgroundGradient,
 } from '@/ember/ember_theme';
 import { Icomoon } from '@/ember/icomoon';
@@ -93,10 +93,6 @@ export function ModuleOfCourseWidget(): React.ReactElement {
   );
 }
 
-function mont(size: number, weight: number, color: string) {
-  return override(EmberTheme.of().bodyMedium, 'Montserrat', color, size, weight);
-}
-
 const styles = StyleSheet.create({
   page: { flex: 1 },
   content: { paddingHorizontal: 16, paddingBottom: 32, alignItems: 'center', gap: 12 },
@@ -113,8 +109,8 @@ const styles = StyleSheet.create({
     paddingHorizontal: 12,
     gap: 12,
   },
-  infoText: { ...mont(12, 400, '#FFFFFF'), flex: 1 },
-  sectionTitle: { ...mont(20, 600, '#FFFFFF'), alignSelf: 'stretch', marginTop: 8 },
+  infoText: { ...montserrat(12, 400, '#FFFFFF'), flex: 1 },
+  sectionTitle: { ...montserrat(20, 600, '#FFFFFF'), alignSelf: 'stretch', marginTop: 8 },
   card: {
     alignSelf: 'stretch',
     height: 90,
@@ -125,6 +121,6 @@ const styles = StyleSheet.create({
     paddingHorizontal: 20,
   },
   cardTexts: { flex: 1 },
-  cardTitle: mont(20, 600, '#FFFFFF'),
-  cardSubtitle: mont(14, 400, 'rgba(255, 255, 255, 0.6)'),
+  cardTitle: montserrat(20, 600, '#FFFFFF'),
+  cardSubtitle: montserrat(14, 400, 'rgba(255, 255, 255, 0.6)'),
 });

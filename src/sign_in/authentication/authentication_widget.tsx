@@ -29,7 +29,7 @@ import {
   usePageState,
   useModel,
 } from '@/ember/ember_model';
-import { EmberTheme, override, PageBackgroundGradient } from '@/ember/ember_theme';
+import { EmberTheme, montserrat, override, PageBackgroundGradient } from '@/ember/ember_theme';
 import { responsiveVisibility } from '@/ember/ember_util';
 import { EmButtonWidget } from '@/ember/ember_widgets';
 import {
@@ -312,10 +312,6 @@ function Field({
   );
 }
 
-function mont(size: number, weight: number, color: string) {
-  return override(EmberTheme.of().bodyMedium, 'Montserrat', color, size, weight);
-}
-
 const styles = StyleSheet.create({
   page: { flex: 1 },
   content: { flexGrow: 1, alignItems: 'center', paddingTop: 16 },
@@ -338,11 +334,11 @@ const styles = StyleSheet.create({
     borderBottomColor: 'transparent',
   },
   tabSelected: { borderBottomColor: '#FFFFFF' },
-  tabLabel: mont(16, 600, '#FFFFFF'),
+  tabLabel: montserrat(16, 600, '#FFFFFF'),
   tabLabelIdle: { color: 'rgba(255, 255, 255, 0.6)' },
   column: { paddingHorizontal: 24, paddingTop: 24, gap: 16 },
-  title: mont(24, 600, '#FFFFFF'),
-  subtitle: mont(14, 400, 'rgba(255, 255, 255, 0.8)'),
+  title: montserrat(24, 600, '#FFFFFF'),
+  subtitle: montserrat(14, 400, 'rgba(255, 255, 255, 0.8)'),
   field: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -350,7 +346,7 @@ const styles = StyleSheet.create({
     borderRadius: 12,
     height: 56,
   },
-  input: { ...mont(14, 400, '#505F6A'), flex: 1, height: '100%', paddingHorizontal: 16 },
+  input: { ...montserrat(14, 400, '#505F6A'), flex: 1, height: '100%', paddingHorizontal: 16 },
   eye: { paddingHorizontal: 12, height: '100%', justifyContent: 'center' },
-  link: { ...mont(14, 500, '#FFFFFF'), textAlign: 'center', textDecorationLine: 'underline' },
+  link: { ...montserrat(14, 500, '#FFFFFF'), textAlign: 'center', textDecorationLine: 'underline' },
 });

@@ -14,7 +14,7 @@ import {
   useModel,
 } from '@/ember/ember_model';
 import { useListenable } from '@/ember/change_notifier';
-import { EmberTheme, override, PageBackgroundGradient } from '@/ember/ember_theme';
+import { EmberTheme, montserrat, override, PageBackgroundGradient } from '@/ember/ember_theme';
 import { passOnFailure } from '@/ember/ember_util';
 import { EmButtonWidget } from '@/ember/ember_widgets';
 import { PageTopBar } from '@/components/page_top_bar';
@@ -86,17 +86,13 @@ export function ForgotPasswordWidget(): React.ReactElement {
   );
 }
 
-function mont(size: number, weight: number, color: string) {
-  return override(EmberTheme.of().bodyMedium, 'Montserrat', color, size, weight);
-}
-
 const styles = StyleSheet.create({
   page: { flex: 1 },
   body: { flex: 1, paddingHorizontal: 24, paddingTop: 24, paddingBottom: 32, gap: 16 },
-  heading: { ...mont(22, 600, '#FFFFFF'), textAlign: 'center' },
-  explanation: { ...mont(14, 400, 'rgba(255, 255, 255, 0.8)'), textAlign: 'center' },
+  heading: { ...montserrat(22, 600, '#FFFFFF'), textAlign: 'center' },
+  explanation: { ...montserrat(14, 400, 'rgba(255, 255, 255, 0.8)'), textAlign: 'center' },
   field: {
-    ...mont(14, 400, '#505F6A'),
+    ...montserrat(14, 400, '#505F6A'),
     backgroundColor: '#FFFFFF',
     borderRadius: 12,
     height: 56,
