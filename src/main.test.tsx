@@ -5,7 +5,14 @@ import { Text } from 'react-native';
 import type { BaseAuthUser } from '@/auth/base_auth_user_provider';
 import { AppStateNotifier } from '@/ember/nav/app_state_notifier';
 
-import { deviceLanguage, kSplashMs, MyApp, useMyApp, type MyAppState } from './main';
+import {
+  deviceLanguage,
+  kSplashMs,
+  languageCodesOf,
+  MyApp,
+  useMyApp,
+  type MyAppState,
+} from './main';
 
 describe('device language', () => {
   test.each<[string, string, { languageCode: string | null }[]]>([
@@ -18,6 +25,21 @@ describe('device language', () => {
   ])('%s → %s', (_name, expected, preferred) => {
     expect(deviceLanguage(preferred)).toBe(expected);
   });
+});
+
+test.each<[string[], (string | null)[]]>([
+  [
+    ['ru-RU', 'en'],
+    ['ru', 'en'],
+  ],
+  [['KK'], ['kk']],
+  [
+    ['zh-Hant-TW', 'kk_KZ'],
+    ['zh', 'kk'],
+  ],
+  [[''], [null]],
+])('browser language tags %j → codes %j', (tags, codes) => {
+  expect(languageCodesOf(tags).map((l) => l.languageCode)).toEqual(codes);
 });
 
 let root: MyAppState | undefined;

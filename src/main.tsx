@@ -69,6 +69,28 @@ export function deviceLanguage(preferred: readonly { languageCode: string | null
   return supportedLanguages[0]!;
 }
 
+/** The language codes of browser language tags ("ru-RU" → "ru"), in their order. */
+export function languageCodesOf(tags: readonly string[]): { languageCode: string | null }[] {
+  return tags.map((tag) => ({ languageCode: tag.split(/[-_]/)[0]?.toLowerCase() || null }));
+}
+
+/**
+ * The device's preferred languages. On web the browser's list is read directly: expo-localization
+ * also formats sample numbers for every entry, which costs a noticeable share of the start, and
+ * only the language codes are used here.
+ */
+function devicePreferredLanguages(): readonly { languageCode: string | null }[] {
+  if (Platform.OS === 'web' && typeof navigator !== 'undefined') {
+    const tags = navigator.languages?.length
+      ? navigator.languages
+      : navigator.language
+        ? [navigator.language]
+        : [];
+    if (tags.length > 0) return languageCodesOf(tags);
+  }
+  return getLocales();
+}
+
 /** The root state: what `MyApp.of` gives every page. */
 export interface MyAppState {
   /** The language chosen in the app; none while the device's language decides. */
@@ -194,7 +216,7 @@ export function MyApp({
   loadFonts = true,
 }: MyAppProps): ReactElement {
   const [locale, setLocaleState] = useState<EmLocale | undefined>(undefined);
-  const device = useRef(preferredLanguages ?? getLocales()).current;
+  const device = useRef(preferredLanguages ?? devicePreferredLanguages()).current;
   const effectiveLocale = useMemo(
     () => locale ?? createLocale(deviceLanguage(device)),
     [locale, device],
