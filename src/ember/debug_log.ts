@@ -14,6 +14,11 @@ export function debugLog(line: string): void {
   writer(line);
 }
 
+/** An error as the log lines print it: `Name: message`, anything else as its text. */
+export function describeError(error: unknown): string {
+  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+}
+
 /** Swaps the writer (tests); returns a function that puts the previous one back. */
 export function setDebugLogWriter(next: Writer): () => void {
   const previous = writer;

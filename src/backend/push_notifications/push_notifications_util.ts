@@ -19,7 +19,7 @@ import {
 import { authenticatedUserStream } from '@/auth/firebase_auth/auth_util';
 import { makeCloudCall } from '@/backend/cloud_functions/cloud_functions';
 import type { UsersRecord } from '@/backend/schema/users_record';
-import { debugLog } from '@/ember/debug_log';
+import { debugLog, describeError } from '@/ember/debug_log';
 import { backend } from '@/platform';
 
 export interface UserTokenInfo {
@@ -30,10 +30,6 @@ export interface UserTokenInfo {
 
 /** Only Android devices are addressed by the messaging service; the web client says the same. */
 export const kDeviceType = 'Android';
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? `${e.name}: ${e.message}` : String(e);
-}
 
 /**
  * The device's tokens for one user: the current one once notifications are allowed, then every
@@ -47,7 +43,7 @@ export function getFcmTokenStream(userPath: string): Observable<UserTokenInfo> {
   }).pipe(
     // A failed first token must not end the refreshes (and with them the root's subscription).
     catchError((e: unknown) => {
-      debugLog(`Error getting the push token: ${errorText(e)}`);
+      debugLog(`Error getting the push token: ${describeError(e)}`);
       return EMPTY;
     }),
   );
@@ -68,7 +64,7 @@ function register(info: UserTokenInfo): Promise<Record<string, unknown>> {
     deviceType: kDeviceType,
   });
   // Nobody awaits the value; a failure other than the function's own must still be seen once.
-  pending.catch((e: unknown) => debugLog(`Error registering the push token: ${errorText(e)}`));
+  pending.catch((e: unknown) => debugLog(`Error registering the push token: ${describeError(e)}`));
   return pending;
 }
 

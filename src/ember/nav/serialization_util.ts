@@ -4,17 +4,13 @@
  * the collection names. Push messages carry their parameters as a data map, read here by type.
  */
 import { withoutNulls } from '@/backend/schema/util/schema_util';
-import { debugLog } from '@/ember/debug_log';
+import { debugLog, describeError } from '@/ember/debug_log';
 import { LatLng } from '@/ember/lat_lng';
 import { EmPlace } from '@/ember/place';
 import { EmUploadedFile } from '@/ember/uploaded_file';
 import { DocumentReference } from '@/platform';
 
 export { withoutNulls };
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
-}
 
 /** A document path the store accepts: collection/doc pairs of non-empty ids. */
 function checkedDocumentPath(path: string): string {
@@ -43,7 +39,7 @@ export function serializeParam(
     }
     return ids.reverse().join('|');
   } catch (e) {
-    debugLog(`Error serializing parameter: ${errorText(e)}`);
+    debugLog(`Error serializing parameter: ${describeError(e)}`);
     return undefined;
   }
 }
@@ -66,7 +62,7 @@ export function deserializeParam(
     }
     return new DocumentReference(checkedDocumentPath(segments.join('/')));
   } catch (e) {
-    debugLog(`Error deserializing parameter: ${errorText(e)}`);
+    debugLog(`Error deserializing parameter: ${describeError(e)}`);
     return undefined;
   }
 }
@@ -234,7 +230,7 @@ export function getParameter<T = unknown>(
     if (value === null || value === undefined) return undefined;
     return (readParameter(value, type) ?? undefined) as T | undefined;
   } catch (e) {
-    debugLog(`Error parsing parameter "${name}": ${errorText(e)}`);
+    debugLog(`Error parsing parameter "${name}": ${describeError(e)}`);
     return undefined;
   }
 }
