@@ -59,6 +59,24 @@ describe('HTTP side', () => {
     expect(res.type).toContain(type);
   });
 
+  test.each([
+    ['the bundle', '/_expo/static/js/web/index-0123456789abcdef0123456789abcdef.js', 'public, max-age=31536000, immutable'],
+    ['a hashed picture', '/assets/images/splash.0123456789abcdef0123456789abcdef.png', 'public, max-age=31536000, immutable'],
+    ['a hashed picture at 2x', '/assets/images/add.0123456789abcdef0123456789abcdef@2x.png', 'public, max-age=31536000, immutable'],
+    ['a file without a hash', '/assets/a.js', 'no-cache'],
+    ['a name with a short hash', '/assets/images/x.0123abcd.png', 'no-cache'],
+    ['the app shell', '/', 'no-cache'],
+  ])('%s is cached by its name', async (_what, path, cache) => {
+    const file = join(dir, 'web', ...path.split('/').filter(Boolean));
+    if (path !== '/' && path !== '/assets/a.js') {
+      mkdirSync(join(file, '..'), { recursive: true });
+      writeFileSync(file, 'x');
+    }
+    const res = await fetch(origin + path);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('cache-control')).toBe(cache);
+  });
+
   test('objects are served whole or by byte range, with their type', async () => {
     const o = s.objects.put('course/v.mp4', new Uint8Array([0, 1, 2, 3, 4, 5, 6, 7, 8, 9]), 'video/mp4');
     const url = `${origin}${HTTP.download}${encodeURIComponent(o.path)}?token=${o.accessToken}`;

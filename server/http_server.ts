@@ -98,7 +98,9 @@ async function serveStatic(root: string, urlPath: string, req: IncomingMessage, 
     res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end('The web build is missing: run npm start.');
     return;
   }
-  const hashed = /\/_expo\/static\//.test(file);
+  // The bundle and every exported asset carry a content hash in their names (name.<md5>.ext): a
+  // new build gets new names, so these never need asking again; the HTML shell always does.
+  const hashed = /\/_expo\/static\//.test(file) || /\.[0-9a-f]{32}(@[\d.]+x)?\.[A-Za-z0-9]+$/.test(file);
   res.writeHead(200, {
     'content-type': (mime.getType(file) ?? 'application/octet-stream') + (file.endsWith('.html') || file.endsWith('.js') ? '; charset=utf-8' : ''),
     'content-length': body.length,
