@@ -136,6 +136,21 @@ test('an error after set-up is logged once and shows the error text', async () =
   expect(screen.getByText('Error playing video')).toBeTruthy();
 });
 
+test('after a path change the new video logs its own error', async () => {
+  const view = render(<EmberVideoPlayer path="https://v/e1.mp4" createController={factory} />);
+  await act(async () => made[0]!.ready());
+  const { lines } = await captureDebugLog(async () => {
+    act(() => made[0]!.reportError('first failed'));
+    view.rerender(<EmberVideoPlayer path="https://v/e2.mp4" createController={factory} />);
+    await act(async () => made[1]!.ready());
+    act(() => made[1]!.reportError('second failed'));
+  });
+  expect(lines).toEqual([
+    'Error playing video: first failed',
+    'Error playing video: second failed',
+  ]);
+});
+
 test('a video that cannot be set up keeps Loading and registers nothing', async () => {
   const failures: unknown[] = [];
   const restore = setUncaughtErrorHandler((e) => failures.push(e));

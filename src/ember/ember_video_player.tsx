@@ -204,6 +204,8 @@ export function EmberVideoPlayer({
     const video = settings.current.createController(path);
     state.video = video;
     state.ready = false;
+    // Each video logs its own first error.
+    state.loggedError = false;
     redraw();
 
     const onChange = () => {
