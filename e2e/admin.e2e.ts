@@ -1,15 +1,16 @@
-import { expect, test, type Browser, type Locator, type Page } from '@playwright/test';
+import { expect, test, type Browser, type Page } from '@playwright/test';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { randomBytes } from 'node:crypto';
 
+import { collectErrors, onScreen, shot, signIn, signUp } from './journey_support';
+
 // Administration journeys. They publish courses, lessons, news and students, which would change
 // what the learner journeys count on the shared server, so they run against an embedded back end
 // of their own (fresh data folder, demo course seeded), started here on the next port.
 
-const shots = 'test-results/screenshots';
 const picture = resolve('assets/demo/block_2.png');
 const port = Number(process.env.E2E_PORT ?? 18765) + 1;
 const origin = `http://127.0.0.1:${port}`;
@@ -60,43 +61,9 @@ function backendCli(...args: string[]): string {
   return r.stdout;
 }
 
-async function shot(page: Page, name: string) {
-  await page.waitForTimeout(700); // pictures fade in
-  await page.screenshot({ path: `${shots}/${name}.png` });
-}
-
-function collectErrors(page: Page): string[] {
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(e.message));
-  return errors;
-}
-
-// Pages lower in the stack stay in the document, hidden; look at the one on screen.
-const onScreen = (l: Locator) => l.filter({ visible: true });
-
 async function newPage(browser: Browser): Promise<Page> {
   const context = await browser.newContext({ baseURL: origin });
   return context.newPage();
-}
-
-async function signIn(page: Page, email: string, password: string) {
-  await page.goto('/');
-  await expect(page.getByText('Аккаунт тіркеу')).toBeVisible({ timeout: 20_000 });
-  await page.getByRole('tab', { name: 'Кіру' }).click();
-  await page.getByRole('textbox', { name: 'Почта' }).fill(email);
-  await page.getByRole('textbox', { name: 'Құпия сөз', exact: true }).fill(password);
-  await page.getByRole('button', { name: 'Кіру', exact: true }).click();
-  await expect(onScreen(page.getByText('Курстар'))).toBeVisible({ timeout: 15_000 });
-}
-
-async function signUp(page: Page, email: string, password: string) {
-  await page.goto('/');
-  await expect(page.getByText('Аккаунт тіркеу')).toBeVisible({ timeout: 20_000 });
-  await page.getByPlaceholder('Почта').fill(email);
-  await page.getByPlaceholder('Құпия сөз', { exact: true }).fill(password);
-  await page.getByPlaceholder('Құпия сөзді қайталаңыз').fill(password);
-  await page.getByRole('button', { name: 'Тіркелу', exact: true }).click();
-  await expect(onScreen(page.getByText('Курстар'))).toBeVisible({ timeout: 15_000 });
 }
 
 async function openPanel(page: Page) {

@@ -1,19 +1,9 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test } from '@playwright/test';
+
+import { collectErrors, shot } from './journey_support';
 
 // Journeys of a learner through the sign-in page, home, the course's modules and lessons, against
 // the web build and the embedded back end with its demo course (six news items, three modules).
-
-const shots = 'test-results/screenshots';
-
-async function shot(page: Page, name: string) {
-  await page.screenshot({ path: `${shots}/${name}.png` });
-}
-
-function collectErrors(page: Page): string[] {
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(e.message));
-  return errors;
-}
 
 test('a new learner signs up, reads the news strip and walks through a module to its lessons', async ({
   page,
@@ -25,7 +15,7 @@ test('a new learner signs up, reads the news strip and walks through a module to
   // Signed out: the sign-up tab comes first, after the splash.
   await expect(page.getByText('Аккаунт тіркеу')).toBeVisible({ timeout: 20_000 });
   await page.waitForTimeout(800); // entrance animations
-  await shot(page, 'learner_sign_up');
+  await shot(page, 'learner_sign_up', 0);
 
   const email = `new.${Date.now()}@learner.kz`;
   await page.getByPlaceholder('Почта').fill(email);
@@ -68,7 +58,7 @@ test('a new learner signs up, reads the news strip and walks through a module to
   expect(labels).not.toContain('Рахмет!'); // the sixth by order
   await expect(page.getByRole('button', { name: /^\d \/ 5$/ })).toHaveCount(5);
   await page.waitForTimeout(600); // pictures fade in
-  await shot(page, 'learner_home');
+  await shot(page, 'learner_home', 0);
 
   // A dot moves the strip; a banner opens its news item.
   await page.getByRole('button', { name: '3 / 5' }).click();
@@ -85,7 +75,7 @@ test('a new learner signs up, reads the news strip and walks through a module to
   // The course card: the welcome picture for about a second, then the module list by itself.
   await page.getByText('Бастау').click();
   await expect(page.getByTestId('welcome-page')).toBeVisible();
-  await shot(page, 'learner_welcome');
+  await shot(page, 'learner_welcome', 0);
   const welcomeAt = Date.now();
   await expect(page.getByText('Сабақ модульдері')).toBeVisible({ timeout: 5_000 });
   expect(Date.now() - welcomeAt).toBeLessThan(4_000);
@@ -94,7 +84,7 @@ test('a new learner signs up, reads the news strip and walks through a module to
   const modules = page.getByText(/^(Кіріспе: Тавира коды|Негізгі әдістер|Тәжірибе)$/);
   await expect(modules).toHaveText(['Кіріспе: Тавира коды', 'Негізгі әдістер', 'Тәжірибе']);
   await page.waitForTimeout(400);
-  await shot(page, 'learner_modules');
+  await shot(page, 'learner_modules', 0);
 
   // Keyboard: a module card takes the focus and opens with Enter.
   await page
@@ -109,7 +99,7 @@ test('a new learner signs up, reads the news strip and walks through a module to
     'Құралдарды орнату',
     'Алғашқы жоба',
   ]);
-  await shot(page, 'learner_lessons');
+  await shot(page, 'learner_lessons', 0);
 
   // A lesson: the video plays, the material downloads, next leads on, back returns.
   await page.getByText('Курсқа кіріспе').last().click();
@@ -125,7 +115,7 @@ test('a new learner signs up, reads the news strip and walks through a module to
     .toBe(true);
   await expect(page.getByRole('button', { name: 'Келесі' })).toBeVisible();
   await page.waitForTimeout(500);
-  await shot(page, 'learner_lesson');
+  await shot(page, 'learner_lesson', 0);
 
   const [download] = await Promise.all([
     page.waitForEvent('download'),
@@ -173,7 +163,7 @@ test('sign-in page: language switch, a wrong password, the reset page, then sign
   await expect(page.getByText('Создать аккаунт')).toBeVisible();
   await expect(page.getByRole('tab', { name: 'Регистрация' })).toBeVisible();
   await expect(page.getByRole('tab', { name: 'Вход' })).toBeVisible();
-  await shot(page, 'learner_sign_up_ru');
+  await shot(page, 'learner_sign_up_ru', 0);
   await page.getByRole('button', { name: 'Русский' }).click();
   await page.getByRole('menuitem', { name: 'қазақ тілі' }).click();
   await expect(page.getByText('Аккаунт тіркеу')).toBeVisible();
@@ -193,7 +183,7 @@ test('sign-in page: language switch, a wrong password, the reset page, then sign
   await expect(page.getByText(/^Error: /)).toBeVisible();
   await expect(page.getByText('Қош келдіңіз !')).toBeVisible();
   await page.waitForTimeout(300);
-  await shot(page, 'learner_sign_in');
+  await shot(page, 'learner_sign_in', 0);
 
   // Opened from the keyboard (react-native-web leaves Enter on a link to the browser, so it is a button).
   await page.getByRole('button', { name: 'Құпия сөзді ұмыттыңыз ба?' }).focus();
@@ -202,7 +192,7 @@ test('sign-in page: language switch, a wrong password, the reset page, then sign
   await expect(page).toHaveURL(/\/forgotPassword$/);
   await page.getByRole('button', { name: 'Жіберу' }).click();
   await expect(page.getByText('Email required!')).toBeVisible();
-  await shot(page, 'learner_forgot_password');
+  await shot(page, 'learner_forgot_password', 0);
   await page.getByRole('button', { name: 'Артқа' }).click();
   await expect(page.getByText('Қош келдіңіз !')).toBeVisible();
 
@@ -216,7 +206,7 @@ test('sign-in page: language switch, a wrong password, the reset page, then sign
   await expect(page.getByText('есімің?')).toHaveCount(0); // the demo learner has a name
   await expect(page.getByText(/^Error: |Email required!/)).toHaveCount(0, { timeout: 10_000 });
   await page.waitForTimeout(600);
-  await shot(page, 'learner_home_tabs');
+  await shot(page, 'learner_home_tabs', 0);
 
   // The floating bar: the second tab shows the content blocks, the first tab home again.
   await page.getByRole('tab', { name: 'Контент' }).click();

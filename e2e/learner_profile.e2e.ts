@@ -1,36 +1,17 @@
 import { expect, test, type Page } from '@playwright/test';
 import { resolve } from 'node:path';
 
+import { collectErrors, shot, signUp } from './journey_support';
+
 // A learner manages the account: the profile page in both languages, the profile editor with a
 // picture upload through the source sheet, the sign-out sheet, signing in again, and deleting
 // the account. Against the web build and the embedded back end; every journey signs up its own
 // learner so the demo accounts stay as they are.
 
-const shots = 'test-results/screenshots';
 const picture = resolve('assets/demo/block_2.png');
 
-async function shot(page: Page, name: string) {
-  await page.waitForTimeout(700); // pictures fade in
-  await page.screenshot({ path: `${shots}/${name}.png` });
-}
-
-function collectErrors(page: Page): string[] {
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(e.message));
-  return errors;
-}
-
-async function signUp(page: Page, email: string, password: string) {
-  await page.goto('/');
-  await expect(page.getByText('Аккаунт тіркеу')).toBeVisible({ timeout: 20_000 });
-  await page.getByPlaceholder('Почта').fill(email);
-  await page.getByPlaceholder('Құпия сөз', { exact: true }).fill(password);
-  await page.getByPlaceholder('Құпия сөзді қайталаңыз').fill(password);
-  await page.getByRole('button', { name: 'Тіркелу', exact: true }).click();
-  await expect(page.getByText('Курстар')).toBeVisible({ timeout: 15_000 });
-}
-
-async function signIn(page: Page, email: string, password: string) {
+/** On the sign-in page already shown: the sign-in tab (home is awaited by the journey). */
+async function signInHere(page: Page, email: string, password: string) {
   await page.getByRole('tab', { name: 'Кіру' }).click();
   await page.getByRole('textbox', { name: 'Почта' }).fill(email);
   await page.getByRole('textbox', { name: 'Құпия сөз', exact: true }).fill(password);
@@ -154,7 +135,7 @@ test('profile in both languages; a new photo, name and phone; sign out and in ag
     .click();
   await expect(page.getByRole('tab', { name: 'Кіру' })).toBeVisible({ timeout: 10_000 });
   await expect(page).toHaveURL(/\/authentication$/);
-  await signIn(page, email, 'secret-12');
+  await signInHere(page, email, 'secret-12');
   await expect(shown(page, 'Курстар')).toBeVisible({ timeout: 15_000 });
   await expect(shown(page, 'Айгүл Серікқызы')).toBeVisible();
 
@@ -173,7 +154,7 @@ test('deleting the account leads to the sign-in page, and the account is gone', 
   await page.getByRole('button', { name: 'Аккаунтты жою' }).click();
   await expect(page.getByRole('tab', { name: 'Кіру' })).toBeVisible({ timeout: 10_000 });
 
-  await signIn(page, email, 'secret-12');
+  await signInHere(page, email, 'secret-12');
   await expect(page.getByText(/^Error: /)).toBeVisible();
   await expect(shown(page, 'Курстар')).toHaveCount(0);
   expect(errors).toEqual([]);

@@ -1,30 +1,15 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test } from '@playwright/test';
+
+import { collectErrors, shot, signIn } from './journey_support';
 
 // A learner reads what administrators publish: the content blocks, a block, the notifications,
 // a news item and the questions with their answers, against the web build and the embedded back
 // end with its demo course (three blocks, three notifications, four questions). Other journeys
 // of the same run may publish more; the demo items are dated before anything published now.
 
-const shots = 'test-results/screenshots';
-
-async function shot(page: Page, name: string) {
-  await page.waitForTimeout(600); // pictures fade in
-  await page.screenshot({ path: `${shots}/${name}.png` });
-}
-
-async function signIn(page: Page, email: string, password: string) {
-  await page.goto('/');
-  await page.getByRole('tab', { name: 'Кіру' }).click({ timeout: 20_000 });
-  await page.getByPlaceholder('Почта').fill(email);
-  await page.getByPlaceholder('Құпия сөз', { exact: true }).fill(password);
-  await page.getByRole('button', { name: 'Кіру', exact: true }).click();
-  await expect(page.getByText('Курстар')).toBeVisible({ timeout: 15_000 });
-}
-
 test('contents, a block, notifications, a news item and the questions', async ({ page }) => {
   test.setTimeout(120_000);
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(e.message));
+  const errors = collectErrors(page);
   await signIn(page, process.env.E2E_LEARNER_EMAIL!, process.env.E2E_LEARNER_PASSWORD!);
 
   // Contents tab: blocks oldest first.
@@ -34,7 +19,7 @@ test('contents, a block, notifications, a news item and the questions', async ({
   await expect(pictures.nth(2)).toBeVisible();
   const labels = await pictures.evaluateAll((els) => els.map((e) => e.getAttribute('aria-label')));
   expect(labels.slice(0, 3)).toEqual(['Курс туралы', 'Қалай оқу керек', 'Қолдау']);
-  await shot(page, 'learner_contents');
+  await shot(page, 'learner_contents', 600);
 
   // The title is text only; the picture opens the block.
   await page.getByText('Қалай оқу керек', { exact: true }).click();
@@ -46,7 +31,7 @@ test('contents, a block, notifications, a news item and the questions', async ({
     page.getByText('Күніне бір сабақ көріп, материалдарды жүктеп, тапсырманы орындаңыз.'),
   ).toBeVisible();
   await expect(page.getByRole('heading', { name: 'Жаңалықтар' })).toBeVisible();
-  await shot(page, 'learner_block');
+  await shot(page, 'learner_block', 600);
   await page.getByRole('button', { name: 'Артқа' }).click();
   await expect(pictures).toHaveCount(labels.length);
 
@@ -73,7 +58,7 @@ test('contents, a block, notifications, a news item and the questions', async ({
     'Еске салу',
   ]);
   await expect(page.getByText('Осы аптаның тапсырмасын орындауды ұмытпаңыз.')).toBeVisible();
-  await shot(page, 'learner_notifications');
+  await shot(page, 'learner_notifications', 600);
   await page.getByRole('button', { name: 'Артқа' }).click();
 
   // A news item from the strip.
@@ -83,7 +68,7 @@ test('contents, a block, notifications, a news item and the questions', async ({
   await expect(page).toHaveURL(/\/currentGlavNews\?newses=/);
   await expect(page.getByRole('heading', { name: 'Жаңалық' })).toBeVisible();
   await expect(page.getByText(headline, { exact: true }).filter({ visible: true })).toBeVisible();
-  await shot(page, 'learner_news_item');
+  await shot(page, 'learner_news_item', 600);
   await page.getByRole('button', { name: 'Артқа' }).click();
 
   // Profile → questions: answers open and close one at a time, by mouse and by keyboard.
@@ -106,7 +91,7 @@ test('contents, a block, notifications, a news item and the questions', async ({
     .evaluateAll((els) => els.map((e) => e.getAttribute('aria-label') ?? ''));
   expect(headers.filter((h) => seeded.includes(h))).toEqual(seeded);
   await expect(page.getByText('Өз қарқыныңызбен: әдетте екі-үш апта.')).toHaveCount(0);
-  await shot(page, 'learner_questions_closed');
+  await shot(page, 'learner_questions_closed', 600);
 
   await first.click();
   await expect(page.getByText('Өз қарқыныңызбен: әдетте екі-үш апта.')).toBeVisible();
@@ -116,7 +101,7 @@ test('contents, a block, notifications, a news item and the questions', async ({
   await page.keyboard.press('Enter');
   await expect(page.getByText('Иә, барлық сабақтар әрқашан қолжетімді.')).toBeVisible();
   await expect(page.getByText('Өз қарқыныңызбен: әдетте екі-үш апта.')).toBeVisible();
-  await shot(page, 'learner_questions_open');
+  await shot(page, 'learner_questions_open', 600);
 
   await first.click();
   await expect(page.getByText('Өз қарқыныңызбен: әдетте екі-үш апта.')).toHaveCount(0);

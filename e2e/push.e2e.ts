@@ -1,12 +1,12 @@
-import { expect, test, type Page, type WebSocketRoute } from '@playwright/test';
+import { expect, test, type WebSocketRoute } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
 import { resolve } from 'node:path';
+
+import { collectErrors, shots, signIn } from './journey_support';
 
 // A push message sent with the back end's command line reaches the signed-in learner's browser,
 // shows as a banner (the page is in front, so no system notification), and a tap opens the
 // news item it names, once.
-
-const shots = 'test-results/screenshots';
 
 /** `npm run backend -- push ...` against the journeys' back end (its data folder). */
 function push(args: string[]): string {
@@ -25,21 +25,11 @@ async function pushWhenConnected(args: string[]): Promise<string> {
   return out;
 }
 
-async function signIn(page: Page) {
-  await page.goto('/');
-  await page.getByRole('tab', { name: 'Кіру' }).click({ timeout: 20_000 });
-  await page.getByPlaceholder('Почта').fill(process.env.E2E_LEARNER_EMAIL!);
-  await page.getByPlaceholder('Құпия сөз').fill(process.env.E2E_LEARNER_PASSWORD!);
-  await page.getByRole('button', { name: 'Кіру', exact: true }).click();
-  await expect(page.getByText('Курстар')).toBeVisible({ timeout: 15_000 });
-}
-
 test.use({ permissions: ['notifications'] });
 
 test('a learner taps a pushed news message and lands on that news item; the same message again does nothing', async ({ page }) => {
   test.setTimeout(90_000);
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(e.message));
+  const errors = collectErrors(page);
 
   // Pass the app's connection through, keeping the push frames the server sends.
   const pushFrames: string[] = [];
@@ -54,7 +44,7 @@ test('a learner taps a pushed news message and lands on that news item; the same
     });
   });
 
-  await signIn(page);
+  await signIn(page, process.env.E2E_LEARNER_EMAIL!, process.env.E2E_LEARNER_PASSWORD!);
 
   // The identifier of one news item, from its banner's link.
   await page.getByTestId('news-banner').nth(2).click();
