@@ -28,6 +28,12 @@ export class ChangeNotifier {
     if (i >= 0) this.listeners.splice(i, 1);
   }
 
+  /** `addListener` in the shape `useSyncExternalStore` takes: gives the function that removes it. */
+  subscribe(listener: Listener): () => void {
+    this.addListener(listener);
+    return () => this.removeListener(listener);
+  }
+
   /** Calls every listener once, in the order they were added; a copy, so listeners may unsubscribe. */
   notifyListeners(): void {
     for (const l of [...this.listeners]) l();

@@ -10,6 +10,8 @@
 import { type ComponentType, useEffect, useSyncExternalStore } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
+import { ChangeNotifier } from './change_notifier';
+
 export interface SnackBarMessage {
   readonly id: number;
   readonly text: string;
@@ -19,10 +21,9 @@ export interface SnackBarMessage {
 /** How long a snack bar stays when nothing hides it. */
 export const SNACK_BAR_DURATION_MS = 4000;
 
-export class SnackBarMessenger {
+export class SnackBarMessenger extends ChangeNotifier {
   private queue: SnackBarMessage[] = [];
   private nextId = 1;
-  private readonly listeners = new Set<() => void>();
 
   /** The message on screen, if any. */
   get current(): SnackBarMessage | undefined {
@@ -41,14 +42,14 @@ export class SnackBarMessenger {
       durationMs: options.durationMs ?? SNACK_BAR_DURATION_MS,
     };
     this.queue = [...this.queue, message];
-    this.notify();
+    this.notifyListeners();
     return message;
   }
 
   hideCurrentSnackBar(): void {
     if (this.queue.length === 0) return;
     this.queue = this.queue.slice(1);
-    this.notify();
+    this.notifyListeners();
   }
 
   /** Hides the given message if it is still the current one (its display time ran out). */
@@ -58,18 +59,7 @@ export class SnackBarMessenger {
 
   clear(): void {
     this.queue = [];
-    this.notify();
-  }
-
-  subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  }
-
-  private notify(): void {
-    for (const l of [...this.listeners]) l();
+    this.notifyListeners();
   }
 }
 

@@ -12,6 +12,7 @@ import { currentUserUid } from '@/auth/auth_state';
 import { uploadData } from '@/backend/firebase_storage/storage';
 import { deviceFacilities } from '@/platform/device/facilities';
 
+import { ChangeNotifier } from './change_notifier';
 import { debugLog } from './debug_log';
 import { argb } from './ember_theme';
 import { fontFace } from './ember_fonts';
@@ -78,9 +79,8 @@ export async function selectMedia(
 type SheetRequest = { readonly resolve: (source: MediaSource | undefined) => void };
 
 /** Holds the open source sheet, if any; the host draws it. */
-export class MediaSourceSheetController {
+export class MediaSourceSheetController extends ChangeNotifier {
   private request: SheetRequest | undefined;
-  private readonly listeners = new Set<() => void>();
 
   get isOpen(): boolean {
     return this.request !== undefined;
@@ -91,7 +91,7 @@ export class MediaSourceSheetController {
     this.close(undefined);
     return new Promise((resolve) => {
       this.request = { resolve };
-      this.notify();
+      this.notifyListeners();
     });
   }
 
@@ -99,19 +99,8 @@ export class MediaSourceSheetController {
     const request = this.request;
     if (!request) return;
     this.request = undefined;
-    this.notify();
+    this.notifyListeners();
     request.resolve(source);
-  }
-
-  subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  }
-
-  private notify(): void {
-    for (const l of [...this.listeners]) l();
   }
 }
 
