@@ -11,13 +11,8 @@ import { settle, startTestApp, type TestApp } from '@/ember/nav/test_app_harness
 import { type DocumentData, Query, Timestamp } from '@/platform';
 
 jest.setTimeout(30_000);
-jest.mock('@/ember/ember_video_player', () => {
-  const { Text } = jest.requireActual('react-native');
-  return {
-    VideoType: { network: 'network' },
-    EmberVideoPlayer: ({ path }: { path: string }) => <Text>{`video ${path}`}</Text>,
-  };
-});
+// The player needs a device; the stand-in in ember/__mocks__ shows which video it was given.
+jest.mock('@/ember/ember_video_player');
 
 let app: TestApp | undefined;
 afterEach(() => {

@@ -6,10 +6,8 @@ import { settle, startTestApp, type TestApp } from '@/ember/nav/test_app_harness
 import { welcomeDisplayTime } from './welcompage_widget';
 
 jest.setTimeout(20_000);
-jest.mock('@/ember/ember_video_player', () => ({
-  VideoType: { network: 'network' },
-  EmberVideoPlayer: () => null,
-}));
+// The player needs a device; the stand-in in ember/__mocks__ shows which video it was given.
+jest.mock('@/ember/ember_video_player');
 
 let app: TestApp | undefined;
 afterEach(() => {

@@ -1,0 +1,12 @@
+/**
+ * The page tests' stand-in for the video player (`jest.mock('@/ember/ember_video_player')`):
+ * the player needs a device and is tested with the kit; here it shows which video it was given.
+ */
+import React from 'react';
+import { Text } from 'react-native';
+
+export const VideoType = { network: 'network' } as const;
+
+export function EmberVideoPlayer({ path }: { path: string }): React.ReactElement {
+  return <Text>{`video ${path}`}</Text>;
+}
