@@ -1,5 +1,5 @@
 /** The round icon button: a square box around one glyph; ignores taps while its action runs. */
-import { cloneElement, useEffect, useRef, type ReactElement } from 'react';
+import { cloneElement, useRef, type ReactElement } from 'react';
 import { Pressable, StyleSheet, View, type ColorValue } from 'react-native';
 
 import { passOnFailure } from './ember_util';
@@ -34,13 +34,6 @@ export function EmberIconButton({
   const iconColor = icon.props.color;
   const effectiveIcon = cloneElement(icon, { color: iconColor });
   const loading = useRef(false);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
 
   const onPress = async () => {
     if (loading.current) return;
