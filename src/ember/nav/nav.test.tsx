@@ -125,10 +125,10 @@ describe('root location', () => {
     act(() => {
       notifier.splashShowing = true;
     });
+    const before = screen.queryAllByText(label, { includeHiddenElements: true }).length;
     await navigate(to.name as string, to.params as Record<string, unknown> | undefined);
-    expect(screen.queryAllByText(label, { includeHiddenElements: true })).toHaveLength(
-      label === 'home page' ? 1 : 0,
-    );
+    // The page opened shows the splash alone; nothing of it is built yet.
+    expect(screen.queryAllByText(label, { includeHiddenElements: true })).toHaveLength(before);
     act(() => notifier.stopShowingSplashImage());
     expect(await screen.findAllByText(label)).toBeTruthy();
   });

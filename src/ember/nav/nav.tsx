@@ -310,8 +310,13 @@ const kTabbedRoutes: ReadonlySet<string> = new Set(['_initialize', 'Home', 'cont
  * pictures arrive while the splash shows and the first frame after it is complete. Only the
  * tabbed page: it plays no media and has no entrance animation that would run unseen.
  */
-function preparesUnderSplash(emRoute: EmRoute, params: EmParameters, source: RouterStateSource) {
-  return source.loggedIn && kTabbedRoutes.has(emRoute.name) && params.isEmpty;
+function preparesUnderSplash(
+  emRoute: EmRoute,
+  params: EmParameters,
+  source: RouterStateSource,
+  focused: boolean,
+) {
+  return focused && source.loggedIn && kTabbedRoutes.has(emRoute.name) && params.isEmpty;
 }
 
 /** The page step: parameters from the navigation, the splash while loading, then the page. */
@@ -325,13 +330,16 @@ function RoutedPage({
   params: RouteParams | undefined;
 }) {
   useContext(RouterRefreshContext);
+  // Only the page the start opens on; a page beneath it (a link to another location) is not.
+  // Read, not subscribed: a change of focus alone must not redraw the page.
+  const focused = useNavigation().isFocused();
   const emParams = new EmParameters(params);
   const page = emRoute.builder(emParams);
   const loading = source.loading;
   // Decided while loading (a refused session drops the hidden page again); once laid out
   // beneath the splash, the page stays mounted when the splash ends.
   const prepared = useRef(false);
-  if (loading) prepared.current = preparesUnderSplash(emRoute, emParams, source);
+  if (loading) prepared.current = preparesUnderSplash(emRoute, emParams, source, focused);
   if (loading && !prepared.current) return <SplashPicture />;
   if (!prepared.current) return pageWrapper(page);
   return (
