@@ -44,4 +44,14 @@ if (backend === 'firebase') {
     return resolved;
   };
 }
+// Web: each import is evaluated where it is first used, not all before the first frame, so the
+// root and its splash timer start sooner and the pages' code runs while the splash shows.
+{
+  const upstream = config.transformer.getTransformOptions;
+  config.transformer.getTransformOptions = async (entryPoints, options, getDependenciesOf) => {
+    const base = (await upstream?.(entryPoints, options, getDependenciesOf)) ?? {};
+    if (options.platform !== 'web') return base;
+    return { ...base, transform: { ...base.transform, inlineRequires: true } };
+  };
+}
 module.exports = config;
