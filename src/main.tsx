@@ -160,6 +160,8 @@ function useRootSubscriptions(
     if (streams.userStream) streams.userStream().subscribe((user) => notifier.update(user));
     if (streams.jwtTokenStream) streams.jwtTokenStream.subscribe(ignore);
     const splash = setTimeout(() => notifier.stopShowingSplashImage(), kSplashMs);
+    // For the start-up benchmark: when the splash time began.
+    globalThis.performance?.mark?.('splash-timer-start');
     return () => {
       clearTimeout(splash);
       held.forEach((s) => s.unsubscribe());
