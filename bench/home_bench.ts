@@ -11,11 +11,20 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { execFileSync } from 'node:child_process';
 
-import { chromium } from 'playwright-core';
+import { chromium, type BrowserContext } from 'playwright-core';
 
-export interface HomeBenchResult {
+export interface HomeStarts {
   runsMs: number[];
   medianMs: number;
+  /** Navigation start → the root's set-up, when its 1,000 ms splash timer starts. */
+  rootSetUpMedianMs: number;
+  /** From the splash timer's end to the home page drawn. */
+  afterSplashMedianMs: number;
+}
+
+export interface HomeBenchResult extends HomeStarts {
+  /** The same starts in an off-the-record context (no compiled code kept between starts). */
+  offTheRecord: HomeStarts;
   jsBytes: number;
   /** Whether the bundle mentions the hosted back end's SDK. */
   carriesFirebase: boolean;
@@ -124,43 +133,81 @@ export async function runHomeBench({
     },
     stdio: 'ignore',
   });
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: ['--disable-gpu', '--no-first-run'],
-  });
+  // A learner's own browser profile: the browser keeps the compiled code of a page it has run
+  // before (as an installed app has its code compiled), which an off-the-record context does not;
+  // both are measured and reported.
+  const profileDir = mkdtempSync(join(tmpdir(), 'tavira-home-bench-profile-'));
+  const launch = { executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run'] };
+  const viewport = { width: 412, height: 915 };
+  const browser = await chromium.launch(launch);
+  let profile: BrowserContext | null = null;
   try {
     await waitForServer(origin, child);
-    const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
-    // Sign in once; the session is kept by the browser like on a phone.
-    const first = await context.newPage();
-    await first.goto(`${origin}/`);
-    await first.getByRole('tab', { name: 'Кіру' }).click({ timeout: 30_000 });
-    await first.getByPlaceholder('Почта').fill('learner@example.com');
-    await first.getByPlaceholder('Құпия сөз').fill(password);
-    await first.getByRole('button', { name: 'Кіру', exact: true }).click();
-    await first.getByText('Курстар').waitFor({ timeout: 30_000 });
-    await first.close();
-
-    const runsMs: number[] = [];
-    for (let i = 0; i < runs + 1; i++) {
-      const page = await context.newPage();
-      await page.goto(`${origin}/`, { waitUntil: 'commit' });
-      const drawn = await page.waitForFunction(kDrawnCheck, undefined, {
-        polling: 'raf',
-        timeout: 30_000,
-      });
-      const ms = (await drawn.jsonValue()) as number;
-      // The first run warms the HTTP cache, as an installed app has its code at hand.
-      if (i > 0) runsMs.push(Math.round(ms));
-      await page.close();
-    }
-    const sorted = [...runsMs].sort((a, b) => a - b);
-    return { runsMs, medianMs: sorted[Math.floor(sorted.length / 2)], jsBytes, carriesFirebase };
+    profile = await chromium.launchPersistentContext(profileDir, { ...launch, viewport });
+    const own = await measureStarts(profile, origin, password, runs);
+    const offTheRecord = await measureStarts(
+      await browser.newContext({ viewport }),
+      origin,
+      password,
+      runs,
+    );
+    return { ...own, offTheRecord, jsBytes, carriesFirebase };
   } finally {
+    await profile?.close();
     await browser.close();
     child.kill('SIGTERM');
     rmSync(dataDir, { recursive: true, force: true });
+    rmSync(profileDir, { recursive: true, force: true });
   }
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+
+/** Signs the learner in once in `context`, then opens `/` afresh `runs` + 1 times. */
+async function measureStarts(
+  context: BrowserContext,
+  origin: string,
+  password: string,
+  runs: number,
+): Promise<HomeStarts> {
+  // Sign in once; the session is kept by the browser like on a phone.
+  const first = await context.newPage();
+  await first.goto(`${origin}/`);
+  await first.getByRole('tab', { name: 'Кіру' }).click({ timeout: 30_000 });
+  await first.getByPlaceholder('Почта').fill('learner@example.com');
+  await first.getByPlaceholder('Құпия сөз').fill(password);
+  await first.getByRole('button', { name: 'Кіру', exact: true }).click();
+  await first.getByText('Курстар').first().waitFor({ timeout: 30_000 });
+  await first.close();
+
+  const runsMs: number[] = [];
+  const setUpMs: number[] = [];
+  for (let i = 0; i < runs + 1; i++) {
+    const page = await context.newPage();
+    await page.goto(`${origin}/`, { waitUntil: 'commit' });
+    const drawn = await page.waitForFunction(kDrawnCheck, undefined, {
+      polling: 'raf',
+      timeout: 30_000,
+    });
+    const ms = (await drawn.jsonValue()) as number;
+    // When the root started its splash timer (the app marks it).
+    const setUp = await page.evaluate(
+      () => performance.getEntriesByName('splash-timer-start')[0]?.startTime ?? NaN,
+    );
+    // The first run warms the HTTP cache, as an installed app has its code at hand.
+    if (i > 0) {
+      runsMs.push(Math.round(ms));
+      setUpMs.push(Math.round(setUp));
+    }
+    await page.close();
+  }
+  await context.close();
+  return {
+    runsMs,
+    medianMs: median(runsMs),
+    rootSetUpMedianMs: median(setUpMs),
+    afterSplashMedianMs: median(runsMs.map((t, i) => t - setUpMs[i]! - 1000)),
+  };
 }
 
 if (require.main === module) {

@@ -86,10 +86,17 @@ async function main(): Promise<void> {
     rows.push({ figure: 'web build: navigation start → home page drawn', value: `not measured: ${home.message}`, target: '≤ 1,150 ms', ok: false });
   } else {
     rows.push({
-      figure: `web build: navigation start → home page drawn with its news pictures, signed-in learner, median of ${home.runsMs.length} (runs)`,
-      value: `${home.medianMs} ms (${home.runsMs.join(', ')})`,
+      figure: `web build: navigation start → home page drawn with its news pictures, signed-in learner, the learner's browser profile, median of ${home.runsMs.length} (runs; root set-up / after the splash)`,
+      value: `${home.medianMs} ms (${home.runsMs.join(', ')}; ${home.rootSetUpMedianMs} / ${home.afterSplashMedianMs} ms)`,
       target: '≤ 1,150 ms (1,000 of it the splash)',
       ok: home.medianMs <= 1150,
+    });
+    const otr = home.offTheRecord;
+    rows.push({
+      figure: `the same in an off-the-record browser context (no compiled code kept), median of ${otr.runsMs.length} (runs; root set-up / after the splash)`,
+      value: `${otr.medianMs} ms (${otr.runsMs.join(', ')}; ${otr.rootSetUpMedianMs} / ${otr.afterSplashMedianMs} ms)`,
+      target: '≤ 1,150 ms (1,000 of it the splash)',
+      ok: otr.medianMs <= 1150,
     });
     rows.push({
       figure: 'web build: JavaScript size; hosted back-end code in it',
@@ -130,9 +137,15 @@ How each figure is taken:
   served from the field index (plan: \`${engine.orderedLimit5.plan.replace(/\|/g, '/')}\`).
 - **Home page**: \`bench/home_bench.ts\`: the web build served by the back end on loopback, Chromium
   at 412 × 915 with the demo learner's session kept; each run opens \`/\` in a new tab and stops
-  when the greeting, the course card and the news pictures in view are drawn (the first run, which
-  fills the HTTP cache, is not counted). The splash shows for 1,000 ms after the root has started;
-  before that the browser loads and runs the JavaScript bundle and the fonts.
+  when the greeting, the section title, the course card and the news pictures in view are seen
+  (visible, not transparent, on top, no splash over them; the first run, which fills the HTTP
+  cache, is not counted). It runs once in a browser profile of its own, as a learner's browser
+  keeps the compiled code of a page it has run before (the web counterpart of an installed app),
+  and once in an off-the-record context, which keeps none. "Root set-up" is navigation start →
+  the root starting its 1,000 ms splash timer (the bundle loaded, compiled and run up to the
+  root); "after the splash" is the timer's end → the page drawn. While the splash shows, a
+  signed-in start lays the tabbed page out hidden beneath it, so its data and pictures are there
+  when it ends.
 - **Memory per idle client**: the server's memory (after a full collection) before and after ${ws.memoryPerIdleClientBytes.clients}
   signed-in clients each open three live queries (news, blocks, modules) and stay idle, divided by
   the number of clients.
