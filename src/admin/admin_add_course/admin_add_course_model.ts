@@ -1,9 +1,9 @@
-import { EmberModel, FocusNode, TextEditingController } from '@/ember/ember_model';
-import { FormFieldController } from '@/ember/form_field_controller';
+import type { FocusNode, TextEditingController } from '@/ember/ember_model';
+import type { FormFieldController } from '@/ember/form_field_controller';
 
-export class AdminAddCourseModel extends EmberModel {
-  readonly backgroundFocusNode = new FocusNode();
+import { TextFieldsModel } from '../common/text_fields_model';
 
+export class AdminAddCourseModel extends TextFieldsModel {
   /** Download address of the picture uploaded on this form; empty until an upload finished. */
   uploadedFileUrl = '';
 
@@ -18,14 +18,15 @@ export class AdminAddCourseModel extends EmberModel {
   dropDownValue: string | null = null;
   dropDownValueController: FormFieldController<string> | undefined;
 
-  override dispose(): void {
-    this.backgroundFocusNode.dispose();
-    this.nameFocusNode?.dispose();
-    this.nameTextController?.dispose();
-    this.descriptionFocusNode?.dispose();
-    this.descriptionTextController?.dispose();
-    this.idFocusNode?.dispose();
-    this.idTextController?.dispose();
-    this.dropDownValueController?.dispose();
+  protected fields() {
+    return [
+      this.nameFocusNode,
+      this.nameTextController,
+      this.descriptionFocusNode,
+      this.descriptionTextController,
+      this.idFocusNode,
+      this.idTextController,
+      this.dropDownValueController,
+    ];
   }
 }

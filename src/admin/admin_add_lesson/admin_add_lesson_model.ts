@@ -1,8 +1,8 @@
-import { EmberModel, FocusNode, TextEditingController } from '@/ember/ember_model';
+import type { FocusNode, TextEditingController } from '@/ember/ember_model';
 
-export class AdminAddLessonModel extends EmberModel {
-  readonly backgroundFocusNode = new FocusNode();
+import { TextFieldsModel } from '../common/text_fields_model';
 
+export class AdminAddLessonModel extends TextFieldsModel {
   nameFocusNode: FocusNode | undefined;
   nameTextController: TextEditingController | undefined;
   descriptionFocusNode: FocusNode | undefined;
@@ -14,19 +14,18 @@ export class AdminAddLessonModel extends EmberModel {
   idFocusNode: FocusNode | undefined;
   idTextController: TextEditingController | undefined;
 
-  override dispose(): void {
-    this.backgroundFocusNode.dispose();
-    for (const n of [this.nameFocusNode, this.descriptionFocusNode, this.bannerFocusNode, this.videoFocusNode, this.idFocusNode]) {
-      n?.dispose();
-    }
-    for (const c of [
+  protected fields() {
+    return [
+      this.nameFocusNode,
       this.nameTextController,
+      this.descriptionFocusNode,
       this.descriptionTextController,
+      this.bannerFocusNode,
       this.bannerTextController,
+      this.videoFocusNode,
       this.videoTextController,
+      this.idFocusNode,
       this.idTextController,
-    ]) {
-      c?.dispose();
-    }
+    ];
   }
 }
