@@ -26,7 +26,8 @@ import { selectMedia, uploadPickedPictureUrl } from '@/ember/upload_data';
 
 import uploadPicture from '../../../assets/images/Upload-an-image.jpg';
 
-export const kAdminAccent = '#63327A';
+/** The theme's primary colour, which the administration pages use as their accent. */
+export const kAdminAccent = EmberTheme.of().primary;
 
 // ---------------------------------------------------------------------------------------------
 // Who may see the administration pages

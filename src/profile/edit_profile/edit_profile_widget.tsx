@@ -35,7 +35,7 @@ import { selectMediaWithSourceBottomSheet, uploadPickedPictureUrl } from '@/embe
 import { deleteAccount, saveProfile } from './edit_profile_actions';
 import { EditProfileModel } from './edit_profile_model';
 
-const kAccent = '#63327A';
+const kAccent = EmberTheme.of().primary;
 const kDeleteRed = '#830A1E';
 
 export function EditProfileWidget(): React.ReactElement {

@@ -30,7 +30,7 @@ import { settings } from '@/settings';
 
 import { ProfileModel } from './profile_model';
 
-const kAccent = '#63327A';
+const kAccent = EmberTheme.of().primary;
 
 function openChat(url: string): void {
   // Nothing is shown when the link cannot be opened; the log keeps why.

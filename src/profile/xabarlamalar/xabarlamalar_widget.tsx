@@ -23,7 +23,7 @@ import { useObservable } from '@/ember/use_observable';
 
 import { XabarlamalarModel } from './xabarlamalar_model';
 
-const kAccent = '#63327A';
+const kAccent = EmberTheme.of().primary;
 
 export function XabarlamalarWidget(): React.ReactElement {
   const model = useModel(XabarlamalarModel);
