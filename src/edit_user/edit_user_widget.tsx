@@ -3,7 +3,7 @@
  * user it shows the card with both lines missing.
  */
 import { MaterialIcons } from '@expo/vector-icons';
-import React, { useMemo, type ReactElement } from 'react';
+import React, { type ReactElement } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { of } from 'rxjs';
 
@@ -14,7 +14,7 @@ import { useModel } from '@/ember/ember_model';
 import { EmberTheme, LoadingIndicator, override } from '@/ember/ember_theme';
 import { orNullText } from '@/ember/ember_util';
 import { useLocalizations } from '@/ember/internationalization';
-import { useObservable } from '@/ember/use_observable';
+import { useDocumentStream } from '@/ember/use_document_stream';
 import type { DocumentReference } from '@/platform';
 
 import { EditUserModel } from './edit_user_model';
@@ -26,14 +26,7 @@ export function EditUserWidget({ user }: { user?: DocumentReference }): ReactEle
 function EditUserPage({ user }: { user?: DocumentReference }): ReactElement {
   const model = useModel(EditUserModel);
   const loc = useLocalizations();
-  const path = user?.path;
-  const user$ = useMemo(
-    () => (user ? UsersRecord.getDocument(user) : of(null)),
-    // The reference object may be new on every redraw; its path says which user it is.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-    [path],
-  );
-  const record = useObservable(user$);
+  const record = useDocumentStream(user, (ref) => (ref ? UsersRecord.getDocument(ref) : of(null)));
   if (record === undefined) {
     return (
       <View style={styles.waiting}>

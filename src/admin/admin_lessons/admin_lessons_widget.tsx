@@ -5,7 +5,7 @@
  */
 import { MaterialIcons } from '@expo/vector-icons';
 import { Image } from 'expo-image';
-import React, { useMemo, type ReactElement } from 'react';
+import React, { type ReactElement } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { queryTaviraCodyLessonsRecord } from '@/backend/backend';
@@ -15,7 +15,7 @@ import { EmberTheme, LoadingIndicator, override } from '@/ember/ember_theme';
 import { useLocalizations } from '@/ember/internationalization';
 import { useEmNavigator } from '@/ember/nav/nav';
 import { serializeParam } from '@/ember/nav/serialization_util';
-import { useObservable } from '@/ember/use_observable';
+import { useDocumentStream } from '@/ember/use_document_stream';
 import type { DocumentReference } from '@/platform';
 
 import { AdminMainButton, AdminOnly, AdminScaffold, kAdminAccent } from '../common/admin_page';
@@ -34,14 +34,9 @@ function AdminLessonsPage({ sabakreference }: { sabakreference?: DocumentReferen
   const model = useModel(AdminLessonsModel);
   const nav = useEmNavigator();
   const loc = useLocalizations();
-  const path = sabakreference?.path;
-  const lessons$ = useMemo(
-    () => queryTaviraCodyLessonsRecord({ parent: sabakreference }),
-    // The reference object may be new on every redraw; its path says which course it is.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-    [path],
+  const lessons = useDocumentStream(sabakreference, (parent) =>
+    queryTaviraCodyLessonsRecord({ parent }),
   );
-  const lessons = useObservable(lessons$);
   const theme = EmberTheme.of();
 
   return (

@@ -2,9 +2,8 @@
  * One news item, followed live: its banner, headline and text.
  */
 import { Image } from 'expo-image';
-import React, { useMemo } from 'react';
+import React from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
-import { NEVER } from 'rxjs';
 
 import { NewsRecord } from '@/backend/schema/news_record';
 import { PageTopBar } from '@/components/page_top_bar';
@@ -16,7 +15,7 @@ import {
   PageBackgroundGradient,
 } from '@/ember/ember_theme';
 import { useLocalizations } from '@/ember/internationalization';
-import { useObservable } from '@/ember/use_observable';
+import { useDocumentStream } from '@/ember/use_document_stream';
 import type { DocumentReference } from '@/platform';
 
 import { CurrentGlavNewsModel } from './current_glav_news_model';
@@ -28,15 +27,10 @@ export function CurrentGlavNewsWidget({
 }): React.ReactElement {
   const model = useModel(CurrentGlavNewsModel);
   const loc = useLocalizations();
-  const path = newses?.path;
   // A news item that cannot be read (yet) keeps the page loading.
-  const news$ = useMemo(
-    () => (newses ? NewsRecord.getDocument(newses, { skipErrors: true }) : NEVER),
-    // One stream per news item shown.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-    [path],
+  const news = useDocumentStream(newses, (ref) =>
+    ref ? NewsRecord.getDocument(ref, { skipErrors: true }) : undefined,
   );
-  const news = useObservable(news$);
 
   if (news === undefined) {
     return (

@@ -1,7 +1,7 @@
 /**
  * One lesson: its video, its title, the material download and the way on to the next lesson.
  */
-import React, { useMemo } from 'react';
+import React from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { useEmAppState } from '@/app_state';
@@ -21,7 +21,7 @@ import { PageTopBar } from '@/components/page_top_bar';
 import { useLocalizations } from '@/ember/internationalization';
 import { useEmNavigator } from '@/ember/nav/nav';
 import { serializeParam } from '@/ember/nav/serialization_util';
-import { useObservable } from '@/ember/use_observable';
+import { useDocumentStream } from '@/ember/use_document_stream';
 import type { DocumentReference } from '@/platform';
 
 import { CurrentLessonModel } from './current_lesson_model';
@@ -35,14 +35,9 @@ export function CurrentLessonWidget({
   const model = useModel(CurrentLessonModel);
   const loc = useLocalizations();
   const theme = EmberTheme.of();
-  const path = lessonsfrommodules?.path;
-  const lesson$ = useMemo(
-    () =>
-      lessonsfrommodules ? TaviraCodyLessonsRecord.getDocument(lessonsfrommodules) : undefined,
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-    [path],
+  const lesson = useDocumentStream(lessonsfrommodules, (ref) =>
+    ref ? TaviraCodyLessonsRecord.getDocument(ref) : undefined,
   );
-  const lesson = useObservable(lesson$);
 
   if (lesson === undefined) {
     return (
@@ -100,21 +95,19 @@ function NextLessonButton({
   const theme = EmberTheme.of();
   // A link that names only a module ("m1") reads the module itself: no module above, no next.
   const parent = lesson.reference.parent.parent ?? undefined;
-  const parentPath = parent?.path;
   const nextOrder = lesson.order + 1;
-  const next$ = useMemo(
-    () =>
-      parent
+  const found = useDocumentStream(
+    parent,
+    (ref) =>
+      ref
         ? queryTaviraCodyLessonsRecord({
-            parent,
+            parent: ref,
             queryBuilder: (q) => q.where('order', '==', nextOrder),
             singleRecord: true,
           })
         : undefined,
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-    [parentPath, nextOrder],
+    nextOrder,
   );
-  const found = useObservable(next$);
   if (!parent) return null;
   if (found === undefined) return <LoadingIndicator />;
   const next = found[0];

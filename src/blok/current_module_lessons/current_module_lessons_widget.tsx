@@ -2,7 +2,7 @@
  * One module's lessons: a live list of its `tavira_cody_lessons` by `order`.
  */
 import { LinearGradient } from 'expo-linear-gradient';
-import React, { useMemo } from 'react';
+import React from 'react';
 import { Pressable, ScrollView, StyleSheet, Text } from 'react-native';
 
 import { useEmAppState } from '@/app_state';
@@ -20,7 +20,7 @@ import { PageTopBar } from '@/components/page_top_bar';
 import { useLocalizations } from '@/ember/internationalization';
 import { useEmNavigator } from '@/ember/nav/nav';
 import { serializeParam } from '@/ember/nav/serialization_util';
-import { useObservable } from '@/ember/use_observable';
+import { useDocumentStream } from '@/ember/use_document_stream';
 import type { DocumentReference } from '@/platform';
 
 import { CurrentModuleLessonsModel } from './current_module_lessons_model';
@@ -35,18 +35,10 @@ export function CurrentModuleLessonsWidget({
   const nav = useEmNavigator();
   const loc = useLocalizations();
   const theme = EmberTheme.of();
-  const path = modulelessons?.path;
-  const lessons$ = useMemo(
-    () =>
-      queryTaviraCodyLessonsRecord({
-        parent: modulelessons,
-        queryBuilder: (q) => q.orderBy('order'),
-      }),
-    // A new list for each module opened.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-    [path],
+  // A new list for each module opened.
+  const lessons = useDocumentStream(modulelessons, (parent) =>
+    queryTaviraCodyLessonsRecord({ parent, queryBuilder: (q) => q.orderBy('order') }),
   );
-  const lessons = useObservable(lessons$);
 
   return (
     <PageTapArea model={model}>

@@ -2,9 +2,8 @@
  * One content block, followed live: title, picture (or the page's own default picture) and text.
  */
 import { Image } from 'expo-image';
-import React, { useMemo } from 'react';
+import React from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
-import { NEVER } from 'rxjs';
 
 import { BlockRecord } from '@/backend/schema/block_record';
 import { PageTopBar } from '@/components/page_top_bar';
@@ -16,7 +15,7 @@ import {
   PageBackgroundGradient,
 } from '@/ember/ember_theme';
 import { useLocalizations } from '@/ember/internationalization';
-import { useObservable } from '@/ember/use_observable';
+import { useDocumentStream } from '@/ember/use_document_stream';
 import type { DocumentReference } from '@/platform';
 import { settings } from '@/settings';
 
@@ -29,16 +28,11 @@ export function CurrentcontentWidget({
 }): React.ReactElement {
   const model = useModel(CurrentcontentModel);
   const loc = useLocalizations();
-  const path = currentcontent?.path;
   // A block that cannot be read (yet) keeps the page loading; the stream follows the document
   // and shows it as soon as it can be read.
-  const block$ = useMemo(
-    () => (currentcontent ? BlockRecord.getDocument(currentcontent, { skipErrors: true }) : NEVER),
-    // One stream per block shown.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-    [path],
+  const block = useDocumentStream(currentcontent, (ref) =>
+    ref ? BlockRecord.getDocument(ref, { skipErrors: true }) : undefined,
   );
-  const block = useObservable(block$);
 
   if (block === undefined) {
     return (
