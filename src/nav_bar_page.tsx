@@ -9,7 +9,7 @@ import { ContentsWidget } from '@/blok/contents/contents_widget';
 import { HomeWidget } from '@/blok/home/home_widget';
 import { Icomoon, type IcomoonGlyph } from '@/ember/icomoon';
 import { useLocalizations, type TranslationKey } from '@/ember/internationalization';
-import { EmberTheme, override } from '@/ember/ember_theme';
+import { EmberTheme, montserrat } from '@/ember/ember_theme';
 import { ProfileWidget } from '@/profile/profile/profile_widget';
 
 export type TabName = 'Home' | 'contents' | 'profile';
@@ -78,10 +78,6 @@ export function NavBarPage({ initialPage }: { initialPage?: TabName }): React.Re
   );
 }
 
-function mont(size: number, weight: number, color: string) {
-  return override(EmberTheme.of().bodyMedium, 'Montserrat', color, size, weight);
-}
-
 const styles = StyleSheet.create({
   page: { flex: 1 },
   body: { flex: 1 },
@@ -94,5 +90,5 @@ const styles = StyleSheet.create({
     padding: 0,
   },
   item: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingVertical: 8 },
-  label: { ...mont(11, 400, '#FFFFFF'), marginTop: 2 },
+  label: { ...montserrat(11, 400, '#FFFFFF'), marginTop: 2 },
 });

@@ -24,7 +24,7 @@ import { PageTapArea, useModel } from '@/ember/ember_model';
 import {
   EmberTheme,
   LoadingIndicator,
-  override,
+  montserrat,
   PageBackgroundGradient,
 } from '@/ember/ember_theme';
 import { Icomoon } from '@/ember/icomoon';
@@ -39,7 +39,7 @@ import logoPicture from '../../../assets/images/Group_3890.svg';
 
 import { HomeModel, PageController } from './home_model';
 
-const kAccent = '#63327A';
+const kAccent = EmberTheme.of().primary;
 
 export function HomeWidget(): React.ReactElement {
   useEmAppState();
@@ -220,10 +220,6 @@ function NewsStrip({ model }: { model: HomeModel }): React.ReactElement {
   );
 }
 
-function mont(size: number, weight: number, color: string) {
-  return override(EmberTheme.of().bodyMedium, 'Montserrat', color, size, weight);
-}
-
 const styles = StyleSheet.create({
   page: { flex: 1 },
   content: { paddingHorizontal: 16, paddingTop: 16, paddingBottom: 120, gap: 16 },
@@ -244,8 +240,8 @@ const styles = StyleSheet.create({
     justifyContent: 'space-between',
     gap: 8,
   },
-  greeting: { ...mont(22, 600, '#FFFFFF'), flex: 1 },
-  greetingName: mont(22, 500, 'rgba(255, 255, 255, 0.7)'),
+  greeting: { ...montserrat(22, 600, '#FFFFFF'), flex: 1 },
+  greetingName: montserrat(22, 500, 'rgba(255, 255, 255, 0.7)'),
   photoFrame: { width: 60, height: 60, borderRadius: 30, overflow: 'hidden' },
   photo: { width: 60, height: 60, borderRadius: 30 },
   strip: { height: 170, width: '100%' },
@@ -261,7 +257,7 @@ const styles = StyleSheet.create({
   },
   dot: { width: 8, height: 8, borderRadius: 16, backgroundColor: 'rgba(255, 255, 255, 0.24)' },
   dotActive: { width: 24, backgroundColor: kAccent },
-  sectionTitle: mont(20, 600, '#FFFFFF'),
+  sectionTitle: montserrat(20, 600, '#FFFFFF'),
   courseCard: {
     width: 392,
     maxWidth: '100%',
@@ -274,8 +270,8 @@ const styles = StyleSheet.create({
   coursePicture: { width: '100%', height: 132, borderRadius: 15 },
   courseRow: { flex: 1, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 12 },
   courseTexts: { flex: 1 },
-  courseTitle: mont(20, 400, '#FFFFFF'),
-  courseAuthor: mont(12, 400, '#FFFFFF'),
+  courseTitle: montserrat(20, 400, '#FFFFFF'),
+  courseAuthor: montserrat(12, 400, '#FFFFFF'),
   startPill: {
     width: 100,
     height: 40,
@@ -286,5 +282,5 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     gap: 4,
   },
-  startText: mont(14, 600, kAccent),
+  startText: montserrat(14, 600, kAccent),
 });
