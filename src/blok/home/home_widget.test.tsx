@@ -3,14 +3,8 @@ import { screen, userEvent } from '@testing-library/react-native';
 import { settle, startTestApp, type TestApp } from '@/ember/nav/test_app_harness';
 
 jest.setTimeout(20_000);
-// The player itself is tested with the kit; here it shows which video it was given.
-jest.mock('@/ember/ember_video_player', () => {
-  const { Text } = jest.requireActual('react-native');
-  return {
-    VideoType: { network: 'network' },
-    EmberVideoPlayer: ({ path }: { path: string }) => <Text>{`video ${path}`}</Text>,
-  };
-});
+// The player needs a device; the stand-in in ember/__mocks__ shows which video it was given.
+jest.mock('@/ember/ember_video_player');
 
 let app: TestApp | undefined;
 afterEach(() => {
