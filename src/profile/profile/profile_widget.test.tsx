@@ -7,10 +7,9 @@ import { settings } from '@/settings';
 
 import { ProfileWidget } from './profile_widget';
 
-// The router's table holds the lesson page, whose video player needs a device; it is not opened here.
-jest.mock('@/blok/current_lesson/current_lesson_widget', () => ({
-  CurrentLessonWidget: () => null,
-}));
+// The router's table holds the lesson page, whose video player needs a device: the stand-in in
+// ember/__mocks__ takes its place.
+jest.mock('@/ember/ember_video_player');
 
 let t: PageTest;
 beforeEach(async () => {
