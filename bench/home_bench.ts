@@ -9,9 +9,10 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:f
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { execFileSync } from 'node:child_process';
 
 import { chromium, type BrowserContext } from 'playwright-core';
+
+import { chromiumPath } from '../e2e/chromium_path';
 
 export interface HomeStarts {
   runsMs: number[];
@@ -28,18 +29,6 @@ export interface HomeBenchResult extends HomeStarts {
   jsBytes: number;
   /** Whether the bundle mentions the hosted back end's SDK. */
   carriesFirebase: boolean;
-}
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ['chromium', 'chromium-browser']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
-    } catch {
-      /* the next name */
-    }
-  }
-  throw new Error('chromium not found on PATH; set CHROMIUM_PATH');
 }
 
 function freePort(): Promise<number> {
