@@ -200,6 +200,10 @@ const styles = StyleSheet.create({
     backgroundColor: 'rgba(255, 255, 255, 0.15)',
   },
   rowTexts: { flex: 1, gap: 2 },
-  email: override(theme.bodyMedium, 'Montserrat', theme.secondary, 17, 600),
-  line: override(theme.bodyMedium, 'Montserrat', 'rgba(255, 255, 255, 0.75)', 14, 400),
+  // A missing field still takes its line, so every row keeps the same three-line shape.
+  email: { ...override(theme.bodyMedium, 'Montserrat', theme.secondary, 17, 600), minHeight: 22 },
+  line: {
+    ...override(theme.bodyMedium, 'Montserrat', 'rgba(255, 255, 255, 0.75)', 14, 400),
+    minHeight: 18,
+  },
 });
