@@ -275,8 +275,15 @@ function Field({
   useListenable(controller);
   const theme = EmberTheme.of();
   const secret = onToggle !== undefined;
+  // A field's label sits inside it while empty and moves up, smaller, once something is typed.
+  const filled = controller.text !== '';
   return (
     <View style={styles.field}>
+      {filled ? (
+        <Text style={styles.floatingLabel} pointerEvents="none" aria-hidden>
+          {label}
+        </Text>
+      ) : null}
       <TextInput
         ref={focusNode.ref}
         value={controller.text}
@@ -288,7 +295,7 @@ function Field({
         autoCapitalize="none"
         autoComplete={autoComplete}
         secureTextEntry={secret && !visible}
-        style={styles.input}
+        style={[styles.input, filled && styles.inputFilled]}
       />
       {secret ? (
         <Pressable
@@ -347,6 +354,8 @@ const styles = StyleSheet.create({
     height: 56,
   },
   input: { ...montserrat(14, 400, '#505F6A'), flex: 1, height: '100%', paddingHorizontal: 16 },
+  inputFilled: { paddingTop: 14 },
+  floatingLabel: { ...montserrat(11, 400, '#57636C'), position: 'absolute', top: 7, left: 16 },
   eye: { paddingHorizontal: 12, height: '100%', justifyContent: 'center' },
   link: { ...montserrat(14, 500, '#FFFFFF'), textAlign: 'center', textDecorationLine: 'underline' },
 });
