@@ -339,3 +339,30 @@ describe('users list and student card', () => {
     expect(screen.getByText('two@example.com')).toBeTruthy();
   });
 });
+
+describe('student registration', () => {
+  async function register(name: string) {
+    await start({ admin: true });
+    await app!.open('Addstudent');
+    await settle();
+    fireEvent.changeText(screen.getByTestId('student-name'), name);
+    fireEvent.changeText(screen.getByTestId('student-email'), 'new.student@example.com');
+    fireEvent.changeText(screen.getByTestId('student-password'), 'secret12');
+    fireEvent.press(screen.getByTestId('student-create'));
+    await settle(40);
+  }
+
+  test('the device becomes the student and lands on Home', async () => {
+    await register('Жаңа студент');
+    expect(app!.server.backend.auth.currentAccount()?.email).toBe('new.student@example.com');
+    expect(app!.stack().at(-1)).toBe('Home');
+  });
+
+  test('when the name cannot be stored after the account was made, the page stays', async () => {
+    // A name over the document size bound makes the update after sign-up fail.
+    await register('x'.repeat(1_100_000));
+    expect(app!.server.backend.auth.currentAccount()?.email).toBe('new.student@example.com');
+    expect(app!.stack().at(-1)).toBe('Addstudent');
+    expect(screen.getByTestId('student-create')).toBeTruthy();
+  });
+});

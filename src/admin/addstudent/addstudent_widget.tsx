@@ -16,7 +16,7 @@ import { registerStudent } from '../common/admin_writes';
 import { AddstudentModel } from './addstudent_model';
 
 export function AddstudentWidget(): ReactElement {
-  return <AdminOnly page={() => <AddstudentPage />} />;
+  return <AdminOnly keepOnceAdmitted page={() => <AddstudentPage />} />;
 }
 
 function AddstudentPage(): ReactElement {

@@ -3,7 +3,7 @@
  * top bar, the form's text fields, the fixed upload picture, and the main button.
  */
 import { Image } from 'expo-image';
-import React, { useEffect, type ReactElement, type ReactNode } from 'react';
+import React, { useEffect, useRef, type ReactElement, type ReactNode } from 'react';
 import { Pressable, ScrollView, StyleSheet, TextInput, View, type KeyboardTypeOptions } from 'react-native';
 
 import { useAuthUserStream } from '@/auth/auth_user_stream_widget';
@@ -48,8 +48,22 @@ export function useIsAdministrator(): boolean {
  * false) gets an empty screen and is sent to `Home`; the page itself, with its queries, is never
  * built for them. The back end refuses their writes as well.
  */
-export function AdminOnly({ page }: { page: () => ReactElement }): ReactElement {
-  const admin = useIsAdministrator();
+export function AdminOnly({
+  page,
+  keepOnceAdmitted = false,
+}: {
+  page: () => ReactElement;
+  /**
+   * Keep the page once an administrator was let in, whoever is signed in later. Student
+   * registration needs it: creating the account signs the device in as the (non-administrator)
+   * student while the page still has steps to run.
+   */
+  keepOnceAdmitted?: boolean;
+}): ReactElement {
+  const live = useIsAdministrator();
+  const admitted = useRef(false);
+  if (live) admitted.current = true;
+  const admin = live || (keepOnceAdmitted && admitted.current);
   const nav = useEmNavigator();
   useEffect(() => {
     if (!admin) nav.goNamed('Home');
