@@ -3,7 +3,7 @@
  */
 import { MaterialIcons } from '@expo/vector-icons';
 import { Image } from 'expo-image';
-import React, { useMemo, useRef, useState } from 'react';
+import React, { useEffect, useMemo, useRef, useState } from 'react';
 import {
   Pressable,
   ScrollView,
@@ -20,6 +20,7 @@ import { AuthUserStreamWidget } from '@/auth/auth_user_stream_widget';
 import { currentUserDisplayName, currentUserPhoto, currentUserRecord } from '@/auth/auth_state';
 import { queryNewsRecord } from '@/backend/backend';
 import type { NewsRecord } from '@/backend/schema/news_record';
+import { animateScroll } from '@/ember/animate_scroll';
 import { PageTapArea, useModel } from '@/ember/ember_model';
 import {
   EmberTheme,
@@ -152,6 +153,9 @@ function NewsStrip({ model }: { model: HomeModel }): React.ReactElement {
   const [width, setWidth] = useState(0);
   const [page, setPage] = useState(model.pageViewController?.page ?? 0);
   const scroller = useRef<ScrollView>(null);
+  const offset = useRef(0);
+  const stopScrolling = useRef<(() => void) | null>(null);
+  useEffect(() => () => stopScrolling.current?.(), []);
 
   if (news === undefined) return <LoadingIndicator />;
   model.pageViewController ??= new PageController();
@@ -159,6 +163,7 @@ function NewsStrip({ model }: { model: HomeModel }): React.ReactElement {
 
   const onLayout = (e: LayoutChangeEvent) => setWidth(e.nativeEvent.layout.width);
   const onScroll = (e: NativeSyntheticEvent<NativeScrollEvent>) => {
+    offset.current = e.nativeEvent.contentOffset.x;
     if (width <= 0) return;
     const p = Math.round(e.nativeEvent.contentOffset.x / width);
     if (p !== controller.page) {
@@ -169,7 +174,32 @@ function NewsStrip({ model }: { model: HomeModel }): React.ReactElement {
   const goTo = (i: number) => {
     controller.page = i;
     setPage(i);
-    scroller.current?.scrollTo({ x: i * width, animated: true });
+    stopScrolling.current?.();
+    // 500 ms on the ease curve, whatever the platform's own animated scroll would take. On web
+    // the paging is CSS scroll snapping, which would pull every step to a page: off meanwhile.
+    const node = (
+      scroller.current as { getScrollableNode?: () => unknown } | null
+    )?.getScrollableNode?.();
+    const snapStyle = (node as { style?: { scrollSnapType?: string } } | undefined)?.style;
+    const snap = snapStyle?.scrollSnapType;
+    const restoreSnap = () => {
+      if (snapStyle) snapStyle.scrollSnapType = snap ?? '';
+    };
+    if (snapStyle) snapStyle.scrollSnapType = 'none';
+    const target = i * width;
+    const stop = animateScroll(
+      (x) => {
+        scroller.current?.scrollTo({ x, animated: false });
+        if (x === target) restoreSnap();
+      },
+      offset.current,
+      target,
+      500,
+    );
+    stopScrolling.current = () => {
+      stop();
+      restoreSnap();
+    };
   };
 
   return (
