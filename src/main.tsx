@@ -42,13 +42,9 @@ import {
   type EmLocale,
 } from '@/ember/internationalization';
 import { AppStateNotifier } from '@/ember/nav/app_state_notifier';
-import {
-  createRouter,
-  EmRouterView,
-  setPageWrapper,
-  SplashPicture,
-  type EmRouter,
-} from '@/ember/nav/nav';
+import { routeTable } from '@/ember/nav/route_table';
+import { createRouter, EmRouterView, setPageWrapper, type EmRouter } from '@/ember/nav/router';
+import { SplashPicture } from '@/ember/nav/splash_picture';
 import { SnackBarHost } from '@/ember/snackbar';
 
 /** How long the splash picture shows after start. */
@@ -228,7 +224,7 @@ export function MyApp({
   useListenable(notifier);
   // Built once, after the notifier is taken and before the account stream is subscribed.
   const router = useRef<EmRouter | null>(null);
-  router.current ??= createRouter(notifier);
+  router.current ??= createRouter(notifier, routeTable(notifier));
   useRootSubscriptions(streams, notifier);
   const fontsReady = useAppFonts(loadFonts);
 

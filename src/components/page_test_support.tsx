@@ -14,7 +14,8 @@ import { setCurrentUser, setCurrentUserRecord } from '@/auth/auth_state';
 import { maybeCreateUser } from '@/backend/backend';
 import { createLocale, EmLocalizationsProvider } from '@/ember/internationalization';
 import { AppStateNotifier } from '@/ember/nav/app_state_notifier';
-import { createRouter, EmParameters, EmRouterView, type EmRoute } from '@/ember/nav/nav';
+import { EmParameters } from '@/ember/nav/nav';
+import { createRouter, EmRouterView, type EmRoute } from '@/ember/nav/router';
 import { setBackend } from '@/platform';
 import { createInProcessBackend, type InProcessBackend } from '@/platform/local/in_process';
 

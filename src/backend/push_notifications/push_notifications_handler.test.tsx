@@ -1,7 +1,8 @@
 import { act, screen } from '@testing-library/react-native';
 
 import { setDebugLogWriter } from '@/ember/debug_log';
-import { kExtraParamKey, setPageWrapper } from '@/ember/nav/nav';
+import { kExtraParamKey } from '@/ember/nav/nav';
+import { setPageWrapper } from '@/ember/nav/router';
 import { settle, startTestApp, tick, type TestApp } from '@/ember/nav/test_app_harness';
 import { DocumentReference, type MessagingPort, type PushMessage } from '@/platform';
 import { RecordingPresenter } from '@/platform/local/in_process';

@@ -8,7 +8,8 @@ import React, { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { debugLog } from '@/ember/debug_log';
-import { kExtraParamKey, navigationRef, SplashPicture, type RouteParams } from '@/ember/nav/nav';
+import { kExtraParamKey, navigationRef, type RouteParams } from '@/ember/nav/nav';
+import { SplashPicture } from '@/ember/nav/splash_picture';
 import { getParameter } from '@/ember/nav/serialization_util';
 import { backend, DocumentReference, type MessagingPort, type PushMessage } from '@/platform';
 

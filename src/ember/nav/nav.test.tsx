@@ -8,21 +8,19 @@ import { createLocale, EmLocalizationsProvider } from '@/ember/internationalizat
 import { DocumentReference } from '@/platform';
 
 import {
-  createRouter,
   EmParameters,
-  EmRouterView,
   kExtraParamKey,
   kTransitionInfoKey,
-  kUnknownRouteName,
   makeNavigator,
   navigationRef,
   prepareAuthEvent,
-  routeTable,
   TransitionInfo,
   transitionInfo,
   useEmNavigator,
   useMounted,
 } from './nav';
+import { routeTable } from './route_table';
+import { createRouter, EmRouterView, kUnknownRouteName } from './router';
 
 // The pages themselves are tested beside their own code; here each is a label and, where a rule
 // needs one, a button that runs a navigation operation.
@@ -77,7 +75,7 @@ function setUp(opts: { user?: typeof signedIn | typeof signedOut; splash?: boole
   const notifier = new AppStateNotifier();
   if (opts.user) notifier.user = opts.user;
   notifier.splashShowing = opts.splash ?? false;
-  const router = createRouter(notifier);
+  const router = createRouter(notifier, routeTable(notifier));
   render(
     <EmLocalizationsProvider locale={createLocale('kk')} setLocale={() => {}}>
       <EmRouterView router={router} />
@@ -321,7 +319,7 @@ describe('route table', () => {
   test.each(kRoutes.slice(1))(
     '%s is reachable as the link %s, query parameters included',
     (name, path) => {
-      const router = createRouter(new AppStateNotifier());
+      const router = createRouter(new AppStateNotifier(), routeTable());
       const state = router.linking.getStateFromPath!(`${path}?x=m1%7Cl7`, router.linking.config);
       const route = state?.routes.at(-1);
       expect(route?.name).toBe(name);
@@ -343,7 +341,7 @@ test('Android deep links with the app scheme and the app-link host are taken', (
     extra: { ...saved.extra, linkHost: 'kody.example' },
   });
   try {
-    const router = createRouter(new AppStateNotifier());
+    const router = createRouter(new AppStateNotifier(), routeTable());
     expect(router.linking.prefixes).toEqual(
       expect.arrayContaining(['taviracody://', 'https://kody.example']),
     );

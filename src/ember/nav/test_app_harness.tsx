@@ -15,7 +15,9 @@ import { setBackend } from '@/platform';
 import { createInProcessBackend, type InProcessBackend } from '@/platform/local/in_process';
 
 import { AppStateNotifier } from './app_state_notifier';
-import { createRouter, EmRouterView, navigationRef } from './nav';
+import { navigationRef } from './nav';
+import { routeTable } from './route_table';
+import { createRouter, EmRouterView } from './router';
 
 export interface TestApp {
   readonly server: InProcessBackend;
@@ -63,7 +65,7 @@ export async function startTestApp(
     authenticatedUserStream.subscribe(),
     lumoraFirebaseUserStream().subscribe((u) => notifier.update(u)),
   ];
-  const router = createRouter(notifier);
+  const router = createRouter(notifier, routeTable(notifier));
   rootSnackBarMessenger.clear();
   const view = render(
     <EmAppStateProvider value={EmAppState.instance}>

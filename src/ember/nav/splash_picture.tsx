@@ -1,0 +1,23 @@
+/** The start picture, shown while the app is still loading. */
+import React from 'react';
+import { Image, StyleSheet, View } from 'react-native';
+
+import splashPicture from '../../../assets/images/Start_screen_(1).png';
+
+/** Where a page is shown while the app is still loading. */
+export function SplashPicture(): React.ReactElement {
+  return (
+    <View style={styles.splash} testID="splash">
+      <Image
+        source={splashPicture}
+        style={StyleSheet.absoluteFill}
+        resizeMode="cover"
+        accessibilityIgnoresInvertColors
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  splash: { flex: 1, backgroundColor: 'transparent' },
+});
