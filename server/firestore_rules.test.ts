@@ -229,10 +229,14 @@ const DOCUMENTS = [
   'users/u2',
   'users/a1',
   'users/u1/fcm_tokens/t1',
+  'users/u1/progress/l1',
+  'users/u2/progress/l1',
+  'users/a1/progress/l1',
+  'users/u1/progress/l1/more/x',
   'tavira_kody/m1/other/x',
   'elsewhere/x',
 ];
-const COLLECTIONS = [...COURSE_COLLECTIONS, `tavira_kody/m1/${LESSONS}`, 'users', 'users/u1/fcm_tokens', 'elsewhere'];
+const COLLECTIONS = [...COURSE_COLLECTIONS, `tavira_kody/m1/${LESSONS}`, 'users', 'users/u1/fcm_tokens', 'users/u1/progress', 'users/u2/progress', 'elsewhere'];
 
 const WRITE_BODIES: [op: Op, before: DocumentData | null, after: DocumentData | null][] = [
   ['create', null, { title: 'x' }],
@@ -269,7 +273,7 @@ describe('firestore.rules', () => {
   test.each(
     callerNames.flatMap((caller) => [
       ...COLLECTIONS.map((collection) => [caller, collection, false] as const),
-      ...[LESSONS, 'fcm_tokens', 'news'].map((group) => [caller, group, true] as const),
+      ...[LESSONS, 'fcm_tokens', 'progress', 'news'].map((group) => [caller, group, true] as const),
     ]),
   )('list: %s querying %s (group %s)', (caller, path, group) => {
     const c = CALLERS[caller];

@@ -20,6 +20,8 @@ function seeded(): DocumentsEngine {
     ['users/u2', { email: 'u2@example.com' }],
     ['users/a1', { email: 'a1@example.com', admin: true }],
     ['users/u1/fcm_tokens/t1', { fcm_token: 't' }],
+    ['users/u1/progress/l1', { position: 12, duration: 30, watched: false }],
+    ['users/a1/progress/l1', { position: 3, duration: 30, watched: false }],
     ['tavira_kody/m1', { title: 'm' }],
     ['tavira_kody/m1/tavira_cody_lessons/l1', { title: 'l' }],
     ['Block/b1', { title: 'b' }],
@@ -108,6 +110,16 @@ const TARGETS: Target[] = [
     path: 'users/u1/fcm_tokens/t1',
     allowed: { signedOut: NOTHING, learner: NOTHING, otherLearner: NOTHING, admin: NOTHING },
   },
+  {
+    name: "the learner's lesson progress",
+    path: 'users/u1/progress/l1',
+    allowed: { signedOut: NOTHING, learner: OPS, otherLearner: NOTHING, admin: NOTHING },
+  },
+  {
+    name: "an administrator's own lesson progress",
+    path: 'users/a1/progress/l1',
+    allowed: { signedOut: NOTHING, learner: NOTHING, otherLearner: NOTHING, admin: OPS },
+  },
   ...COURSE_COLLECTIONS.map((c) => course(c, SEEDED_IN[c])),
   course('lessons of a module', 'tavira_kody/m1/tavira_cody_lessons/l1'),
   course('lessons as a collection group', 'tavira_kody/m1/tavira_cody_lessons/l1', Query.collectionGroup('tavira_cody_lessons').orderBy('order')),
@@ -139,6 +151,10 @@ describe('queries allowed only when every result is', () => {
     ['users as a collection group, even for the administrator', 'admin', Query.collectionGroup('users'), false],
     ['news as a collection group (nested news collections are not course data)', 'learner', Query.collectionGroup('news'), false],
     ['fcm tokens of the own user', 'learner', Query.collection('users/u1/fcm_tokens'), false],
+    ['own progress, watched ones', 'learner', Query.collection('users/u1/progress').where('watched', '==', true), true],
+    ["another learner's progress", 'otherLearner', Query.collection('users/u1/progress'), false],
+    ["a learner's progress for the administrator", 'admin', Query.collection('users/u1/progress'), false],
+    ['progress of everyone as a collection group', 'admin', Query.collectionGroup('progress'), false],
     ['lessons group signed out', 'signedOut', Query.collectionGroup('tavira_cody_lessons'), false],
   ])('%s (%s) → %s', (_name, who, q, allowed) => {
     let ok = true;

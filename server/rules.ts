@@ -3,6 +3,8 @@
  *
  * - `users/{uid}`: the owner reads, creates, updates and deletes it, but never sets or changes
  *   `admin`; administrators read every user document (and list them).
+ * - `users/{uid}/progress/{lessonId}`: the learner's own lesson progress; only that learner reads,
+ *   lists and writes it (administrators included in "nobody else").
  * - Course collections (`tavira_kody` with its `tavira_cody_lessons`, `Block`, `news`,
  *   `notifications`, `suraq_jauap`): every signed-in user reads them, lessons also through the
  *   collection group; administrators create, update and delete them.
@@ -26,6 +28,7 @@ export type UserLookup = (uid: string) => DocumentData | null;
 export const COURSE_COLLECTIONS: readonly string[] = ['tavira_kody', 'Block', 'news', 'notifications', 'suraq_jauap'];
 export const LESSONS = 'tavira_cody_lessons';
 const USERS = 'users';
+export const PROGRESS = 'progress';
 
 export type Operation = 'get' | 'list' | 'create' | 'update' | 'delete';
 
@@ -39,6 +42,7 @@ function isAdmin(caller: RulesCaller, users: UserLookup): boolean {
 
 type Place =
   | { kind: 'user'; uid: string }
+  | { kind: 'progress'; uid: string }
   | { kind: 'course'; writable: boolean }
   | { kind: 'other' };
 
@@ -46,6 +50,7 @@ type Place =
 function classify(path: string): Place {
   const segs = path.split('/');
   if (segs.length === 2 && segs[0] === USERS) return { kind: 'user', uid: segs[1] };
+  if (segs.length === 4 && segs[0] === USERS && segs[2] === PROGRESS) return { kind: 'progress', uid: segs[1] };
   if (segs.length === 2 && COURSE_COLLECTIONS.includes(segs[0])) return { kind: 'course', writable: true };
   if (segs.length >= 2 && segs[segs.length - 2] === LESSONS) {
     // Lessons are readable wherever they are (collection-group reads); written only under a module.
@@ -70,6 +75,8 @@ export function canReadDocument(caller: RulesCaller | null, path: string, users:
   switch (place.kind) {
     case 'user':
       return place.uid === caller.uid || isAdmin(caller, users);
+    case 'progress':
+      return place.uid === caller.uid;
     case 'course':
       return true;
     default:
@@ -85,6 +92,7 @@ export function canQuery(caller: RulesCaller | null, query: QuerySpec, users: Us
   const id = segs[segs.length - 1];
   if (segs.length === 1 && id === USERS) return isAdmin(caller, users);
   if (segs.length === 1 && COURSE_COLLECTIONS.includes(id)) return true;
+  if (segs.length === 3 && segs[0] === USERS && id === PROGRESS) return segs[1] === caller.uid;
   return id === LESSONS;
 }
 
@@ -103,6 +111,8 @@ export function canWrite(caller: RulesCaller | null, write: ResolvedWrite, users
       }
       return true;
     }
+    case 'progress':
+      return place.uid === caller.uid;
     case 'course':
       return place.writable && isAdmin(caller, users);
     default:
