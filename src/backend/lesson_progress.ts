@@ -1,0 +1,305 @@
+/**
+ * Where a learner left each lesson's video: one document per learner and lesson,
+ * `users/{uid}/progress/{lessonId}`, read back to resume the video and to mark watched lessons.
+ *
+ * Progress is a convenience: a stored value that does not make sense is ignored (the video starts
+ * at 0), a failed write is tried again later, and neither ever reaches the learner or blocks the
+ * video.
+ */
+import { Observable } from 'rxjs';
+
+import { currentUserUid } from '@/auth/auth_state';
+import { debugLog, describeError } from '@/ember/debug_log';
+import {
+  backend,
+  CollectionReference,
+  DocumentReference,
+  Query,
+  serverTimestamp,
+  type DocumentData,
+} from '@/platform';
+
+export const PROGRESS_COLLECTION = 'progress';
+/** Share of the duration that counts as having watched the lesson. */
+export const WATCHED_SHARE = 0.9;
+/** A stored position this close to either end starts the video from the beginning. */
+export const RESUME_MARGIN_S = 5;
+/** While the video plays, its position is saved this often. */
+export const SAVE_EVERY_MS = 10_000;
+/** Never two saves of one lesson closer together than this. */
+export const MIN_SAVE_GAP_MS = 5_000;
+/** How often the position is looked at while playing (to catch the watched share). */
+export const SAMPLE_EVERY_MS = 1_000;
+
+export interface LessonProgress {
+  readonly lesson: DocumentReference;
+  /** Seconds from the start. */
+  readonly position: number;
+  /** Seconds, as the player reported them. */
+  readonly duration: number;
+  readonly watched: boolean;
+}
+
+export function progressCollection(uid: string): CollectionReference {
+  return new CollectionReference(`users/${uid}/${PROGRESS_COLLECTION}`);
+}
+
+export function progressReference(uid: string, lesson: DocumentReference): DocumentReference {
+  return progressCollection(uid).doc(lesson.id);
+}
+
+const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+
+/**
+ * A stored progress document as the app can use it, or null (logged) when its fields have the
+ * wrong types or impossible values.
+ */
+export function readLessonProgress(path: string, data: DocumentData | undefined): LessonProgress | null {
+  if (!data) return null;
+  const { lesson, position, duration, watched } = data;
+  const problem = !(lesson instanceof DocumentReference)
+    ? 'lesson is not a reference'
+    : !finite(position) || !finite(duration)
+      ? 'position or duration is not a number'
+      : position < 0 || duration <= 0
+        ? 'negative position or no duration'
+        : position > duration
+          ? 'position beyond the duration'
+          : typeof watched !== 'boolean'
+            ? 'watched is not a boolean'
+            : null;
+  if (problem) {
+    debugLog(`Ignoring lesson progress ${path}: ${problem}`);
+    return null;
+  }
+  return { lesson: lesson as DocumentReference, position: position as number, duration: duration as number, watched: watched as boolean };
+}
+
+/** Where the video starts: the stored position unless it is close to either end. */
+export function resumePosition(progress: LessonProgress | null): number {
+  if (!progress) return 0;
+  const { position, duration } = progress;
+  return position > RESUME_MARGIN_S && duration - position > RESUME_MARGIN_S ? position : 0;
+}
+
+/** The signed-in learner's progress for a lesson; null when there is none or it cannot be read. */
+export async function loadLessonProgress(lesson: DocumentReference): Promise<LessonProgress | null> {
+  const uid = currentUserUid();
+  if (!uid) return null;
+  const ref = progressReference(uid, lesson);
+  try {
+    const snap = await backend().documents.getDocument(ref);
+    return readLessonProgress(ref.path, snap.data());
+  } catch (error) {
+    debugLog(`Could not read lesson progress ${ref.path}: ${describeError(error)}`);
+    return null;
+  }
+}
+
+/** Live paths of the lessons the signed-in learner has watched. */
+export function watchedLessonPaths(): Observable<ReadonlySet<string>> {
+  return new Observable<ReadonlySet<string>>((subscriber) => {
+    const uid = currentUserUid();
+    if (!uid) {
+      subscriber.next(new Set());
+      return undefined;
+    }
+    const query = Query.collection(progressCollection(uid)).where('watched', '==', true);
+    return backend().documents.listenQuery(
+      query,
+      (snapshot) => {
+        const paths = new Set<string>();
+        for (const doc of snapshot.docs) {
+          const progress = readLessonProgress(doc.ref.path, doc.data());
+          if (progress?.watched) paths.add(progress.lesson.path);
+        }
+        subscriber.next(paths);
+      },
+      (error) => {
+        // The marks are extras: without them the list is still the list.
+        debugLog(`Could not follow watched lessons: ${describeError(error)}`);
+        subscriber.next(new Set());
+      },
+    );
+  });
+}
+
+/** What the tracker needs from a video. */
+export interface PlaybackSource {
+  /** Seconds from the start. */
+  readonly currentTime: number;
+  /** Seconds; 0 or not finite until the video knows. */
+  readonly duration: number;
+  readonly isPlaying: boolean;
+  addListener(listener: () => void): void;
+  removeListener(listener: () => void): void;
+}
+
+export type SaveProgress = (progress: LessonProgress) => Promise<void>;
+
+/** Writes the signed-in learner's progress document for the lesson, with the server's time. */
+export function saveLessonProgress(progress: LessonProgress): Promise<void> {
+  const uid = currentUserUid();
+  if (!uid) return Promise.resolve();
+  return backend().documents.setDocument(progressReference(uid, progress.lesson), {
+    lesson: progress.lesson,
+    position: progress.position,
+    duration: progress.duration,
+    watched: progress.watched,
+    updated_time: serverTimestamp(),
+  });
+}
+
+/**
+ * Saves one lesson's progress while its video is on a page: when the video pauses, every 10 s
+ * while it plays, when the page goes away ({@link dispose}) and when the app goes to the
+ * background ({@link flush}); never more than once per 5 s. A save that fails is tried again at
+ * the next tick.
+ */
+export class LessonProgressTracker {
+  private source: PlaybackSource | null = null;
+  private watched: boolean;
+  private position = 0;
+  private duration = 0;
+  private wasPlaying = false;
+  private lastSaveAt = Number.NEGATIVE_INFINITY;
+  /** Start of the current 10-s period of playing. */
+  private periodStart = 0;
+  /** Something changed since the last good save (or that save failed). */
+  private dirty = false;
+  private failed = false;
+  private sampler: ReturnType<typeof setInterval> | null = null;
+  private deferred: ReturnType<typeof setTimeout> | null = null;
+  private disposed = false;
+  private retriesLeft = 3;
+
+  constructor(
+    private readonly lesson: DocumentReference,
+    private readonly save: SaveProgress = saveLessonProgress,
+    initial: LessonProgress | null = null,
+    private readonly now: () => number = Date.now,
+  ) {
+    this.watched = initial?.watched ?? false;
+  }
+
+  /** Follows a video that has been set up (and moved to its resume position). */
+  attach(source: PlaybackSource): void {
+    this.detachSource();
+    this.source = source;
+    source.addListener(this.onChange);
+    this.onChange();
+  }
+
+  /** The page goes away: the last position is saved (as soon as the 5-s gap allows). */
+  dispose(): void {
+    if (this.disposed) return;
+    this.sample();
+    this.detachSource();
+    this.disposed = true;
+    this.request();
+  }
+
+  /** The app goes to the background: save now (as soon as the 5-s gap allows). */
+  flush(): void {
+    this.sample();
+    this.request();
+  }
+
+  private readonly onChange = (): void => {
+    const source = this.source;
+    if (!source) return;
+    this.sample();
+    const playing = source.isPlaying;
+    if (playing && !this.sampler) {
+      this.periodStart = this.now();
+      this.sampler = setInterval(this.tick, SAMPLE_EVERY_MS);
+    } else if (!playing && this.sampler) {
+      clearInterval(this.sampler);
+      this.sampler = null;
+    }
+    if (this.wasPlaying && !playing) this.request();
+    this.wasPlaying = playing;
+  };
+
+  private readonly tick = (): void => {
+    // A lesson that becomes watched is saved at once, so its list marks it while it plays.
+    const becameWatched = this.sample();
+    const due = this.now() - this.periodStart >= SAVE_EVERY_MS;
+    if (due) this.periodStart = this.now();
+    if (becameWatched || due || this.failed) this.request();
+  };
+
+  /** Reads the video; true when this reading made the lesson watched. */
+  private sample(): boolean {
+    const source = this.source;
+    if (!source) return false;
+    const duration = source.duration;
+    const position = source.currentTime;
+    if (!finite(duration) || duration <= 0 || !finite(position)) return false;
+    const clamped = Math.min(Math.max(position, 0), duration);
+    if (clamped !== this.position || duration !== this.duration) this.dirty = true;
+    this.position = clamped;
+    this.duration = duration;
+    if (!this.watched && clamped >= WATCHED_SHARE * duration) {
+      this.watched = true;
+      this.dirty = true;
+      return true;
+    }
+    return false;
+  }
+
+  /** A save now, or at the end of the 5-s gap after the last one. */
+  private request(): void {
+    if (!this.dirty || this.deferred !== null) return;
+    const wait = this.lastSaveAt + MIN_SAVE_GAP_MS - this.now();
+    if (wait > 0) {
+      this.deferred = setTimeout(() => {
+        this.deferred = null;
+        this.request();
+      }, wait);
+      return;
+    }
+    this.write();
+  }
+
+  private write(): void {
+    this.lastSaveAt = this.now();
+    this.dirty = false;
+    this.failed = false;
+    const progress: LessonProgress = {
+      lesson: this.lesson,
+      position: this.position,
+      duration: this.duration,
+      watched: this.watched,
+    };
+    let result: Promise<void>;
+    try {
+      result = this.save(progress);
+    } catch (error) {
+      result = Promise.reject(error);
+    }
+    result.then(
+      () => {},
+      (error: unknown) => {
+        this.dirty = true;
+        this.failed = true;
+        debugLog(`Could not save lesson progress ${this.lesson.path}: ${describeError(error)}`);
+        // With the page gone there is no next tick: a few more tries at the usual interval.
+        if (this.disposed && this.deferred === null && this.retriesLeft-- > 0) {
+          this.deferred = setTimeout(() => {
+            this.deferred = null;
+            this.request();
+          }, SAVE_EVERY_MS);
+        }
+      },
+    );
+  }
+
+  private detachSource(): void {
+    if (this.sampler) clearInterval(this.sampler);
+    this.sampler = null;
+    this.source?.removeListener(this.onChange);
+    this.source = null;
+    this.wasPlaying = false;
+  }
+}
