@@ -190,13 +190,18 @@ export class LessonProgressTracker {
     this.onChange();
   }
 
+  /** The video goes away (the page stays): its last position is saved. */
+  detach(): void {
+    this.sample();
+    this.detachSource();
+    this.request();
+  }
+
   /** The page goes away: the last position is saved (as soon as the 5-s gap allows). */
   dispose(): void {
     if (this.disposed) return;
-    this.sample();
-    this.detachSource();
     this.disposed = true;
-    this.request();
+    this.detach();
   }
 
   /** The app goes to the background: save now (as soon as the 5-s gap allows). */

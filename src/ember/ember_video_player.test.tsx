@@ -22,6 +22,10 @@ class FakeVideo extends ChangeNotifier implements VideoController {
   hasError = false;
   errorDescription: string | undefined;
   aspectRatio = 2;
+  currentTime = 0;
+  duration = 60;
+  /** What the video was doing when it was moved to a position. */
+  seeks: { to: number; playing: boolean }[] = [];
   looping = false;
   disposedCount = 0;
   private settle!: { resolve: () => void; reject: (e: Error) => void };
@@ -49,6 +53,10 @@ class FakeVideo extends ChangeNotifier implements VideoController {
   pause(): void {
     this.isPlaying = false;
     this.notifyListeners();
+  }
+  seekTo(seconds: number): void {
+    this.seeks.push({ to: seconds, playing: this.isPlaying });
+    this.currentTime = seconds;
   }
   setLooping(looping: boolean): void {
     this.looping = looping;
@@ -171,6 +179,41 @@ test('a player removed during set-up leaves nothing behind', async () => {
   await act(async () => made[0]!.ready());
   expect(made[0]!.isPlaying).toBe(false);
   expect(registeredVideoPlayers().size).toBe(0);
+});
+
+test('a start position moves the video there before it plays; followers hear of it and its end', async () => {
+  const ready: VideoController[] = [];
+  const gone: VideoController[] = [];
+  const props = {
+    createController: factory,
+    onVideoReady: (v: VideoController) => ready.push(v),
+    onVideoGone: (v: VideoController) => gone.push(v),
+  };
+  const view = render(<EmberVideoPlayer path="https://v/r.mp4" startAt={42} {...props} />);
+  expect(ready).toHaveLength(0);
+  await act(async () => made[0]!.ready());
+  expect(made[0]!.seeks).toEqual([{ to: 42, playing: false }]);
+  expect(made[0]!.isPlaying).toBe(true);
+  expect(ready).toEqual([made[0]]);
+
+  view.rerender(<EmberVideoPlayer path="https://v/s.mp4" {...props} />);
+  await settle();
+  expect(gone).toEqual([made[0]]);
+  await act(async () => made[1]!.ready());
+  expect(made[1]!.seeks).toEqual([]);
+  view.unmount();
+  expect(gone).toEqual([made[0], made[1]]);
+  // The follower is told before the video is released.
+  expect(made[1]!.disposedCount).toBe(1);
+});
+
+test('a player removed before its video is ready tells no follower', async () => {
+  const gone: VideoController[] = [];
+  const view = render(
+    <EmberVideoPlayer path="https://v/x.mp4" createController={factory} onVideoGone={(v) => gone.push(v)} />,
+  );
+  view.unmount();
+  expect(gone).toEqual([]);
 });
 
 test('video type text form', () => {

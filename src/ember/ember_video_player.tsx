@@ -34,10 +34,15 @@ export interface VideoController {
   readonly errorDescription: string | undefined;
   /** Width over height as the video reports it; 16/9 until it does. */
   readonly aspectRatio: number;
+  /** Seconds from the start. */
+  readonly currentTime: number;
+  /** Seconds; 0 or not finite until the video knows. */
+  readonly duration: number;
   /** Completes once the video is set up; fails when it cannot be. */
   initialize(): Promise<void>;
   play(): void;
   pause(): void;
+  seekTo(seconds: number): void;
   setLooping(looping: boolean): void;
   dispose(): void;
   addListener(listener: () => void): void;
@@ -100,6 +105,13 @@ export class ExpoVideoController extends ChangeNotifier implements VideoControll
     return kDefaultAspectRatio;
   }
 
+  get currentTime(): number {
+    return this.player.currentTime;
+  }
+  get duration(): number {
+    return this.player.duration;
+  }
+
   initialize(): Promise<void> {
     if (this.initializedFlag) return Promise.resolve();
     if (this.player.status === 'error')
@@ -123,6 +135,9 @@ export class ExpoVideoController extends ChangeNotifier implements VideoControll
   }
   pause(): void {
     this.player.pause();
+  }
+  seekTo(seconds: number): void {
+    this.player.currentTime = seconds;
   }
   setLooping(looping: boolean): void {
     this.player.loop = looping;
@@ -174,6 +189,12 @@ export interface EmberVideoPlayerProps {
   readonly showControls?: boolean;
   readonly allowFullScreen?: boolean;
   readonly allowPlaybackSpeedMenu?: boolean;
+  /** Seconds to start from (where the learner left the video); 0 by default. */
+  readonly startAt?: number;
+  /** The video is set up and playing (or ready to): its controller, for whoever follows it. */
+  readonly onVideoReady?: (video: VideoController) => void;
+  /** The video is about to be released (page gone, or another path). */
+  readonly onVideoGone?: (video: VideoController) => void;
   /** Makes the controller for a path (expo-video by default). */
   readonly createController?: (path: string) => VideoController;
 }
@@ -186,6 +207,9 @@ export function EmberVideoPlayer({
   showControls = true,
   allowFullScreen = true,
   allowPlaybackSpeedMenu = false,
+  startAt = 0,
+  onVideoReady,
+  onVideoGone,
   createController = (url) => new ExpoVideoController(url),
 }: EmberVideoPlayerProps): ReactElement {
   const [, redraw] = useReducer((n: number) => n + 1, 0);
@@ -195,8 +219,8 @@ export function EmberVideoPlayer({
     ready: false,
     loggedError: false,
   }).current;
-  const settings = useRef({ autoPlay, looping, createController });
-  settings.current = { autoPlay, looping, createController };
+  const settings = useRef({ autoPlay, looping, createController, startAt, onVideoReady, onVideoGone });
+  settings.current = { autoPlay, looping, createController, startAt, onVideoReady, onVideoGone };
 
   // Set-up for the current path; a new path disposes the old video first.
   useEffect(() => {
@@ -221,11 +245,13 @@ export function EmberVideoPlayer({
       () => {
         if (!live) return;
         video.setLooping(settings.current.looping);
+        if (settings.current.startAt > 0) video.seekTo(settings.current.startAt);
         if (settings.current.autoPlay) video.play();
         state.ready = true;
         _videoPlayers.add(video);
         video.addListener(onChange);
         onChange();
+        settings.current.onVideoReady?.(video);
       },
       (error: unknown) => {
         // The loading view stays; the failure goes to the handler of uncaught errors.
@@ -234,6 +260,7 @@ export function EmberVideoPlayer({
     );
 
     return () => {
+      if (live && state.ready) settings.current.onVideoGone?.(video);
       live = false;
       _videoPlayers.delete(video);
       video.removeListener(onChange);

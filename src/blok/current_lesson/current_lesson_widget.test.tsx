@@ -1,6 +1,9 @@
 import { screen, userEvent } from '@testing-library/react-native';
 
+import { currentUserUid } from '@/auth/auth_state';
+import { progressReference } from '@/backend/lesson_progress';
 import { captureDebugLog } from '@/ember/debug_log';
+import { backend, DocumentReference, type WriteData } from '@/platform';
 import { settle, startTestApp, type TestApp } from '@/ember/nav/test_app_harness';
 
 jest.setTimeout(20_000);
@@ -41,6 +44,24 @@ async function openLesson(text: string) {
 }
 
 describe('lesson page', () => {
+  test.each<[string, Record<string, unknown> | null, string | null]>([
+    ['where the learner left it', { position: 42, duration: 120, watched: false }, 'from 42 s'],
+    ['at 0 near the end', { position: 117, duration: 120, watched: true }, null],
+    ['at 0 when the stored position is nonsense', { position: -3, duration: 120, watched: false }, null],
+    ['at 0 without progress', null, null],
+  ])('the video starts %s', async (_name, stored, shown) => {
+    app = await startTestApp({
+      seed: kLessons,
+      account: { email: 'l@learner.kz', password: 'secret12', userDoc: {} },
+    });
+    const lesson = new DocumentReference('tavira_kody/m1/tavira_cody_lessons/l1');
+    if (stored)
+      await backend().documents.setDocument(progressReference(currentUserUid(), lesson), { lesson, ...stored } as WriteData);
+    await app.open('current_lesson', { lessonsfrommodules: 'm1|l1' });
+    expect(await screen.findByText('video http://127.0.0.1:9/v1.mp4')).toBeTruthy();
+    expect(screen.queryByText(/^from /)?.props.children ?? null).toBe(shown);
+  });
+
   test.each([
     ['m1|l1', 'First', true, true],
     ['m1|l2', 'Second', true, true],

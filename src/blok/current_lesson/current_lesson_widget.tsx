@@ -2,7 +2,7 @@
  * One lesson: its video, its title, the material download and the way on to the next lesson.
  */
 import React from 'react';
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 
 import { useEmAppState } from '@/app_state';
 import { queryTaviraCodyLessonsRecord } from '@/backend/backend';
@@ -25,6 +25,7 @@ import { useDocumentStream } from '@/ember/use_document_stream';
 import type { DocumentReference } from '@/platform';
 
 import { CurrentLessonModel } from './current_lesson_model';
+import { useLessonProgress } from './use_lesson_progress';
 
 export function CurrentLessonWidget({
   lessonsfrommodules,
@@ -38,6 +39,7 @@ export function CurrentLessonWidget({
   const lesson = useDocumentStream(lessonsfrommodules, (ref) =>
     ref ? TaviraCodyLessonsRecord.getDocument(ref) : undefined,
   );
+  const progress = useLessonProgress(lessonsfrommodules);
 
   if (lesson === undefined) {
     return (
@@ -52,15 +54,23 @@ export function CurrentLessonWidget({
       <PageBackgroundGradient style={styles.page}>
         <PageTopBar title={loc.getText('r4o3rsdg')} fontWeight={400} background="transparent" />
         <ScrollView contentContainerStyle={styles.content}>
-          <EmberVideoPlayer
-            path={lesson.video}
-            videoType={VideoType.network}
-            autoPlay
-            looping
-            showControls
-            allowFullScreen
-            allowPlaybackSpeedMenu={false}
-          />
+          {progress.startAt === undefined ? (
+            // Where the learner left the video is read first, so it starts there.
+            <VideoPlaceholder />
+          ) : (
+            <EmberVideoPlayer
+              path={lesson.video}
+              videoType={VideoType.network}
+              autoPlay
+              looping
+              showControls
+              allowFullScreen
+              allowPlaybackSpeedMenu={false}
+              startAt={progress.startAt}
+              onVideoReady={progress.onVideoReady}
+              onVideoGone={progress.onVideoGone}
+            />
+          )}
           <Text style={styles.lessonTitle}>{lesson.title}</Text>
           {lesson.hasFile() ? (
             <EmButtonWidget
@@ -81,6 +91,16 @@ export function CurrentLessonWidget({
         </ScrollView>
       </PageBackgroundGradient>
     </PageTapArea>
+  );
+}
+
+/** The video's box, 16:9 across the page, while the video cannot be made yet. */
+function VideoPlaceholder(): React.ReactElement {
+  const { width } = useWindowDimensions();
+  return (
+    <View style={[styles.placeholder, { width, height: width / (16 / 9) }]}>
+      <LoadingIndicator />
+    </View>
   );
 }
 
@@ -136,6 +156,7 @@ function NextLessonButton({
 const styles = StyleSheet.create({
   loadingPage: { flex: 1, backgroundColor: 'rgba(0, 0, 0, 0.55)', justifyContent: 'center' },
   page: { flex: 1 },
+  placeholder: { justifyContent: 'center' },
   content: { paddingBottom: 32, alignItems: 'center', gap: 16 },
   lessonTitle: { ...montserrat(18, 500, '#FFFFFF'), alignSelf: 'stretch', paddingHorizontal: 16 },
 });

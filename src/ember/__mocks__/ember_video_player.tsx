@@ -7,6 +7,17 @@ import { Text } from 'react-native';
 
 export const VideoType = { network: 'network' } as const;
 
-export function EmberVideoPlayer({ path }: { path: string }): React.ReactElement {
-  return <Text>{`video ${path}`}</Text>;
+export function EmberVideoPlayer({
+  path,
+  startAt = 0,
+}: {
+  path: string;
+  startAt?: number;
+}): React.ReactElement {
+  return (
+    <>
+      <Text>{`video ${path}`}</Text>
+      {startAt > 0 ? <Text>{`from ${startAt} s`}</Text> : null}
+    </>
+  );
 }
