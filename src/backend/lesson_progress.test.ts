@@ -54,9 +54,17 @@ describe('stored progress', () => {
     ['negative position', false, { lesson, position: -1, duration: 100, watched: false }],
     ['beyond the duration', false, { lesson, position: 101, duration: 100, watched: false }],
     ['no duration', false, { lesson, position: 0, duration: 0, watched: false }],
-    ['lesson as a path text', false, { lesson: lesson.path, position: 40, duration: 100, watched: false }],
+    [
+      'lesson as a path text',
+      false,
+      { lesson: lesson.path, position: 40, duration: 100, watched: false },
+    ],
     ['watched as text', false, { lesson, position: 40, duration: 100, watched: 'yes' }],
-    ['a timestamp for the position', false, { lesson, position: Timestamp.fromMillis(4), duration: 100, watched: false }],
+    [
+      'a timestamp for the position',
+      false,
+      { lesson, position: Timestamp.fromMillis(4), duration: 100, watched: false },
+    ],
   ])('%s → used %s', (_name, usable, data) => {
     const read = readLessonProgress('users/u1/progress/l1', data as never);
     expect(read !== null).toBe(usable);
@@ -120,7 +128,12 @@ describe('the save schedule', () => {
     video.set(false);
     await Promise.resolve();
     expect(saves).toHaveLength(3);
-    expect(saves[2].progress).toMatchObject({ position: 25, duration: 100, watched: false, lesson });
+    expect(saves[2].progress).toMatchObject({
+      position: 25,
+      duration: 100,
+      watched: false,
+      lesson,
+    });
   });
 
   test('never twice within 5 s: a pause right after a save is saved 5 s after it', () => {
@@ -231,7 +244,12 @@ describe('against the documents engine', () => {
     expect([...watched.last()!]).toEqual([]);
 
     await saveLessonProgress({ lesson, position: 42.5, duration: 120, watched: false });
-    expect(await loadLessonProgress(lesson)).toEqual({ lesson, position: 42.5, duration: 120, watched: false });
+    expect(await loadLessonProgress(lesson)).toEqual({
+      lesson,
+      position: 42.5,
+      duration: 120,
+      watched: false,
+    });
     const stored = (await backend().documents.getDocument(progressReference(uid, lesson))).data();
     expect(stored?.updated_time).toBeInstanceOf(Timestamp);
 
@@ -261,6 +279,8 @@ describe('against the documents engine', () => {
       watched: true,
     });
     expect(await loadLessonProgress(lesson)).toBeNull();
-    expect(logged).toContain(`Ignoring lesson progress users/${uid}/progress/l1: position or duration is not a number`);
+    expect(logged).toContain(
+      `Ignoring lesson progress users/${uid}/progress/l1: position or duration is not a number`,
+    );
   });
 });

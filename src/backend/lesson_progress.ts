@@ -54,7 +54,10 @@ const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFi
  * A stored progress document as the app can use it, or null (logged) when its fields have the
  * wrong types or impossible values.
  */
-export function readLessonProgress(path: string, data: DocumentData | undefined): LessonProgress | null {
+export function readLessonProgress(
+  path: string,
+  data: DocumentData | undefined,
+): LessonProgress | null {
   if (!data) return null;
   const { lesson, position, duration, watched } = data;
   const problem = !(lesson instanceof DocumentReference)
@@ -72,7 +75,12 @@ export function readLessonProgress(path: string, data: DocumentData | undefined)
     debugLog(`Ignoring lesson progress ${path}: ${problem}`);
     return null;
   }
-  return { lesson: lesson as DocumentReference, position: position as number, duration: duration as number, watched: watched as boolean };
+  return {
+    lesson: lesson as DocumentReference,
+    position: position as number,
+    duration: duration as number,
+    watched: watched as boolean,
+  };
 }
 
 /** Where the video starts: the stored position unless it is close to either end. */
@@ -83,7 +91,9 @@ export function resumePosition(progress: LessonProgress | null): number {
 }
 
 /** The signed-in learner's progress for a lesson; null when there is none or it cannot be read. */
-export async function loadLessonProgress(lesson: DocumentReference): Promise<LessonProgress | null> {
+export async function loadLessonProgress(
+  lesson: DocumentReference,
+): Promise<LessonProgress | null> {
   const uid = currentUserUid();
   if (!uid) return null;
   const ref = progressReference(uid, lesson);

@@ -210,7 +210,11 @@ test('a start position moves the video there before it plays; followers hear of 
 test('a player removed before its video is ready tells no follower', async () => {
   const gone: VideoController[] = [];
   const view = render(
-    <EmberVideoPlayer path="https://v/x.mp4" createController={factory} onVideoGone={(v) => gone.push(v)} />,
+    <EmberVideoPlayer
+      path="https://v/x.mp4"
+      createController={factory}
+      onVideoGone={(v) => gone.push(v)}
+    />,
   );
   view.unmount();
   expect(gone).toEqual([]);

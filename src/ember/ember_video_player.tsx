@@ -219,7 +219,14 @@ export function EmberVideoPlayer({
     ready: false,
     loggedError: false,
   }).current;
-  const settings = useRef({ autoPlay, looping, createController, startAt, onVideoReady, onVideoGone });
+  const settings = useRef({
+    autoPlay,
+    looping,
+    createController,
+    startAt,
+    onVideoReady,
+    onVideoGone,
+  });
   settings.current = { autoPlay, looping, createController, startAt, onVideoReady, onVideoGone };
 
   // Set-up for the current path; a new path disposes the old video first.

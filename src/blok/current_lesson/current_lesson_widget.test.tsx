@@ -47,7 +47,11 @@ describe('lesson page', () => {
   test.each<[string, Record<string, unknown> | null, string | null]>([
     ['where the learner left it', { position: 42, duration: 120, watched: false }, 'from 42 s'],
     ['at 0 near the end', { position: 117, duration: 120, watched: true }, null],
-    ['at 0 when the stored position is nonsense', { position: -3, duration: 120, watched: false }, null],
+    [
+      'at 0 when the stored position is nonsense',
+      { position: -3, duration: 120, watched: false },
+      null,
+    ],
     ['at 0 without progress', null, null],
   ])('the video starts %s', async (_name, stored, shown) => {
     app = await startTestApp({
@@ -56,7 +60,10 @@ describe('lesson page', () => {
     });
     const lesson = new DocumentReference('tavira_kody/m1/tavira_cody_lessons/l1');
     if (stored)
-      await backend().documents.setDocument(progressReference(currentUserUid(), lesson), { lesson, ...stored } as WriteData);
+      await backend().documents.setDocument(progressReference(currentUserUid(), lesson), {
+        lesson,
+        ...stored,
+      } as WriteData);
     await app.open('current_lesson', { lessonsfrommodules: 'm1|l1' });
     expect(await screen.findByText('video http://127.0.0.1:9/v1.mp4')).toBeTruthy();
     expect(screen.queryByText(/^from /)?.props.children ?? null).toBe(shown);

@@ -49,5 +49,9 @@ export function useLessonProgress(lesson: DocumentReference | undefined): Lesson
 
   const onVideoReady = useCallback((video: PlaybackSource) => tracker.current?.attach(video), []);
   const onVideoGone = useCallback(() => tracker.current?.detach(), []);
-  return { startAt: loaded?.path === path ? loaded?.startAt : undefined, onVideoReady, onVideoGone };
+  return {
+    startAt: loaded?.path === path ? loaded?.startAt : undefined,
+    onVideoReady,
+    onVideoGone,
+  };
 }

@@ -1,5 +1,8 @@
-import { screen, userEvent, within } from '@testing-library/react-native';
+import { screen, userEvent, waitFor, within } from '@testing-library/react-native';
 
+import { currentUserUid } from '@/auth/auth_state';
+import { progressReference } from '@/backend/lesson_progress';
+import { backend, DocumentReference } from '@/platform';
 import { settle, startTestApp, type TestApp } from '@/ember/nav/test_app_harness';
 
 jest.setTimeout(20_000);
@@ -106,5 +109,37 @@ describe('lesson list', () => {
     await settle();
     expect(cardTexts().map((texts) => texts.slice(0, 2))).toEqual([]);
     expect(screen.queryByLabelText('loading')).toBeNull();
+  });
+});
+
+describe('watched marks', () => {
+  const lessonRef = (id: string) =>
+    new DocumentReference(`tavira_kody/ma/tavira_cody_lessons/${id}`);
+  const marked = () =>
+    screen
+      .getAllByRole('button')
+      .filter((b) => within(b).queryAllByLabelText('Сабақ көрілді').length > 0)
+      .map((b) => within(b).getAllByText(/^Lesson/)[0].props.children as string);
+
+  test('a watched lesson is marked in its row, live', async () => {
+    await start();
+    const progress = (id: string, watched: boolean) =>
+      backend().documents.setDocument(progressReference(currentUserUid(), lessonRef(id)), {
+        lesson: lessonRef(id),
+        position: 10,
+        duration: 100,
+        watched,
+      });
+    await progress('l3', true);
+    await progress('l1', false);
+    await app!.open('current_module_lessons', { modulelessons: 'ma' });
+    expect(await screen.findByText('Lesson three')).toBeTruthy();
+    await waitFor(() => expect(marked()).toEqual(['Lesson three']), { timeout: 10_000 });
+    // Watching the end of a lesson while the list is still in the stack marks it at once.
+    await progress('l1', true);
+    await waitFor(() => expect(marked()).toEqual(['Lesson one', 'Lesson three']), {
+      timeout: 10_000,
+    });
+    expect(screen.getAllByRole('image', { name: 'Сабақ көрілді' })).toHaveLength(2);
   });
 });

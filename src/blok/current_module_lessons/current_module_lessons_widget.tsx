@@ -1,12 +1,14 @@
 /**
  * One module's lessons: a live list of its `tavira_cody_lessons` by `order`.
  */
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { LinearGradient } from 'expo-linear-gradient';
 import React from 'react';
 import { Pressable, ScrollView, StyleSheet, Text } from 'react-native';
 
 import { useEmAppState } from '@/app_state';
 import { queryTaviraCodyLessonsRecord } from '@/backend/backend';
+import { watchedLessonPaths } from '@/backend/lesson_progress';
 import type { TaviraCodyLessonsRecord } from '@/backend/schema/tavira_cody_lessons_record';
 import { PageTapArea, useModel } from '@/ember/ember_model';
 import {
@@ -20,7 +22,9 @@ import { PageTopBar } from '@/components/page_top_bar';
 import { useLocalizations } from '@/ember/internationalization';
 import { useEmNavigator } from '@/ember/nav/nav';
 import { serializeParam } from '@/ember/nav/serialization_util';
+import { useOwnText } from '@/ember/own_texts';
 import { useDocumentStream } from '@/ember/use_document_stream';
+import { useObservable } from '@/ember/use_observable';
 import type { DocumentReference } from '@/platform';
 
 import { CurrentModuleLessonsModel } from './current_module_lessons_model';
@@ -39,6 +43,8 @@ export function CurrentModuleLessonsWidget({
   const lessons = useDocumentStream(modulelessons, (parent) =>
     queryTaviraCodyLessonsRecord({ parent, queryBuilder: (q) => q.orderBy('order') }),
   );
+  const watched = useObservable(watchedStream);
+  const ownText = useOwnText();
 
   return (
     <PageTapArea model={model}>
@@ -70,6 +76,18 @@ export function CurrentModuleLessonsWidget({
                 </LinearGradient>
                 <Text style={styles.lessonTitle}>{l.title}</Text>
                 <Icomoon name="arrow" size={33} color="#FFFFFF" />
+                {watched?.has(l.reference.path) ? (
+                  <MaterialIcons
+                    name="check-circle"
+                    size={26}
+                    color="#FFFFFF"
+                    accessible
+                    accessibilityRole="image"
+                    accessibilityLabel={ownText('lessonWatched')}
+                    aria-label={ownText('lessonWatched')}
+                    testID="lesson-watched"
+                  />
+                ) : null}
               </Pressable>
             ))
           )}
@@ -78,6 +96,9 @@ export function CurrentModuleLessonsWidget({
     </PageTapArea>
   );
 }
+
+// One stream for the page's life: the learner's watched lessons, whatever the module.
+const watchedStream = watchedLessonPaths();
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
