@@ -9,14 +9,7 @@ import { join } from 'node:path';
 
 import type { DocumentData } from '../src/platform/values';
 import type { ResolvedWrite } from './engine/api';
-import {
-  COURSE_COLLECTIONS,
-  LESSONS,
-  canQuery,
-  canReadDocument,
-  canWrite,
-  type UserLookup,
-} from './rules';
+import { COURSE_COLLECTIONS, LESSONS, canQuery, canReadDocument, canWrite, type UserLookup } from './rules';
 
 const RULES_FILE = join(__dirname, '..', 'firebase', 'firestore.rules');
 
@@ -58,19 +51,9 @@ export function parseRules(text: string): RulesModel {
     else if (m[2]) {
       const ops = m[2].split(',').map((o) => o.trim());
       for (const o of ops) if (!OPS[o]) throw new Error(`unknown operation ${o}`);
-      model.allows.push({
-        pattern: stack.flat(),
-        ops: ops.flatMap((o) => OPS[o]),
-        condition: squash(m[3]),
-      });
+      model.allows.push({ pattern: stack.flat(), ops: ops.flatMap((o) => OPS[o]), condition: squash(m[3]) });
     } else if (m[4]) {
-      model.functions[m[4]] = {
-        params: m[5]
-          .split(',')
-          .map((p) => p.trim())
-          .filter(Boolean),
-        body: squash(m[6]),
-      };
+      model.functions[m[4]] = { params: m[5].split(',').map((p) => p.trim()).filter(Boolean), body: squash(m[6]) };
     } else if (m[7]) {
       if (stack.length) stack.pop();
       else if (serviceOpen) serviceOpen = false;
@@ -91,13 +74,12 @@ function bind(pattern: string[], segs: string[]): Record<string, string> | null 
     const p = pattern[pi];
     const rest = /^\{(\w+)=\*\*\}$/.exec(p);
     if (rest) {
-      for (let k = si; k <= segs.length; k++)
-        if (go(pi + 1, k)) return ((vars[rest[1]] = segs.slice(si, k).join('/')), true);
+      for (let k = si; k <= segs.length; k++) if (go(pi + 1, k)) return (vars[rest[1]] = segs.slice(si, k).join('/')), true;
       return false;
     }
     if (si >= segs.length) return false;
     const v = /^\{(\w+)\}$/.exec(p);
-    if (v) return ((vars[v[1]] = segs[si]), go(pi + 1, si + 1));
+    if (v) return (vars[v[1]] = segs[si]), go(pi + 1, si + 1);
     return p === segs[si] && go(pi + 1, si + 1);
   };
   return go(0, 0) ? vars : null;
@@ -119,17 +101,12 @@ interface Request {
 const HELPERS: Record<string, { body: string; eval: (r: Request, args: string[]) => boolean }> = {
   signedIn: { body: 'request.auth != null', eval: (r) => r.caller !== null },
   isAdmin: {
-    body: "request.auth != null && exists(/databases/$(database)/documents/users/$(request.auth.uid)) && get(/databases/$(database)/documents/users/$(request.auth.uid)).data.get('admin', null) == true",
+    body:
+      "request.auth != null && exists(/databases/$(database)/documents/users/$(request.auth.uid)) && get(/databases/$(database)/documents/users/$(request.auth.uid)).data.get('admin', null) == true",
     eval: (r) => !!r.caller && r.users(r.caller.uid)?.admin === true,
   },
-  isOwner: {
-    body: 'request.auth != null && request.auth.uid == uid',
-    eval: (r, [uid]) => r.caller?.uid === uid,
-  },
-  setsNoAdmin: {
-    body: "!('admin' in request.resource.data)",
-    eval: (r) => !!r.after && !('admin' in r.after),
-  },
+  isOwner: { body: 'request.auth != null && request.auth.uid == uid', eval: (r, [uid]) => r.caller?.uid === uid },
+  setsNoAdmin: { body: "!('admin' in request.resource.data)", eval: (r) => !!r.after && !('admin' in r.after) },
   keepsAdmin: {
     body: "!request.resource.data.diff(resource.data).affectedKeys().hasAny(['admin'])",
     eval: (r) => {
@@ -150,7 +127,7 @@ function evaluate(condition: string, vars: Record<string, string>, r: Request): 
     return v;
   };
   const primary = (): boolean => {
-    if (peek() === '!') return (take(), !primary());
+    if (peek() === '!') return take(), !primary();
     if (peek() === '(') {
       take('(');
       const v = or();
@@ -209,17 +186,12 @@ function allowedByFile(
     else if ('collection' in target) {
       // A query may return any document of the collection: the last segment must be a variable.
       const last = pattern[pattern.length - 1];
-      vars = /^\{\w+\}$/.test(last)
-        ? bind(pattern.slice(0, -1), target.collection.split('/'))
-        : null;
+      vars = /^\{\w+\}$/.test(last) ? bind(pattern.slice(0, -1), target.collection.split('/')) : null;
       if (vars) vars[last.slice(1, -1)] = '*';
     } else {
       // A collection group query needs a recursive wildcard in front of the collection id.
       const ok =
-        pattern.length === 3 &&
-        /^\{\w+=\*\*\}$/.test(pattern[0]) &&
-        pattern[1] === target.group &&
-        /^\{\w+\}$/.test(pattern[2]);
+        pattern.length === 3 && /^\{\w+=\*\*\}$/.test(pattern[0]) && pattern[1] === target.group && /^\{\w+\}$/.test(pattern[2]);
       vars = ok ? {} : null;
     }
     return vars !== null && evaluate(a.condition, vars, r);
@@ -264,15 +236,7 @@ const DOCUMENTS = [
   'tavira_kody/m1/other/x',
   'elsewhere/x',
 ];
-const COLLECTIONS = [
-  ...COURSE_COLLECTIONS,
-  `tavira_kody/m1/${LESSONS}`,
-  'users',
-  'users/u1/fcm_tokens',
-  'users/u1/progress',
-  'users/u2/progress',
-  'elsewhere',
-];
+const COLLECTIONS = [...COURSE_COLLECTIONS, `tavira_kody/m1/${LESSONS}`, 'users', 'users/u1/fcm_tokens', 'users/u1/progress', 'users/u2/progress', 'elsewhere'];
 
 const WRITE_BODIES: [op: Op, before: DocumentData | null, after: DocumentData | null][] = [
   ['create', null, { title: 'x' }],
@@ -290,27 +254,21 @@ const callerNames = Object.keys(CALLERS) as (keyof typeof CALLERS)[];
 
 describe('firestore.rules', () => {
   test('states the matrix for every collection of the embedded back end', () => {
-    const literal = new Set(
-      model.allows.flatMap((a) => a.pattern.slice(3)).filter((s) => !s.startsWith('{')),
-    );
+    const literal = new Set(model.allows.flatMap((a) => a.pattern.slice(3)).filter((s) => !s.startsWith('{')));
     for (const c of [...COURSE_COLLECTIONS, LESSONS, 'users']) expect(literal).toContain(c);
   });
 
-  test.each(Object.entries(HELPERS))(
-    'helper %s says what the test reads it as',
-    (name, { body }) => {
-      expect(model.functions[name]?.body).toBe(body);
-    },
-  );
+  test.each(Object.entries(HELPERS))('helper %s says what the test reads it as', (name, { body }) => {
+    expect(model.functions[name]?.body).toBe(body);
+  });
 
-  test.each(callerNames.flatMap((caller) => DOCUMENTS.map((path) => [caller, path] as const)))(
-    'get: %s reading %s',
-    (caller, path) => {
-      const c = CALLERS[caller];
-      const r: Request = { caller: c, users, before: null, after: null };
-      expect(allowedByFile(model, 'get', { path }, r)).toBe(canReadDocument(c, path, users));
-    },
-  );
+  test.each(
+    callerNames.flatMap((caller) => DOCUMENTS.map((path) => [caller, path] as const)),
+  )('get: %s reading %s', (caller, path) => {
+    const c = CALLERS[caller];
+    const r: Request = { caller: c, users, before: null, after: null };
+    expect(allowedByFile(model, 'get', { path }, r)).toBe(canReadDocument(c, path, users));
+  });
 
   test.each(
     callerNames.flatMap((caller) => [
@@ -320,16 +278,8 @@ describe('firestore.rules', () => {
   )('list: %s querying %s (group %s)', (caller, path, group) => {
     const c = CALLERS[caller];
     const r: Request = { caller: c, users, before: null, after: null };
-    const spec = {
-      collectionPath: path,
-      collectionGroup: group,
-      filters: [],
-      orders: [],
-      limitCount: null,
-    };
-    expect(allowedByFile(model, 'list', group ? { group: path } : { collection: path }, r)).toBe(
-      canQuery(c, spec, users),
-    );
+    const spec = { collectionPath: path, collectionGroup: group, filters: [], orders: [], limitCount: null };
+    expect(allowedByFile(model, 'list', group ? { group: path } : { collection: path }, r)).toBe(canQuery(c, spec, users));
   });
 
   test.each(callerNames.flatMap((caller) => DOCUMENTS.map((path) => [caller, path] as const)))(
@@ -338,30 +288,19 @@ describe('firestore.rules', () => {
       const c = CALLERS[caller];
       const differing = WRITE_BODIES.filter(([op, before, after]) => {
         const write: ResolvedWrite = { path, kind: op as ResolvedWrite['kind'], before, after };
-        return (
-          allowedByFile(model, op, { path }, { caller: c, users, before, after }) !==
-          canWrite(c, write, users)
-        );
+        return allowedByFile(model, op, { path }, { caller: c, users, before, after }) !== canWrite(c, write, users);
       });
       expect(differing).toEqual([]);
     },
   );
 
   test('the reader refuses what it cannot read, so a changed file cannot pass unread', () => {
-    expect(() =>
-      parseRules('service cloud.firestore { match /a/{b} { allow read: if foo(); } }'),
-    ).not.toThrow();
-    const m = parseRules(
-      'service cloud.firestore { match /databases/{database}/documents { match /a/{b} { allow read: if foo(); } } }',
-    );
+    expect(() => parseRules("service cloud.firestore { match /a/{b} { allow read: if foo(); } }")).not.toThrow();
+    const m = parseRules("service cloud.firestore { match /databases/{database}/documents { match /a/{b} { allow read: if foo(); } } }");
     expect(() =>
       allowedByFile(m, 'get', { path: 'a/x' }, { caller: null, users, before: null, after: null }),
     ).toThrow(/foo/);
-    expect(() =>
-      parseRules('service cloud.firestore { match /a/{b} { allow read: if true; }'),
-    ).toThrow(/unclosed/);
-    expect(() => parseRules('service cloud.firestore { allow sometimes: if true; }')).toThrow(
-      /unknown operation/,
-    );
+    expect(() => parseRules('service cloud.firestore { match /a/{b} { allow read: if true; }')).toThrow(/unclosed/);
+    expect(() => parseRules('service cloud.firestore { allow sometimes: if true; }')).toThrow(/unknown operation/);
   });
 });

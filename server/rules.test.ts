@@ -50,8 +50,7 @@ function attempt(who: Who, op: Operation, path: string, listQuery?: Query): bool
   const stored = e.get(path).doc?.data ?? null;
   try {
     if (op === 'get') rules.checkReadDocument(caller, path, e.get(path).doc);
-    else if (op === 'list')
-      rules.checkQuery(caller, listQuery ?? Query.collection(path.slice(0, path.lastIndexOf('/'))));
+    else if (op === 'list') rules.checkQuery(caller, listQuery ?? Query.collection(path.slice(0, path.lastIndexOf('/'))));
     else {
       const before = e.get(path).doc;
       e.commit([write], { check: (w) => rules.checkWrite(caller, w) });
@@ -99,12 +98,7 @@ const TARGETS: Target[] = [
   {
     name: "the learner's user document",
     path: 'users/u1',
-    allowed: {
-      signedOut: NOTHING,
-      learner: ['get', 'create', 'update', 'delete'],
-      otherLearner: NOTHING,
-      admin: READ,
-    },
+    allowed: { signedOut: NOTHING, learner: ['get', 'create', 'update', 'delete'], otherLearner: NOTHING, admin: READ },
   },
   {
     name: "the administrator's user document",
@@ -128,11 +122,7 @@ const TARGETS: Target[] = [
   },
   ...COURSE_COLLECTIONS.map((c) => course(c, SEEDED_IN[c])),
   course('lessons of a module', 'tavira_kody/m1/tavira_cody_lessons/l1'),
-  course(
-    'lessons as a collection group',
-    'tavira_kody/m1/tavira_cody_lessons/l1',
-    Query.collectionGroup('tavira_cody_lessons').orderBy('order'),
-  ),
+  course('lessons as a collection group', 'tavira_kody/m1/tavira_cody_lessons/l1', Query.collectionGroup('tavira_cody_lessons').orderBy('order')),
   {
     name: 'a collection the app does not use',
     path: 'secrets/s1',
@@ -156,50 +146,15 @@ describe('queries allowed only when every result is', () => {
   const e = seeded();
   const rules = accessRulesFor(e);
   test.each<[string, Who, Query, boolean]>([
-    [
-      'users list with a filter on the own uid',
-      'learner',
-      Query.collection('users').where('uid', '==', 'u1'),
-      false,
-    ],
-    [
-      'users list ordered for the administrator',
-      'admin',
-      Query.collection('users').orderBy('created_time', 'desc'),
-      true,
-    ],
-    [
-      'users as a collection group, even for the administrator',
-      'admin',
-      Query.collectionGroup('users'),
-      false,
-    ],
-    [
-      'news as a collection group (nested news collections are not course data)',
-      'learner',
-      Query.collectionGroup('news'),
-      false,
-    ],
+    ['users list with a filter on the own uid', 'learner', Query.collection('users').where('uid', '==', 'u1'), false],
+    ['users list ordered for the administrator', 'admin', Query.collection('users').orderBy('created_time', 'desc'), true],
+    ['users as a collection group, even for the administrator', 'admin', Query.collectionGroup('users'), false],
+    ['news as a collection group (nested news collections are not course data)', 'learner', Query.collectionGroup('news'), false],
     ['fcm tokens of the own user', 'learner', Query.collection('users/u1/fcm_tokens'), false],
-    [
-      'own progress, watched ones',
-      'learner',
-      Query.collection('users/u1/progress').where('watched', '==', true),
-      true,
-    ],
+    ['own progress, watched ones', 'learner', Query.collection('users/u1/progress').where('watched', '==', true), true],
     ["another learner's progress", 'otherLearner', Query.collection('users/u1/progress'), false],
-    [
-      "a learner's progress for the administrator",
-      'admin',
-      Query.collection('users/u1/progress'),
-      false,
-    ],
-    [
-      'progress of everyone as a collection group',
-      'admin',
-      Query.collectionGroup('progress'),
-      false,
-    ],
+    ["a learner's progress for the administrator", 'admin', Query.collection('users/u1/progress'), false],
+    ['progress of everyone as a collection group', 'admin', Query.collectionGroup('progress'), false],
     ['lessons group signed out', 'signedOut', Query.collectionGroup('tavira_cody_lessons'), false],
   ])('%s (%s) → %s', (_name, who, q, allowed) => {
     let ok = true;
@@ -229,109 +184,24 @@ describe('the admin flag', () => {
     }
   }
   const fresh: Write = { kind: 'delete', path: 'users/u1' };
-  const withFlag = (admin: boolean): Write => ({
-    kind: 'set',
-    path: 'users/u1',
-    data: { email: 'e', admin },
-  });
+  const withFlag = (admin: boolean): Write => ({ kind: 'set', path: 'users/u1', data: { email: 'e', admin } });
 
   test.each<[string, Who, Write[], Write[], boolean]>([
-    [
-      'creating the own document without admin',
-      'learner',
-      [{ kind: 'set', path: 'users/u1', data: { email: 'e' } }],
-      [fresh],
-      true,
-    ],
+    ['creating the own document without admin', 'learner', [{ kind: 'set', path: 'users/u1', data: { email: 'e' } }], [fresh], true],
     ['creating the own document with admin true', 'learner', [withFlag(true)], [fresh], false],
     ['creating the own document with admin false', 'learner', [withFlag(false)], [fresh], false],
-    [
-      'setting admin by update',
-      'learner',
-      [{ kind: 'update', path: 'users/u1', data: { admin: true } }],
-      [],
-      false,
-    ],
-    [
-      'setting admin by merge',
-      'learner',
-      [{ kind: 'set', path: 'users/u1', data: { admin: true }, merge: true }],
-      [],
-      false,
-    ],
-    [
-      'updating other fields keeps admin: allowed',
-      'learner',
-      [{ kind: 'update', path: 'users/u1', data: { display_name: 'A' } }],
-      [withFlag(false)],
-      true,
-    ],
-    [
-      'writing admin with the same value',
-      'learner',
-      [{ kind: 'update', path: 'users/u1', data: { admin: false } }],
-      [withFlag(false)],
-      true,
-    ],
-    [
-      'replacing the document drops admin',
-      'learner',
-      [{ kind: 'set', path: 'users/u1', data: { email: 'e' } }],
-      [withFlag(false)],
-      false,
-    ],
-    [
-      'changing admin false to true',
-      'learner',
-      [{ kind: 'update', path: 'users/u1', data: { admin: true } }],
-      [withFlag(false)],
-      false,
-    ],
-    [
-      'an administrator keeps the own flag while editing',
-      'admin',
-      [{ kind: 'update', path: 'users/a1', data: { display_name: 'B' } }],
-      [],
-      true,
-    ],
-    [
-      'an administrator removes the own flag',
-      'admin',
-      [{ kind: 'update', path: 'users/a1', data: { admin: false } }],
-      [],
-      false,
-    ],
-    [
-      'an administrator grants another user',
-      'admin',
-      [{ kind: 'update', path: 'users/u1', data: { admin: true } }],
-      [],
-      false,
-    ],
-    [
-      'an administrator creates a user document for someone else',
-      'admin',
-      [{ kind: 'set', path: 'users/new', data: { email: 'n' } }],
-      [],
-      false,
-    ],
-    [
-      'a text "true" flag is no administrator',
-      'learner',
-      [{ kind: 'set', path: 'news/n9', data: { title: 't' } }],
-      [{ kind: 'set', path: 'users/u1', data: { admin: 'true' } }],
-      false,
-    ],
-    [
-      'a batch with one refused write stores nothing',
-      'admin',
-      [
-        { kind: 'set', path: 'news/n9', data: { title: 't' } },
-        { kind: 'set', path: 'secrets/s2', data: {} },
-      ],
-      [],
-      false,
-    ],
+    ['setting admin by update', 'learner', [{ kind: 'update', path: 'users/u1', data: { admin: true } }], [], false],
+    ['setting admin by merge', 'learner', [{ kind: 'set', path: 'users/u1', data: { admin: true }, merge: true }], [], false],
+    ['updating other fields keeps admin: allowed', 'learner', [{ kind: 'update', path: 'users/u1', data: { display_name: 'A' } }], [withFlag(false)], true],
+    ['writing admin with the same value', 'learner', [{ kind: 'update', path: 'users/u1', data: { admin: false } }], [withFlag(false)], true],
+    ['replacing the document drops admin', 'learner', [{ kind: 'set', path: 'users/u1', data: { email: 'e' } }], [withFlag(false)], false],
+    ['changing admin false to true', 'learner', [{ kind: 'update', path: 'users/u1', data: { admin: true } }], [withFlag(false)], false],
+    ['an administrator keeps the own flag while editing', 'admin', [{ kind: 'update', path: 'users/a1', data: { display_name: 'B' } }], [], true],
+    ['an administrator removes the own flag', 'admin', [{ kind: 'update', path: 'users/a1', data: { admin: false } }], [], false],
+    ['an administrator grants another user', 'admin', [{ kind: 'update', path: 'users/u1', data: { admin: true } }], [], false],
+    ['an administrator creates a user document for someone else', 'admin', [{ kind: 'set', path: 'users/new', data: { email: 'n' } }], [], false],
+    ['a text "true" flag is no administrator', 'learner', [{ kind: 'set', path: 'news/n9', data: { title: 't' } }], [{ kind: 'set', path: 'users/u1', data: { admin: 'true' } }], false],
+    ['a batch with one refused write stores nothing', 'admin', [{ kind: 'set', path: 'news/n9', data: { title: 't' } }, { kind: 'set', path: 'secrets/s2', data: {} }], [], false],
   ])('%s', (_name, who, writes, setup, allowed) => {
     expect(write(who, writes, setup)).toBe(allowed);
   });

@@ -25,13 +25,7 @@ export interface RulesCaller {
 /** Reads a user document (`users/{uid}`) as stored before the request; null when absent. */
 export type UserLookup = (uid: string) => DocumentData | null;
 
-export const COURSE_COLLECTIONS: readonly string[] = [
-  'tavira_kody',
-  'Block',
-  'news',
-  'notifications',
-  'suraq_jauap',
-];
+export const COURSE_COLLECTIONS: readonly string[] = ['tavira_kody', 'Block', 'news', 'notifications', 'suraq_jauap'];
 export const LESSONS = 'tavira_cody_lessons';
 const USERS = 'users';
 export const PROGRESS = 'progress';
@@ -56,10 +50,8 @@ type Place =
 function classify(path: string): Place {
   const segs = path.split('/');
   if (segs.length === 2 && segs[0] === USERS) return { kind: 'user', uid: segs[1] };
-  if (segs.length === 4 && segs[0] === USERS && segs[2] === PROGRESS)
-    return { kind: 'progress', uid: segs[1] };
-  if (segs.length === 2 && COURSE_COLLECTIONS.includes(segs[0]))
-    return { kind: 'course', writable: true };
+  if (segs.length === 4 && segs[0] === USERS && segs[2] === PROGRESS) return { kind: 'progress', uid: segs[1] };
+  if (segs.length === 2 && COURSE_COLLECTIONS.includes(segs[0])) return { kind: 'course', writable: true };
   if (segs.length >= 2 && segs[segs.length - 2] === LESSONS) {
     // Lessons are readable wherever they are (collection-group reads); written only under a module.
     return { kind: 'course', writable: segs.length === 4 && segs[0] === 'tavira_kody' };
@@ -77,11 +69,7 @@ function hasField(data: DocumentData | null, field: string): boolean {
 }
 
 /** Whether the caller may read the document at `path` (a one-shot read or a live document). */
-export function canReadDocument(
-  caller: RulesCaller | null,
-  path: string,
-  users: UserLookup,
-): boolean {
+export function canReadDocument(caller: RulesCaller | null, path: string, users: UserLookup): boolean {
   if (!caller) return false;
   const place = classify(path);
   switch (place.kind) {
@@ -109,11 +97,7 @@ export function canQuery(caller: RulesCaller | null, query: QuerySpec, users: Us
 }
 
 /** Whether the caller may make this write (resolved by the engine inside the commit). */
-export function canWrite(
-  caller: RulesCaller | null,
-  write: ResolvedWrite,
-  users: UserLookup,
-): boolean {
+export function canWrite(caller: RulesCaller | null, write: ResolvedWrite, users: UserLookup): boolean {
   if (!caller) return false;
   const place = classify(write.path);
   switch (place.kind) {
@@ -158,9 +142,7 @@ export function createAccessRules(users: UserLookup): AccessRuleChecks {
 }
 
 /** The rules over an engine: administrator flags read from its `users` documents. */
-export function accessRulesFor(engine: {
-  get(path: string): { doc: StoredDocument | null };
-}): AccessRuleChecks {
+export function accessRulesFor(engine: { get(path: string): { doc: StoredDocument | null } }): AccessRuleChecks {
   return createAccessRules((uid) => {
     // A uid that is not a valid id cannot have a document.
     try {
