@@ -1,18 +1,33 @@
-/** Two projects: the app (jest-expo, React Native renderer) and the embedded back end (plain Node). */
+/**
+ * Three projects: the app on the Android platform (Platform.OS 'android', `.android`/`.native`
+ * files first), the app's web-only files (`*.web.test.ts(x)`, under react-native-web in jsdom),
+ * and the embedded back end (plain Node).
+ */
 const alias = { '^@/(.*)$': '<rootDir>/src/$1' };
+const appTransformIgnore = [
+  'node_modules/(?!((jest-)?react-native|@react-native(-community)?)|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-svg|rxjs|mime)',
+];
 
 module.exports = {
   projects: [
     {
       displayName: 'app',
-      preset: 'jest-expo',
+      preset: 'jest-expo/android',
       rootDir: __dirname,
       testMatch: ['<rootDir>/src/**/*.test.ts', '<rootDir>/src/**/*.test.tsx', '<rootDir>/scripts/**/*.test.ts'],
+      testPathIgnorePatterns: ['/node_modules/', '\\.web\\.test\\.tsx?$'],
+      moduleNameMapper: alias,
+      setupFilesAfterEnv: ['<rootDir>/jest.setup.ts', '<rootDir>/jest.setup.android.ts'],
+      transformIgnorePatterns: appTransformIgnore,
+    },
+    {
+      displayName: 'web',
+      preset: 'jest-expo/web',
+      rootDir: __dirname,
+      testMatch: ['<rootDir>/src/**/*.web.test.ts', '<rootDir>/src/**/*.web.test.tsx'],
       moduleNameMapper: alias,
       setupFilesAfterEnv: ['<rootDir>/jest.setup.ts'],
-      transformIgnorePatterns: [
-        'node_modules/(?!((jest-)?react-native|@react-native(-community)?)|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-svg|rxjs|mime)',
-      ],
+      transformIgnorePatterns: appTransformIgnore,
     },
     {
       displayName: 'server',

@@ -7,7 +7,6 @@ import React from 'react';
 import {
   KeyboardAvoidingView,
   Modal,
-  Platform,
   Pressable,
   StyleSheet,
   Text,
@@ -123,9 +122,12 @@ export function AreyouSureToLeaveSheet({
 }): React.ReactElement {
   return (
     <Modal visible={visible} transparent animationType="slide" onRequestClose={onClosed}>
+      {/* Padding on Android too: drawn edge to edge, the window no longer shrinks for the
+          keyboard by itself. */}
       <KeyboardAvoidingView
-        behavior={Platform.OS === 'ios' ? 'padding' : undefined}
+        behavior="padding"
         style={styles.modal}
+        testID="sign-out-keyboard-area"
       >
         <Pressable style={styles.backdrop} accessible={false} onPress={onClosed} />
         {visible ? <AreyouSureToLeaveWidget close={onClosed} /> : null}

@@ -1,6 +1,7 @@
-import { fireEvent, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import * as Linking from 'expo-linking';
 import React from 'react';
+import { DeviceEventEmitter, StyleSheet } from 'react-native';
 
 import { renderPage, startPageTest, until, type PageTest } from '@/components/page_test_support';
 import { settings } from '@/settings';
@@ -89,4 +90,25 @@ test('the sign-out sheet: its top bar and "Кері" keep the learner signed in;
   await until(() => screen.getByText('opened Authentication {}'));
   expect(t.server.backend.auth.currentAccount()).toBeNull();
   expect(screen.queryByTestId('sign-out-sheet')).toBeNull();
+});
+
+test('the sign-out sheet rises above the keyboard and comes back down when it closes', async () => {
+  await showProfile();
+  fireEvent.press(screen.getByTestId('profile-sign-out'));
+  await until(() => screen.getByTestId('sign-out-sheet'));
+  const area = screen.getByTestId('sign-out-keyboard-area');
+  const bottom = () => StyleSheet.flatten(screen.getByTestId('sign-out-keyboard-area').props.style).paddingBottom ?? 0;
+  await act(async () => {
+    fireEvent(area, 'layout', { persist() {}, nativeEvent: { layout: { x: 0, y: 0, width: 400, height: 800 } } });
+  });
+  // Android reports the keyboard once it is shown, with its top edge on the screen.
+  const keyboard = (screenY: number) => ({ endCoordinates: { screenX: 0, screenY, width: 400, height: 800 - screenY } });
+  await act(async () => {
+    DeviceEventEmitter.emit('keyboardDidShow', keyboard(500));
+  });
+  expect(bottom()).toBe(300);
+  await act(async () => {
+    DeviceEventEmitter.emit('keyboardDidHide', keyboard(800));
+  });
+  expect(bottom()).toBe(0);
 });

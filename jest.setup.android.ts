@@ -1,0 +1,48 @@
+// Test set-up for the app on the Android platform: the native doubles that jest-expo and React
+// Native's preset lack for what only Android uses.
+
+// The view double has no view commands; a Pressable with a ripple sends the touch point and the
+// pressed state through them.
+{
+  const view = jest.requireMock<{ Commands?: unknown }>(
+    'react-native/Libraries/Components/View/ViewNativeComponent',
+  );
+  view.Commands ??= { hotspotUpdate: jest.fn(), setPressed: jest.fn() };
+}
+
+// expo-notifications loads its channel, channel group and topic modules on Android only. Channels
+// and groups are kept in memory as the system keeps them.
+{
+  const modules = (globalThis as { expo?: { modules?: Record<string, unknown> } }).expo?.modules;
+  const listeners = { addListener: jest.fn(), removeListeners: jest.fn() };
+  const kept = (kind: 'Channel' | 'ChannelGroup', idKey: string) => {
+    const items = new Map<string, Record<string, unknown>>();
+    return {
+      ...listeners,
+      [`getNotification${kind}sAsync`]: jest.fn(async () => [...items.values()]),
+      [`getNotification${kind}Async`]: jest.fn(async (id: string) => items.get(id) ?? null),
+      [`setNotification${kind}Async`]: jest.fn(async (id: string, item: Record<string, unknown>) => {
+        const stored = { ...item, [idKey]: id };
+        items.set(id, stored);
+        return stored;
+      }),
+      [`deleteNotification${kind}Async`]: jest.fn(async (id: string) => {
+        items.delete(id);
+      }),
+    };
+  };
+  const doubles: Record<string, () => unknown> = {
+    ExpoNotificationChannelManager: () => kept('Channel', 'id'),
+    ExpoNotificationChannelGroupManager: () => kept('ChannelGroup', 'id'),
+    ExpoTopicSubscriptionModule: () => ({
+      ...listeners,
+      subscribeToTopicAsync: jest.fn(async () => null),
+      unsubscribeFromTopicAsync: jest.fn(async () => null),
+    }),
+  };
+  for (const [name, make] of Object.entries(doubles)) {
+    if (modules && !modules[name]) modules[name] = make();
+  }
+}
+
+export {};
