@@ -90,6 +90,10 @@ export interface ResetLink {
 export class Accounts {
   private readonly signer: TokenSigner;
   private readonly failures = new Map<string, { count: number; first: number; lockedUntil: number }>();
+  /** Password checks running now, per address. */
+  private readonly inFlight = new Map<string, number>();
+  /** When each address last had a reset e-mail written. */
+  private readonly lastResetMail = new Map<string, number>();
   private readonly endedListeners = new Set<(sid: string) => void>();
   private dummyRecord: Promise<string> | null = null;
 
@@ -142,21 +146,37 @@ export class Accounts {
     const email = this.normalizeEmail(rawEmail);
     const password = str(rawPassword, 'password');
     const now = this.now();
-    const f = this.failures.get(email);
-    if (f && f.lockedUntil > now) {
+    let f = this.failures.get(email);
+    if (f && f.lockedUntil <= now && now - f.first > this.config.lockoutMs) {
+      this.failures.delete(email);
+      f = undefined;
+    }
+    // Guesses still being hashed count as failures until they are known: a burst sent at once
+    // gets no more checks than one guess after the other would.
+    const inFlight = this.inFlight.get(email) ?? 0;
+    if ((f && f.lockedUntil > now) || (f?.count ?? 0) + inFlight >= this.config.maxFailedSignIns) {
       throw authError(
         'too-many-requests',
         'Access to this account has been temporarily disabled due to many failed login attempts. You can immediately restore it by resetting your password or you can try again later',
       );
     }
-    const row = this.byEmail(email);
-    // Unknown addresses cost the same hashing time, so timing does not tell which exist.
-    this.dummyRecord ??= makePasswordRecord(randomToken(12));
-    const ok = row
-      ? await passwordMatches(row.password, password)
-      : (await passwordMatches(await this.dummyRecord, password)) && false;
+    this.inFlight.set(email, inFlight + 1);
+    let ok = false;
+    let row: AccountRow | undefined;
+    try {
+      row = this.byEmail(email);
+      // Unknown addresses cost the same hashing time, so timing does not tell which exist.
+      this.dummyRecord ??= makePasswordRecord(randomToken(12));
+      ok = row
+        ? await passwordMatches(row.password, password)
+        : (await passwordMatches(await this.dummyRecord, password)) && false;
+    } finally {
+      const left = (this.inFlight.get(email) ?? 1) - 1;
+      if (left > 0) this.inFlight.set(email, left);
+      else this.inFlight.delete(email);
+    }
     if (!ok) {
-      this.recordFailure(email, now);
+      this.recordFailure(email, this.now());
       throw authError('invalid-credential', 'The supplied auth credential is incorrect, malformed or has expired');
     }
     this.failures.delete(email);
@@ -195,10 +215,21 @@ export class Accounts {
   /** Writes a reset e-mail with a one-time link to the outbox; unknown addresses are not revealed. */
   sendReset(rawEmail: unknown, origin: string): ResetLink | null {
     const email = this.normalizeEmail(rawEmail);
+    const now = this.now();
+    // One e-mail per address per interval, answered the same whether or not one was written,
+    // so a flood neither fills someone's mailbox nor tells which addresses exist.
+    const last = this.lastResetMail.get(email);
+    if (last !== undefined && now - last < this.config.resetMailIntervalMs) return null;
+    // Kept in time order (oldest first), so the expired ones are dropped from the front.
+    this.lastResetMail.delete(email);
+    this.lastResetMail.set(email, now);
+    for (const [e, t] of this.lastResetMail) {
+      if (now - t < this.config.resetMailIntervalMs) break;
+      this.lastResetMail.delete(e);
+    }
     const row = this.byEmail(email);
     if (!row) return null;
     const token = randomToken();
-    const now = this.now();
     this.db.prepare('DELETE FROM resets WHERE expires_at < ?').run(now);
     this.db
       .prepare('INSERT INTO resets (token_hash, uid, expires_at) VALUES (?, ?, ?)')

@@ -79,7 +79,7 @@ describe('command line operations', () => {
 
   test('push carries the route and its parameters as the data keys', async () => {
     const uid = s.accounts.uidForEmail('learner@example.com')!;
-    const token = s.push.newToken();
+    const token = s.push.newToken(uid);
     s.engine.commit([{ kind: 'set', path: `users/${uid}/fcm_tokens/t1`, data: { fcm_token: token, device_type: 'Web' } }]);
     const got: unknown[] = [];
     s.push.attach(token, { deliver: (_t, m) => got.push(m) });

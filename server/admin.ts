@@ -141,7 +141,7 @@ const QUESTIONS = [
 function media(s: Services, name: string, type: string): string {
   const path = `course/demo/${name}`;
   if (!s.objects.meta(path)) s.objects.put(path, readFileSync(join(DEMO_ASSETS, name)), type);
-  return s.objects.downloadUrl(s.origin(), path);
+  return s.objects.downloadUrl(s.objectsOrigin(), path);
 }
 
 /**

@@ -19,7 +19,39 @@ export interface ServerConfig {
   lockoutMs: number;
   /** Passwords for the demo accounts at seeding (browser journeys); generated when absent. */
   seedPasswords: { learner: string | null; administrator: string | null };
+  /**
+   * Origin that download addresses point at, e.g. `http://files.example.com`: another host name
+   * (or port) for the same server, so an object never shares the app pages' origin. On that host
+   * the server serves downloads only. Null keeps downloads on the app's origin.
+   */
+  objectsOrigin: string | null;
+  /** Behind a reverse proxy: the client's address is the last `X-Forwarded-For` entry. */
+  trustProxy: boolean;
+  /** Request rates, each counted per connection and per source address over `rateWindowMs`. */
+  rateWindowMs: number;
+  rates: RateSettings;
+  /** A second reset e-mail for one address within this time is not written. */
+  resetMailIntervalMs: number;
+  /** Device tokens kept per account; registering one more forgets the oldest. */
+  maxDeviceTokensPerAccount: number;
 }
+
+/** How many requests of a kind one connection and one source address may make per window. */
+export interface RateSettings {
+  signUp: { perConnection: number; perSource: number };
+  signIn: { perConnection: number; perSource: number };
+  reset: { perConnection: number; perSource: number };
+  deviceToken: { perConnection: number; perSource: number };
+}
+
+export type RateKind = keyof RateSettings;
+
+const DEFAULT_RATES: RateSettings = {
+  signUp: { perConnection: 5, perSource: 30 },
+  signIn: { perConnection: 10, perSource: 60 },
+  reset: { perConnection: 5, perSource: 20 },
+  deviceToken: { perConnection: 5, perSource: 60 },
+};
 
 function int(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
   const raw = env[name];
@@ -43,8 +75,38 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env, cwd = proces
     maxFailedSignIns: int(env, 'MAX_FAILED_SIGN_INS', 5),
     lockoutMs: int(env, 'LOCKOUT_MS', 5 * 60_000),
     seedPasswords: { learner: env.SEED_LEARNER_PASSWORD || null, administrator: env.SEED_ADMIN_PASSWORD || null },
+    objectsOrigin: env.OBJECTS_ORIGIN ? env.OBJECTS_ORIGIN.replace(/\/+$/, '') : null,
+    trustProxy: env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true',
+    rateWindowMs: int(env, 'RATE_WINDOW_MS', 60_000),
+    rates: ratesFromEnv(env),
+    resetMailIntervalMs: int(env, 'RESET_MAIL_INTERVAL_MS', 60_000),
+    maxDeviceTokensPerAccount: int(env, 'MAX_DEVICE_TOKENS_PER_ACCOUNT', 10),
   };
 }
+
+/** RATE_SIGN_IN=10/60 (per connection / per source) and so on for each kind. */
+function ratesFromEnv(env: NodeJS.ProcessEnv): RateSettings {
+  const names: Record<RateKind, string> = {
+    signUp: 'RATE_SIGN_UP',
+    signIn: 'RATE_SIGN_IN',
+    reset: 'RATE_RESET',
+    deviceToken: 'RATE_DEVICE_TOKEN',
+  };
+  const out = {} as RateSettings;
+  for (const kind of Object.keys(names) as RateKind[]) {
+    const raw = env[names[kind]];
+    if (raw == null || raw === '') {
+      out[kind] = { ...DEFAULT_RATES[kind] };
+      continue;
+    }
+    const m = /^(\d+)\/(\d+)$/.exec(raw);
+    if (!m) throw new Error(`${names[kind]} must be <per connection>/<per source>, not "${raw}"`);
+    out[kind] = { perConnection: Number(m[1]), perSource: Number(m[2]) };
+  }
+  return out;
+}
+
+const UNLIMITED = { perConnection: Number.MAX_SAFE_INTEGER, perSource: Number.MAX_SAFE_INTEGER };
 
 /** Defaults for in-process use (tests): no folders, nothing from the environment. */
 export function testConfig(overrides: Partial<ServerConfig> = {}): ServerConfig {
@@ -61,6 +123,13 @@ export function testConfig(overrides: Partial<ServerConfig> = {}): ServerConfig 
     maxFailedSignIns: 5,
     lockoutMs: 5 * 60_000,
     seedPasswords: { learner: null, administrator: null },
+    objectsOrigin: null,
+    trustProxy: false,
+    rateWindowMs: 60_000,
+    // Tests make many accounts from one address; a test of the limits sets its own.
+    rates: { signUp: UNLIMITED, signIn: UNLIMITED, reset: UNLIMITED, deviceToken: UNLIMITED },
+    resetMailIntervalMs: 60_000,
+    maxDeviceTokensPerAccount: 10,
     ...overrides,
   };
 }

@@ -5,6 +5,8 @@ import type { Accounts, SessionBinding } from './accounts';
 import type { ObjectStore } from './objects';
 import type { PushHub, PushSink } from './push';
 import { callFunction } from './functions';
+import type { RateCounter, RateLimits } from './rate_limits';
+import type { RateKind } from './config';
 import { MAX_FRAME_BYTES, OP_NAMES, type ErrorBody, type Json, type OpName, type WireDoc, type WirePush } from './protocol';
 
 /** Who is asking: null when signed out. */
@@ -28,8 +30,11 @@ export interface CoreServices {
   objects: ObjectStore;
   push: PushHub;
   rules: AccessRules;
+  limits: RateLimits;
   /** `http://host:port` as clients reach the server (links, download addresses). */
   origin(): string;
+  /** Where download addresses point (a separate origin when one is set). */
+  objectsOrigin(): string;
   log?: (line: string) => void;
 }
 
@@ -100,11 +105,16 @@ export class ClientConnection implements PushSink {
   private binding: SessionBinding | null = null;
   private readonly subs = new Map<number, Sub>();
   private closed = false;
+  private readonly rates: RateCounter;
 
   constructor(
     private readonly core: Core,
     private readonly sendText: SendFrame,
-  ) {}
+    /** The client's address, for limits per source. */
+    readonly source: string,
+  ) {
+    this.rates = core.services.limits.connectionCounter();
+  }
 
   get caller(): Caller | null {
     return this.binding ? { uid: this.binding.uid } : null;
@@ -203,15 +213,21 @@ export class ClientConnection implements PushSink {
     return null;
   }
 
+  private limit(kind: RateKind): void {
+    this.core.services.limits.check(kind, this.rates, this.source);
+  }
+
   private async dispatch(op: OpName, a: Record<string, unknown>): Promise<Json> {
     const s = this.core.services;
     switch (op) {
       case 'auth.signUp': {
+        this.limit('signUp');
         const r = await s.accounts.create(a.email, a.password);
         this.setBinding(r.binding);
         return r.session as unknown as Json;
       }
       case 'auth.signIn': {
+        this.limit('signIn');
         const r = await s.accounts.signIn(a.email, a.password);
         this.setBinding(r.binding);
         return r.session as unknown as Json;
@@ -228,6 +244,7 @@ export class ClientConnection implements PushSink {
         return null;
       }
       case 'auth.sendReset':
+        this.limit('reset');
         s.accounts.sendReset(a.email, s.origin());
         return null;
       case 'auth.delete': {
@@ -266,11 +283,16 @@ export class ClientConnection implements PushSink {
       }
       case 'storage.url':
         this.requireSignedIn();
-        return { url: s.objects.downloadUrl(s.origin(), str(a, 'path')) };
+        return { url: s.objects.downloadUrl(s.objectsOrigin(), str(a, 'path')) };
       case 'fn.call':
-        return { data: await callFunction(a.name, a.data, { uid: this.caller?.uid ?? null, engine: s.engine }) };
-      case 'msg.newToken':
-        return { token: s.push.newToken() };
+        if (a.name === 'addFcmToken') this.limit('deviceToken');
+        return { data: await callFunction(a.name, a.data, { uid: this.caller?.uid ?? null, engine: s.engine, maxDeviceTokens: s.push.maxPerAccount }) };
+      case 'msg.newToken': {
+        // Device tokens belong to an account: a signed-out socket cannot fill the table.
+        const b = this.requireSignedIn();
+        this.limit('deviceToken');
+        return { token: s.push.newToken(b.uid) };
+      }
       case 'msg.attach':
         s.push.attach(a.token, this);
         return null;
@@ -358,8 +380,8 @@ export class Core {
     });
   }
 
-  connect(send: SendFrame): ClientConnection {
-    const c = new ClientConnection(this, send);
+  connect(send: SendFrame, source = 'local'): ClientConnection {
+    const c = new ClientConnection(this, send, source);
     this.connections.add(c);
     return c;
   }

@@ -8,6 +8,8 @@ export interface CallContext {
   /** The caller's account, or null when signed out. */
   uid: string | null;
   engine: DocumentsEngine;
+  /** Tokens kept per user document; registering one more forgets the oldest. */
+  maxDeviceTokens?: number;
 }
 
 export type Callable = (data: unknown, ctx: CallContext) => Json | Promise<Json>;
@@ -28,7 +30,7 @@ function text(data: Record<string, unknown>, key: string, max: number): string {
  * `fcm_tokens` (fields `fcm_token`, `device_type`, `created_at`). A token moves when another
  * user registers it: one device delivers to one user.
  */
-export const addFcmToken: Callable = (data, { uid, engine }) => {
+export const addFcmToken: Callable = (data, { uid, engine, maxDeviceTokens = 10 }) => {
   if (!uid) throw new PlatformError('unauthenticated', 'The function must be called while authenticated.');
   if (data === null || typeof data !== 'object' || Array.isArray(data)) throw invalid('Data must be a map');
   const d = data as Record<string, unknown>;
@@ -61,6 +63,15 @@ export const addFcmToken: Callable = (data, { uid, engine }) => {
       path: `${userDocPath}/fcm_tokens/${generateDocumentId()}`,
       data: { fcm_token: fcmToken, device_type: deviceType, created_at: serverTimestamp() },
     });
+    // One user's tokens stay bounded: the oldest registrations give way.
+    const held = engine.query({
+      collectionPath: `${userDocPath}/fcm_tokens`,
+      collectionGroup: false,
+      filters: [],
+      orders: [{ field: 'created_at', direction: 'desc' }],
+      limitCount: null,
+    });
+    for (const doc of held.slice(Math.max(0, maxDeviceTokens - 1))) writes.push({ kind: 'delete', path: doc.path });
   }
   if (writes.length) engine.commit(writes);
   return null;

@@ -7,6 +7,7 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import { PlatformError } from '../src/platform/errors';
 import { HTTP, MAX_FRAME_BYTES } from './protocol';
 import { uploadObject, type Services } from './services';
+import { shownInline } from './objects';
 import { resetPage, resetResultPage } from './reset_page';
 
 const TEXT_FRAME = { binary: false, compress: false, fin: true } as const;
@@ -65,6 +66,7 @@ function readBody(req: IncomingMessage, max: number): Promise<Buffer> {
 
 function statusOf(code: string): number {
   if (code.endsWith('unauthenticated')) return 401;
+  if (code.endsWith('invalid-content-type')) return 415;
   if (code.endsWith('unauthorized') || code.endsWith('permission-denied')) return 403;
   if (code.endsWith('quota-exceeded')) return 413;
   if (code.endsWith('not-found')) return 404;
@@ -109,7 +111,28 @@ async function serveStatic(root: string, urlPath: string, req: IncomingMessage, 
   res.end(req.method === 'HEAD' ? undefined : body);
 }
 
-/** Object downloads, with byte ranges so the video player can seek. */
+/** The client's address: the socket's, or behind a trusted proxy the last forwarded one. */
+export function sourceOf(req: IncomingMessage, trustProxy: boolean): string {
+  if (trustProxy) {
+    const fwd = String(req.headers['x-forwarded-for'] ?? '').split(',').map((p) => p.trim()).filter(Boolean);
+    if (fwd.length > 0) return fwd[fwd.length - 1].slice(0, 64);
+  }
+  return req.socket.remoteAddress ?? 'unknown';
+}
+
+/** A file name for Content-Disposition: the path's last segment, plain characters only. */
+function dispositionName(path: string): string {
+  const last = path.slice(path.lastIndexOf('/') + 1);
+  const plain = last.replace(/[^\w.-]/g, '_').slice(0, 100) || 'file';
+  return `filename="${plain}"; filename*=UTF-8''${encodeURIComponent(last.slice(0, 100))}`;
+}
+
+/**
+ * Object downloads, with byte ranges so the video player can seek. An object is never a page of
+ * this origin: a sandbox policy with no sources gives it an opaque origin of its own (no script,
+ * no storage, no cookies of the app), the type is never guessed, and anything but a picture or a
+ * video comes as a file to save.
+ */
 function serveObject(s: Services, path: string, token: string | null, req: IncomingMessage, res: ServerResponse): void {
   const o = s.objects.read(path, token);
   if (!o) {
@@ -122,7 +145,12 @@ function serveObject(s: Services, path: string, token: string | null, req: Incom
     'accept-ranges': 'bytes',
     'cache-control': 'private, max-age=300',
     'x-content-type-options': 'nosniff',
+    'content-security-policy': "default-src 'none'; sandbox",
+    'content-disposition': `${shownInline(o.meta.contentType) ? 'inline' : 'attachment'}; ${dispositionName(path)}`,
+    'cross-origin-resource-policy': s.config.objectsOrigin ? 'cross-origin' : 'same-origin',
   };
+  // On an objects origin of its own, the app's pages (another origin) may still fetch the bytes.
+  if (s.config.objectsOrigin) headers['access-control-allow-origin'] = s.origin();
   const range = /^bytes=(\d*)-(\d*)$/.exec(String(req.headers.range ?? ''));
   if (range && (range[1] || range[2])) {
     let start = range[1] ? Number(range[1]) : total - Number(range[2]);
@@ -148,9 +176,19 @@ async function readForm(req: IncomingMessage): Promise<URLSearchParams> {
 /** The HTTP side and the WebSocket API on one server: one origin for the app. */
 export function createHttpServer(s: Services, opts: HttpOptions): { server: Server; wss: WebSocketServer } {
   const root = resolve(opts.webDist || '.');
+  /** A request to the objects origin (when it has a host name of its own): downloads only. */
+  const forObjects = (req: IncomingMessage): boolean => {
+    const objects = s.config.objectsOrigin;
+    if (!objects) return false;
+    const host = new URL(objects).host.toLowerCase();
+    return String(req.headers.host ?? '').toLowerCase() === host && host !== new URL(s.origin()).host.toLowerCase();
+  };
   const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     const url = new URL(req.url ?? '/', 'http://local');
     const path = url.pathname;
+    if (forObjects(req) && !path.startsWith(HTTP.download)) {
+      return sendError(res, 404, 'not-found', 'Only stored objects are served here');
+    }
     if (path === HTTP.upload) {
       if (req.method !== 'PUT' && req.method !== 'POST') return sendError(res, 405, 'invalid-argument', 'Use PUT');
       const auth = String(req.headers.authorization ?? '');
@@ -159,9 +197,9 @@ export function createHttpServer(s: Services, opts: HttpOptions): { server: Serv
       try {
         const claims = token ? s.accounts.verifyIdToken(token) : null;
         // Refused before the body is read: a stranger cannot make us buffer anything.
-        s.objects.checkUploadAllowed(objectPath, claims?.uid ?? null);
-        const body = await readBody(req, s.objects.maxBytes);
         const contentType = String(req.headers['content-type'] ?? 'application/octet-stream');
+        s.objects.checkUploadAllowed(objectPath, claims?.uid ?? null, contentType);
+        const body = await readBody(req, s.objects.maxBytes);
         return sendJson(res, 200, { url: uploadObject(s, objectPath, body, contentType, token) });
       } catch (e) {
         const pe = e instanceof PlatformError ? e : new PlatformError('storage/unknown', 'Upload failed');
@@ -229,13 +267,13 @@ export function createHttpServer(s: Services, opts: HttpOptions): { server: Serv
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false });
   server.on('upgrade', (req, socket, head) => {
     const path = new URL(req.url ?? '/', 'http://local').pathname;
-    if (path !== HTTP.websocket) {
+    if (path !== HTTP.websocket || forObjects(req)) {
       socket.end('HTTP/1.1 404 Not Found\r\n\r\n');
       return;
     }
     wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req));
   });
-  wss.on('connection', (ws: WebSocket) => {
+  wss.on('connection', (ws: WebSocket, req: IncomingMessage) => {
     const conn = s.core.connect((text) => {
       if (ws.readyState !== ws.OPEN) return;
       if (ws.bufferedAmount > MAX_BUFFERED_BYTES) {
@@ -243,7 +281,7 @@ export function createHttpServer(s: Services, opts: HttpOptions): { server: Serv
         return;
       }
       ws.send(text, TEXT_FRAME);
-    });
+    }, sourceOf(req, s.config.trustProxy));
     ws.on('message', (data, isBinary) => {
       void conn.handle(isBinary ? null : data.toString());
     });

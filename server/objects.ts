@@ -34,6 +34,26 @@ export function validateObjectPath(path: unknown): string {
   return path;
 }
 
+/**
+ * What users may upload: the pictures and the video type the app's upload check accepts. Nothing
+ * a browser would run as a page (HTML, SVG, XML) ever gets stored under a user's folder.
+ */
+export const UPLOAD_TYPES: readonly string[] = ['image/png', 'image/jpeg', 'image/gif', 'video/mp4'];
+
+/** Types a download shows in place; every other object is served as a file to save. */
+const INLINE_TYPES: ReadonlySet<string> = new Set([...UPLOAD_TYPES, 'image/webp']);
+
+/** `Image/PNG; charset=x` → `image/png`; anything unlike a type → `application/octet-stream`. */
+export function normalizeContentType(raw: unknown): string {
+  if (typeof raw !== 'string') return 'application/octet-stream';
+  const t = raw.split(';')[0].trim().toLowerCase();
+  return /^[a-z0-9][\w.+-]*\/[a-z0-9][\w.+-]*$/.test(t) && t.length <= 200 ? t : 'application/octet-stream';
+}
+
+export function shownInline(contentType: string): boolean {
+  return INLINE_TYPES.has(normalizeContentType(contentType));
+}
+
 export interface StoredObject {
   path: string;
   contentType: string;
@@ -63,12 +83,16 @@ export class ObjectStore {
     return full;
   }
 
-  /** Uploads are allowed only under the signed-in user's own folder. */
-  checkUploadAllowed(path: string, uid: string | null): void {
+  /** Uploads are allowed only under the signed-in user's own folder, and only of the app's types. */
+  checkUploadAllowed(path: string, uid: string | null, contentType: unknown): void {
     validateObjectPath(path);
     if (!uid) throw storageError('unauthenticated', 'User is not authenticated, please authenticate and try again');
     if (!path.startsWith(`users/${uid}/`)) {
-      throw storageError('unauthorized', `User does not have permission to access '${path}'`);
+      throw storageError('unauthorized', `User does not have permission to access '${path.slice(0, 100)}'`);
+    }
+    const type = normalizeContentType(contentType);
+    if (!UPLOAD_TYPES.includes(type)) {
+      throw storageError('invalid-content-type', `Only pictures (PNG, JPEG, GIF) and MP4 videos can be uploaded, not ${type}`);
     }
   }
 
@@ -77,7 +101,7 @@ export class ObjectStore {
     if (bytes.byteLength > this.maxBytes) {
       throw storageError('quota-exceeded', `Object is larger than the limit of ${this.maxBytes} bytes`);
     }
-    const type = typeof contentType === 'string' && /^[\w.+-]+\/[\w.+-]+/.test(contentType) ? contentType.slice(0, 200) : 'application/octet-stream';
+    const type = normalizeContentType(contentType);
     if (this.root) {
       const file = this.fileOf(path);
       mkdirSync(dirname(file), { recursive: true });

@@ -31,11 +31,21 @@ export class PushHub {
   constructor(
     private readonly db: Db,
     private readonly engine: DocumentsEngine,
+    /** Device tokens kept per account; a new one beyond it forgets the oldest. */
+    readonly maxPerAccount = 10,
   ) {}
 
-  newToken(): string {
+  newToken(uid: string): string {
     const token = `local:${randomToken(24)}`;
-    this.db.prepare('INSERT INTO devices (token, created_at) VALUES (?, ?)').run(token, Date.now());
+    this.db.transaction(() => {
+      this.db.prepare('INSERT INTO devices (token, created_at, uid) VALUES (?, ?, ?)').run(token, Date.now(), uid);
+      this.db
+        .prepare(
+          `DELETE FROM devices WHERE uid = ? AND token NOT IN
+           (SELECT token FROM devices WHERE uid = ? ORDER BY created_at DESC, rowid DESC LIMIT ?)`,
+        )
+        .run(uid, uid, this.maxPerAccount);
+    })();
     return token;
   }
 

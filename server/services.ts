@@ -10,6 +10,7 @@ import { PushHub } from './push';
 import { openStore, type Db } from './store';
 import { loadOrCreateSecret } from './tokens';
 import { accessRulesFor } from './rules';
+import { RateLimits } from './rate_limits';
 
 /** Everything the back end runs on, opened from a data folder or (tests) in memory. */
 export interface Services {
@@ -22,6 +23,8 @@ export interface Services {
   rules: AccessRules;
   core: Core;
   origin(): string;
+  /** Where download addresses point: the objects origin when one is set, else `origin()`. */
+  objectsOrigin(): string;
   /** Once the port is known (port 0 in tests), links and download addresses use it. */
   setOrigin(origin: string): void;
   close(): void;
@@ -49,7 +52,8 @@ export function openServices(opts: OpenOptions): Services {
   const secret = mem ? randomBytes(48) : loadOrCreateSecret(config.dataDir);
   const accounts = new Accounts(db, secret, config, opts.now);
   const objects = new ObjectStore(db, mem ? '' : join(config.dataDir, 'storage'), config.maxUploadBytes);
-  const push = new PushHub(db, engine);
+  const push = new PushHub(db, engine, config.maxDeviceTokensPerAccount);
+  const limits = new RateLimits(config.rates, config.rateWindowMs, opts.now ?? Date.now);
   const rules = (opts.rules ?? accessRulesFor)(engine);
   let origin = config.publicOrigin ?? `http://${config.host}:${config.port}`;
   const services: Services = {
@@ -62,6 +66,7 @@ export function openServices(opts: OpenOptions): Services {
     rules,
     core: null as unknown as Core,
     origin: () => origin,
+    objectsOrigin: () => config.objectsOrigin ?? origin,
     setOrigin: (o) => {
       origin = o;
     },
@@ -70,7 +75,7 @@ export function openServices(opts: OpenOptions): Services {
       db.close();
     },
   };
-  services.core = new Core({ engine, accounts, objects, push, rules, origin: () => origin, log: opts.log });
+  services.core = new Core({ engine, accounts, objects, push, rules, limits, origin: () => origin, objectsOrigin: () => config.objectsOrigin ?? origin, log: opts.log });
   return services;
 }
 
@@ -83,7 +88,7 @@ export function uploadObject(
   idToken: string | null,
 ): string {
   const claims = idToken ? s.accounts.verifyIdToken(idToken) : null;
-  s.objects.checkUploadAllowed(path, claims?.uid ?? null);
+  s.objects.checkUploadAllowed(path, claims?.uid ?? null, contentType);
   s.objects.put(path, bytes, contentType);
-  return s.objects.downloadUrl(s.origin(), path);
+  return s.objects.downloadUrl(s.objectsOrigin(), path);
 }

@@ -1,12 +1,14 @@
 /**
  * firebase/storage.rules states the embedded back end's storage rules: uploads only into the
- * caller's own users/{uid}/ folder, no larger than the embedded default bound; reads (the
+ * caller's own users/{uid}/ folder, no larger than the embedded default bound, of the types the
+ * embedded back end accepts; reads (the
  * download address) for signed-in users; nothing else.
  */
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { configFromEnv } from './config';
+import { UPLOAD_TYPES } from './objects';
 
 const text = readFileSync(join(__dirname, '..', 'firebase', 'storage.rules'), 'utf8').replace(/\/\/[^\n]*/g, '');
 
@@ -38,6 +40,8 @@ describe('storage.rules', () => {
     const bound = /request\.resource\.size <= ([\d\s*]+)/.exec(w.condition)?.[1] ?? '';
     const bytes = bound.split('*').reduce((p, n) => p * Number(n.trim()), 1);
     expect(bytes).toBe(configFromEnv({} as NodeJS.ProcessEnv, '/tmp').maxUploadBytes);
+    const types = /request\.resource\.contentType\.matches\('\^\(([^)]*)\)\$'\)/.exec(w.condition)?.[1] ?? '';
+    expect(types.split('|').sort()).toEqual([...UPLOAD_TYPES].sort());
   });
 
   test('reads need a signed-in user', () => {

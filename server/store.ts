@@ -57,5 +57,9 @@ export function openStore(path: string): Db {
       PRIMARY KEY (token, message_id)
     );
   `);
+  // Device tokens belong to the account that asked for them (older files lack the column).
+  const deviceCols = db.prepare('PRAGMA table_info(devices)').all() as { name: string }[];
+  if (!deviceCols.some((c) => c.name === 'uid')) db.exec('ALTER TABLE devices ADD COLUMN uid TEXT');
+  db.exec('CREATE INDEX IF NOT EXISTS devices_by_uid ON devices (uid, created_at)');
   return db;
 }

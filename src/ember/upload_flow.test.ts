@@ -110,13 +110,15 @@ describe('the upload sequence', () => {
 });
 
 describe('downloading a lesson file', () => {
+  const stored = (path: string, bytes: Uint8Array, type: string): string => {
+    b.services.objects.put(path, bytes, type);
+    return b.services.objects.downloadUrl(b.services.objectsOrigin(), path);
+  };
+
   test('saves the fetched bytes as downloaded_file_{ms}.pdf with its type', async () => {
     const pdf = new TextEncoder().encode('%PDF-1.4 lesson');
-    const url = await b.backend.storage.upload(
-      `users/${uid}/uploads/1.pdf`,
-      pdf,
-      'application/pdf',
-    );
+    // Lesson files are stored by the course's owner (users upload pictures and video only).
+    const url = stored('course/1.pdf', pdf, 'application/pdf');
     expect(url).toMatch(/\.pdf\?alt=media&token=/);
     const saved: { name: string; bytes: Uint8Array; type: string }[] = [];
     restore.push(
@@ -141,12 +143,7 @@ describe('downloading a lesson file', () => {
     ],
     [
       'an extension without a type',
-      () =>
-        b.backend.storage.upload(
-          `users/${uid}/uploads/2.zzzq`,
-          new Uint8Array([1]),
-          'application/octet-stream',
-        ),
+      async () => stored('course/2.zzzq', new Uint8Array([1]), 'application/octet-stream'),
       /^Error downloading file: .*No file type for downloaded_file_\d+\.zzzq/,
     ],
     [

@@ -37,6 +37,17 @@ export function runStorageContract(makeEnv: MakeEnv): void {
       await expect(c.storage.upload(path(uid), new Uint8Array([1]), 'image/png')).rejects.toMatchObject({ code });
     });
 
+    test.each(['text/html', 'image/svg+xml', 'application/xhtml+xml', 'text/xml'])(
+      'an upload of type %s (a page a browser would run) is refused and stores nothing',
+      async (type) => {
+        const path = `users/${uid}/uploads/page`;
+        // The hosted rules refuse it as any refused write; the embedded back end names the cause.
+        const code = env.maxUploadBytes == null ? 'storage/unauthorized' : 'storage/invalid-content-type';
+        await expect(c.storage.upload(path, new TextEncoder().encode('<script>1</script>'), type)).rejects.toMatchObject({ code });
+        await expect(c.storage.getDownloadURL(path)).rejects.toMatchObject({ code: 'storage/object-not-found' });
+      },
+    );
+
     test('signed out, uploads are refused', async () => {
       await c.auth.signOut();
       await expect(c.storage.upload(`users/${uid}/a.png`, new Uint8Array([1]), 'image/png')).rejects.toMatchObject({
@@ -46,8 +57,8 @@ export function runStorageContract(makeEnv: MakeEnv): void {
 
     test('an upload past the size bound is refused and stores nothing', async () => {
       if (env.maxUploadBytes == null) return;
-      const path = `users/${uid}/big.bin`;
-      await expect(c.storage.upload(path, new Uint8Array(env.maxUploadBytes + 1), 'application/octet-stream')).rejects.toMatchObject({
+      const path = `users/${uid}/big.mp4`;
+      await expect(c.storage.upload(path, new Uint8Array(env.maxUploadBytes + 1), 'video/mp4')).rejects.toMatchObject({
         code: 'storage/quota-exceeded',
       });
       await expect(c.storage.getDownloadURL(path)).rejects.toMatchObject({ code: 'storage/object-not-found' });

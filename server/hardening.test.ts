@@ -1,0 +1,270 @@
+/**
+ * The back end as a stranger and as a signed-in learner would attack it: other types, other
+ * users' paths, floods, concurrent guesses. One table per kind of attack. Limits are made small
+ * through the settings and windows run on a fake clock, so nothing here depends on speed.
+ */
+import { testConfig, type RateSettings, type ServerConfig } from './config';
+import type { ClientConnection } from './core';
+import { HTTP } from './protocol';
+import { openServices, type Services } from './services';
+import { startTestServer, type TestServer } from './test_server';
+import { WebSocket } from 'ws';
+
+type Frame = Record<string, unknown> & { id?: number; ok?: boolean; error?: { code: string; message: string; details?: unknown } };
+
+/** A connection straight into the request handler, from a given source address. */
+class Wire {
+  readonly frames: Frame[] = [];
+  readonly conn: ClientConnection;
+  private id = 0;
+  constructor(s: Services, source = '192.0.2.1') {
+    this.conn = s.core.connect((f) => this.frames.push(JSON.parse(f.toString()) as Frame), source);
+  }
+  async call(op: string, args: Record<string, unknown> = {}): Promise<Frame> {
+    const id = ++this.id;
+    await this.conn.handle(JSON.stringify({ id, op, ...args }));
+    return this.frames.find((f) => f.id === id)!;
+  }
+}
+
+/** In-process services on a fake clock. */
+function servicesAt(overrides: Partial<ServerConfig> = {}) {
+  const clock = { now: 1_800_000_000_000 };
+  const s = openServices({ config: testConfig(overrides), inMemory: true, now: () => clock.now });
+  return { s, clock };
+}
+
+const PASSWORD = 'right-password';
+
+// -------------------------------------------------------------------------------------------
+describe('uploads that are pages, and what a download is served as', () => {
+  let t: TestServer;
+  let uid: string;
+  let idToken: string;
+  beforeAll(async () => {
+    t = await startTestServer();
+    const c = t.client();
+    uid = (await c.auth.createUserWithEmailAndPassword('uploader@example.com', PASSWORD)).uid;
+    idToken = (await c.auth.getIdToken())!;
+  });
+  afterAll(() => t.close());
+
+  const put = (path: string, type: string | null, body = '<script>alert(1)</script>') =>
+    fetch(`${t.origin}${HTTP.upload}?path=${encodeURIComponent(path)}`, {
+      method: 'PUT',
+      headers: { authorization: `Bearer ${idToken}`, ...(type === null ? {} : { 'content-type': type }) },
+      body,
+    });
+
+  test.each([
+    ['text/html'],
+    ['text/html; charset=utf-8'],
+    ['image/svg+xml'],
+    ['IMAGE/SVG+XML'],
+    ['application/xhtml+xml'],
+    ['text/xml'],
+    ['application/octet-stream'],
+    ['image/png, text/html'],
+    [null],
+  ])('an upload of type %s is refused with a code and stores nothing', async (type) => {
+    const path = `users/${uid}/uploads/page-${String(type).replace(/\W/g, '_')}`;
+    const res = await put(path, type);
+    expect(res.status).toBe(415);
+    expect(await res.json()).toMatchObject({ error: { code: 'storage/invalid-content-type' } });
+    expect(t.services.objects.meta(path)).toBeNull();
+  });
+
+  test.each([
+    ['image/png', 'image/png', 'inline'],
+    ['Image/JPEG; q=1', 'image/jpeg', 'inline'],
+    ['image/gif', 'image/gif', 'inline'],
+    ['video/mp4', 'video/mp4', 'inline'],
+  ])('an upload of type %s is stored as %s and shown %s, never as a page', async (type, stored, disposition) => {
+    const path = `users/${uid}/uploads/ok-${stored.replace('/', '_')}`;
+    const res = await put(path, type);
+    expect(res.status).toBe(200);
+    const { url } = (await res.json()) as { url: string };
+    for (const range of [null, 'bytes=0-3']) {
+      const got = await fetch(url, range ? { headers: { range } } : {});
+      expect(got.status).toBe(range ? 206 : 200);
+      expect(got.headers.get('content-type')).toBe(stored);
+      expect(got.headers.get('x-content-type-options')).toBe('nosniff');
+      expect(got.headers.get('content-security-policy')).toBe("default-src 'none'; sandbox");
+      expect(got.headers.get('content-disposition')).toMatch(new RegExp(`^${disposition}; filename="ok-`));
+    }
+  });
+
+  test.each([
+    ['text/html', 'attachment'],
+    ['image/svg+xml', 'attachment'],
+    ['text/xml', 'attachment'],
+    ['application/pdf', 'attachment'],
+    ['image/png', 'inline'],
+    ['video/mp4', 'inline'],
+  ])('an object stored earlier as %s is served %s in a sandbox', async (type, disposition) => {
+    const path = `course/old/file.${type.replace(/\W/g, '')}`;
+    t.services.objects.put(path, Buffer.from('<script>parent.stolen = localStorage</script>'), type);
+    const got = await fetch(t.services.objects.downloadUrl(t.services.objectsOrigin(), path));
+    expect(got.headers.get('content-disposition')).toMatch(new RegExp(`^${disposition};`));
+    expect(got.headers.get('content-security-policy')).toBe("default-src 'none'; sandbox");
+    expect(got.headers.get('x-content-type-options')).toBe('nosniff');
+  });
+
+  test('with an objects origin set, addresses point there and that host serves nothing else', async () => {
+    const port = new URL(t.origin).port;
+    // The same server reached by another host name: a separate origin for the browser.
+    t.services.config.objectsOrigin = `http://localhost:${port}`;
+    try {
+      const res = await put(`users/${uid}/uploads/split.png`, 'image/png');
+      const { url } = (await res.json()) as { url: string };
+      expect(url.startsWith(`http://localhost:${port}${HTTP.download}`)).toBe(true);
+      const got = await fetch(url);
+      expect(got.status).toBe(200);
+      expect(got.headers.get('access-control-allow-origin')).toBe(t.origin);
+      for (const path of ['/', '/auth/reset?oob=x', HTTP.upload]) {
+        const r = await fetch(`http://localhost:${port}${path}`, { method: 'GET' });
+        expect([path, r.status, await r.text()]).toEqual([path, 404, expect.anything()]);
+      }
+      const ws = await fetch(`http://localhost:${port}${HTTP.websocket}`, {
+        headers: { connection: 'Upgrade', upgrade: 'websocket', 'sec-websocket-version': '13', 'sec-websocket-key': 'dGhlIHNhbXBsZSBub25jZQ==' },
+      }).catch(() => null);
+      expect(ws?.status ?? 404).not.toBe(101);
+      // The app's own origin still answers as before.
+      expect((await fetch(`${t.origin}/api/nothing`)).status).toBe(404);
+    } finally {
+      t.services.config.objectsOrigin = null;
+    }
+  });
+});
+
+// -------------------------------------------------------------------------------------------
+describe('concurrent password guesses', () => {
+  test.each([
+    ['on one connection', 1],
+    ['spread over many connections', 31],
+  ])('a burst of 30 wrong and then the right password, %s, gets at most the limit checked', async (_what, conns) => {
+    const { s, clock } = servicesAt({ maxFailedSignIns: 5, lockoutMs: 60_000 });
+    await s.accounts.create('victim@example.com', PASSWORD);
+    const wires = Array.from({ length: conns }, () => new Wire(s));
+    const guesses = [...Array.from({ length: 30 }, (_, i) => `wrong-${i}`), PASSWORD];
+    const replies = await Promise.all(
+      guesses.map((password, i) => wires[i % conns].call('auth.signIn', { email: 'victim@example.com', password })),
+    );
+    const codes = replies.map((r) => (r.ok ? 'ok' : r.error!.code));
+    expect(codes.filter((c) => c === 'auth/invalid-credential')).toHaveLength(5);
+    expect(codes.slice(5)).toEqual(Array(26).fill('auth/too-many-requests'));
+    // Once the lock has passed, the right password works again.
+    clock.now += 60_001;
+    expect(await wires[0].call('auth.signIn', { email: 'victim@example.com', password: PASSWORD })).toMatchObject({ ok: true });
+    s.close();
+  });
+});
+
+// -------------------------------------------------------------------------------------------
+describe('request rates', () => {
+  const small: RateSettings = {
+    signUp: { perConnection: 2, perSource: 3 },
+    signIn: { perConnection: 2, perSource: 3 },
+    reset: { perConnection: 2, perSource: 3 },
+    deviceToken: { perConnection: 2, perSource: 3 },
+  };
+  let n = 0;
+  const kinds: [string, string, (w: Wire) => Record<string, unknown>][] = [
+    ['sign-up', 'auth.signUp', () => ({ email: `new${++n}@example.com`, password: PASSWORD })],
+    ['sign-in', 'auth.signIn', () => ({ email: 'known@example.com', password: PASSWORD })],
+    ['reset', 'auth.sendReset', () => ({ email: `someone${++n}@example.com` })],
+    ['device token', 'msg.newToken', () => ({})],
+    ['device token registration', 'fn.call', () => ({ name: 'addFcmToken', data: { userDocPath: 'users/UID', fcmToken: `t${++n}`, deviceType: 'Android' } })],
+  ];
+
+  test.each(kinds)('%s: bounded per connection and per source, with the wait named', async (_what, op, args) => {
+    const { s, clock } = servicesAt({ rates: small, rateWindowMs: 60_000 });
+    const known = await s.accounts.create('known@example.com', PASSWORD);
+    const signedIn = async (source: string) => {
+      const w = new Wire(s, source);
+      expect(await w.call('auth.resume', { refreshToken: known.session.refreshToken })).toMatchObject({ ok: true });
+      return w;
+    };
+    const call = (w: Wire) => {
+      const a = args(w);
+      if (a.data) (a.data as Record<string, unknown>).userDocPath = `users/${known.binding.uid}`;
+      return w.call(op, a);
+    };
+    const a = await signedIn('198.51.100.1');
+    const b = await signedIn('198.51.100.1');
+    const c = await signedIn('198.51.100.2');
+    expect(await call(a)).toMatchObject({ ok: true });
+    expect(await call(a)).toMatchObject({ ok: true });
+    clock.now += 15_000;
+    const refused = await call(a);
+    expect(refused).toMatchObject({ ok: false, error: { code: 'resource-exhausted', details: { retryAfterMs: 45_000 } } });
+    expect(refused.error!.message).toMatch(/connection; try again in 45 seconds$/);
+    // Another connection from the same address has one left, then the address is refused.
+    expect(await call(b)).toMatchObject({ ok: true });
+    expect((await call(b)).error!.message).toMatch(/address; try again in 45 seconds$/);
+    // Another address is not held up.
+    expect(await call(c)).toMatchObject({ ok: true });
+    clock.now += 45_000;
+    expect(await call(a)).toMatchObject({ ok: true });
+    s.close();
+  });
+
+  test('one reset e-mail per address per interval, answered alike', async () => {
+    const { s, clock } = servicesAt({ resetMailIntervalMs: 60_000 });
+    await s.accounts.create('mailbox@example.com', PASSWORD);
+    const w = new Wire(s);
+    const count = () => (s.db.prepare('SELECT COUNT(*) AS n FROM resets').get() as { n: number }).n;
+    for (let i = 0; i < 5; i++) expect(await w.call('auth.sendReset', { email: 'mailbox@example.com' })).toMatchObject({ ok: true });
+    expect(count()).toBe(1);
+    clock.now += 59_999;
+    await w.call('auth.sendReset', { email: 'MAILBOX@example.com' });
+    expect(count()).toBe(1);
+    clock.now += 1;
+    await w.call('auth.sendReset', { email: 'mailbox@example.com' });
+    expect(count()).toBe(2);
+    s.close();
+  });
+
+  test('device tokens: only for signed-in sessions, and bounded per account', async () => {
+    const { s, clock } = servicesAt({ maxDeviceTokensPerAccount: 3 });
+    const w = new Wire(s);
+    expect(await w.call('msg.newToken')).toMatchObject({ ok: false, error: { code: 'unauthenticated' } });
+    expect(s.db.prepare('SELECT COUNT(*) AS n FROM devices').get()).toEqual({ n: 0 });
+    const r = await w.call('auth.signUp', { email: 'phone@example.com', password: PASSWORD });
+    const uid = (r.result as { account: { uid: string } }).account.uid;
+    const tokens: string[] = [];
+    for (let i = 0; i < 6; i++) {
+      clock.now += 1;
+      tokens.push(((await w.call('msg.newToken')).result as { token: string }).token);
+    }
+    const kept = (s.db.prepare('SELECT token FROM devices WHERE uid = ?').all(uid) as { token: string }[]).map((d) => d.token);
+    expect(kept.sort()).toEqual(tokens.slice(3).sort());
+    for (let i = 0; i < 6; i++) {
+      clock.now += 1;
+      const reg = await w.call('fn.call', { name: 'addFcmToken', data: { userDocPath: `users/${uid}`, fcmToken: `fcm-${i}`, deviceType: 'Android' } });
+      expect(reg).toMatchObject({ ok: true });
+    }
+    const docs = s.engine.query({ collectionPath: `users/${uid}/fcm_tokens`, collectionGroup: false, filters: [], orders: [], limitCount: null });
+    expect(docs.map((d) => d.data.fcm_token).sort()).toEqual(['fcm-3', 'fcm-4', 'fcm-5']);
+    s.close();
+  });
+
+  test('over real sockets, connections from one address share its bound', async () => {
+    const t = await startTestServer({ rates: { ...small, reset: { perConnection: 100, perSource: 3 } } });
+    try {
+      const codes: string[] = [];
+      for (let i = 0; i < 4; i++) {
+        const ws = new WebSocket(t.wsUrl);
+        await new Promise((r) => ws.once('open', r));
+        const reply = new Promise<Frame>((r) => ws.once('message', (d) => r(JSON.parse(d.toString()) as Frame)));
+        ws.send(JSON.stringify({ id: 1, op: 'auth.sendReset', email: 'a@example.com' }));
+        const f = await reply;
+        codes.push(f.ok ? 'ok' : f.error!.code);
+        ws.close();
+      }
+      expect(codes).toEqual(['ok', 'ok', 'ok', 'resource-exhausted']);
+    } finally {
+      await t.close();
+    }
+  });
+});
