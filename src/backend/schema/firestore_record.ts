@@ -17,12 +17,11 @@ export function stringHash(text: string): number {
 }
 
 export abstract class FirestoreRecord {
-  /** The class name for the text form (class names do not survive minification). */
-  protected abstract readonly recordName: string;
-
   protected constructor(
     readonly reference: DocumentReference,
     readonly snapshotData: FieldMap,
+    /** The class name for the text form (class names do not survive minification). */
+    protected readonly recordName: string,
   ) {}
 
   get hashCode(): number {
@@ -48,11 +47,21 @@ function fieldError(field: string, expected: string, value: unknown): TypeError 
   );
 }
 
-export function readString(data: FieldMap, field: string): string | undefined {
+/** The field's value when it has the expected type; absent (or null) reads as undefined. */
+function readTyped<T>(
+  data: FieldMap,
+  field: string,
+  expected: string,
+  isType: (v: unknown) => v is T,
+): T | undefined {
   const v = data[field];
   if (v === null || v === undefined) return undefined;
-  if (typeof v !== 'string') throw fieldError(field, 'text', v);
+  if (!isType(v)) throw fieldError(field, expected, v);
   return v;
+}
+
+export function readString(data: FieldMap, field: string): string | undefined {
+  return readTyped(data, field, 'text', (v): v is string => typeof v === 'string');
 }
 
 export function readInt(data: FieldMap, field: string): number | undefined {
@@ -64,17 +73,11 @@ export function readInt(data: FieldMap, field: string): number | undefined {
 }
 
 export function readBool(data: FieldMap, field: string): boolean | undefined {
-  const v = data[field];
-  if (v === null || v === undefined) return undefined;
-  if (typeof v !== 'boolean') throw fieldError(field, 'a boolean', v);
-  return v;
+  return readTyped(data, field, 'a boolean', (v): v is boolean => typeof v === 'boolean');
 }
 
 export function readDate(data: FieldMap, field: string): Date | undefined {
-  const v = data[field];
-  if (v === null || v === undefined) return undefined;
-  if (!(v instanceof Date)) throw fieldError(field, 'a timestamp', v);
-  return v;
+  return readTyped(data, field, 'a timestamp', (v): v is Date => v instanceof Date);
 }
 
 export type RecordBuilder<R> = (reference: DocumentReference, data: FieldMap) => R;

@@ -8,6 +8,7 @@ import {
   createTaviraCodyLessonsRecordData,
   TaviraCodyLessonsRecord,
 } from './tavira_cody_lessons_record';
+import { recordClass, recordDataBuilder } from './record_class';
 import { createTaviraKodyRecordData, TaviraKodyRecord } from './tavira_kody_record';
 import { createUsersRecordData, UsersRecord } from './users_record';
 
@@ -208,5 +209,43 @@ describe('field-map builders', () => {
       new DocumentReference('tavira_kody/m'),
     );
     expect(m.id).toBe(1);
+  });
+});
+
+describe('records made from the collections table', () => {
+  test('statics passed on detached still build the record class they were read on', () => {
+    const { fromSnapshot, getDocumentFromData } = TaviraCodyLessonsRecord;
+    const lesson = getDocumentFromData({ title: 'Intro' }, lessonRef);
+    expect(lesson).toBeInstanceOf(TaviraCodyLessonsRecord);
+    expect(lesson.parentReference.path).toBe('tavira_kody/m1');
+    const snapshot = { exists: true, ref: lessonRef, data: () => ({ order: 2 }) };
+    const read = fromSnapshot(snapshot as unknown as Parameters<typeof fromSnapshot>[0]);
+    expect([read instanceof TaviraCodyLessonsRecord, read.order]).toEqual([true, 2]);
+    expect(UsersRecord.getDocumentFromData({}, lessonRef)).toBeInstanceOf(UsersRecord);
+  });
+
+  test('one row of a collection gives the accessor, its presence test, its default and its builder key', () => {
+    const spec = {
+      record: 'ProbeRecord',
+      collection: 'probes',
+      fields: {
+        title: ['title', 'string', ''],
+        doneCount: ['done_count', 'int', 0],
+        seenAt: ['seen_at', 'date', undefined],
+      },
+    } as const;
+    class ProbeRecord extends recordClass<typeof spec, ProbeRecord>(spec) {}
+    const ref = new DocumentReference('probes/p1');
+    const empty = ProbeRecord.getDocumentFromData({}, ref);
+    expect([empty.doneCount, empty.hasDoneCount(), empty.seenAt]).toEqual([0, false, undefined]);
+    const probe = ProbeRecord.getDocumentFromData(
+      recordDataBuilder(spec)({ doneCount: 3, title: 't', seenAt: null }),
+      ref,
+    );
+    expect([probe.title, probe.doneCount, probe.hasDoneCount()]).toEqual(['t', 3, true]);
+    expect(probe.toString()).toBe(
+      'ProbeRecord(reference: probes/p1, data: {title: t, done_count: 3})',
+    );
+    expect(() => ProbeRecord.getDocumentFromData({ done_count: 'x' }, ref)).toThrow(/done_count/);
   });
 });
