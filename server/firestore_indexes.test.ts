@@ -132,6 +132,12 @@ describe('firestore.indexes.json', () => {
     ).toEqual([]);
   });
 
+  test('serves the watched-lessons list: a learner’s progress by its watched flag', () => {
+    expect(
+      missingIndex({ where: 'watchedLessonPaths', collection: 'progress', scope: 'COLLECTION', equals: ['watched'], orders: [] }),
+    ).toEqual([]);
+  });
+
   test.each([
     ['a group query without an override', { collection: 'news', scope: 'COLLECTION_GROUP', equals: [], orders: [{ field: 'order', order: 'ASCENDING' }] }],
     ['an equality filter with an ordering on another field', { collection: 'news', scope: 'COLLECTION', equals: ['title'], orders: [{ field: 'order', order: 'ASCENDING' }] }],
