@@ -1,5 +1,7 @@
 import { expect, test } from '@playwright/test';
 
+import shippedFaces from '../src/ember/font_faces.json';
+
 // The first page a signed-out visitor sees after the splash is the sign-in page. An English
 // browser starts in Kazakh; the language switch on the page turns everything Russian at once.
 test('first page texts in Kazakh, then Russian after switching the language', async ({ page }) => {
@@ -21,11 +23,7 @@ test('first page texts in Kazakh, then Russian after switching the language', as
       .map((e) => e.name.split('/').pop()!.split('.')[0]!)
       .filter((name) => name !== ''),
   );
-  const faces = ['Montserrat_300Light', 'Montserrat_500Medium', 'Montserrat_800ExtraBold'];
-  for (const family of ['Inter', 'LexendDeca', 'OpenSans', 'PlusJakartaSans', 'Roboto']) {
-    faces.push(`${family}_400Regular`, `${family}_700Bold`);
-  }
-  expect(fetched).toEqual(expect.arrayContaining([...faces, 'icomoon']));
+  expect(fetched).toEqual(expect.arrayContaining([...shippedFaces, 'icomoon']));
   expect(await page.evaluate(() => document.fonts.check('16px Montserrat_500Medium'))).toBe(true);
 
   await page.getByRole('button', { name: 'қазақ тілі' }).click();

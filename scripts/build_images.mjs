@@ -7,13 +7,21 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { Resvg, initWasm } from '@resvg/resvg-wasm';
-import jpeg from 'jpeg-js';
+import webpEncoderFactory from '@jsquash/webp/codec/enc/webp_enc.js';
+import { defaultOptions as webpDefaults } from '@jsquash/webp/meta.js';
+import { initEmscriptenModule } from '@jsquash/webp/utils.js';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const out = join(root, 'assets/images');
 const require = createRequire(import.meta.url);
 
 await initWasm(readFileSync(require.resolve('@resvg/resvg-wasm/index_bg.wasm')));
+// libwebp's encoder (Apache-2.0) built for WebAssembly, the plain build rather than the SIMD one,
+// so every machine writes the same bytes.
+const webp = await initEmscriptenModule(
+  webpEncoderFactory,
+  await WebAssembly.compile(readFileSync(require.resolve('@jsquash/webp/codec/enc/webp_enc.wasm'))),
+);
 
 const fontDir = dirname(require.resolve('@expo-google-fonts/montserrat/package.json'));
 const fonts = ['500Medium', '600SemiBold', '700Bold'].map((face) =>
@@ -132,12 +140,21 @@ function writePng(name, svg, width) {
   writeFileSync(file, render(svg, width).png);
   written.push(name);
 }
-function writeJpg(name, svg, width, quality = 90) {
+/**
+ * The pictures the app itself carries are WebP, which Android and the browsers draw: lossless for
+ * the small ones with hard edges, and for the large painted ones (soft gradients and lights) at a
+ * quality where no difference shows, a fifth of the lossless size.
+ */
+function writeWebp(name, svg, width, { lossless = true } = {}) {
   const { pixels, width: w, height: h } = render(svg, width);
-  writeFileSync(
-    join(out, name),
-    jpeg.encode({ data: Buffer.from(pixels), width: w, height: h }, quality).data,
-  );
+  const options = lossless
+    ? { lossless: 1, quality: 100, method: 6, exact: 1 }
+    : { quality: 95, method: 6, use_sharp_yuv: 1 };
+  const file = join(out, name);
+  mkdirSync(dirname(file), { recursive: true });
+  const encoded = webp.encode(pixels, w, h, { ...webpDefaults, ...options });
+  if (!encoded) throw new Error(`WebP encoding failed: ${name}`);
+  writeFileSync(file, Buffer.from(encoded));
   written.push(name);
 }
 /** Writes an SVG with its lettering turned into outlines, so it draws the same without the font. */
@@ -165,10 +182,11 @@ function writeSvg(name, svg) {
     title(w / 2, h * 0.42 + 330, 96, 'Тавира коды') +
     `<rect x="${w / 2 - 90}" y="${h * 0.42 + 380}" width="180" height="8" rx="4" fill="${c.alternate}"/>` +
     waves(w, h, h * 0.82, c.white, 0.35);
-  writePng(
-    'Start_screen_(1).png',
+  writeWebp(
+    'Start_screen_(1).webp',
     svgDoc(w, h, body, pageGradient + lightDefs + accentGradient),
     w,
+    { lossless: false },
   );
 }
 
@@ -195,10 +213,11 @@ function writeSvg(name, svg) {
       )
       .join('') +
     waves(w, h, h * 0.8, c.alternate, 0.5, 4);
-  writePng(
-    'welcome_screen_coorect2.png',
+  writeWebp(
+    'welcome_screen_coorect2.webp',
     svgDoc(w, h, body, pageGradient + lightDefs + accentGradient),
     w,
+    { lossless: false },
   );
 }
 
@@ -227,7 +246,7 @@ function writeSvg(name, svg) {
     }) +
     `<rect x="${w * 0.07}" y="${h / 2 + 92}" width="120" height="7" rx="3.5" fill="${c.alternate}"/>` +
     waves(w, h, h * 0.92, c.white, 0.3, 2);
-  writePng('wuduwddw.png', svgDoc(w, h, body, defs), w);
+  writeWebp('wuduwddw.webp', svgDoc(w, h, body, defs), w, { lossless: false });
 }
 
 // Course logo (sign-in page 80 × 80 contain, home header 200 × 50 left-aligned): emblem + name.
@@ -246,9 +265,9 @@ function writeSvg(name, svg) {
   const body =
     `<circle cx="100" cy="100" r="100" fill="${c.lineColor}"/>` +
     icon('image-plus-outline', 100, 100, 96, c.tertiary);
-  writePng('addImage@2x.png', svgDoc(w, h, body), w);
+  writeWebp('addImage@2x.webp', svgDoc(w, h, body), w);
   // The 1x base of the same picture: bundlers resolve `addImage.png` to the variant for the screen.
-  writePng('addImage.png', svgDoc(w, h, body), w / 2);
+  writeWebp('addImage.webp', svgDoc(w, h, body), w / 2);
 }
 
 // The admin forms' picture area, full width × 151.7.
@@ -265,7 +284,7 @@ function writeSvg(name, svg) {
           `<rect x="${w / 2 - 150 + i * 110}" y="${h / 2 + 100}" width="80" height="12" rx="6" fill="${i === 1 ? c.alternate : c.lineColor}"/>`,
       )
       .join('');
-  writeJpg('Upload-an-image.jpg', svgDoc(w, h, body), w);
+  writeWebp('Upload-an-image.webp', svgDoc(w, h, body), w, { lossless: false });
 }
 
 // App icon.
@@ -344,8 +363,8 @@ writePng(
   const [w, h] = [72, 60];
   const flag = (body) => svgDoc(w, h, body);
   // Arab League: green field, a white ring with a crescent.
-  writePng(
-    'flags/aa.png',
+  writeWebp(
+    'flags/aa.webp',
     flag(
       `<rect width="${w}" height="${h}" fill="#006C35"/><circle cx="36" cy="30" r="15" fill="none" stroke="#FFFFFF" stroke-width="3"/><circle cx="34" cy="30" r="9" fill="#FFFFFF"/><circle cx="37" cy="28" r="8" fill="#006C35"/>`,
     ),
@@ -357,26 +376,26 @@ writePng(
   for (let row = 0; row < 7; row++)
     for (let col = 0; col < 7; col++)
       cells += `<rect x="${(col * w) / 7}" y="${(row * h) / 7}" width="${w / 7 + 0.5}" height="${h / 7 + 0.5}" fill="${wiphala[(col - row + 7) % 7]}"/>`;
-  writePng('flags/wh.png', flag(cells), w);
+  writeWebp('flags/wh.webp', flag(cells), w);
   // Ewe: green, gold and red bands with a white star.
-  writePng(
-    'flags/ew.png',
+  writeWebp(
+    'flags/ew.webp',
     flag(
       `<rect width="${w}" height="20" fill="#2FB73C"/><rect y="20" width="${w}" height="20" fill="#F6D21B"/><rect y="40" width="${w}" height="20" fill="#E2231A"/>${icon('star', 36, 30, 18, '#FFFFFF')}`,
     ),
     w,
   );
   // Swahili: blue field, a green band and a white book.
-  writePng(
-    'flags/sw.png',
+  writeWebp(
+    'flags/sw.webp',
     flag(
       `<rect width="${w}" height="${h}" fill="#1C4494"/><rect y="40" width="${w}" height="20" fill="#2FB73C"/>${icon('book-open-variant', 36, 24, 26, '#FFFFFF')}`,
     ),
     w,
   );
   // Yoruba: three vertical bands, green, white, red.
-  writePng(
-    'flags/yo.png',
+  writeWebp(
+    'flags/yo.webp',
     flag(
       `<rect width="24" height="${h}" fill="#2FB73C"/><rect x="24" width="24" height="${h}" fill="#FFFFFF"/><rect x="48" width="24" height="${h}" fill="#E2231A"/>`,
     ),
@@ -385,7 +404,8 @@ writePng(
 }
 
 // The pictures the app reaches by network address (the settings) are also served by the back end
-// from the web build's public folder; keep those copies in step.
+// from the web build's public folder (web/, copied into the web build only, so the Android app
+// does not carry them); keep those copies in step.
 const served = {
   'default_avatar.png': 'default_avatar.png',
   'default_news_banner.png': 'default_news_banner.png',
@@ -394,7 +414,7 @@ const served = {
   'default_course_banner.png': 'default_course_banner.png',
   'Group_3890.svg': 'logo.svg',
 };
-const publicDir = join(root, 'public/pictures');
+const publicDir = join(root, 'web/pictures');
 mkdirSync(publicDir, { recursive: true });
 for (const [from, to] of Object.entries(served)) copyFileSync(join(out, from), join(publicDir, to));
 

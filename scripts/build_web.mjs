@@ -4,6 +4,10 @@
 // The export drops unused exports (Metro's tree shaking, which needs the optimized graph): the
 // icon sets and library parts the app never uses stay out, so the browser has about a third less
 // JavaScript to compile before the first frame. Set EXPO_UNSTABLE_TREE_SHAKING=0 to build without.
+//
+// The web build's public folder is web/ (the pictures the back end serves at /pictures/), not
+// Expo's default public/, which every export copies: the Android app reaches those pictures by
+// network address and need not carry them.
 import { spawnSync } from 'node:child_process';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -19,6 +23,7 @@ const r = spawnSync(
     env: {
       ...process.env,
       EXPO_OFFLINE: '1',
+      EXPO_PUBLIC_FOLDER: 'web',
       EXPO_NO_TELEMETRY: '1',
       CI: process.env.CI ?? '1',
       EXPO_UNSTABLE_TREE_SHAKING: treeShaking,

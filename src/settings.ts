@@ -7,7 +7,7 @@ import Constants from 'expo-constants';
 
 /**
  * Where the pictures of the settings are served: the back end's own origin (it serves the web
- * build, whose `public/` folder holds them); on a device the address configured at build time.
+ * build, whose public folder `web/` holds them); on a device the address configured at build time.
  */
 function pictureOrigin(): string {
   const loc = (globalThis as { location?: { origin?: string; protocol?: string } }).location;
@@ -16,7 +16,7 @@ function pictureOrigin(): string {
   return extra.backendUrl ?? 'http://127.0.0.1:8080';
 }
 
-/** Network address of one picture under `public/pictures/`. */
+/** Network address of one picture under `web/pictures/`. */
 export function publicPicture(name: string): string {
   return `${pictureOrigin()}/pictures/${name}`;
 }

@@ -2,7 +2,7 @@
  * The top bar of the reading, sign-in and administration pages: a centred title and, at its
  * start, the back arrow that leaves with `safePop` (or `onBack`).
  */
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import React from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 

@@ -3,34 +3,17 @@
  * its own face (Android and the browser do not pick weights of runtime-loaded fonts), so a text
  * style names the face, e.g. `Montserrat_500Medium`; `fontFace` turns a family and a weight into
  * that name. The regular face is also registered under the plain family name, so a style that
- * names only "Montserrat" still draws in Montserrat.
+ * names only "Montserrat" still draws in Montserrat. Only the faces the pages use are shipped.
  */
-import { Inter_400Regular } from '@expo-google-fonts/inter/400Regular';
-import { Inter_500Medium } from '@expo-google-fonts/inter/500Medium';
-import { Inter_600SemiBold } from '@expo-google-fonts/inter/600SemiBold';
-import { Inter_700Bold } from '@expo-google-fonts/inter/700Bold';
-import { LexendDeca_400Regular } from '@expo-google-fonts/lexend-deca/400Regular';
-import { LexendDeca_500Medium } from '@expo-google-fonts/lexend-deca/500Medium';
-import { LexendDeca_600SemiBold } from '@expo-google-fonts/lexend-deca/600SemiBold';
-import { LexendDeca_700Bold } from '@expo-google-fonts/lexend-deca/700Bold';
 import { Montserrat_300Light } from '@expo-google-fonts/montserrat/300Light';
 import { Montserrat_400Regular } from '@expo-google-fonts/montserrat/400Regular';
 import { Montserrat_500Medium } from '@expo-google-fonts/montserrat/500Medium';
 import { Montserrat_600SemiBold } from '@expo-google-fonts/montserrat/600SemiBold';
 import { Montserrat_700Bold } from '@expo-google-fonts/montserrat/700Bold';
-import { Montserrat_800ExtraBold } from '@expo-google-fonts/montserrat/800ExtraBold';
-import { OpenSans_400Regular } from '@expo-google-fonts/open-sans/400Regular';
-import { OpenSans_500Medium } from '@expo-google-fonts/open-sans/500Medium';
-import { OpenSans_600SemiBold } from '@expo-google-fonts/open-sans/600SemiBold';
-import { OpenSans_700Bold } from '@expo-google-fonts/open-sans/700Bold';
-import { PlusJakartaSans_400Regular } from '@expo-google-fonts/plus-jakarta-sans/400Regular';
-import { PlusJakartaSans_500Medium } from '@expo-google-fonts/plus-jakarta-sans/500Medium';
-import { PlusJakartaSans_600SemiBold } from '@expo-google-fonts/plus-jakarta-sans/600SemiBold';
-import { PlusJakartaSans_700Bold } from '@expo-google-fonts/plus-jakarta-sans/700Bold';
-import { Roboto_400Regular } from '@expo-google-fonts/roboto/400Regular';
 import { Roboto_500Medium } from '@expo-google-fonts/roboto/500Medium';
 import { Roboto_600SemiBold } from '@expo-google-fonts/roboto/600SemiBold';
-import { Roboto_700Bold } from '@expo-google-fonts/roboto/700Bold';
+
+import shippedFaceNames from './font_faces.json';
 
 export type FontFamilyName =
   'Montserrat' | 'Plus Jakarta Sans' | 'Inter' | 'Lexend Deca' | 'Open Sans' | 'Roboto';
@@ -46,70 +29,37 @@ const weightNames: Record<FontWeightValue, string> = {
   800: '800ExtraBold',
 };
 
-/** Shipped faces per family: weight → font module. */
-const faces: Record<
-  FontFamilyName,
-  { prefix: string; weights: Partial<Record<FontWeightValue, number>> }
-> = {
-  Montserrat: {
-    prefix: 'Montserrat',
-    weights: {
-      300: Montserrat_300Light,
-      400: Montserrat_400Regular,
-      500: Montserrat_500Medium,
-      600: Montserrat_600SemiBold,
-      700: Montserrat_700Bold,
-      800: Montserrat_800ExtraBold,
-    },
-  },
-  'Plus Jakarta Sans': {
-    prefix: 'PlusJakartaSans',
-    weights: {
-      400: PlusJakartaSans_400Regular,
-      500: PlusJakartaSans_500Medium,
-      600: PlusJakartaSans_600SemiBold,
-      700: PlusJakartaSans_700Bold,
-    },
-  },
-  Inter: {
-    prefix: 'Inter',
-    weights: {
-      400: Inter_400Regular,
-      500: Inter_500Medium,
-      600: Inter_600SemiBold,
-      700: Inter_700Bold,
-    },
-  },
-  'Lexend Deca': {
-    prefix: 'LexendDeca',
-    weights: {
-      400: LexendDeca_400Regular,
-      500: LexendDeca_500Medium,
-      600: LexendDeca_600SemiBold,
-      700: LexendDeca_700Bold,
-    },
-  },
-  'Open Sans': {
-    prefix: 'OpenSans',
-    weights: {
-      400: OpenSans_400Regular,
-      500: OpenSans_500Medium,
-      600: OpenSans_600SemiBold,
-      700: OpenSans_700Bold,
-    },
-  },
-  Roboto: {
-    prefix: 'Roboto',
-    weights: {
-      400: Roboto_400Regular,
-      500: Roboto_500Medium,
-      600: Roboto_600SemiBold,
-      700: Roboto_700Bold,
-    },
-  },
+/**
+ * The weights each family's package has, by which a style's weight is named (the nearest one),
+ * whether or not that face is shipped.
+ */
+const catalogue: Record<FontFamilyName, { prefix: string; weights: FontWeightValue[] }> = {
+  Montserrat: { prefix: 'Montserrat', weights: [300, 400, 500, 600, 700, 800] },
+  'Plus Jakarta Sans': { prefix: 'PlusJakartaSans', weights: [400, 500, 600, 700] },
+  Inter: { prefix: 'Inter', weights: [400, 500, 600, 700] },
+  'Lexend Deca': { prefix: 'LexendDeca', weights: [400, 500, 600, 700] },
+  'Open Sans': { prefix: 'OpenSans', weights: [400, 500, 600, 700] },
+  Roboto: { prefix: 'Roboto', weights: [400, 500, 600, 700] },
 };
 
-export const fontFamilies = Object.keys(faces) as FontFamilyName[];
+/**
+ * The faces the app ships: only those its pages draw in (`font_faces.json`, kept complete by a
+ * test that reads the theme and the pages). Each face is a few hundred kilobytes of the app.
+ */
+const shipped: Record<string, number> = {
+  Montserrat_300Light,
+  Montserrat_400Regular,
+  Montserrat_500Medium,
+  Montserrat_600SemiBold,
+  Montserrat_700Bold,
+  Roboto_500Medium,
+  Roboto_600SemiBold,
+};
+
+/** The face names of `font_faces.json`, the build-time list of shipped faces. */
+export const shippedFaces: readonly string[] = shippedFaceNames;
+
+export const fontFamilies = Object.keys(catalogue) as FontFamilyName[];
 
 /** Any CSS-like weight ('bold', '500', 500) as a number; unknown → 400. */
 export function weightNumber(weight: string | number | undefined): number {
@@ -121,17 +71,15 @@ export function weightNumber(weight: string | number | undefined): number {
 }
 
 function nearestWeight(family: FontFamilyName, weight: number): FontWeightValue {
-  const shipped = (Object.keys(faces[family].weights).map(Number) as FontWeightValue[]).sort(
-    (a, b) => a - b,
-  );
-  let best = shipped[0]!;
-  for (const w of shipped) if (Math.abs(w - weight) < Math.abs(best - weight)) best = w;
+  const weights = catalogue[family].weights;
+  let best = weights[0]!;
+  for (const w of weights) if (Math.abs(w - weight) < Math.abs(best - weight)) best = w;
   return best;
 }
 
 /** The face name for a family and weight, the nearest shipped weight when that one is not shipped. */
 export function fontFace(family: string, weight: string | number | undefined): string {
-  const known = faces[family as FontFamilyName];
+  const known = catalogue[family as FontFamilyName];
   if (!known) return family;
   const w = nearestWeight(family as FontFamilyName, weightNumber(weight));
   return `${known.prefix}_${weightNames[w]}`;
@@ -141,7 +89,7 @@ export function fontFace(family: string, weight: string | number | undefined): s
 export function parseFontFace(face: string | undefined): { family?: string; weight?: number } {
   if (face === undefined) return {};
   for (const family of fontFamilies) {
-    const { prefix } = faces[family];
+    const { prefix } = catalogue[family];
     if (face === family || face === prefix) return { family, weight: 400 };
     if (face.startsWith(`${prefix}_`)) {
       const tail = face.slice(prefix.length + 1);
@@ -152,15 +100,16 @@ export function parseFontFace(face: string | undefined): { family?: string; weig
   return { family: face };
 }
 
-/** Every face to load before the first page draws, by the name styles use. */
+/**
+ * Every shipped face to load before the first page draws, by the name styles use; a family's
+ * plain name is registered too where its regular face is shipped.
+ */
 export function fontMap(): Record<string, number> {
   const map: Record<string, number> = {};
+  for (const face of shippedFaces) map[face] = shipped[face]!;
   for (const family of fontFamilies) {
-    const { prefix, weights } = faces[family];
-    for (const [w, module] of Object.entries(weights)) {
-      map[`${prefix}_${weightNames[Number(w) as FontWeightValue]}`] = module;
-    }
-    map[family] = weights[400]!;
+    const regular = shipped[`${catalogue[family].prefix}_${weightNames[400]}`];
+    if (regular !== undefined) map[family] = regular;
   }
   return map;
 }

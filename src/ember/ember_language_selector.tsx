@@ -15,11 +15,11 @@ import {
   type TextStyle,
 } from 'react-native';
 
-import flagArabLeague from '../../assets/images/flags/aa.png';
-import flagEwe from '../../assets/images/flags/ew.png';
-import flagSwahili from '../../assets/images/flags/sw.png';
-import flagWiphala from '../../assets/images/flags/wh.png';
-import flagYoruba from '../../assets/images/flags/yo.png';
+import flagArabLeague from '../../assets/images/flags/aa.webp';
+import flagEwe from '../../assets/images/flags/ew.webp';
+import flagSwahili from '../../assets/images/flags/sw.webp';
+import flagWiphala from '../../assets/images/flags/wh.webp';
+import flagYoruba from '../../assets/images/flags/yo.webp';
 
 /** One language of the list: its own name for itself and its code. */
 export interface Language {

@@ -1,4 +1,4 @@
-import { fontFace, fontMap, parseFontFace } from './ember_fonts';
+import { fontFace, fontMap, parseFontFace, shippedFaces } from './ember_fonts';
 import {
   argb,
   EmberTheme,
@@ -102,10 +102,11 @@ describe('font faces', () => {
     ['Unknown Sans', 500, 'Unknown Sans'],
   ])('%s %p → %s', (family, weight, face) => {
     expect(fontFace(family, weight)).toBe(face);
-    if (face !== family) expect(fontMap()[face]).toBeDefined();
+    // Named the same whether shipped or not; loaded exactly when shipped.
+    expect(face in fontMap()).toBe(shippedFaces.includes(face));
   });
 
-  test('plain family names are loaded too and read back', () => {
+  test('plain family names read back, and are loaded where the regular face is shipped', () => {
     const map = fontMap();
     for (const family of [
       'Montserrat',
@@ -115,7 +116,8 @@ describe('font faces', () => {
       'Open Sans',
       'Roboto',
     ]) {
-      expect(map[family]).toBeDefined();
+      const regular = fontFace(family, 400);
+      expect(map[family]).toBe(shippedFaces.includes(regular) ? map[regular] : undefined);
       expect(parseFontFace(family)).toEqual({ family, weight: 400 });
     }
     expect(parseFontFace('PlusJakartaSans_600SemiBold')).toEqual({

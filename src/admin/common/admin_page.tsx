@@ -24,7 +24,7 @@ import { EmButtonWidget } from '@/ember/ember_widgets';
 import { useEmNavigator } from '@/ember/nav/nav';
 import { selectMedia, uploadPickedPictureUrl } from '@/ember/upload_data';
 
-import uploadPicture from '../../../assets/images/Upload-an-image.jpg';
+import uploadPicture from '../../../assets/images/Upload-an-image.webp';
 
 /** The theme's primary colour, which the administration pages use as their accent. */
 export const kAdminAccent = EmberTheme.of().primary;

@@ -1,7 +1,7 @@
 /**
  * The home page: greeting, the news strip (five lowest `order`), and the course card.
  */
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Image } from 'expo-image';
 import React, { useEffect, useMemo, useRef, useState } from 'react';
 import {
@@ -35,7 +35,7 @@ import { serializeParam } from '@/ember/nav/serialization_util';
 import { useObservable } from '@/ember/use_observable';
 import { settings } from '@/settings';
 
-import coursePicture from '../../../assets/images/wuduwddw.png';
+import coursePicture from '../../../assets/images/wuduwddw.webp';
 import logoPicture from '../../../assets/images/Group_3890.svg';
 
 import { HomeModel, PageController } from './home_model';

@@ -22,7 +22,7 @@ import { useEmNavigator } from '@/ember/nav/nav';
 import { serializeParam } from '@/ember/nav/serialization_util';
 import { useObservable } from '@/ember/use_observable';
 
-import coursePicture from '../../../assets/images/wuduwddw.png';
+import coursePicture from '../../../assets/images/wuduwddw.webp';
 
 import { ModuleOfCourseModel } from './module_of_course_model';
 

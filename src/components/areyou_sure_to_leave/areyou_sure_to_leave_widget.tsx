@@ -13,7 +13,7 @@ import {
   View,
 } from 'react-native';
 
-import addImagePicture from '../../../assets/images/addImage.png';
+import addImagePicture from '../../../assets/images/addImage.webp';
 import { AuthUserStreamWidget } from '@/auth/auth_user_stream_widget';
 import { authManager, currentUserPhoto } from '@/auth/firebase_auth/auth_util';
 import { useModel } from '@/ember/ember_model';

@@ -2,7 +2,7 @@
 import React from 'react';
 import { Image, StyleSheet, View } from 'react-native';
 
-import splashPicture from '../../../assets/images/Start_screen_(1).png';
+import splashPicture from '../../../assets/images/Start_screen_(1).webp';
 
 /** Where a page is shown while the app is still loading. */
 export function SplashPicture(): React.ReactElement {

@@ -2,7 +2,7 @@
  * The learner's account: photo, name, e-mail, language, questions, the two chat links and
  * sign-out.
  */
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Image } from 'expo-image';
 import React, { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';

@@ -1,7 +1,7 @@
 /**
  * Sign-up and sign-in: two tabs on one card, the language selector above them.
  */
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Image } from 'expo-image';
 import React from 'react';
 import {

@@ -11,7 +11,7 @@ import { EmberTheme, override } from '@/ember/ember_theme';
 import { EmberTimer } from '@/ember/ember_timer';
 import { useEmNavigator } from '@/ember/nav/nav';
 
-import welcomePicture from '../../../assets/images/welcome_screen_coorect2.png';
+import welcomePicture from '../../../assets/images/welcome_screen_coorect2.webp';
 
 import { WelcompageModel } from './welcompage_model';
 
