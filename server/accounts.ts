@@ -61,6 +61,19 @@ interface AccountRow {
   display_name: string | null;
   photo_url: string | null;
   phone_number: string | null;
+  created_at: number;
+  disabled: number;
+  last_sign_in_at: number | null;
+}
+
+/** An account as the owner's console lists it. */
+export interface AccountSummary {
+  uid: string;
+  email: string;
+  displayName: string | null;
+  createdAt: number;
+  lastSignInAt: number | null;
+  disabled: boolean;
 }
 
 interface SessionRow {
@@ -180,6 +193,8 @@ export class Accounts {
       throw authError('invalid-credential', 'The supplied auth credential is incorrect, malformed or has expired');
     }
     this.failures.delete(email);
+    if (row!.disabled) throw authError('user-disabled', 'The user account has been disabled by an administrator');
+    this.db.prepare('UPDATE accounts SET last_sign_in_at = ? WHERE uid = ?').run(now, row!.uid);
     return this.startSession(row!.uid);
   }
 
@@ -296,6 +311,43 @@ export class Accounts {
     })();
     const row = this.db.prepare('SELECT email FROM accounts WHERE uid = ?').get(r.uid) as { email: string } | undefined;
     if (row) this.failures.delete(row.email);
+    this.ended(sids);
+  }
+
+  /** Every account, oldest first (the owner's console; a course has hundreds, not millions). */
+  list(): AccountSummary[] {
+    const rows = this.db.prepare('SELECT * FROM accounts ORDER BY created_at, uid').all() as AccountRow[];
+    return rows.map((r) => ({
+      uid: r.uid,
+      email: r.email,
+      displayName: r.display_name,
+      createdAt: r.created_at,
+      lastSignInAt: r.last_sign_in_at,
+      disabled: !!r.disabled,
+    }));
+  }
+
+  summary(uid: string): AccountSummary | null {
+    return this.list().find((a) => a.uid === uid) ?? null;
+  }
+
+  /** A disabled account cannot sign in, and every session it has ends now. */
+  setDisabled(uid: string, disabled: boolean): void {
+    const sids = this.sessionsOf(uid);
+    const r = this.db.transaction(() => {
+      const changed = this.db.prepare('UPDATE accounts SET disabled = ? WHERE uid = ?').run(disabled ? 1 : 0, uid);
+      if (disabled) this.db.prepare('DELETE FROM sessions WHERE uid = ?').run(uid);
+      return changed.changes;
+    })();
+    if (r === 0) throw authError('user-not-found', 'There is no user record corresponding to this identifier');
+    if (disabled) this.ended(sids);
+  }
+
+  /** Deletes an account on an administrator's word (no recent sign-in needed); its sessions end. */
+  deleteByAdmin(uid: string): void {
+    const sids = this.sessionsOf(uid);
+    const r = this.db.prepare('DELETE FROM accounts WHERE uid = ?').run(uid);
+    if (r.changes === 0) throw authError('user-not-found', 'There is no user record corresponding to this identifier');
     this.ended(sids);
   }
 

@@ -7,6 +7,7 @@ import { generateDocumentId } from './engine/paths';
 import type { PushResult } from './push';
 import type { Services } from './services';
 import { randomToken } from './tokens';
+import { createSignInLink } from './console/access';
 
 /** Commands done outside the app: the command line runs them here or on a running server. */
 
@@ -256,6 +257,8 @@ export async function runAdminCommand(s: Services, command: string, args: unknow
       return sendPush(s, a);
     case 'new-password':
       return newPassword(s, a.email);
+    case 'console-link':
+      return { link: `${s.origin()}/console/#link=${createSignInLink(s.db)}` };
     default:
       throw new PlatformError('not-found', `Unknown command ${command}`);
   }

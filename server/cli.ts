@@ -17,6 +17,7 @@ const USAGE = `usage: npm run backend -- <command>
                                 send a push message to the account's devices
   outbox                        list password-reset e-mails and their links
   new-password <email>          generate a new password for an account
+  console-link                  print a one-time sign-in link to the owner's console
 settings: DATA_DIR (default .data/)`;
 
 function flags(argv: string[]): Record<string, string> {
@@ -113,6 +114,11 @@ async function main(argv: string[]): Promise<number> {
       if (rest.length !== 1) throw new Error('new-password needs one e-mail address');
       const r = (await run('new-password', { email: rest[0] })) as { email: string; password: string };
       console.log(`${r.email}  password: ${r.password}`);
+      return 0;
+    }
+    case 'console-link': {
+      const r = (await run('console-link', null)) as { link: string };
+      console.log(`Open this link within 15 minutes to sign in to the console (it works once):\n  ${r.link}`);
       return 0;
     }
     default:

@@ -9,6 +9,8 @@ import { HTTP, MAX_FRAME_BYTES } from './protocol';
 import { uploadObject, type Services } from './services';
 import { shownInline } from './objects';
 import { resetPage, resetResultPage } from './reset_page';
+import { consoleRoutes } from './console/routes';
+import { healthFigures } from './console/health';
 
 const TEXT_FRAME = { binary: false, compress: false, fin: true } as const;
 
@@ -183,11 +185,18 @@ export function createHttpServer(s: Services, opts: HttpOptions): { server: Serv
     const host = new URL(objects).host.toLowerCase();
     return String(req.headers.host ?? '').toLowerCase() === host && host !== new URL(s.origin()).host.toLowerCase();
   };
+  const ownersConsole = consoleRoutes(s, opts.log);
   const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     const url = new URL(req.url ?? '/', 'http://local');
     const path = url.pathname;
     if (forObjects(req) && !path.startsWith(HTTP.download)) {
       return sendError(res, 404, 'not-found', 'Only stored objects are served here');
+    }
+    if (await ownersConsole.handle(req, res, url)) return;
+    if (path === '/healthz') {
+      const h = healthFigures(s);
+      res.setHeader('cache-control', 'no-store');
+      return sendJson(res, h.dbWritable ? 200 : 503, { up: h.up, dbWritable: h.dbWritable, freeDiskBytes: h.freeDiskBytes });
     }
     if (path === HTTP.upload) {
       if (req.method !== 'PUT' && req.method !== 'POST') return sendError(res, 405, 'invalid-argument', 'Use PUT');

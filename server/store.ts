@@ -61,5 +61,9 @@ export function openStore(path: string): Db {
   const deviceCols = db.prepare('PRAGMA table_info(devices)').all() as { name: string }[];
   if (!deviceCols.some((c) => c.name === 'uid')) db.exec('ALTER TABLE devices ADD COLUMN uid TEXT');
   db.exec('CREATE INDEX IF NOT EXISTS devices_by_uid ON devices (uid, created_at)');
+  // Columns added after the first release: data folders made before them get them here.
+  const accountColumns = new Set((db.prepare('PRAGMA table_info(accounts)').all() as { name: string }[]).map((c) => c.name));
+  if (!accountColumns.has('disabled')) db.exec('ALTER TABLE accounts ADD COLUMN disabled INTEGER NOT NULL DEFAULT 0');
+  if (!accountColumns.has('last_sign_in_at')) db.exec('ALTER TABLE accounts ADD COLUMN last_sign_in_at INTEGER');
   return db;
 }

@@ -146,6 +146,11 @@ export interface DocumentsEngine {
   submit(writes: readonly Write[], options?: CommitOptions): Promise<CommitResult>;
   /** SQLite's plan for a query (diagnostics: shows that the field index is used, not a scan). */
   explain(query: QuerySpec): string;
+  /**
+   * Ids of the collections that hold documents directly under a document path, or the top-level
+   * collections when `parentDocument` is null (the owner's console browses with it).
+   */
+  collections(parentDocument: string | null): string[];
   /** Atomic commit: all writes or none. */
   commit(writes: readonly Write[], options?: CommitOptions): CommitResult;
   /**

@@ -435,6 +435,24 @@ class Engine implements DocumentsEngine {
     return rows.map((r) => r.detail).join('; ');
   }
 
+  collections(parentDocument: string | null): string[] {
+    this.ensureOpen();
+    try {
+      if (parentDocument === null) {
+        return this.store.db.prepare("SELECT DISTINCT parent FROM docs WHERE instr(parent, '/') = 0 ORDER BY parent").pluck().all() as string[];
+      }
+      validateDocumentPath(parentDocument);
+      // A range of the parent index: every collection path that starts with "<doc>/".
+      const rows = this.store.db
+        .prepare('SELECT DISTINCT parent FROM docs WHERE parent >= ? AND parent < ? ORDER BY parent')
+        .pluck()
+        .all(parentDocument + '/', parentDocument + '0') as string[];
+      return rows.map((p) => p.slice(parentDocument.length + 1)).filter((id) => !id.includes('/'));
+    } catch (e) {
+      throw asPlatformError(e);
+    }
+  }
+
   commit(writes: readonly Write[], options?: CommitOptions): CommitResult {
     const [r] = this.commitMany([{ writes, options }]);
     if (r instanceof PlatformError) throw r;

@@ -1,0 +1,232 @@
+/**
+ * The owner's console over HTTP: its page and script under /console, its JSON API under
+ * /console/api/. Every API call but signing in needs a live console session; every change also
+ * needs the session's CSRF token in a header.
+ */
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { PlatformError } from '../../src/platform/errors';
+import type { Services } from '../services';
+import { ConsoleAccess, sameSecret, SESSION_COOKIE, SESSION_TTL_MS, type ConsoleSession } from './access';
+import { BY_CREATED, ConsoleData } from './data';
+import { consoleBundle, consolePage } from './bundle';
+import { healthFigures } from './health';
+
+const MAX_BODY = 2 * 1024 * 1024;
+
+const SECURITY_HEADERS = {
+  'content-security-policy':
+    "default-src 'self'; img-src 'self' data: blob:; media-src 'self'; style-src 'self' 'unsafe-inline'; frame-ancestors 'none'; base-uri 'none'; form-action 'self'",
+  'x-frame-options': 'DENY',
+  'x-content-type-options': 'nosniff',
+  'referrer-policy': 'no-referrer',
+} as const;
+
+function send(res: ServerResponse, status: number, body: unknown, extra: Record<string, string> = {}): void {
+  const text = JSON.stringify(body);
+  res.writeHead(status, {
+    ...SECURITY_HEADERS,
+    'content-type': 'application/json; charset=utf-8',
+    'content-length': Buffer.byteLength(text),
+    'cache-control': 'no-store',
+    ...extra,
+  });
+  res.end(text);
+}
+
+function statusOf(code: string): number {
+  if (code === 'unauthenticated') return 401;
+  if (code === 'permission-denied' || code.endsWith('/user-disabled')) return 403;
+  if (code === 'aborted' || code === 'already-exists') return 409;
+  if (code === 'not-found' || code.endsWith('/user-not-found')) return 404;
+  if (code === 'failed-precondition') return 412;
+  if (code.endsWith('too-many-requests') || code === 'resource-exhausted') return 429;
+  if (code === 'payload-too-large') return 413;
+  return 400;
+}
+
+function sendError(res: ServerResponse, e: unknown, log?: (line: string) => void): void {
+  if (e instanceof PlatformError) {
+    send(res, statusOf(e.code), { error: { code: e.code, message: e.message, details: e.details ?? null } });
+    return;
+  }
+  log?.(`console error: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
+  send(res, 500, { error: { code: 'internal', message: 'Internal error' } });
+}
+
+function cookieToken(req: IncomingMessage): string | null {
+  for (const part of String(req.headers.cookie ?? '').split(';')) {
+    const [k, ...v] = part.trim().split('=');
+    if (k === SESSION_COOKIE) return v.join('=') || null;
+  }
+  return null;
+}
+
+function sessionCookie(s: Services, token: string, maxAgeMs: number): string {
+  const secure = s.origin().startsWith('https:') ? '; Secure' : '';
+  return `${SESSION_COOKIE}=${token}; Path=/console; HttpOnly; SameSite=Strict; Max-Age=${Math.floor(maxAgeMs / 1000)}${secure}`;
+}
+
+function readJson(req: IncomingMessage): Promise<Record<string, unknown>> {
+  return new Promise((resolve, reject) => {
+    const declared = Number(req.headers['content-length'] ?? NaN);
+    if (Number.isFinite(declared) && declared > MAX_BODY) {
+      reject(new PlatformError('payload-too-large', 'The request is too large'));
+      return;
+    }
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let failed = false;
+    req.on('data', (c: Buffer) => {
+      if (failed) return;
+      size += c.length;
+      if (size > MAX_BODY) {
+        failed = true;
+        reject(new PlatformError('payload-too-large', 'The request is too large'));
+        req.pause();
+        return;
+      }
+      chunks.push(c);
+    });
+    req.on('end', () => {
+      if (failed) return;
+      try {
+        const v = JSON.parse(Buffer.concat(chunks).toString('utf8') || '{}') as unknown;
+        if (v === null || typeof v !== 'object' || Array.isArray(v)) throw new Error('not an object');
+        resolve(v as Record<string, unknown>);
+      } catch {
+        reject(new PlatformError('invalid-argument', 'The request body must be a JSON object'));
+      }
+    });
+    req.on('error', reject);
+  });
+}
+
+function int(v: string | null, fallback: number): number {
+  if (v === null || v === '') return fallback;
+  const n = Number(v);
+  if (!Number.isSafeInteger(n)) throw new PlatformError('invalid-argument', `"${v.slice(0, 40)}" is not a whole number`);
+  return n;
+}
+
+export interface ConsoleRoutes {
+  /** Handles /console, /console/* and /console/api/*; false for any other path. */
+  handle(req: IncomingMessage, res: ServerResponse, url: URL): Promise<boolean>;
+  access: ConsoleAccess;
+  data: ConsoleData;
+}
+
+export function consoleRoutes(s: Services, log?: (line: string) => void): ConsoleRoutes {
+  const access = new ConsoleAccess(s);
+  const data = new ConsoleData(s);
+
+  const api = async (req: IncomingMessage, res: ServerResponse, url: URL, route: string): Promise<void> => {
+    const method = req.method ?? 'GET';
+    const q = url.searchParams;
+    if (method === 'POST') {
+      // Only our own page's script sends JSON: a cross-site form cannot, and browsers mark
+      // cross-site requests, so the sign-in forms get the same refusal as the rest.
+      if (!String(req.headers['content-type'] ?? '').startsWith('application/json')) {
+        throw new PlatformError('permission-denied', 'Console requests must be JSON');
+      }
+      if (req.headers['sec-fetch-site'] === 'cross-site') throw new PlatformError('permission-denied', 'Cross-site requests are refused');
+    } else if (method !== 'GET') {
+      throw new PlatformError('invalid-argument', 'Method not allowed');
+    }
+
+    if (route === 'login' && method === 'POST') {
+      const b = await readJson(req);
+      const r = await access.signIn(b.email, b.password);
+      return send(res, 200, { who: r.session.who, csrf: r.session.csrf, expiresAt: r.session.expiresAt }, { 'set-cookie': sessionCookie(s, r.token, SESSION_TTL_MS) });
+    }
+    if (route === 'link' && method === 'POST') {
+      const b = await readJson(req);
+      const r = access.signInWithLink(b.token);
+      return send(res, 200, { who: r.session.who, csrf: r.session.csrf, expiresAt: r.session.expiresAt }, { 'set-cookie': sessionCookie(s, r.token, SESSION_TTL_MS) });
+    }
+
+    const token = cookieToken(req);
+    const session = access.session(token);
+    if (!session) throw new PlatformError('unauthenticated', 'Sign in to the console');
+    if (method === 'POST' && !sameSecret(req.headers['x-csrf-token'], session.csrf)) {
+      throw new PlatformError('permission-denied', 'The request lacks its CSRF token');
+    }
+    const body = method === 'POST' ? await readJson(req) : {};
+    const who: ConsoleSession = session;
+
+    switch (`${method} ${route}`) {
+      case 'GET me':
+        return send(res, 200, { who: session.who, csrf: session.csrf, expiresAt: session.expiresAt, uid: session.uid });
+      case 'POST logout':
+        access.signOut(token);
+        return send(res, 200, { ok: true }, { 'set-cookie': sessionCookie(s, '', 0) });
+      case 'GET collections':
+        return send(res, 200, { collections: data.collections(q.get('parent')) });
+      case 'GET docs': {
+        const dir = q.get('dir') === 'asc' ? 'asc' : 'desc';
+        return send(res, 200, data.browse(q.get('collection') ?? '', q.get('order') || BY_CREATED, dir, int(q.get('page'), 0), int(q.get('size'), 25)));
+      }
+      case 'GET doc':
+        return send(res, 200, data.document(q.get('path') ?? ''));
+      case 'POST doc/save':
+        return send(res, 200, { doc: await data.save(who, body.path, body.data, body.version ?? null) });
+      case 'POST doc/create':
+        return send(res, 200, { doc: await data.create(who, body.collection, body.id, body.data) });
+      case 'POST doc/delete':
+        await data.delete(who, body.path, body.version);
+        return send(res, 200, { ok: true });
+      case 'GET audit':
+        return send(res, 200, data.auditLog(int(q.get('page'), 0), 50));
+      case 'GET accounts':
+        return send(res, 200, { accounts: data.accounts(q.get('q') ?? '') });
+      case 'POST accounts/admin':
+        await data.setAdmin(who, body.uid, body.admin);
+        return send(res, 200, { ok: true });
+      case 'POST accounts/disabled':
+        data.setDisabled(who, body.uid, body.disabled);
+        return send(res, 200, { ok: true });
+      case 'POST accounts/reset':
+        return send(res, 200, { link: data.resetLink(who, body.uid) });
+      case 'POST accounts/delete':
+        await data.deleteAccount(who, body.uid);
+        return send(res, 200, { ok: true });
+      case 'GET health':
+        return send(res, 200, healthFigures(s));
+      default:
+        throw new PlatformError('not-found', 'No such console request');
+    }
+  };
+
+  return {
+    access,
+    data,
+    async handle(req, res, url) {
+      const path = url.pathname;
+      if (path !== '/console' && !path.startsWith('/console/')) return false;
+      if (path.startsWith('/console/api/')) {
+        try {
+          await api(req, res, url, path.slice('/console/api/'.length));
+        } catch (e) {
+          sendError(res, e, log);
+        }
+        return true;
+      }
+      if (req.method !== 'GET' && req.method !== 'HEAD') {
+        send(res, 405, { error: { code: 'invalid-argument', message: 'Method not allowed' } });
+        return true;
+      }
+      const asset = path === '/console/app.js' ? consoleBundle() : path === '/console' || path === '/console/' ? consolePage() : null;
+      if (!asset) {
+        send(res, 404, { error: { code: 'not-found', message: 'No such console page' } });
+        return true;
+      }
+      res.writeHead(200, {
+        ...SECURITY_HEADERS,
+        'content-type': asset.type,
+        'content-length': asset.body.length,
+        'cache-control': 'no-cache',
+      });
+      res.end(req.method === 'HEAD' ? undefined : asset.body);
+      return true;
+    },
+  };
+}
