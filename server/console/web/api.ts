@@ -1,0 +1,45 @@
+/** Calls to the console's JSON API: the session cookie goes by itself, the CSRF token by header. */
+let csrf = '';
+
+export function setCsrf(token: string): void {
+  csrf = token;
+}
+
+export class ApiError extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+    readonly details: unknown,
+    readonly status: number,
+  ) {
+    super(message);
+  }
+}
+
+async function request<T>(method: 'GET' | 'POST', route: string, body?: unknown): Promise<T> {
+  const res = await fetch(`/console/api/${route}`, {
+    method,
+    credentials: 'same-origin',
+    headers: method === 'POST' ? { 'content-type': 'application/json', 'x-csrf-token': csrf } : {},
+    body: method === 'POST' ? JSON.stringify(body ?? {}) : undefined,
+  });
+  let json: { error?: { code: string; message: string; details?: unknown } } & Record<string, unknown>;
+  try {
+    json = (await res.json()) as typeof json;
+  } catch {
+    throw new ApiError('internal', `HTTP ${res.status}`, null, res.status);
+  }
+  if (!res.ok || json.error) {
+    const e = json.error ?? { code: 'internal', message: `HTTP ${res.status}` };
+    const err = new ApiError(e.code, e.message, e.details ?? null, res.status);
+    if (e.code === 'unauthenticated' && route !== 'me') api.onUnauthenticated();
+    throw err;
+  }
+  return json as T;
+}
+
+export const api = {
+  get: <T>(route: string) => request<T>('GET', route),
+  post: <T>(route: string, body: unknown) => request<T>('POST', route, body),
+  onUnauthenticated: () => {},
+};

@@ -1,0 +1,61 @@
+/** A small element builder and the confirmation dialog. */
+import { t } from './i18n';
+
+type Attr = string | number | boolean | null | undefined | ((ev: Event) => void);
+type Child = Node | string | null | undefined | false;
+
+export function h<K extends keyof HTMLElementTagNameMap>(tag: K, attrs: Record<string, Attr> = {}, ...children: Child[]): HTMLElementTagNameMap[K] {
+  const el = document.createElement(tag);
+  for (const [k, v] of Object.entries(attrs)) {
+    if (v === null || v === undefined || v === false) continue;
+    if (typeof v === 'function') el.addEventListener(k.replace(/^on/, ''), v);
+    else if (k === 'value' && 'value' in el) (el as HTMLInputElement).value = String(v);
+    else el.setAttribute(k, v === true ? '' : String(v));
+  }
+  for (const c of children) if (c !== null && c !== undefined && c !== false) el.append(c);
+  return el;
+}
+
+export function clear(el: Element): void {
+  while (el.firstChild) el.firstChild.remove();
+}
+
+/** A modal question naming what is at stake; resolves true for the confirming button. */
+export function showDialog(message: string, confirmLabel: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    const close = (answer: boolean) => {
+      backdrop.remove();
+      resolve(answer);
+    };
+    const confirm = h('button', { type: 'button', class: 'danger', onclick: () => close(true) }, confirmLabel);
+    const box = h(
+      'div',
+      { class: 'dialog', role: 'alertdialog', 'aria-modal': 'true', 'aria-labelledby': 'dialog-text' },
+      h('p', { id: 'dialog-text' }, message),
+      h('div', { class: 'row' }, confirm, h('button', { type: 'button', class: 'secondary', onclick: () => close(false) }, t('cancel'))),
+    );
+    const backdrop = h('div', { class: 'backdrop' }, box);
+    backdrop.addEventListener('keydown', (ev) => {
+      if ((ev as KeyboardEvent).key === 'Escape') close(false);
+    });
+    document.body.append(backdrop);
+    confirm.focus();
+  });
+}
+
+export function formatTime(ms: number | null): string {
+  if (ms === null) return '—';
+  return new Date(ms).toISOString().replace('T', ' ').replace(/\.\d+Z$/, ' UTC');
+}
+
+export function formatBytes(n: number | null): string {
+  if (n === null) return '—';
+  const units = ['B', 'KiB', 'MiB', 'GiB', 'TiB'];
+  let v = n;
+  let i = 0;
+  while (v >= 1024 && i < units.length - 1) {
+    v /= 1024;
+    i += 1;
+  }
+  return `${v.toFixed(i === 0 ? 0 : 1)} ${units[i]}`;
+}

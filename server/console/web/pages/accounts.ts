@@ -1,0 +1,92 @@
+/** Accounts: search, administrator rights, disabling, reset links, deletion. */
+import { api, ApiError } from '../api';
+import type { Ctx } from '../ctx';
+import { formatTime, h, showDialog } from '../dom';
+import { t } from '../i18n';
+
+interface Account {
+  uid: string;
+  email: string;
+  name: string | null;
+  createdAt: number;
+  lastSignInAt: number | null;
+  disabled: boolean;
+  admin: boolean;
+}
+
+let search = '';
+let note: { text: string; link?: string; error?: boolean } | null = null;
+
+export async function renderAccounts(ctx: Ctx): Promise<HTMLElement> {
+  const { accounts } = await api.get<{ accounts: Account[] }>(`accounts?q=${encodeURIComponent(search)}`);
+  const shownNote = note;
+  note = null;
+  const act = async (route: string, body: unknown, after?: (r: { link?: string }) => void) => {
+    try {
+      const r = await api.post<{ link?: string }>(route, body);
+      after?.(r);
+    } catch (e) {
+      note = { text: e instanceof ApiError ? e.message : String(e), error: true };
+    }
+    ctx.rerender();
+  };
+  const input = h('input', { id: 'account-search', type: 'search', value: search, autocomplete: 'off' });
+  const form = h('form', { class: 'row', role: 'search' }, h('label', { for: 'account-search' }, t('search')), input, h('button', { type: 'submit', class: 'secondary' }, t('open')));
+  form.addEventListener('submit', (ev) => {
+    ev.preventDefault();
+    search = input.value;
+    ctx.rerender();
+  });
+  const rows = accounts.map((a) => {
+    const self = a.uid === ctx.uid;
+    return h(
+      'tr',
+      { 'data-email': a.email },
+      h('td', { class: 'wrap' }, a.email),
+      h('td', {}, a.name ?? ''),
+      h('td', {}, formatTime(a.createdAt)),
+      h('td', {}, a.lastSignInAt === null ? t('never') : formatTime(a.lastSignInAt)),
+      h('td', {}, h('span', { class: a.admin ? 'badge' : 'muted' }, a.admin ? t('yes') : t('no'))),
+      h('td', {}, h('span', { class: a.disabled ? 'badge off' : 'muted' }, a.disabled ? t('disabled') : t('active'))),
+      h(
+        'td',
+        {},
+        h(
+          'div',
+          { class: 'row' },
+          h('button', { type: 'button', class: 'secondary', disabled: self && a.admin, 'aria-label': `${a.admin ? t('revokeAdmin') : t('grantAdmin')}: ${a.email}`, onclick: () => void act('accounts/admin', { uid: a.uid, admin: !a.admin }) }, a.admin ? t('revokeAdmin') : t('grantAdmin')),
+          h('button', { type: 'button', class: 'secondary', disabled: self, 'aria-label': `${a.disabled ? t('enable') : t('disable')}: ${a.email}`, onclick: () => void act('accounts/disabled', { uid: a.uid, disabled: !a.disabled }) }, a.disabled ? t('enable') : t('disable')),
+          h('button', { type: 'button', class: 'secondary', 'aria-label': `${t('resetLink')}: ${a.email}`, onclick: () => void act('accounts/reset', { uid: a.uid }, (r) => (note = { text: t('resetLinkMade', { email: a.email }), link: r.link })) }, t('resetLink')),
+          h(
+            'button',
+            {
+              type: 'button',
+              class: 'danger',
+              disabled: self,
+              'aria-label': `${t('deleteAccount')}: ${a.email}`,
+              onclick: async () => {
+                if (await showDialog(t('confirmDeleteAccount', { email: a.email }), t('delete'))) await act('accounts/delete', { uid: a.uid });
+              },
+            },
+            t('deleteAccount'),
+          ),
+        ),
+      ),
+    );
+  });
+  return h(
+    'section',
+    { class: 'card' },
+    h('h2', {}, t('navAccounts')),
+    form,
+    shownNote ? h('p', { class: shownNote.error ? 'error' : 'ok', role: 'status' }, shownNote.text, shownNote.link ? h('br') : null, shownNote.link ? h('span', { class: 'path' }, shownNote.link) : null) : null,
+    accounts.length === 0
+      ? h('p', { class: 'muted' }, t('noAccounts'))
+      : h(
+          'table',
+          { style: 'margin-top: 12px' },
+          h('thead', {}, h('tr', {}, ...(['email', 'name', 'created', 'lastSignIn', 'admin', 'status'] as const).map((k) => h('th', {}, t(k))), h('th', {}, ''))),
+          h('tbody', {}, ...rows),
+        ),
+  );
+}

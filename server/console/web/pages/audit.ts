@@ -1,0 +1,49 @@
+/** The audit log: every change made in the console, newest first. */
+import { api } from '../api';
+import type { Ctx } from '../ctx';
+import { formatTime, h } from '../dom';
+import { t } from '../i18n';
+
+interface Entry {
+  id: number;
+  at: number;
+  who: string;
+  action: string;
+  target: string;
+  before: unknown;
+  after: unknown;
+}
+
+let page = 0;
+
+export async function renderAudit(ctx: Ctx): Promise<HTMLElement> {
+  const { entries, total } = await api.get<{ entries: Entry[]; total: number }>(`audit?page=${page}`);
+  const pages = Math.max(1, Math.ceil(total / 50));
+  const json = (v: unknown) => (v === null || v === undefined ? '' : h('pre', {}, JSON.stringify(v, null, 1)));
+  return h(
+    'section',
+    { class: 'card' },
+    h('h2', {}, t('navAudit')),
+    entries.length === 0
+      ? h('p', { class: 'muted' }, t('emptyAudit'))
+      : h(
+          'table',
+          {},
+          h('thead', {}, h('tr', {}, ...(['when', 'who', 'what', 'target', 'before', 'after'] as const).map((k) => h('th', {}, t(k))))),
+          h(
+            'tbody',
+            {},
+            ...entries.map((e) =>
+              h('tr', {}, h('td', {}, formatTime(e.at)), h('td', {}, e.who), h('td', {}, e.action), h('td', { class: 'path' }, e.target), h('td', {}, json(e.before)), h('td', {}, json(e.after))),
+            ),
+          ),
+        ),
+    h(
+      'div',
+      { class: 'row', style: 'margin-top: 12px' },
+      h('button', { type: 'button', class: 'secondary', disabled: page === 0, onclick: () => ((page -= 1), ctx.rerender()) }, t('previous')),
+      h('span', {}, t('pageOf', { n: page + 1, m: pages, total })),
+      h('button', { type: 'button', class: 'secondary', disabled: page + 1 >= pages, onclick: () => ((page += 1), ctx.rerender()) }, t('next')),
+    ),
+  );
+}
