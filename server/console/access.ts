@@ -80,7 +80,10 @@ export function createSignInLink(db: Db, now = Date.now()): string {
   ensureConsoleTables(db);
   const token = randomToken(32);
   db.prepare('DELETE FROM console_links WHERE expires_at <= ?').run(now);
-  db.prepare('INSERT INTO console_links (token_hash, expires_at) VALUES (?, ?)').run(hashToken(token), now + LINK_TTL_MS);
+  db.prepare('INSERT INTO console_links (token_hash, expires_at) VALUES (?, ?)').run(
+    hashToken(token),
+    now + LINK_TTL_MS,
+  );
   return token;
 }
 
@@ -92,13 +95,19 @@ export class ConsoleAccess {
     ensureConsoleTables(s.db);
   }
 
-  private open(uid: string | null, who: string, appSid: string | null): { token: string; session: ConsoleSession } {
+  private open(
+    uid: string | null,
+    who: string,
+    appSid: string | null,
+  ): { token: string; session: ConsoleSession } {
     const token = randomToken(32);
     const csrf = randomToken(24);
     const expiresAt = this.now() + SESSION_TTL_MS;
     this.s.db.prepare('DELETE FROM console_sessions WHERE expires_at <= ?').run(this.now());
     this.s.db
-      .prepare('INSERT INTO console_sessions (id_hash, uid, who, app_sid, csrf, expires_at) VALUES (?, ?, ?, ?, ?, ?)')
+      .prepare(
+        'INSERT INTO console_sessions (id_hash, uid, who, app_sid, csrf, expires_at) VALUES (?, ?, ?, ?, ?, ?)',
+      )
       .run(hashToken(token), uid, who, appSid, csrf, expiresAt);
     return { token, session: { uid, who, csrf, expiresAt } };
   }
@@ -107,7 +116,10 @@ export class ConsoleAccess {
    * E-mail and password through the accounts service, so its lockout counts console attempts
    * too. A correct password of someone who is not an administrator opens nothing.
    */
-  async signIn(email: unknown, password: unknown): Promise<{ token: string; session: ConsoleSession }> {
+  async signIn(
+    email: unknown,
+    password: unknown,
+  ): Promise<{ token: string; session: ConsoleSession }> {
     const r = await this.s.accounts.signIn(email, password);
     if (!isAdministrator(this.s, r.binding.uid)) {
       this.s.accounts.signOut(r.binding.sid);
@@ -119,14 +131,18 @@ export class ConsoleAccess {
 
   /** Uses up a sign-in link: valid, unexpired and unused, or nothing at all. */
   signInWithLink(token: unknown): { token: string; session: ConsoleSession } {
-    if (typeof token !== 'string' || token.length === 0) throw denied('This sign-in link is not valid');
+    if (typeof token !== 'string' || token.length === 0)
+      throw denied('This sign-in link is not valid');
     const hash = hashToken(token);
-    const row = this.s.db.prepare('SELECT expires_at FROM console_links WHERE token_hash = ?').get(hash) as
-      | { expires_at: number }
-      | undefined;
+    const row = this.s.db
+      .prepare('SELECT expires_at FROM console_links WHERE token_hash = ?')
+      .get(hash) as { expires_at: number } | undefined;
     // Deleted first, whether or not it is still in time: a link works once.
-    const used = this.s.db.prepare('DELETE FROM console_links WHERE token_hash = ?').run(hash).changes;
-    if (!row || used === 0 || row.expires_at <= this.now()) throw denied('This sign-in link is not valid, has expired or was used');
+    const used = this.s.db
+      .prepare('DELETE FROM console_links WHERE token_hash = ?')
+      .run(hash).changes;
+    if (!row || used === 0 || row.expires_at <= this.now())
+      throw denied('This sign-in link is not valid, has expired or was used');
     return this.open(null, 'sign-in link', null);
   }
 
@@ -155,9 +171,9 @@ export class ConsoleAccess {
   signOut(cookieToken: string | null): void {
     if (!cookieToken) return;
     const hash = hashToken(cookieToken);
-    const row = this.s.db.prepare('SELECT app_sid FROM console_sessions WHERE id_hash = ?').get(hash) as
-      | { app_sid: string | null }
-      | undefined;
+    const row = this.s.db
+      .prepare('SELECT app_sid FROM console_sessions WHERE id_hash = ?')
+      .get(hash) as { app_sid: string | null } | undefined;
     this.s.db.prepare('DELETE FROM console_sessions WHERE id_hash = ?').run(hash);
     if (row?.app_sid) this.s.accounts.signOut(row.app_sid);
   }

@@ -24,7 +24,10 @@ export function consoleBundle(): Asset {
       legalComments: 'none',
       logLevel: 'silent',
     });
-    bundle = { type: 'text/javascript; charset=utf-8', body: Buffer.from(out.outputFiles[0].contents) };
+    bundle = {
+      type: 'text/javascript; charset=utf-8',
+      body: Buffer.from(out.outputFiles[0].contents),
+    };
   }
   return bundle;
 }

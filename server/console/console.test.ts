@@ -20,7 +20,13 @@ interface Auth {
   csrf?: string;
 }
 
-async function call(method: 'GET' | 'POST', route: string, body?: unknown, auth: Auth = {}, headers: Record<string, string> = {}): Promise<Reply> {
+async function call(
+  method: 'GET' | 'POST',
+  route: string,
+  body?: unknown,
+  auth: Auth = {},
+  headers: Record<string, string> = {},
+): Promise<Reply> {
   const res = await fetch(`${t.origin}/console/api/${route}`, {
     method,
     headers: {
@@ -31,7 +37,11 @@ async function call(method: 'GET' | 'POST', route: string, body?: unknown, auth:
     },
     body: method === 'POST' ? JSON.stringify(body ?? {}) : undefined,
   });
-  return { status: res.status, body: (await res.json()) as Reply['body'], cookie: res.headers.get('set-cookie') };
+  return {
+    status: res.status,
+    body: (await res.json()) as Reply['body'],
+    cookie: res.headers.get('set-cookie'),
+  };
 }
 
 async function signIn(who = ADMIN): Promise<Required<Auth>> {
@@ -45,10 +55,22 @@ beforeEach(async () => {
   adminUid = (await t.services.accounts.create(ADMIN.email, ADMIN.password)).binding.uid;
   learnerUid = (await t.services.accounts.create(LEARNER.email, LEARNER.password)).binding.uid;
   t.services.engine.commit([
-    { kind: 'set', path: `users/${adminUid}`, data: { email: ADMIN.email, display_name: 'Owner', admin: true } },
-    { kind: 'set', path: `users/${learnerUid}`, data: { email: LEARNER.email, display_name: 'Learner' } },
+    {
+      kind: 'set',
+      path: `users/${adminUid}`,
+      data: { email: ADMIN.email, display_name: 'Owner', admin: true },
+    },
+    {
+      kind: 'set',
+      path: `users/${learnerUid}`,
+      data: { email: LEARNER.email, display_name: 'Learner' },
+    },
     { kind: 'set', path: 'tavira_kody/m1', data: { title: 'Module one', id: 1 } },
-    { kind: 'set', path: 'tavira_kody/m1/tavira_cody_lessons/l1', data: { title: 'Lesson with a typo', order: 1 } },
+    {
+      kind: 'set',
+      path: 'tavira_kody/m1/tavira_cody_lessons/l1',
+      data: { title: 'Lesson with a typo', order: 1 },
+    },
   ]);
 });
 
@@ -58,7 +80,9 @@ describe('access', () => {
   test('an administrator signs in: an HttpOnly, SameSite=Strict cookie that expires, and a CSRF token', async () => {
     const r = await call('POST', 'login', ADMIN);
     expect(r.status).toBe(200);
-    expect(r.cookie).toMatch(/^console_session=[\w-]{20,}; Path=\/console; HttpOnly; SameSite=Strict; Max-Age=\d+$/);
+    expect(r.cookie).toMatch(
+      /^console_session=[\w-]{20,}; Path=\/console; HttpOnly; SameSite=Strict; Max-Age=\d+$/,
+    );
     expect(typeof r.body.csrf).toBe('string');
     const me = await call('GET', 'me', undefined, { cookie: r.cookie!.split(';')[0] });
     expect(me.body.who).toBe(ADMIN.email);
@@ -76,7 +100,9 @@ describe('access', () => {
 
   test('a learner signing in to the console keeps no session of the app either', async () => {
     await call('POST', 'login', LEARNER);
-    expect(t.services.db.prepare('SELECT count(*) FROM sessions WHERE uid = ?').pluck().get(learnerUid)).toBe(1); // from create()
+    expect(
+      t.services.db.prepare('SELECT count(*) FROM sessions WHERE uid = ?').pluck().get(learnerUid),
+    ).toBe(1); // from create()
   });
 
   test.each([
@@ -84,14 +110,25 @@ describe('access', () => {
     ['a forged cookie', 'console_session=forged-token-of-the-right-length-000000'],
     ['an app refresh token as cookie', 'console_session='],
   ])('%s opens nothing', async (_name, cookie) => {
-    for (const [method, route] of [['GET', 'me'], ['GET', 'collections'], ['GET', 'doc?path=users/x'], ['GET', 'accounts'], ['GET', 'audit'], ['POST', 'doc/delete'], ['POST', 'accounts/admin']] as const) {
+    for (const [method, route] of [
+      ['GET', 'me'],
+      ['GET', 'collections'],
+      ['GET', 'doc?path=users/x'],
+      ['GET', 'accounts'],
+      ['GET', 'audit'],
+      ['POST', 'doc/delete'],
+      ['POST', 'accounts/admin'],
+    ] as const) {
       const r = await call(method, route, {}, { cookie, csrf: 'x' });
       expect([route, r.status]).toEqual([route, 401]);
     }
   });
 
   test('the console counts towards the account lockout', async () => {
-    for (let i = 0; i < 5; i++) expect((await call('POST', 'login', { ...ADMIN, password: `wrong-${i}-x` })).status).toBe(400);
+    for (let i = 0; i < 5; i++)
+      expect((await call('POST', 'login', { ...ADMIN, password: `wrong-${i}-x` })).status).toBe(
+        400,
+      );
     const r = await call('POST', 'login', ADMIN);
     expect(r.status).toBe(429);
     expect(r.body.error!.code).toBe('auth/too-many-requests');
@@ -102,7 +139,9 @@ describe('access', () => {
     const first = await call('POST', 'link', { token });
     expect(first.status).toBe(200);
     expect(first.body.who).toBe('sign-in link');
-    expect((await call('GET', 'me', undefined, { cookie: first.cookie!.split(';')[0] })).status).toBe(200);
+    expect(
+      (await call('GET', 'me', undefined, { cookie: first.cookie!.split(';')[0] })).status,
+    ).toBe(200);
     expect((await call('POST', 'link', { token })).status).toBe(403);
 
     const old = createSignInLink(t.services.db, Date.now() - LINK_TTL_MS - 1000);
@@ -117,18 +156,42 @@ describe('access', () => {
     const other = await signIn();
     const args = { uid: learnerUid, admin: true };
     expect((await call('POST', 'accounts/admin', args, { cookie: a.cookie })).status).toBe(403);
-    expect((await call('POST', 'accounts/admin', args, { cookie: a.cookie, csrf: other.csrf })).status).toBe(403);
-    expect((await call('POST', 'accounts/admin', args, { cookie: a.cookie, csrf: a.csrf }, { 'content-type': 'text/plain' })).status).toBe(403);
-    expect((await call('POST', 'accounts/admin', args, { ...a }, { 'sec-fetch-site': 'cross-site' })).status).toBe(403);
+    expect(
+      (await call('POST', 'accounts/admin', args, { cookie: a.cookie, csrf: other.csrf })).status,
+    ).toBe(403);
+    expect(
+      (
+        await call(
+          'POST',
+          'accounts/admin',
+          args,
+          { cookie: a.cookie, csrf: a.csrf },
+          { 'content-type': 'text/plain' },
+        )
+      ).status,
+    ).toBe(403);
+    expect(
+      (await call('POST', 'accounts/admin', args, { ...a }, { 'sec-fetch-site': 'cross-site' }))
+        .status,
+    ).toBe(403);
     expect(t.services.engine.get(`users/${learnerUid}`).doc!.data.admin).toBeUndefined();
     expect((await call('POST', 'accounts/admin', args, a)).status).toBe(200);
     expect(t.services.engine.get(`users/${learnerUid}`).doc!.data.admin).toBe(true);
   });
 
   test.each([
-    ['its administrator rights are taken away', () => t.services.engine.commit([{ kind: 'set', path: `users/${adminUid}`, data: { admin: false }, merge: true }])],
+    [
+      'its administrator rights are taken away',
+      () =>
+        t.services.engine.commit([
+          { kind: 'set', path: `users/${adminUid}`, data: { admin: false }, merge: true },
+        ]),
+    ],
     ['the account is disabled', () => t.services.accounts.setDisabled(adminUid, true)],
-    ['the session expires', () => t.services.db.prepare('UPDATE console_sessions SET expires_at = ?').run(Date.now() - 1)],
+    [
+      'the session expires',
+      () => t.services.db.prepare('UPDATE console_sessions SET expires_at = ?').run(Date.now() - 1),
+    ],
     ['the owner signs out', null],
   ])('a session ends when %s', async (_name, act) => {
     const a = await signIn();
@@ -141,14 +204,45 @@ describe('access', () => {
 describe('documents', () => {
   test('browse collections, sub-collections and pages, newest first or by a field', async () => {
     const a = await signIn();
-    t.services.engine.commit(Array.from({ length: 30 }, (_, i) => ({ kind: 'set' as const, path: `news/n${String(i).padStart(2, '0')}`, data: { order: 30 - i } })));
-    expect((await call('GET', 'collections', undefined, a)).body.collections).toEqual(['news', 'tavira_kody', 'users']);
-    expect((await call('GET', 'collections?parent=tavira_kody/m1', undefined, a)).body.collections).toEqual(['tavira_cody_lessons']);
+    t.services.engine.commit(
+      Array.from({ length: 30 }, (_, i) => ({
+        kind: 'set' as const,
+        path: `news/n${String(i).padStart(2, '0')}`,
+        data: { order: 30 - i },
+      })),
+    );
+    expect((await call('GET', 'collections', undefined, a)).body.collections).toEqual([
+      'news',
+      'tavira_kody',
+      'users',
+    ]);
+    expect(
+      (await call('GET', 'collections?parent=tavira_kody/m1', undefined, a)).body.collections,
+    ).toEqual(['tavira_cody_lessons']);
     const newest = await call('GET', 'docs?collection=news&size=10&page=0', undefined, a);
     expect(newest.body.total).toBe(30);
-    expect((newest.body.docs as { id: string }[]).map((d) => d.id).slice(0, 2)).toEqual(['n29', 'n28']);
-    const byOrder = await call('GET', 'docs?collection=news&order=order&dir=asc&size=10&page=2', undefined, a);
-    expect((byOrder.body.docs as { id: string }[]).map((d) => d.id)).toEqual(['n09', 'n08', 'n07', 'n06', 'n05', 'n04', 'n03', 'n02', 'n01', 'n00']);
+    expect((newest.body.docs as { id: string }[]).map((d) => d.id).slice(0, 2)).toEqual([
+      'n29',
+      'n28',
+    ]);
+    const byOrder = await call(
+      'GET',
+      'docs?collection=news&order=order&dir=asc&size=10&page=2',
+      undefined,
+      a,
+    );
+    expect((byOrder.body.docs as { id: string }[]).map((d) => d.id)).toEqual([
+      'n09',
+      'n08',
+      'n07',
+      'n06',
+      'n05',
+      'n04',
+      'n03',
+      'n02',
+      'n01',
+      'n00',
+    ]);
     const bad = await call('GET', 'docs?collection=news/n01', undefined, a);
     expect(bad.status).toBe(400);
     expect(bad.body.error!.message).toMatch(/not a collection path/);
@@ -160,22 +254,50 @@ describe('documents', () => {
     const path = 'tavira_kody/m1/tavira_cody_lessons/l1';
     const seen: DocSnapshot[] = [];
     const stop = t.services.engine.listenDocument(path, (s) => seen.push(s));
-    const opened = (await call('GET', `doc?path=${path}`, undefined, one)).body.doc as { version: string; data: Record<string, unknown> };
+    const opened = (await call('GET', `doc?path=${path}`, undefined, one)).body.doc as {
+      version: string;
+      data: Record<string, unknown>;
+    };
     expect(opened.data).toEqual({ title: 'Lesson with a typo', order: 1 });
 
-    const first = await call('POST', 'doc/save', { path, version: opened.version, data: { title: 'Lesson, corrected', order: 1 } }, one);
+    const first = await call(
+      'POST',
+      'doc/save',
+      { path, version: opened.version, data: { title: 'Lesson, corrected', order: 1 } },
+      one,
+    );
     expect(first.status).toBe(200);
     expect(seen.at(-1)!.doc!.data.title).toBe('Lesson, corrected');
 
-    const second = await call('POST', 'doc/save', { path, version: opened.version, data: { title: 'Another fix', order: 1 } }, two);
+    const second = await call(
+      'POST',
+      'doc/save',
+      { path, version: opened.version, data: { title: 'Another fix', order: 1 } },
+      two,
+    );
     expect(second.status).toBe(409);
     expect(second.body.error!.message).toBe('The document changed meanwhile');
-    expect((second.body.error!.details as { current: { data: unknown } }).current.data).toEqual({ title: 'Lesson, corrected', order: 1 });
+    expect((second.body.error!.details as { current: { data: unknown } }).current.data).toEqual({
+      title: 'Lesson, corrected',
+      order: 1,
+    });
     expect(t.services.engine.get(path).doc!.data.title).toBe('Lesson, corrected');
     stop();
 
-    const log = (await call('GET', 'audit', undefined, one)).body.entries as { who: string; action: string; target: string; before: unknown; after: unknown }[];
-    expect(log[0]).toMatchObject({ who: ADMIN.email, action: 'update', target: path, before: { title: 'Lesson with a typo', order: 1 }, after: { title: 'Lesson, corrected', order: 1 } });
+    const log = (await call('GET', 'audit', undefined, one)).body.entries as {
+      who: string;
+      action: string;
+      target: string;
+      before: unknown;
+      after: unknown;
+    }[];
+    expect(log[0]).toMatchObject({
+      who: ADMIN.email,
+      action: 'update',
+      target: path,
+      before: { title: 'Lesson with a typo', order: 1 },
+      after: { title: 'Lesson, corrected', order: 1 },
+    });
     expect(log).toHaveLength(1);
   });
 
@@ -192,12 +314,29 @@ describe('documents', () => {
     const made = await call('POST', 'doc/create', { collection: 'news', data }, a);
     expect(made.status).toBe(200);
     const doc = made.body.doc as { path: string; version: string };
-    expect((await call('GET', `doc?path=${doc.path}`, undefined, a)).body.doc).toMatchObject({ data });
-    expect((await call('POST', 'doc/create', { collection: 'news', id: doc.path.split('/')[1], data: {} }, a)).status).toBe(409);
-    expect((await call('POST', 'doc/delete', { path: doc.path, version: '1.000000000' }, a)).status).toBe(409);
-    expect((await call('POST', 'doc/delete', { path: doc.path, version: doc.version }, a)).status).toBe(200);
+    expect((await call('GET', `doc?path=${doc.path}`, undefined, a)).body.doc).toMatchObject({
+      data,
+    });
+    expect(
+      (
+        await call(
+          'POST',
+          'doc/create',
+          { collection: 'news', id: doc.path.split('/')[1], data: {} },
+          a,
+        )
+      ).status,
+    ).toBe(409);
+    expect(
+      (await call('POST', 'doc/delete', { path: doc.path, version: '1.000000000' }, a)).status,
+    ).toBe(409);
+    expect(
+      (await call('POST', 'doc/delete', { path: doc.path, version: doc.version }, a)).status,
+    ).toBe(200);
     expect(t.services.engine.get(doc.path).doc).toBeNull();
-    const actions = ((await call('GET', 'audit', undefined, a)).body.entries as { action: string }[]).map((e) => e.action);
+    const actions = (
+      (await call('GET', 'audit', undefined, a)).body.entries as { action: string }[]
+    ).map((e) => e.action);
     expect(actions).toEqual(['delete', 'create']);
   });
 
@@ -206,8 +345,16 @@ describe('documents', () => {
     ['a path of a collection', { path: 'news', data: { a: 1 } }, /not a document path/],
     ['a path with an empty segment', { path: 'news//x', data: { a: 1 } }, /empty segment/],
     ['an unknown typed value', { path: 'news/x', data: { a: { t: 'wat' } } }, /unknown value type/],
-    ['a reference to a collection', { path: 'news/x', data: { a: { t: 'ref', p: 'news' } } }, /path/],
-    ['an oversize document', { path: 'news/x', data: { a: 'x'.repeat(1_100_000) } }, /large|size|bytes/i],
+    [
+      'a reference to a collection',
+      { path: 'news/x', data: { a: { t: 'ref', p: 'news' } } },
+      /path/,
+    ],
+    [
+      'an oversize document',
+      { path: 'news/x', data: { a: 'x'.repeat(1_100_000) } },
+      /large|size|bytes/i,
+    ],
     ['data that is not a map', { path: 'news/x', data: [1, 2] }, /map/],
   ])('%s is refused with a message and nothing is stored', async (_name, args, message) => {
     const a = await signIn();
@@ -222,29 +369,45 @@ describe('documents', () => {
 describe('accounts', () => {
   test('list and search; disable ends sessions and refuses sign-in until re-enabled; delete takes the user document', async () => {
     const a = await signIn();
-    const all = (await call('GET', 'accounts', undefined, a)).body.accounts as { email: string; name: string; admin: boolean }[];
+    const all = (await call('GET', 'accounts', undefined, a)).body.accounts as {
+      email: string;
+      name: string;
+      admin: boolean;
+    }[];
     expect(all.map((x) => [x.email, x.name, x.admin])).toEqual([
       [ADMIN.email, 'Owner', true],
       [LEARNER.email, 'Learner', false],
     ]);
-    expect(((await call('GET', 'accounts?q=learn', undefined, a)).body.accounts as unknown[]).length).toBe(1);
+    expect(
+      ((await call('GET', 'accounts?q=learn', undefined, a)).body.accounts as unknown[]).length,
+    ).toBe(1);
 
     const ended: string[] = [];
     t.services.accounts.onSessionEnded((sid) => ended.push(sid));
-    expect((await call('POST', 'accounts/disabled', { uid: learnerUid, disabled: true }, a)).status).toBe(200);
+    expect(
+      (await call('POST', 'accounts/disabled', { uid: learnerUid, disabled: true }, a)).status,
+    ).toBe(200);
     expect(ended).toHaveLength(1);
-    await expect(t.services.accounts.signIn(LEARNER.email, LEARNER.password)).rejects.toMatchObject({ code: 'auth/user-disabled' });
-    expect((await call('POST', 'accounts/disabled', { uid: learnerUid, disabled: false }, a)).status).toBe(200);
+    await expect(t.services.accounts.signIn(LEARNER.email, LEARNER.password)).rejects.toMatchObject(
+      { code: 'auth/user-disabled' },
+    );
+    expect(
+      (await call('POST', 'accounts/disabled', { uid: learnerUid, disabled: false }, a)).status,
+    ).toBe(200);
     await expect(t.services.accounts.signIn(LEARNER.email, LEARNER.password)).resolves.toBeTruthy();
 
     const link = await call('POST', 'accounts/reset', { uid: learnerUid }, a);
     expect(link.body.link).toMatch(/\/auth\/reset\?oob=/);
 
-    expect((await call('POST', 'accounts/disabled', { uid: adminUid, disabled: true }, a)).status).toBe(412);
+    expect(
+      (await call('POST', 'accounts/disabled', { uid: adminUid, disabled: true }, a)).status,
+    ).toBe(412);
     expect((await call('POST', 'accounts/delete', { uid: learnerUid }, a)).status).toBe(200);
     expect(t.services.accounts.summary(learnerUid)).toBeNull();
     expect(t.services.engine.get(`users/${learnerUid}`).doc).toBeNull();
-    const actions = ((await call('GET', 'audit', undefined, a)).body.entries as { action: string }[]).map((e) => e.action);
+    const actions = (
+      (await call('GET', 'audit', undefined, a)).body.entries as { action: string }[]
+    ).map((e) => e.action);
     expect(actions).toEqual(['delete-account', 'reset-link', 'enable-account', 'disable-account']);
   });
 });

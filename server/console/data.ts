@@ -21,7 +21,9 @@ function bad(message: string): PlatformError {
 
 /** A document's version as the console carries it: its update time, `seconds.nanoseconds`. */
 export function versionOf(doc: StoredDocument | null): string | null {
-  return doc ? `${doc.updateTime.seconds}.${String(doc.updateTime.nanoseconds).padStart(9, '0')}` : null;
+  return doc
+    ? `${doc.updateTime.seconds}.${String(doc.updateTime.nanoseconds).padStart(9, '0')}`
+    : null;
 }
 
 export interface ConsoleDoc {
@@ -57,17 +59,40 @@ export interface AuditEntry {
 export class ConsoleData {
   constructor(private readonly s: Services) {}
 
-  audit(session: ConsoleSession, action: string, target: string, before: unknown, after: unknown): void {
+  audit(
+    session: ConsoleSession,
+    action: string,
+    target: string,
+    before: unknown,
+    after: unknown,
+  ): void {
     this.s.db
-      .prepare('INSERT INTO console_audit (at, who, action, target, before, after) VALUES (?, ?, ?, ?, ?, ?)')
-      .run(Date.now(), session.who, action, target, before === undefined ? null : JSON.stringify(before), after === undefined ? null : JSON.stringify(after));
+      .prepare(
+        'INSERT INTO console_audit (at, who, action, target, before, after) VALUES (?, ?, ?, ?, ?, ?)',
+      )
+      .run(
+        Date.now(),
+        session.who,
+        action,
+        target,
+        before === undefined ? null : JSON.stringify(before),
+        after === undefined ? null : JSON.stringify(after),
+      );
   }
 
   auditLog(page: number, size: number): { entries: AuditEntry[]; total: number } {
     const total = this.s.db.prepare('SELECT count(*) FROM console_audit').pluck().get() as number;
     const rows = this.s.db
       .prepare('SELECT * FROM console_audit ORDER BY id DESC LIMIT ? OFFSET ?')
-      .all(size, page * size) as { id: number; at: number; who: string; action: string; target: string; before: string | null; after: string | null }[];
+      .all(size, page * size) as {
+      id: number;
+      at: number;
+      who: string;
+      action: string;
+      target: string;
+      before: string | null;
+      after: string | null;
+    }[];
     return {
       total,
       entries: rows.map((r) => ({
@@ -87,13 +112,27 @@ export class ConsoleData {
    * sorted here: the console may order by fields no index was made for, and a course's
    * collections hold hundreds of documents. Documents without the field come last.
    */
-  browse(collection: string, order: string, direction: 'asc' | 'desc', page: number, size: number): { docs: ConsoleDoc[]; total: number } {
+  browse(
+    collection: string,
+    order: string,
+    direction: 'asc' | 'desc',
+    page: number,
+    size: number,
+  ): { docs: ConsoleDoc[]; total: number } {
     validateCollectionPath(collection);
-    if (!(PAGE_SIZES as readonly number[]).includes(size)) throw bad(`page size must be one of ${PAGE_SIZES.join(', ')}`);
+    if (!(PAGE_SIZES as readonly number[]).includes(size))
+      throw bad(`page size must be one of ${PAGE_SIZES.join(', ')}`);
     if (!Number.isSafeInteger(page) || page < 0) throw bad('page must be a non-negative integer');
-    const all = this.s.engine.query({ collectionPath: collection, collectionGroup: false, filters: [], orders: [], limitCount: null });
+    const all = this.s.engine.query({
+      collectionPath: collection,
+      collectionGroup: false,
+      filters: [],
+      orders: [],
+      limitCount: null,
+    });
     const sign = direction === 'desc' ? -1 : 1;
-    const valueOf = (d: StoredDocument): DocumentValue | undefined => (order === BY_CREATED ? d.createTime : d.data[order]);
+    const valueOf = (d: StoredDocument): DocumentValue | undefined =>
+      order === BY_CREATED ? d.createTime : d.data[order];
     const sorted = [...all].sort((a, b) => {
       const va = valueOf(a);
       const vb = valueOf(b);
@@ -105,12 +144,18 @@ export class ConsoleData {
       }
       return sign * (a.id < b.id ? -1 : a.id > b.id ? 1 : 0);
     });
-    return { docs: sorted.slice(page * size, page * size + size).map(consoleDoc), total: all.length };
+    return {
+      docs: sorted.slice(page * size, page * size + size).map(consoleDoc),
+      total: all.length,
+    };
   }
 
   document(path: string): { doc: ConsoleDoc | null; collections: string[] } {
     const snap = this.s.engine.get(path);
-    return { doc: snap.doc ? consoleDoc(snap.doc) : null, collections: this.s.engine.collections(path) };
+    return {
+      doc: snap.doc ? consoleDoc(snap.doc) : null,
+      collections: this.s.engine.collections(path),
+    };
   }
 
   /**
@@ -118,10 +163,16 @@ export class ConsoleData {
    * owner's save, or the app): the check runs inside the commit, so nothing slips between.
    * `expected` null means the document must not exist yet.
    */
-  async save(session: ConsoleSession, path: unknown, data: unknown, expected: unknown): Promise<ConsoleDoc> {
+  async save(
+    session: ConsoleSession,
+    path: unknown,
+    data: unknown,
+    expected: unknown,
+  ): Promise<ConsoleDoc> {
     if (typeof path !== 'string') throw bad('path must be text');
     validateDocumentPath(path);
-    if (expected !== null && typeof expected !== 'string') throw bad('the version must be text or null');
+    if (expected !== null && typeof expected !== 'string')
+      throw bad('the version must be text or null');
     const fields = decodeData(data);
     let before: StoredDocument | null = null;
     await this.s.engine.submit([{ kind: 'set', path, data: fields }], {
@@ -131,15 +182,27 @@ export class ConsoleData {
       },
     });
     const after = this.s.engine.get(path).doc!;
-    this.audit(session, before ? 'update' : 'create', path, before ? encodeData((before as StoredDocument).data) : null, encodeData(after.data));
+    this.audit(
+      session,
+      before ? 'update' : 'create',
+      path,
+      before ? encodeData((before as StoredDocument).data) : null,
+      encodeData(after.data),
+    );
     return consoleDoc(after);
   }
 
   /** A new document in a collection, with a generated id unless one is given. */
-  async create(session: ConsoleSession, collection: unknown, id: unknown, data: unknown): Promise<ConsoleDoc> {
+  async create(
+    session: ConsoleSession,
+    collection: unknown,
+    id: unknown,
+    data: unknown,
+  ): Promise<ConsoleDoc> {
     if (typeof collection !== 'string') throw bad('collection must be text');
     validateCollectionPath(collection);
-    if (id !== undefined && id !== null && id !== '' && typeof id !== 'string') throw bad('the document id must be text');
+    if (id !== undefined && id !== null && id !== '' && typeof id !== 'string')
+      throw bad('the document id must be text');
     const docId = typeof id === 'string' && id.trim() !== '' ? id.trim() : generateDocumentId();
     if (docId.includes('/')) throw bad('the document id must not contain "/"');
     return this.save(session, `${collection}/${docId}`, data, null);
@@ -156,13 +219,20 @@ export class ConsoleData {
         this.checkVersion(before, expected);
       },
     });
-    this.audit(session, 'delete', path, encodeData((before as unknown as StoredDocument).data), null);
+    this.audit(
+      session,
+      'delete',
+      path,
+      encodeData((before as unknown as StoredDocument).data),
+      null,
+    );
   }
 
   private checkVersion(current: StoredDocument | null, expected: unknown): void {
     const now = versionOf(current);
     if (now === expected) return;
-    if (expected === null) throw new PlatformError('already-exists', 'A document with this path already exists');
+    if (expected === null)
+      throw new PlatformError('already-exists', 'A document with this path already exists');
     throw new PlatformError('aborted', 'The document changed meanwhile', {
       current: current ? (consoleDoc(current) as unknown as Json) : null,
     });
@@ -170,7 +240,12 @@ export class ConsoleData {
 
   // --- accounts
 
-  accounts(search: string): (ReturnType<Services['accounts']['list']>[number] & { name: string | null; admin: boolean })[] {
+  accounts(
+    search: string,
+  ): (ReturnType<Services['accounts']['list']>[number] & {
+    name: string | null;
+    admin: boolean;
+  })[] {
     const q = search.trim().toLowerCase();
     return this.s.accounts
       .list()
@@ -192,18 +267,37 @@ export class ConsoleData {
   async setAdmin(session: ConsoleSession, uid: unknown, admin: unknown): Promise<void> {
     const a = this.account(uid);
     if (typeof admin !== 'boolean') throw bad('admin must be true or false');
-    if (!admin && session.uid === a.uid) throw new PlatformError('failed-precondition', 'You cannot take your own administrator rights away');
+    if (!admin && session.uid === a.uid)
+      throw new PlatformError(
+        'failed-precondition',
+        'You cannot take your own administrator rights away',
+      );
     const before = isAdministrator(this.s, a.uid);
-    await this.s.engine.submit([{ kind: 'set', path: `users/${a.uid}`, data: { admin }, merge: true }]);
-    this.audit(session, admin ? 'grant-admin' : 'revoke-admin', a.email, { admin: before }, { admin });
+    await this.s.engine.submit([
+      { kind: 'set', path: `users/${a.uid}`, data: { admin }, merge: true },
+    ]);
+    this.audit(
+      session,
+      admin ? 'grant-admin' : 'revoke-admin',
+      a.email,
+      { admin: before },
+      { admin },
+    );
   }
 
   setDisabled(session: ConsoleSession, uid: unknown, disabled: unknown): void {
     const a = this.account(uid);
     if (typeof disabled !== 'boolean') throw bad('disabled must be true or false');
-    if (disabled && session.uid === a.uid) throw new PlatformError('failed-precondition', 'You cannot disable your own account');
+    if (disabled && session.uid === a.uid)
+      throw new PlatformError('failed-precondition', 'You cannot disable your own account');
     this.s.accounts.setDisabled(a.uid, disabled);
-    this.audit(session, disabled ? 'disable-account' : 'enable-account', a.email, { disabled: a.disabled }, { disabled });
+    this.audit(
+      session,
+      disabled ? 'disable-account' : 'enable-account',
+      a.email,
+      { disabled: a.disabled },
+      { disabled },
+    );
   }
 
   resetLink(session: ConsoleSession, uid: unknown): string {
@@ -215,11 +309,18 @@ export class ConsoleData {
 
   async deleteAccount(session: ConsoleSession, uid: unknown): Promise<void> {
     const a = this.account(uid);
-    if (session.uid === a.uid) throw new PlatformError('failed-precondition', 'You cannot delete your own account here');
+    if (session.uid === a.uid)
+      throw new PlatformError('failed-precondition', 'You cannot delete your own account here');
     const user = this.s.engine.get(`users/${a.uid}`).doc;
     this.s.accounts.deleteByAdmin(a.uid);
     if (user) await this.s.engine.submit([{ kind: 'delete', path: user.path }]);
-    this.audit(session, 'delete-account', a.email, { email: a.email, user: user ? encodeData(user.data) : null }, null);
+    this.audit(
+      session,
+      'delete-account',
+      a.email,
+      { email: a.email, user: user ? encodeData(user.data) : null },
+      null,
+    );
   }
 }
 

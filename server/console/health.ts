@@ -25,7 +25,9 @@ function fileSize(file: string): number {
 export function healthFigures(s: Services): HealthFigures {
   let dbWritable = true;
   try {
-    s.db.prepare("INSERT OR REPLACE INTO meta (key, value) VALUES ('health_check', ?)").run(new Date().toISOString());
+    s.db
+      .prepare("INSERT OR REPLACE INTO meta (key, value) VALUES ('health_check', ?)")
+      .run(new Date().toISOString());
   } catch {
     dbWritable = false;
   }

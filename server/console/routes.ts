@@ -6,7 +6,13 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { PlatformError } from '../../src/platform/errors';
 import type { Services } from '../services';
-import { ConsoleAccess, sameSecret, SESSION_COOKIE, SESSION_TTL_MS, type ConsoleSession } from './access';
+import {
+  ConsoleAccess,
+  sameSecret,
+  SESSION_COOKIE,
+  SESSION_TTL_MS,
+  type ConsoleSession,
+} from './access';
 import { BY_CREATED, ConsoleData } from './data';
 import { consoleBundle, consolePage } from './bundle';
 import { healthFigures } from './health';
@@ -21,7 +27,12 @@ const SECURITY_HEADERS = {
   'referrer-policy': 'no-referrer',
 } as const;
 
-function send(res: ServerResponse, status: number, body: unknown, extra: Record<string, string> = {}): void {
+function send(
+  res: ServerResponse,
+  status: number,
+  body: unknown,
+  extra: Record<string, string> = {},
+): void {
   const text = JSON.stringify(body);
   res.writeHead(status, {
     ...SECURITY_HEADERS,
@@ -46,7 +57,9 @@ function statusOf(code: string): number {
 
 function sendError(res: ServerResponse, e: unknown, log?: (line: string) => void): void {
   if (e instanceof PlatformError) {
-    send(res, statusOf(e.code), { error: { code: e.code, message: e.message, details: e.details ?? null } });
+    send(res, statusOf(e.code), {
+      error: { code: e.code, message: e.message, details: e.details ?? null },
+    });
     return;
   }
   log?.(`console error: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
@@ -91,7 +104,8 @@ function readJson(req: IncomingMessage): Promise<Record<string, unknown>> {
       if (failed) return;
       try {
         const v = JSON.parse(Buffer.concat(chunks).toString('utf8') || '{}') as unknown;
-        if (v === null || typeof v !== 'object' || Array.isArray(v)) throw new Error('not an object');
+        if (v === null || typeof v !== 'object' || Array.isArray(v))
+          throw new Error('not an object');
         resolve(v as Record<string, unknown>);
       } catch {
         reject(new PlatformError('invalid-argument', 'The request body must be a JSON object'));
@@ -104,7 +118,8 @@ function readJson(req: IncomingMessage): Promise<Record<string, unknown>> {
 function int(v: string | null, fallback: number): number {
   if (v === null || v === '') return fallback;
   const n = Number(v);
-  if (!Number.isSafeInteger(n)) throw new PlatformError('invalid-argument', `"${v.slice(0, 40)}" is not a whole number`);
+  if (!Number.isSafeInteger(n))
+    throw new PlatformError('invalid-argument', `"${v.slice(0, 40)}" is not a whole number`);
   return n;
 }
 
@@ -119,7 +134,12 @@ export function consoleRoutes(s: Services, log?: (line: string) => void): Consol
   const access = new ConsoleAccess(s);
   const data = new ConsoleData(s);
 
-  const api = async (req: IncomingMessage, res: ServerResponse, url: URL, route: string): Promise<void> => {
+  const api = async (
+    req: IncomingMessage,
+    res: ServerResponse,
+    url: URL,
+    route: string,
+  ): Promise<void> => {
     const method = req.method ?? 'GET';
     const q = url.searchParams;
     if (method === 'POST') {
@@ -128,7 +148,8 @@ export function consoleRoutes(s: Services, log?: (line: string) => void): Consol
       if (!String(req.headers['content-type'] ?? '').startsWith('application/json')) {
         throw new PlatformError('permission-denied', 'Console requests must be JSON');
       }
-      if (req.headers['sec-fetch-site'] === 'cross-site') throw new PlatformError('permission-denied', 'Cross-site requests are refused');
+      if (req.headers['sec-fetch-site'] === 'cross-site')
+        throw new PlatformError('permission-denied', 'Cross-site requests are refused');
     } else if (method !== 'GET') {
       throw new PlatformError('invalid-argument', 'Method not allowed');
     }
@@ -136,12 +157,32 @@ export function consoleRoutes(s: Services, log?: (line: string) => void): Consol
     if (route === 'login' && method === 'POST') {
       const b = await readJson(req);
       const r = await access.signIn(b.email, b.password);
-      return send(res, 200, { who: r.session.who, csrf: r.session.csrf, expiresAt: r.session.expiresAt }, { 'set-cookie': sessionCookie(s, r.token, SESSION_TTL_MS) });
+      return send(
+        res,
+        200,
+        {
+          who: r.session.who,
+          csrf: r.session.csrf,
+          expiresAt: r.session.expiresAt,
+          uid: r.session.uid,
+        },
+        { 'set-cookie': sessionCookie(s, r.token, SESSION_TTL_MS) },
+      );
     }
     if (route === 'link' && method === 'POST') {
       const b = await readJson(req);
       const r = access.signInWithLink(b.token);
-      return send(res, 200, { who: r.session.who, csrf: r.session.csrf, expiresAt: r.session.expiresAt }, { 'set-cookie': sessionCookie(s, r.token, SESSION_TTL_MS) });
+      return send(
+        res,
+        200,
+        {
+          who: r.session.who,
+          csrf: r.session.csrf,
+          expiresAt: r.session.expiresAt,
+          uid: r.session.uid,
+        },
+        { 'set-cookie': sessionCookie(s, r.token, SESSION_TTL_MS) },
+      );
     }
 
     const token = cookieToken(req);
@@ -155,7 +196,12 @@ export function consoleRoutes(s: Services, log?: (line: string) => void): Consol
 
     switch (`${method} ${route}`) {
       case 'GET me':
-        return send(res, 200, { who: session.who, csrf: session.csrf, expiresAt: session.expiresAt, uid: session.uid });
+        return send(res, 200, {
+          who: session.who,
+          csrf: session.csrf,
+          expiresAt: session.expiresAt,
+          uid: session.uid,
+        });
       case 'POST logout':
         access.signOut(token);
         return send(res, 200, { ok: true }, { 'set-cookie': sessionCookie(s, '', 0) });
@@ -163,12 +209,24 @@ export function consoleRoutes(s: Services, log?: (line: string) => void): Consol
         return send(res, 200, { collections: data.collections(q.get('parent')) });
       case 'GET docs': {
         const dir = q.get('dir') === 'asc' ? 'asc' : 'desc';
-        return send(res, 200, data.browse(q.get('collection') ?? '', q.get('order') || BY_CREATED, dir, int(q.get('page'), 0), int(q.get('size'), 25)));
+        return send(
+          res,
+          200,
+          data.browse(
+            q.get('collection') ?? '',
+            q.get('order') || BY_CREATED,
+            dir,
+            int(q.get('page'), 0),
+            int(q.get('size'), 25),
+          ),
+        );
       }
       case 'GET doc':
         return send(res, 200, data.document(q.get('path') ?? ''));
       case 'POST doc/save':
-        return send(res, 200, { doc: await data.save(who, body.path, body.data, body.version ?? null) });
+        return send(res, 200, {
+          doc: await data.save(who, body.path, body.data, body.version ?? null),
+        });
       case 'POST doc/create':
         return send(res, 200, { doc: await data.create(who, body.collection, body.id, body.data) });
       case 'POST doc/delete':
@@ -214,7 +272,12 @@ export function consoleRoutes(s: Services, log?: (line: string) => void): Consol
         send(res, 405, { error: { code: 'invalid-argument', message: 'Method not allowed' } });
         return true;
       }
-      const asset = path === '/console/app.js' ? consoleBundle() : path === '/console' || path === '/console/' ? consolePage() : null;
+      const asset =
+        path === '/console/app.js'
+          ? consoleBundle()
+          : path === '/console' || path === '/console/'
+            ? consolePage()
+            : null;
       if (!asset) {
         send(res, 404, { error: { code: 'not-found', message: 'No such console page' } });
         return true;

@@ -23,7 +23,10 @@ async function request<T>(method: 'GET' | 'POST', route: string, body?: unknown)
     headers: method === 'POST' ? { 'content-type': 'application/json', 'x-csrf-token': csrf } : {},
     body: method === 'POST' ? JSON.stringify(body ?? {}) : undefined,
   });
-  let json: { error?: { code: string; message: string; details?: unknown } } & Record<string, unknown>;
+  let json: { error?: { code: string; message: string; details?: unknown } } & Record<
+    string,
+    unknown
+  >;
   try {
     json = (await res.json()) as typeof json;
   } catch {

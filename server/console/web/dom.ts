@@ -4,7 +4,11 @@ import { t } from './i18n';
 type Attr = string | number | boolean | null | undefined | ((ev: Event) => void);
 type Child = Node | string | null | undefined | false;
 
-export function h<K extends keyof HTMLElementTagNameMap>(tag: K, attrs: Record<string, Attr> = {}, ...children: Child[]): HTMLElementTagNameMap[K] {
+export function h<K extends keyof HTMLElementTagNameMap>(
+  tag: K,
+  attrs: Record<string, Attr> = {},
+  ...children: Child[]
+): HTMLElementTagNameMap[K] {
   const el = document.createElement(tag);
   for (const [k, v] of Object.entries(attrs)) {
     if (v === null || v === undefined || v === false) continue;
@@ -27,12 +31,30 @@ export function showDialog(message: string, confirmLabel: string): Promise<boole
       backdrop.remove();
       resolve(answer);
     };
-    const confirm = h('button', { type: 'button', class: 'danger', onclick: () => close(true) }, confirmLabel);
+    const confirm = h(
+      'button',
+      { type: 'button', class: 'danger', onclick: () => close(true) },
+      confirmLabel,
+    );
     const box = h(
       'div',
-      { class: 'dialog', role: 'alertdialog', 'aria-modal': 'true', 'aria-labelledby': 'dialog-text' },
+      {
+        class: 'dialog',
+        role: 'alertdialog',
+        'aria-modal': 'true',
+        'aria-labelledby': 'dialog-text',
+      },
       h('p', { id: 'dialog-text' }, message),
-      h('div', { class: 'row' }, confirm, h('button', { type: 'button', class: 'secondary', onclick: () => close(false) }, t('cancel'))),
+      h(
+        'div',
+        { class: 'row' },
+        confirm,
+        h(
+          'button',
+          { type: 'button', class: 'secondary', onclick: () => close(false) },
+          t('cancel'),
+        ),
+      ),
     );
     const backdrop = h('div', { class: 'backdrop' }, box);
     backdrop.addEventListener('keydown', (ev) => {
@@ -45,7 +67,10 @@ export function showDialog(message: string, confirmLabel: string): Promise<boole
 
 export function formatTime(ms: number | null): string {
   if (ms === null) return '—';
-  return new Date(ms).toISOString().replace('T', ' ').replace(/\.\d+Z$/, ' UTC');
+  return new Date(ms)
+    .toISOString()
+    .replace('T', ' ')
+    .replace(/\.\d+Z$/, ' UTC');
 }
 
 export function formatBytes(n: number | null): string {

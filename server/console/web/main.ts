@@ -7,7 +7,12 @@ import { clear, h, showDialog } from './dom';
 import { getLang, setLang, t } from './i18n';
 import { renderAccounts } from './pages/accounts';
 import { renderAudit } from './pages/audit';
-import { renderCollection, renderCollections, renderDocument, renderNewDocument } from './pages/data';
+import {
+  renderCollection,
+  renderCollections,
+  renderDocument,
+  renderNewDocument,
+} from './pages/data';
 import { renderOverview } from './pages/overview';
 import { STYLE } from './style';
 
@@ -21,7 +26,7 @@ const root = document.getElementById('app')!;
 let me: Me | null = null;
 
 function whoLabel(m: Me): string {
-  return m.uid === null ? t('viaLink') : m.who;
+  return m.uid == null ? t('viaLink') : m.who;
 }
 
 function nav(): HTMLElement {
@@ -36,8 +41,15 @@ function nav(): HTMLElement {
     'nav',
     { class: 'nav', 'aria-label': t('title') },
     ...links.map(([href, key]) => {
-      const active = href === '#/' ? current === '#/' : current.startsWith(href) || (href === '#/data' && /^#\/(c|d|new)\//.test(current));
-      return h('a', { href, class: active ? 'active' : '', 'aria-current': active ? 'page' : null }, t(key));
+      const active =
+        href === '#/'
+          ? current === '#/'
+          : current.startsWith(href) || (href === '#/data' && /^#\/(c|d|new)\//.test(current));
+      return h(
+        'a',
+        { href, class: active ? 'active' : '', 'aria-current': active ? 'page' : null },
+        t(key),
+      );
     }),
   );
 }
@@ -47,8 +59,16 @@ function langSwitch(): HTMLElement {
   return h(
     'div',
     { class: 'lang', role: 'group', 'aria-label': 'Тіл / Язык' },
-    h('button', { type: 'button', 'aria-pressed': String(lang === 'kk'), onclick: () => changeLang('kk') }, 'Қазақша'),
-    h('button', { type: 'button', 'aria-pressed': String(lang === 'ru'), onclick: () => changeLang('ru') }, 'Русский'),
+    h(
+      'button',
+      { type: 'button', 'aria-pressed': String(lang === 'kk'), onclick: () => changeLang('kk') },
+      'Қазақша',
+    ),
+    h(
+      'button',
+      { type: 'button', 'aria-pressed': String(lang === 'ru'), onclick: () => changeLang('ru') },
+      'Русский',
+    ),
   );
 }
 
@@ -68,7 +88,11 @@ function header(): HTMLElement {
           'div',
           { class: 'who' },
           h('span', {}, t('signedInAs', { who: whoLabel(me) })),
-          h('button', { type: 'button', class: 'secondary', onclick: () => void signOut() }, t('signOut')),
+          h(
+            'button',
+            { type: 'button', class: 'secondary', onclick: () => void signOut() },
+            t('signOut'),
+          ),
         )
       : null,
   );
@@ -87,7 +111,8 @@ async function signOut(): Promise<void> {
 function loginMessage(e: unknown): string {
   if (e instanceof ApiError) {
     if (e.code === 'permission-denied') return t('notAdmin');
-    if (e.code === 'auth/invalid-credential' || e.code === 'auth/invalid-email') return t('wrongPassword');
+    if (e.code === 'auth/invalid-credential' || e.code === 'auth/invalid-email')
+      return t('wrongPassword');
     if (e.code === 'auth/too-many-requests') return t('locked');
     if (e.code === 'auth/user-disabled') return t('disabledAccount');
     return e.message;
@@ -96,8 +121,18 @@ function loginMessage(e: unknown): string {
 }
 
 function signInPage(notice: string | null): HTMLElement {
-  const email = h('input', { id: 'email', type: 'email', autocomplete: 'username', required: true });
-  const password = h('input', { id: 'password', type: 'password', autocomplete: 'current-password', required: true });
+  const email = h('input', {
+    id: 'email',
+    type: 'email',
+    autocomplete: 'username',
+    required: true,
+  });
+  const password = h('input', {
+    id: 'password',
+    type: 'password',
+    autocomplete: 'current-password',
+    required: true,
+  });
   const error = h('p', { class: 'error', role: 'alert' }, notice ?? '');
   const form = h(
     'form',
@@ -130,7 +165,7 @@ function signInPage(notice: string | null): HTMLElement {
 }
 
 /** A link from the command line carries its token in the hash, which never reaches a server log. */
-async function useLinkFromHash(): Promise<string | null> {
+async function signInFromLinkInHash(): Promise<string | null> {
   const m = /^#link=([\w-]+)$/.exec(location.hash);
   if (!m) return null;
   history.replaceState(null, '', location.pathname + '#/');
@@ -147,7 +182,11 @@ async function page(): Promise<HTMLElement> {
   const hash = location.hash || '#/';
   const [, kind, ...rest] = hash.split('/');
   const arg = decodeURIComponent(rest.join('/'));
-  const ctx = { go: (to: string) => (location.hash = to), rerender: () => void render(), uid: me?.uid ?? null };
+  const ctx = {
+    go: (to: string) => (location.hash = to),
+    rerender: () => void render(),
+    uid: me?.uid ?? null,
+  };
   switch (kind) {
     case 'data':
       return renderCollections(ctx);
@@ -198,7 +237,11 @@ async function render(notice: string | null = null): Promise<void> {
       me = null;
       return render(t('sessionEnded'));
     }
-    content = h('p', { class: 'error', role: 'alert' }, t('failed', { message: e instanceof Error ? e.message : String(e) }));
+    content = h(
+      'p',
+      { class: 'error', role: 'alert' },
+      t('failed', { message: e instanceof Error ? e.message : String(e) }),
+    );
   }
   if (mine !== renderNo) return;
   clear(main);
@@ -209,7 +252,7 @@ const style = document.createElement('style');
 style.textContent = STYLE;
 document.head.append(style);
 window.addEventListener('hashchange', () => {
-  if (/^#link=/.test(location.hash)) void useLinkFromHash().then((n) => render(n));
+  if (/^#link=/.test(location.hash)) void signInFromLinkInHash().then((n) => render(n));
   else void render();
 });
 api.onUnauthenticated = () => {
@@ -218,5 +261,5 @@ api.onUnauthenticated = () => {
     void render(t('sessionEnded'));
   }
 };
-void useLinkFromHash().then((notice) => render(notice));
+void signInFromLinkInHash().then((notice) => render(notice));
 export { showDialog };

@@ -18,7 +18,9 @@ let search = '';
 let note: { text: string; link?: string; error?: boolean } | null = null;
 
 export async function renderAccounts(ctx: Ctx): Promise<HTMLElement> {
-  const { accounts } = await api.get<{ accounts: Account[] }>(`accounts?q=${encodeURIComponent(search)}`);
+  const { accounts } = await api.get<{ accounts: Account[] }>(
+    `accounts?q=${encodeURIComponent(search)}`,
+  );
   const shownNote = note;
   note = null;
   const act = async (route: string, body: unknown, after?: (r: { link?: string }) => void) => {
@@ -30,8 +32,19 @@ export async function renderAccounts(ctx: Ctx): Promise<HTMLElement> {
     }
     ctx.rerender();
   };
-  const input = h('input', { id: 'account-search', type: 'search', value: search, autocomplete: 'off' });
-  const form = h('form', { class: 'row', role: 'search' }, h('label', { for: 'account-search' }, t('search')), input, h('button', { type: 'submit', class: 'secondary' }, t('open')));
+  const input = h('input', {
+    id: 'account-search',
+    type: 'search',
+    value: search,
+    autocomplete: 'off',
+  });
+  const form = h(
+    'form',
+    { class: 'row', role: 'search' },
+    h('label', { for: 'account-search' }, t('search')),
+    input,
+    h('button', { type: 'submit', class: 'secondary' }, t('open')),
+  );
   form.addEventListener('submit', (ev) => {
     ev.preventDefault();
     search = input.value;
@@ -47,16 +60,58 @@ export async function renderAccounts(ctx: Ctx): Promise<HTMLElement> {
       h('td', {}, formatTime(a.createdAt)),
       h('td', {}, a.lastSignInAt === null ? t('never') : formatTime(a.lastSignInAt)),
       h('td', {}, h('span', { class: a.admin ? 'badge' : 'muted' }, a.admin ? t('yes') : t('no'))),
-      h('td', {}, h('span', { class: a.disabled ? 'badge off' : 'muted' }, a.disabled ? t('disabled') : t('active'))),
+      h(
+        'td',
+        {},
+        h(
+          'span',
+          { class: a.disabled ? 'badge off' : 'muted' },
+          a.disabled ? t('disabled') : t('active'),
+        ),
+      ),
       h(
         'td',
         {},
         h(
           'div',
           { class: 'row' },
-          h('button', { type: 'button', class: 'secondary', disabled: self && a.admin, 'aria-label': `${a.admin ? t('revokeAdmin') : t('grantAdmin')}: ${a.email}`, onclick: () => void act('accounts/admin', { uid: a.uid, admin: !a.admin }) }, a.admin ? t('revokeAdmin') : t('grantAdmin')),
-          h('button', { type: 'button', class: 'secondary', disabled: self, 'aria-label': `${a.disabled ? t('enable') : t('disable')}: ${a.email}`, onclick: () => void act('accounts/disabled', { uid: a.uid, disabled: !a.disabled }) }, a.disabled ? t('enable') : t('disable')),
-          h('button', { type: 'button', class: 'secondary', 'aria-label': `${t('resetLink')}: ${a.email}`, onclick: () => void act('accounts/reset', { uid: a.uid }, (r) => (note = { text: t('resetLinkMade', { email: a.email }), link: r.link })) }, t('resetLink')),
+          h(
+            'button',
+            {
+              type: 'button',
+              class: 'secondary',
+              disabled: self && a.admin,
+              'aria-label': `${a.admin ? t('revokeAdmin') : t('grantAdmin')}: ${a.email}`,
+              onclick: () => void act('accounts/admin', { uid: a.uid, admin: !a.admin }),
+            },
+            a.admin ? t('revokeAdmin') : t('grantAdmin'),
+          ),
+          h(
+            'button',
+            {
+              type: 'button',
+              class: 'secondary',
+              disabled: self,
+              'aria-label': `${a.disabled ? t('enable') : t('disable')}: ${a.email}`,
+              onclick: () => void act('accounts/disabled', { uid: a.uid, disabled: !a.disabled }),
+            },
+            a.disabled ? t('enable') : t('disable'),
+          ),
+          h(
+            'button',
+            {
+              type: 'button',
+              class: 'secondary',
+              'aria-label': `${t('resetLink')}: ${a.email}`,
+              onclick: () =>
+                void act(
+                  'accounts/reset',
+                  { uid: a.uid },
+                  (r) => (note = { text: t('resetLinkMade', { email: a.email }), link: r.link }),
+                ),
+            },
+            t('resetLink'),
+          ),
           h(
             'button',
             {
@@ -65,7 +120,8 @@ export async function renderAccounts(ctx: Ctx): Promise<HTMLElement> {
               disabled: self,
               'aria-label': `${t('deleteAccount')}: ${a.email}`,
               onclick: async () => {
-                if (await showDialog(t('confirmDeleteAccount', { email: a.email }), t('delete'))) await act('accounts/delete', { uid: a.uid });
+                if (await showDialog(t('confirmDeleteAccount', { email: a.email }), t('delete')))
+                  await act('accounts/delete', { uid: a.uid });
               },
             },
             t('deleteAccount'),
@@ -79,13 +135,32 @@ export async function renderAccounts(ctx: Ctx): Promise<HTMLElement> {
     { class: 'card' },
     h('h2', {}, t('navAccounts')),
     form,
-    shownNote ? h('p', { class: shownNote.error ? 'error' : 'ok', role: 'status' }, shownNote.text, shownNote.link ? h('br') : null, shownNote.link ? h('span', { class: 'path' }, shownNote.link) : null) : null,
+    shownNote
+      ? h(
+          'p',
+          { class: shownNote.error ? 'error' : 'ok', role: 'status' },
+          shownNote.text,
+          shownNote.link ? h('br') : null,
+          shownNote.link ? h('span', { class: 'path' }, shownNote.link) : null,
+        )
+      : null,
     accounts.length === 0
       ? h('p', { class: 'muted' }, t('noAccounts'))
       : h(
           'table',
           { style: 'margin-top: 12px' },
-          h('thead', {}, h('tr', {}, ...(['email', 'name', 'created', 'lastSignIn', 'admin', 'status'] as const).map((k) => h('th', {}, t(k))), h('th', {}, ''))),
+          h(
+            'thead',
+            {},
+            h(
+              'tr',
+              {},
+              ...(['email', 'name', 'created', 'lastSignIn', 'admin', 'status'] as const).map((k) =>
+                h('th', {}, t(k)),
+              ),
+              h('th', {}, ''),
+            ),
+          ),
           h('tbody', {}, ...rows),
         ),
   );

@@ -17,9 +17,27 @@ interface Entry {
 let page = 0;
 
 export async function renderAudit(ctx: Ctx): Promise<HTMLElement> {
-  const { entries, total } = await api.get<{ entries: Entry[]; total: number }>(`audit?page=${page}`);
+  const { entries, total } = await api.get<{ entries: Entry[]; total: number }>(
+    `audit?page=${page}`,
+  );
   const pages = Math.max(1, Math.ceil(total / 50));
-  const json = (v: unknown) => (v === null || v === undefined ? '' : h('pre', {}, JSON.stringify(v, null, 1)));
+  const json = (v: unknown) =>
+    v === null || v === undefined ? '' : h('pre', {}, JSON.stringify(v, null, 1));
+  // Of an update, only the fields that changed: the rest is the same on both sides.
+  const changed = (e: Entry): [unknown, unknown] => {
+    const isMap = (v: unknown): v is Record<string, unknown> =>
+      v !== null && typeof v === 'object' && !Array.isArray(v);
+    if (e.action !== 'update' || !isMap(e.before) || !isMap(e.after)) return [e.before, e.after];
+    const b = e.before;
+    const a = e.after;
+    const keys = [...new Set([...Object.keys(b), ...Object.keys(a)])].filter(
+      (k) => JSON.stringify(b[k]) !== JSON.stringify(a[k]),
+    );
+    return [
+      Object.fromEntries(keys.filter((k) => k in b).map((k) => [k, b[k]])),
+      Object.fromEntries(keys.filter((k) => k in a).map((k) => [k, a[k]])),
+    ];
+  };
   return h(
     'section',
     { class: 'card' },
@@ -29,21 +47,59 @@ export async function renderAudit(ctx: Ctx): Promise<HTMLElement> {
       : h(
           'table',
           {},
-          h('thead', {}, h('tr', {}, ...(['when', 'who', 'what', 'target', 'before', 'after'] as const).map((k) => h('th', {}, t(k))))),
+          h(
+            'thead',
+            {},
+            h(
+              'tr',
+              {},
+              ...(['when', 'who', 'what', 'target', 'before', 'after'] as const).map((k) =>
+                h('th', {}, t(k)),
+              ),
+            ),
+          ),
           h(
             'tbody',
             {},
-            ...entries.map((e) =>
-              h('tr', {}, h('td', {}, formatTime(e.at)), h('td', {}, e.who), h('td', {}, e.action), h('td', { class: 'path' }, e.target), h('td', {}, json(e.before)), h('td', {}, json(e.after))),
-            ),
+            ...entries.map((e) => {
+              const [before, after] = changed(e);
+              return h(
+                'tr',
+                {},
+                h('td', {}, formatTime(e.at)),
+                h('td', {}, e.who),
+                h('td', {}, e.action),
+                h('td', { class: 'path' }, e.target),
+                h('td', {}, json(before)),
+                h('td', {}, json(after)),
+              );
+            }),
           ),
         ),
     h(
       'div',
       { class: 'row', style: 'margin-top: 12px' },
-      h('button', { type: 'button', class: 'secondary', disabled: page === 0, onclick: () => ((page -= 1), ctx.rerender()) }, t('previous')),
+      h(
+        'button',
+        {
+          type: 'button',
+          class: 'secondary',
+          disabled: page === 0,
+          onclick: () => ((page -= 1), ctx.rerender()),
+        },
+        t('previous'),
+      ),
       h('span', {}, t('pageOf', { n: page + 1, m: pages, total })),
-      h('button', { type: 'button', class: 'secondary', disabled: page + 1 >= pages, onclick: () => ((page += 1), ctx.rerender()) }, t('next')),
+      h(
+        'button',
+        {
+          type: 'button',
+          class: 'secondary',
+          disabled: page + 1 >= pages,
+          onclick: () => ((page += 1), ctx.rerender()),
+        },
+        t('next'),
+      ),
     ),
   );
 }

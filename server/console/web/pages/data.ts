@@ -32,7 +32,13 @@ function breadcrumb(path: string): HTMLElement {
 
 function openPathForm(ctx: Ctx): HTMLElement {
   const input = h('input', { id: 'open-path', placeholder: 'tavira_kody/…', autocomplete: 'off' });
-  const form = h('form', { class: 'row' }, h('label', { for: 'open-path' }, t('openPath')), input, h('button', { type: 'submit', class: 'secondary' }, t('open')));
+  const form = h(
+    'form',
+    { class: 'row' },
+    h('label', { for: 'open-path' }, t('openPath')),
+    input,
+    h('button', { type: 'submit', class: 'secondary' }, t('open')),
+  );
   form.addEventListener('submit', (ev) => {
     ev.preventDefault();
     const p = input.value.trim().replace(/^\/+|\/+$/g, '');
@@ -49,14 +55,21 @@ export async function renderCollections(ctx: Ctx): Promise<HTMLElement> {
     h('h2', {}, t('collections')),
     collections.length === 0
       ? h('p', { class: 'muted' }, t('noCollections'))
-      : h('ul', { class: 'plain' }, ...collections.map((c) => h('li', {}, h('a', { href: hrefOf(c), class: 'path' }, c)))),
+      : h(
+          'ul',
+          { class: 'plain' },
+          ...collections.map((c) => h('li', {}, h('a', { href: hrefOf(c), class: 'path' }, c))),
+        ),
     h('h3', {}, t('openPath')),
     openPathForm(ctx),
   );
 }
 
 // Each collection keeps its ordering and page while the owner moves around.
-const browseState = new Map<string, { order: string; dir: 'asc' | 'desc'; page: number; size: number }>();
+const browseState = new Map<
+  string,
+  { order: string; dir: 'asc' | 'desc'; page: number; size: number }
+>();
 
 export function summary(v: Json): string {
   if (v === null) return 'null';
@@ -69,7 +82,12 @@ export function summary(v: Json): string {
 }
 
 export async function renderCollection(ctx: Ctx, collection: string): Promise<HTMLElement> {
-  const st = browseState.get(collection) ?? { order: BY_CREATED, dir: 'desc' as const, page: 0, size: 25 };
+  const st = browseState.get(collection) ?? {
+    order: BY_CREATED,
+    dir: 'desc' as const,
+    page: 0,
+    size: 25,
+  };
   browseState.set(collection, st);
   const q = `collection=${encodeURIComponent(collection)}&order=${encodeURIComponent(st.order)}&dir=${st.dir}&page=${st.page}&size=${st.size}`;
   const { docs, total } = await api.get<{ docs: ConsoleDoc[]; total: number }>(`docs?${q}`);
@@ -83,19 +101,30 @@ export async function renderCollection(ctx: Ctx, collection: string): Promise<HT
 
   const orderSelect = h(
     'select',
-    { id: 'order', onchange: (ev) => update({ order: (ev.target as HTMLSelectElement).value, page: 0 }) },
+    {
+      id: 'order',
+      onchange: (ev) => update({ order: (ev.target as HTMLSelectElement).value, page: 0 }),
+    },
     h('option', { value: BY_CREATED, selected: st.order === BY_CREATED }, t('byCreated')),
     ...fieldNames.map((f) => h('option', { value: f, selected: st.order === f }, f)),
   );
   const dirSelect = h(
     'select',
-    { id: 'dir', 'aria-label': t('orderBy'), onchange: (ev) => update({ dir: (ev.target as HTMLSelectElement).value as 'asc' | 'desc', page: 0 }) },
+    {
+      id: 'dir',
+      'aria-label': t('orderDirection'),
+      onchange: (ev) =>
+        update({ dir: (ev.target as HTMLSelectElement).value as 'asc' | 'desc', page: 0 }),
+    },
     h('option', { value: 'desc', selected: st.dir === 'desc' }, t('descending')),
     h('option', { value: 'asc', selected: st.dir === 'asc' }, t('ascending')),
   );
   const sizeSelect = h(
     'select',
-    { id: 'size', onchange: (ev) => update({ size: Number((ev.target as HTMLSelectElement).value), page: 0 }) },
+    {
+      id: 'size',
+      onchange: (ev) => update({ size: Number((ev.target as HTMLSelectElement).value), page: 0 }),
+    },
     ...[10, 25, 50, 100].map((n) => h('option', { value: n, selected: st.size === n }, String(n))),
   );
   function update(patch: Partial<typeof st>): void {
@@ -107,7 +136,17 @@ export async function renderCollection(ctx: Ctx, collection: string): Promise<HT
     ? h(
         'table',
         {},
-        h('thead', {}, h('tr', {}, h('th', {}, 'id'), ...shown.map((f) => h('th', {}, f)), h('th', {}, t('updated')))),
+        h(
+          'thead',
+          {},
+          h(
+            'tr',
+            {},
+            h('th', {}, 'id'),
+            ...shown.map((f) => h('th', {}, f)),
+            h('th', {}, t('updated')),
+          ),
+        ),
         h(
           'tbody',
           {},
@@ -116,7 +155,9 @@ export async function renderCollection(ctx: Ctx, collection: string): Promise<HT
               'tr',
               {},
               h('td', { class: 'path' }, h('a', { href: hrefOf(d.path) }, d.id)),
-              ...shown.map((f) => h('td', { class: 'wrap' }, f in d.data ? summary(d.data[f]) : '')),
+              ...shown.map((f) =>
+                h('td', { class: 'wrap' }, f in d.data ? summary(d.data[f]) : ''),
+              ),
               h('td', {}, formatTime(d.updateTime)),
             ),
           ),
@@ -128,7 +169,18 @@ export async function renderCollection(ctx: Ctx, collection: string): Promise<HT
     'section',
     { class: 'card' },
     breadcrumb(collection),
-    h('div', { class: 'row' }, h('button', { type: 'button', onclick: () => ctx.go(`#/new/${collection.split('/').map(encodeURIComponent).join('/')}`) }, t('addDocument'))),
+    h(
+      'div',
+      { class: 'row' },
+      h(
+        'button',
+        {
+          type: 'button',
+          onclick: () => ctx.go(`#/new/${collection.split('/').map(encodeURIComponent).join('/')}`),
+        },
+        t('addDocument'),
+      ),
+    ),
     h(
       'div',
       { class: 'row', style: 'margin: 12px 0' },
@@ -142,9 +194,27 @@ export async function renderCollection(ctx: Ctx, collection: string): Promise<HT
     h(
       'div',
       { class: 'row', style: 'margin-top: 12px' },
-      h('button', { type: 'button', class: 'secondary', disabled: st.page === 0, onclick: () => update({ page: st.page - 1 }) }, t('previous')),
+      h(
+        'button',
+        {
+          type: 'button',
+          class: 'secondary',
+          disabled: st.page === 0,
+          onclick: () => update({ page: st.page - 1 }),
+        },
+        t('previous'),
+      ),
       h('span', {}, t('pageOf', { n: st.page + 1, m: pages, total })),
-      h('button', { type: 'button', class: 'secondary', disabled: st.page + 1 >= pages, onclick: () => update({ page: st.page + 1 }) }, t('next')),
+      h(
+        'button',
+        {
+          type: 'button',
+          class: 'secondary',
+          disabled: st.page + 1 >= pages,
+          onclick: () => update({ page: st.page + 1 }),
+        },
+        t('next'),
+      ),
     ),
   );
 }
@@ -212,7 +282,8 @@ interface Row {
 class FieldError extends Error {}
 
 function valueOf(row: Row): Json {
-  if (row.original && row.original.type === row.type && row.original.raw === row.raw) return row.original.value;
+  if (row.original && row.original.type === row.type && row.original.raw === row.raw)
+    return row.original.value;
   const raw = row.raw;
   switch (row.type) {
     case 'text':
@@ -241,7 +312,9 @@ function valueOf(row: Row): Json {
       try {
         return JSON.parse(raw) as Json;
       } catch (e) {
-        throw new FieldError(t('badJson', { name: row.name, error: e instanceof Error ? e.message : String(e) }));
+        throw new FieldError(
+          t('badJson', { name: row.name, error: e instanceof Error ? e.message : String(e) }),
+        );
       }
   }
 }
@@ -259,7 +332,8 @@ function dataOf(rows: Row[]): Record<string, Json> {
   for (const r of rows) {
     const name = r.name.trim();
     if (!name) throw new FieldError(t('emptyFieldName'));
-    if (Object.prototype.hasOwnProperty.call(out, name)) throw new FieldError(t('duplicateFieldName', { name }));
+    if (Object.prototype.hasOwnProperty.call(out, name))
+      throw new FieldError(t('duplicateFieldName', { name }));
     out[name] = valueOf({ ...r, name });
   }
   return out;
@@ -279,8 +353,12 @@ function fieldsEditor(rows: Row[], ctx: Ctx): { el: HTMLElement; rows: Row[] } {
     );
     rows.forEach((row, i) => {
       const id = `f${++fieldSeq}`;
-      const name = h('input', { id: `${id}-name`, 'aria-label': t('fieldName'), value: row.name, autocomplete: 'off' });
-      name.addEventListener('input', () => (row.name = name.value));
+      const name = h('input', {
+        id: `${id}-name`,
+        'aria-label': t('fieldName'),
+        value: row.name,
+        autocomplete: 'off',
+      });
       const type = h(
         'select',
         { id: `${id}-type`, 'aria-label': `${t('fieldType')}: ${row.name || '…'}` },
@@ -289,7 +367,8 @@ function fieldsEditor(rows: Row[], ctx: Ctx): { el: HTMLElement; rows: Row[] } {
       type.addEventListener('change', () => {
         const next = type.value as FieldType;
         if (next === 'boolean') row.raw = row.raw === 'true' ? 'true' : 'false';
-        else if (next === 'timestamp' && !/^\d{4}-/.test(row.raw)) row.raw = new Date().toISOString();
+        else if (next === 'timestamp' && !/^\d{4}-/.test(row.raw))
+          row.raw = new Date().toISOString();
         else if (next === 'null') row.raw = '';
         row.type = next;
         draw();
@@ -308,37 +387,57 @@ function fieldsEditor(rows: Row[], ctx: Ctx): { el: HTMLElement; rows: Row[] } {
       } else if (row.type === 'null') {
         value = h('span', { class: 'muted' }, 'null');
       } else if (row.type === 'text' || row.type === 'json') {
-        const ta = h('textarea', { 'aria-label': valueLabel, rows: Math.min(6, Math.max(1, Math.ceil(row.raw.length / 60))) });
+        const ta = h('textarea', {
+          'aria-label': valueLabel,
+          rows: Math.min(6, Math.max(1, Math.ceil(row.raw.length / 60))),
+        });
         ta.value = row.raw;
         ta.addEventListener('input', () => (row.raw = ta.value));
         value = ta;
       } else {
-        const inp = h('input', { 'aria-label': valueLabel, value: row.raw, autocomplete: 'off', inputmode: row.type === 'number' ? 'decimal' : null });
+        const inp = h('input', {
+          'aria-label': valueLabel,
+          value: row.raw,
+          autocomplete: 'off',
+          inputmode: row.type === 'number' ? 'decimal' : null,
+        });
         inp.addEventListener('input', () => (row.raw = inp.value));
         value = inp;
         if (row.type === 'reference' && row.raw.trim()) {
-          value = h('div', {}, inp, h('a', { href: hrefOf(row.raw.trim()), class: 'path' }, `${t('openReference')} →`));
+          value = h(
+            'div',
+            {},
+            inp,
+            h('a', { href: hrefOf(row.raw.trim()), class: 'path' }, `${t('openReference')} →`),
+          );
         }
       }
-      grid.append(
-        name,
-        type,
-        h('div', { class: 'value' }, value),
-        h(
-          'button',
-          {
-            type: 'button',
-            class: 'secondary',
-            'aria-label': t('deleteField', { name: row.name || '…' }),
-            title: t('deleteField', { name: row.name || '…' }),
-            onclick: () => {
-              rows.splice(i, 1);
-              draw();
-            },
+      const remove = h(
+        'button',
+        {
+          type: 'button',
+          class: 'secondary',
+          'aria-label': t('deleteField', { name: row.name || '…' }),
+          title: t('deleteField', { name: row.name || '…' }),
+          onclick: () => {
+            rows.splice(i, 1);
+            draw();
           },
-          '✕',
-        ),
+        },
+        '✕',
       );
+      // The labels follow the name as it is typed, so each control says whose value it holds.
+      name.addEventListener('input', () => {
+        row.name = name.value;
+        const n = row.name || '…';
+        type.setAttribute('aria-label', `${t('fieldType')}: ${n}`);
+        value.querySelector('[aria-label]')?.setAttribute('aria-label', `${t('fieldValue')}: ${n}`);
+        if (value.hasAttribute('aria-label'))
+          value.setAttribute('aria-label', `${t('fieldValue')}: ${n}`);
+        remove.setAttribute('aria-label', t('deleteField', { name: n }));
+        remove.setAttribute('title', t('deleteField', { name: n }));
+      });
+      grid.append(name, type, h('div', { class: 'value' }, value), remove);
     });
   };
   draw();
@@ -350,13 +449,20 @@ function fieldsEditor(rows: Row[], ctx: Ctx): { el: HTMLElement; rows: Row[] } {
       onclick: () => {
         rows.push({ name: '', type: 'text', raw: '', original: null });
         draw();
-        (grid.querySelectorAll('input[aria-label]')[grid.querySelectorAll('input[aria-label]').length - 1] as HTMLInputElement | undefined)?.focus();
+        (
+          grid.querySelectorAll('input[aria-label]')[
+            grid.querySelectorAll('input[aria-label]').length - 1
+          ] as HTMLInputElement | undefined
+        )?.focus();
       },
     },
     t('addField'),
   );
   void ctx;
-  return { el: h('div', {}, grid, h('div', { class: 'row', style: 'margin-top: 10px' }, add)), rows };
+  return {
+    el: h('div', {}, grid, h('div', { class: 'row', style: 'margin-top: 10px' }, add)),
+    rows,
+  };
 }
 
 function errorText(e: unknown): string {
@@ -370,10 +476,23 @@ function errorText(e: unknown): string {
 }
 
 export async function renderDocument(ctx: Ctx, path: string): Promise<HTMLElement> {
-  const { doc, collections } = await api.get<{ doc: ConsoleDoc | null; collections: string[] }>(`doc?path=${encodeURIComponent(path)}`);
+  const { doc, collections } = await api.get<{ doc: ConsoleDoc | null; collections: string[] }>(
+    `doc?path=${encodeURIComponent(path)}`,
+  );
   const section = h('section', { class: 'card' });
   const subs = collections.length
-    ? h('div', {}, h('h3', {}, t('subcollections')), h('ul', { class: 'plain' }, ...collections.map((c) => h('li', {}, h('a', { href: hrefOf(`${path}/${c}`), class: 'path' }, c)))))
+    ? h(
+        'div',
+        {},
+        h('h3', {}, t('subcollections')),
+        h(
+          'ul',
+          { class: 'plain' },
+          ...collections.map((c) =>
+            h('li', {}, h('a', { href: hrefOf(`${path}/${c}`), class: 'path' }, c)),
+          ),
+        ),
+      )
     : null;
   if (!doc) {
     section.append(breadcrumb(path), h('p', { class: 'muted' }, t('noDocument')));
@@ -389,7 +508,11 @@ export async function renderDocument(ctx: Ctx, path: string): Promise<HTMLElemen
     const editor = fieldsEditor(rowsOf(d.data), ctx);
     const form = h('form', {}, editor.el);
     const save = h('button', { type: 'submit' }, t('save'));
-    const del = h('button', { type: 'button', class: 'danger', onclick: () => void remove() }, t('deleteDocument'));
+    const del = h(
+      'button',
+      { type: 'button', class: 'danger', onclick: () => void remove() },
+      t('deleteDocument'),
+    );
     form.append(h('div', { class: 'row', style: 'margin-top: 16px' }, save, del));
     form.addEventListener('submit', (ev) => {
       ev.preventDefault();
@@ -420,7 +543,11 @@ export async function renderDocument(ctx: Ctx, path: string): Promise<HTMLElemen
         .finally(() => (save.disabled = false));
     });
     body.replaceChildren(
-      h('p', { class: 'muted' }, `${t('created')}: ${formatTime(d.createTime)} · ${t('updated')}: ${formatTime(d.updateTime)}`),
+      h(
+        'p',
+        { class: 'muted' },
+        `${t('created')}: ${formatTime(d.createTime)} · ${t('updated')}: ${formatTime(d.updateTime)}`,
+      ),
       h('h3', {}, t('fields')),
       form,
     );
@@ -457,7 +584,11 @@ export function renderNewDocument(ctx: Ctx, collection: string): HTMLElement {
     h('h3', {}, t('fields')),
     editor.el,
     message,
-    h('div', { class: 'row', style: 'margin-top: 16px' }, h('button', { type: 'submit' }, t('create'))),
+    h(
+      'div',
+      { class: 'row', style: 'margin-top: 16px' },
+      h('button', { type: 'submit' }, t('create')),
+    ),
   );
   form.addEventListener('submit', (ev) => {
     ev.preventDefault();
@@ -474,5 +605,11 @@ export function renderNewDocument(ctx: Ctx, collection: string): HTMLElement {
       .then((r) => ctx.go(hrefOf(r.doc.path)))
       .catch((e: unknown) => (message.textContent = errorText(e)));
   });
-  return h('section', { class: 'card' }, breadcrumb(collection), h('h2', {}, t('newDocumentIn', { collection })), form);
+  return h(
+    'section',
+    { class: 'card' },
+    breadcrumb(collection),
+    h('h2', {}, t('newDocumentIn', { collection })),
+    form,
+  );
 }

@@ -17,11 +17,21 @@ interface Health {
 
 export async function renderOverview(_ctx: Ctx): Promise<HTMLElement> {
   const f = await api.get<Health>('health');
-  const figure = (key: TextKey, v: string) => h('div', { class: 'figure' }, h('div', { class: 'v' }, v), h('div', { class: 'k' }, t(key)));
+  const figure = (key: TextKey, v: string) =>
+    h('div', { class: 'figure' }, h('div', { class: 'v' }, v), h('div', { class: 'k' }, t(key)));
   return h(
     'section',
     {},
-    h('div', { class: 'card' }, h('h2', {}, t('navOverview')), h('p', { class: f.dbWritable ? 'ok' : 'error' }, `${t('up')} · ${t(f.dbWritable ? 'dbWritable' : 'dbNotWritable')}`)),
+    h(
+      'div',
+      { class: 'card' },
+      h('h2', {}, t('navOverview')),
+      h(
+        'p',
+        { class: f.dbWritable ? 'ok' : 'error' },
+        `${t('up')} · ${t(f.dbWritable ? 'dbWritable' : 'dbNotWritable')}`,
+      ),
+    ),
     h(
       'div',
       { class: 'figures' },

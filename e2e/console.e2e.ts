@@ -1,0 +1,297 @@
+import { expect, test, type Browser, type Locator, type Page } from '@playwright/test';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { randomBytes } from 'node:crypto';
+
+import { collectErrors, shot } from './journey_support';
+
+// The owner's console at /console. It corrects documents and accounts, which other journeys
+// count on, so it runs against an embedded back end of its own (fresh data folder, demo course).
+
+const port = Number(process.env.E2E_PORT ?? 18765) + 5;
+const origin = `http://127.0.0.1:${port}`;
+const dataDir = mkdtempSync(join(tmpdir(), 'tavira-console-e2e-'));
+const learner = { email: 'learner@example.com', password: randomBytes(9).toString('base64url') };
+const owner = { email: 'admin@example.com', password: randomBytes(9).toString('base64url') };
+
+let server: ChildProcess | undefined;
+
+test.describe.configure({ mode: 'serial' });
+
+test.beforeAll(async () => {
+  server = spawn(resolve('node_modules/.bin/tsx'), ['server/main.ts'], {
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      WEB_DIST: resolve(process.env.WEB_DIST ?? 'dist'),
+      SEED_LEARNER_PASSWORD: learner.password,
+      SEED_ADMIN_PASSWORD: owner.password,
+    },
+    stdio: 'ignore',
+  });
+  for (let i = 0; i < 300; i++) {
+    try {
+      if ((await fetch(`${origin}/healthz`)).ok) return;
+    } catch {
+      /* not up yet */
+    }
+    await new Promise((r) => setTimeout(r, 200));
+  }
+  throw new Error('console journey back end did not start');
+});
+
+test.afterAll(() => {
+  if (server?.pid) process.kill(server.pid);
+});
+
+function backendCli(...args: string[]): string {
+  const r = spawnSync(resolve('node_modules/.bin/tsx'), ['server/cli.ts', ...args], {
+    env: { ...process.env, DATA_DIR: dataDir },
+    encoding: 'utf8',
+  });
+  if (r.status !== 0) throw new Error(`backend ${args.join(' ')} failed: ${r.stderr}`);
+  return r.stdout;
+}
+
+async function newPage(browser: Browser, width = 1200): Promise<Page> {
+  const context = await browser.newContext({ baseURL: origin, viewport: { width, height: 900 } });
+  return context.newPage();
+}
+
+/** As a person does it: into the field, everything in it selected, then the new text typed. */
+async function typeInto(field: Locator, value: string): Promise<void> {
+  await field.click();
+  await field.press('ControlOrMeta+a');
+  if (value === '') await field.press('Backspace');
+  else await field.pressSequentially(value);
+}
+
+async function consoleSignIn(
+  page: Page,
+  who: { email: string; password: string },
+  lang: 'kk' | 'ru' = 'kk',
+): Promise<void> {
+  await page.goto('/console');
+  const kk = lang === 'kk';
+  await typeInto(page.getByLabel(kk ? 'Электрондық пошта' : 'Электронная почта'), who.email);
+  await typeInto(page.getByLabel(kk ? 'Құпия сөз' : 'Пароль'), who.password);
+  await page.getByRole('button', { name: kk ? 'Кіру' : 'Войти', exact: true }).click();
+}
+
+/** The app's own sign-in page, typed into like a person does. */
+async function appSignIn(page: Page, who: { email: string; password: string }): Promise<void> {
+  await page.goto('/');
+  await expect(page.getByText('Аккаунт тіркеу')).toBeVisible({ timeout: 20_000 });
+  await page.getByRole('tab', { name: 'Кіру' }).click();
+  await typeInto(page.getByRole('textbox', { name: 'Почта' }), who.email);
+  await typeInto(page.getByRole('textbox', { name: 'Құпия сөз', exact: true }), who.password);
+  await page.getByRole('button', { name: 'Кіру', exact: true }).click();
+}
+
+test('access: a learner and a wrong password are refused, the owner signs in and out, a sign-in link works once', async ({
+  browser,
+}) => {
+  const page = await newPage(browser, 900);
+  const errors = collectErrors(page);
+  await consoleSignIn(page, learner);
+  await expect(page.getByRole('alert')).toHaveText(
+    'Бұл аккаунт әкімші емес: консольге кіруге болмайды.',
+  );
+  await shot(page, 'console_refused_learner', 0);
+  await consoleSignIn(page, { ...owner, password: 'not-the-password' });
+  await expect(page.getByRole('alert')).toHaveText('Пошта немесе құпия сөз қате.');
+
+  await consoleSignIn(page, owner);
+  await expect(page.getByText(`Кірген: ${owner.email}`)).toBeVisible();
+  await expect(page.getByText('Сервер жұмыс істеп тұр · Дерекқорға жазуға болады')).toBeVisible();
+  await expect(page.getByText('Қосылымдар')).toBeVisible();
+  await shot(page, 'console_overview_kk', 0);
+  await page.getByRole('button', { name: 'Русский' }).click();
+  await expect(page.getByText('Подключения')).toBeVisible();
+  await expect(page.getByRole('link', { name: 'Данные' })).toBeVisible();
+  await page.getByRole('button', { name: 'Қазақша' }).click();
+  await expect(page.getByText('Қосылымдар')).toBeVisible();
+  await page.getByRole('button', { name: 'Шығу' }).click();
+  await expect(page.getByRole('heading', { name: 'Консольге кіру' })).toBeVisible();
+  await page.reload();
+  await expect(page.getByRole('heading', { name: 'Консольге кіру' })).toBeVisible();
+
+  // The very first owner's way in: a link from the command line, good for one use.
+  const link = /(http:\/\/\S+\/console\/#link=[\w-]+)/.exec(backendCli('console-link'))![1];
+  const viaLink = await newPage(browser, 900);
+  await viaLink.goto(link);
+  await expect(viaLink.getByText('Кірген: кіру сілтемесі')).toBeVisible();
+  await expect(viaLink).toHaveURL(/\/console\/#\/$/);
+  const again = await newPage(browser, 900);
+  await again.goto(link);
+  await expect(again.getByRole('alert')).toContainText('Бұл кіру сілтемесі жарамсыз');
+  await expect(again.getByRole('heading', { name: 'Консольге кіру' })).toBeVisible();
+  expect(errors).toEqual([]);
+});
+
+test('data (Kazakh): the owner corrects a lesson while a learner has its module open; bad input and a second owner are refused', async ({
+  browser,
+}) => {
+  test.setTimeout(120_000);
+  const learnerPage = await newPage(browser, 412);
+  await appSignIn(learnerPage, learner);
+  await expect(learnerPage.getByText('Курстар').last()).toBeVisible({ timeout: 15_000 });
+  await learnerPage.getByText('Бастау').click();
+  await expect(learnerPage.getByText('Сабақ модульдері').last()).toBeVisible({ timeout: 10_000 });
+  await learnerPage.getByText('Негізгі әдістер').last().click();
+  await expect(learnerPage.getByText('Модуль сабақтары').last()).toBeVisible();
+  await expect(learnerPage.getByText('Шағын тапсырма').last()).toBeVisible();
+
+  const page = await newPage(browser);
+  const errors = collectErrors(page);
+  await consoleSignIn(page, owner);
+  await page.getByRole('link', { name: 'Деректер' }).click();
+  await page.getByRole('link', { name: 'tavira_kody' }).click();
+  await page
+    .getByRole('row', { name: /Негізгі әдістер/ })
+    .getByRole('link')
+    .click();
+  await page.getByRole('link', { name: 'tavira_cody_lessons' }).click();
+  await expect(page.getByText('1-бет / 1 (барлығы 4)')).toBeVisible();
+  await page.getByLabel('Сұрыптау').selectOption('order');
+  await page.getByLabel('Реті').selectOption('asc');
+  await expect(page.getByRole('row').nth(1)).toContainText('Құрылым және ретпен жұмыс');
+  await expect(page.getByRole('row').nth(4)).toContainText('Шағын тапсырма');
+  await shot(page, 'console_lessons_kk', 0);
+  await page
+    .getByRole('row', { name: /Шағын тапсырма/ })
+    .getByRole('link')
+    .click();
+  await expect(page.locator('.path')).toContainText('tavira_kody /');
+  const lessonUrl = page.url();
+
+  // A second owner opens the same lesson now, before the first one saves.
+  const other = await newPage(browser);
+  await consoleSignIn(other, owner);
+  await expect(other.getByText(`Кірген: ${owner.email}`)).toBeVisible();
+  await other.goto(lessonUrl);
+  await expect(other.getByLabel('Мәні: title')).toHaveValue('Шағын тапсырма');
+
+  await typeInto(page.getByLabel('Мәні: title'), 'Шағын тапсырма: жаңартылды');
+  await page.getByRole('button', { name: 'Сақтау' }).click();
+  await expect(page.getByRole('status')).toHaveText('Сақталды.');
+  // The learner's open page shows it by itself.
+  await expect(learnerPage.getByText('Шағын тапсырма: жаңартылды').last()).toBeVisible();
+  await shot(learnerPage, 'console_learner_sees_edit', 300);
+
+  // A number field given words: refused with the reason, the words kept for correcting.
+  await typeInto(page.getByLabel('Мәні: lenght'), 'бес');
+  await page.getByRole('button', { name: 'Сақтау' }).click();
+  await expect(page.getByRole('alert')).toHaveText('«lenght» өрісі: «бес» сан емес.');
+  await expect(page.getByLabel('Мәні: lenght')).toHaveValue('бес');
+  await shot(page, 'console_bad_number_kk', 0);
+  await typeInto(page.getByLabel('Мәні: lenght'), '5');
+  await page.getByRole('button', { name: 'Сақтау' }).click();
+  await expect(page.getByRole('status')).toHaveText('Сақталды.');
+
+  // The second owner's save is refused and shows what is stored now.
+  await typeInto(other.getByLabel('Мәні: title'), 'Басқа атау');
+  await other.getByRole('button', { name: 'Сақтау' }).click();
+  await expect(other.getByRole('alert')).toContainText('Сақталмады: құжат осы уақытта өзгерді.');
+  await expect(other.getByLabel('Мәні: title')).toHaveValue('Шағын тапсырма: жаңартылды');
+  await expect(other.getByLabel('Мәні: lenght')).toHaveValue('5');
+  await shot(other, 'console_changed_meanwhile_kk', 0);
+  await expect(learnerPage.getByText('Шағын тапсырма: жаңартылды').last()).toBeVisible();
+
+  // The audit log names who changed what, before and after.
+  await page.getByRole('link', { name: 'Өзгерістер журналы' }).click();
+  const latest = page.getByRole('row').nth(1);
+  await expect(latest).toContainText(owner.email);
+  await expect(latest).toContainText('update');
+  await expect(latest).toContainText('"lenght": 5');
+  await expect(page.getByRole('row').nth(2)).toContainText('"title": "Шағын тапсырма"');
+  await shot(page, 'console_audit_kk', 0);
+  expect(errors).toEqual([]);
+});
+
+test('data (Russian): a new document with typed fields, a reference followed, a field and then the document deleted', async ({
+  browser,
+}) => {
+  const page = await newPage(browser);
+  const errors = collectErrors(page);
+  await page.goto('/console');
+  await page.getByRole('button', { name: 'Русский' }).click();
+  await consoleSignIn(page, owner, 'ru');
+  await expect(page.getByText('Подключения')).toBeVisible();
+  await page.getByRole('link', { name: 'Данные' }).click();
+  await page.getByRole('link', { name: 'tavira_kody' }).click();
+  await page
+    .getByRole('row', { name: /Тәжірибе/ })
+    .getByRole('link')
+    .click();
+  const modulePath = decodeURIComponent(new URL(page.url()).hash.slice('#/d/'.length));
+
+  await page.getByRole('link', { name: 'Данные' }).click();
+  await typeInto(page.getByLabel('Открыть по пути'), 'console_notes');
+  await page.getByRole('button', { name: 'Открыть' }).click();
+  await expect(page.getByText('В этой коллекции нет документов.')).toBeVisible();
+  await page.getByRole('button', { name: 'Добавить документ' }).click();
+  await expect(page.getByRole('heading', { name: 'Новый документ в console_notes' })).toBeVisible();
+  await typeInto(page.getByLabel('Идентификатор документа (пусто — создать)'), 'note-1');
+
+  const names = page.getByRole('textbox', { name: 'Имя поля' });
+  const add = async (name: string, type: string) => {
+    await page.getByRole('button', { name: 'Добавить поле' }).click();
+    await typeInto(names.last(), name);
+    await page.getByLabel(`Тип: ${name}`).selectOption({ label: type });
+  };
+  await typeInto(names.first(), 'title');
+  await typeInto(page.getByLabel('Значение: title'), 'Заметка для урока');
+  await add('count', 'число');
+  await typeInto(page.getByLabel('Значение: count'), 'семь');
+  await add('done', 'логический');
+  await page.getByLabel('Значение: done').selectOption({ label: 'да (true)' });
+  await add('when', 'время');
+  await typeInto(page.getByLabel('Значение: when'), '2026-09-01T09:00:00Z');
+  await add('module', 'ссылка');
+  await typeInto(page.getByLabel('Значение: module'), modulePath);
+  await add('nothing', 'пусто (null)');
+  await page.getByRole('button', { name: 'Создать' }).click();
+  await expect(page.getByRole('alert')).toHaveText('Поле «count»: «семь» — не число.');
+  await expect(page.getByLabel('Значение: count')).toHaveValue('семь');
+  await typeInto(page.getByLabel('Значение: count'), '7');
+  await shot(page, 'console_new_document_ru', 0);
+  await page.getByRole('button', { name: 'Создать' }).click();
+
+  // The stored document, each field with its type.
+  await expect(page.locator('p.path')).toHaveText('/console_notes / note-1');
+  await expect(page.getByLabel('Тип: count')).toHaveValue('number');
+  await expect(page.getByLabel('Значение: count')).toHaveValue('7');
+  await expect(page.getByLabel('Тип: done')).toHaveValue('boolean');
+  await expect(page.getByLabel('Значение: done')).toHaveValue('true');
+  await expect(page.getByLabel('Тип: when')).toHaveValue('timestamp');
+  await expect(page.getByLabel('Значение: when')).toHaveValue('2026-09-01T09:00:00.000Z');
+  await expect(page.getByLabel('Тип: module')).toHaveValue('reference');
+  await expect(page.getByLabel('Тип: nothing')).toHaveValue('null');
+  await shot(page, 'console_document_ru', 0);
+
+  await page.getByRole('link', { name: 'Открыть документ по ссылке →' }).click();
+  await expect(page.getByLabel('Значение: title')).toHaveValue('Тәжірибе');
+  await page.goBack();
+  await expect(page.getByLabel('Значение: count')).toHaveValue('7');
+
+  await page.getByRole('button', { name: 'Удалить поле «nothing»' }).click();
+  await page.getByRole('button', { name: 'Сохранить' }).click();
+  await expect(page.getByRole('status')).toHaveText('Сохранено.');
+  await expect(page.getByLabel('Тип: nothing')).toHaveCount(0);
+
+  await page.getByRole('button', { name: 'Удалить документ' }).click();
+  const dialog = page.getByRole('alertdialog');
+  await expect(dialog).toContainText('Удалить документ «console_notes/note-1»?');
+  await shot(page, 'console_confirm_delete_ru', 0);
+  await dialog.getByRole('button', { name: 'Отмена' }).click();
+  await expect(dialog).toHaveCount(0);
+  await page.getByRole('button', { name: 'Удалить документ' }).click();
+  await page.getByRole('alertdialog').getByRole('button', { name: 'Удалить' }).click();
+  await expect(page.getByText('В этой коллекции нет документов.')).toBeVisible();
+  expect(errors).toEqual([]);
+});
