@@ -185,7 +185,7 @@ export function createHttpServer(s: Services, opts: HttpOptions): { server: Serv
     const host = new URL(objects).host.toLowerCase();
     return String(req.headers.host ?? '').toLowerCase() === host && host !== new URL(s.origin()).host.toLowerCase();
   };
-  const ownersConsole = consoleRoutes(s, opts.log);
+  const ownersConsole = consoleRoutes(s, { log: opts.log, source: (req) => sourceOf(req, s.config.trustProxy) });
   const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     const url = new URL(req.url ?? '/', 'http://local');
     const path = url.pathname;

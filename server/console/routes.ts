@@ -130,7 +130,17 @@ export interface ConsoleRoutes {
   data: ConsoleData;
 }
 
-export function consoleRoutes(s: Services, log?: (line: string) => void): ConsoleRoutes {
+export interface ConsoleOptions {
+  log?: (line: string) => void;
+  /** The client's address, for the sign-in rate limits. */
+  source?: (req: IncomingMessage) => string;
+}
+
+export function consoleRoutes(s: Services, opts: ConsoleOptions = {}): ConsoleRoutes {
+  const { log } = opts;
+  // The app's sign-in limits per address apply to the console's sign-in forms too.
+  const limitSignIn = (req: IncomingMessage) =>
+    s.core.services.limits.check('signIn', s.core.services.limits.connectionCounter(), opts.source?.(req) ?? req.socket.remoteAddress ?? 'unknown');
   const access = new ConsoleAccess(s);
   const data = new ConsoleData(s);
 
@@ -155,6 +165,7 @@ export function consoleRoutes(s: Services, log?: (line: string) => void): Consol
     }
 
     if (route === 'login' && method === 'POST') {
+      limitSignIn(req);
       const b = await readJson(req);
       const r = await access.signIn(b.email, b.password);
       return send(
@@ -170,6 +181,7 @@ export function consoleRoutes(s: Services, log?: (line: string) => void): Consol
       );
     }
     if (route === 'link' && method === 'POST') {
+      limitSignIn(req);
       const b = await readJson(req);
       const r = access.signInWithLink(b.token);
       return send(
