@@ -34,6 +34,11 @@ export interface ServerConfig {
   resetMailIntervalMs: number;
   /** Device tokens kept per account; registering one more forgets the oldest. */
   maxDeviceTokensPerAccount: number;
+  /** Open live listeners per connection and per account (all its connections together). */
+  maxListenersPerConnection: number;
+  maxListenersPerAccount: number;
+  /** Time in ms the fan-out of one change may hold the event loop before yielding. */
+  fanoutSliceMs: number;
 }
 
 /** How many requests of a kind one connection and one source address may make per window. */
@@ -81,6 +86,9 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env, cwd = proces
     rates: ratesFromEnv(env),
     resetMailIntervalMs: int(env, 'RESET_MAIL_INTERVAL_MS', 60_000),
     maxDeviceTokensPerAccount: int(env, 'MAX_DEVICE_TOKENS_PER_ACCOUNT', 10),
+    maxListenersPerConnection: int(env, 'MAX_LISTENERS_PER_CONNECTION', 200),
+    maxListenersPerAccount: int(env, 'MAX_LISTENERS_PER_ACCOUNT', 500),
+    fanoutSliceMs: int(env, 'FANOUT_SLICE_MS', 4),
   };
 }
 
@@ -130,6 +138,9 @@ export function testConfig(overrides: Partial<ServerConfig> = {}): ServerConfig 
     rates: { signUp: UNLIMITED, signIn: UNLIMITED, reset: UNLIMITED, deviceToken: UNLIMITED },
     resetMailIntervalMs: 60_000,
     maxDeviceTokensPerAccount: 10,
+    maxListenersPerConnection: 200,
+    maxListenersPerAccount: 500,
+    fanoutSliceMs: 4,
     ...overrides,
   };
 }

@@ -1,5 +1,5 @@
 import { PlatformError } from '../src/platform/errors';
-import type { DocumentsEngine, QueryResultSnapshot, QuerySpec, ResolvedWrite, StoredDocument, Write } from './engine/api';
+import type { DocSnapshot, DocumentsEngine, QueryResultSnapshot, QuerySpec, ResolvedWrite, StoredDocument, Write } from './engine/api';
 import { decodeData, decodeQuery, encodeData } from './engine/codec';
 import type { Accounts, SessionBinding } from './accounts';
 import type { ObjectStore } from './objects';
@@ -31,6 +31,7 @@ export interface CoreServices {
   push: PushHub;
   rules: AccessRules;
   limits: RateLimits;
+  listeners: ListenerSettings;
   /** `http://host:port` as clients reach the server (links, download addresses). */
   origin(): string;
   /** Where download addresses point (a separate origin when one is set). */
@@ -38,7 +39,19 @@ export interface CoreServices {
   log?: (line: string) => void;
 }
 
-const MAX_SUBS_PER_CONNECTION = 1000;
+export interface ListenerSettings {
+  /** Open listeners one connection may hold. */
+  perConnection: number;
+  /** Open listeners all connections of one account may hold together. */
+  perAccount: number;
+  /**
+   * Time in ms the fan-out of changes may hold the event loop in one turn; frames beyond it go
+   * out in later turns (in order per connection), so one client's fan-out never stalls the rest.
+   */
+  sliceMs: number;
+  /** Clock of the slices (ms, monotonic); tests pass their own. */
+  clock?: () => number;
+}
 
 function invalid(message: string): PlatformError {
   return new PlatformError('invalid-argument', message);
@@ -88,10 +101,75 @@ function encodedDocs(snap: QueryResultSnapshot): Buffer {
   return b;
 }
 
+/** Encoded doc of a document snapshot: once per snapshot, shared by all its listeners. */
+const encodedDocSnapshots = new WeakMap<DocSnapshot, Buffer>();
+
+function encodedDoc(snap: DocSnapshot): Buffer {
+  let b = encodedDocSnapshots.get(snap);
+  if (b === undefined) {
+    b = Buffer.from(JSON.stringify(wireDoc(snap.path, snap.doc)));
+    encodedDocSnapshots.set(snap, b);
+  }
+  return b;
+}
+
 const CLOSE_BRACE = Buffer.from('}');
 
 /** A connection's way out: text frames (a Buffer holds UTF-8 text). */
 export type SendFrame = (frame: string | Buffer) => void;
+
+/** A frame on its way out; a list of parts is one frame (the shared body between its own ends). */
+type Outgoing = string | Buffer | readonly Buffer[];
+
+/**
+ * Paces the frames of all connections: within a turn of the event loop frames go out at once
+ * until the slice is used up; after that a connection's frames wait in its queue and go out in
+ * later turns, every waiting connection in turn.
+ */
+class Pacer {
+  private turnStart: number | null = null;
+  private readonly waiting = new Set<ClientConnection>();
+  private draining = false;
+  private readonly clock: () => number;
+
+  constructor(private readonly sliceMs: number, clock?: () => number) {
+    this.clock = clock ?? (() => performance.now());
+  }
+
+  /** Whether the current turn still has time for a frame. */
+  mayRunNow(): boolean {
+    const now = this.clock();
+    // A start left over from a turn that ended unseen (a clock faked by a test) is no turn.
+    if (this.turnStart === null || now - this.turnStart > 100 + this.sliceMs) {
+      this.turnStart = now;
+      setImmediate(() => (this.turnStart = null));
+    }
+    return now - this.turnStart <= this.sliceMs;
+  }
+
+  wake(c: ClientConnection): void {
+    this.waiting.add(c);
+    if (this.draining) return;
+    this.draining = true;
+    setImmediate(() => this.drain());
+  }
+
+  private drain(): void {
+    this.turnStart = null;
+    for (const c of [...this.waiting]) {
+      if (!c.flush()) break;
+      this.waiting.delete(c);
+    }
+    // Whoever could not finish goes last next time, so one connection does not hold up the rest.
+    const first = this.waiting.values().next();
+    if (!first.done && this.waiting.size > 1) {
+      this.waiting.delete(first.value);
+      this.waiting.add(first.value);
+    }
+    if (this.waiting.size > 0) setImmediate(() => this.drain());
+    else this.draining = false;
+  }
+}
 
 interface Sub {
   kind: 'doc' | 'query';
@@ -106,6 +184,8 @@ export class ClientConnection implements PushSink {
   private readonly subs = new Map<number, Sub>();
   private closed = false;
   private readonly rates: RateCounter;
+  /** Frames waiting for a later turn (see Pacer); while any wait, every frame queues behind. */
+  private readonly outq: Outgoing[] = [];
 
   constructor(
     private readonly core: Core,
@@ -173,10 +253,35 @@ export class ClientConnection implements PushSink {
     this.core.detach(this);
   }
 
-  private reply(text: string | Buffer): void {
+  private reply(frame: Outgoing): void {
     if (this.closed) return;
+    if (this.outq.length === 0 && this.core.pacer.mayRunNow()) this.transmit(frame);
+    else {
+      this.outq.push(frame);
+      this.core.pacer.wake(this);
+    }
+  }
+
+  /** Sends waiting frames while the turn lasts; true when none is left. */
+  flush(): boolean {
+    while (this.outq.length > 0) {
+      if (this.closed) {
+        this.outq.length = 0;
+        break;
+      }
+      if (!this.core.pacer.mayRunNow()) return false;
+      this.transmit(this.outq.shift()!);
+    }
+    return true;
+  }
+
+  get queuedFrames(): number {
+    return this.outq.length;
+  }
+
+  private transmit(frame: Outgoing): void {
     try {
-      this.sendText(text);
+      this.sendText(Array.isArray(frame) ? Buffer.concat(frame as Buffer[]) : (frame as string | Buffer));
     } catch {
       /* the transport is gone; close() follows */
     }
@@ -186,6 +291,7 @@ export class ClientConnection implements PushSink {
     const before = this.binding;
     this.binding = b;
     this.core.bind(this, before?.sid ?? null, b?.sid ?? null);
+    this.core.bindAccount(this, before?.uid ?? null, b?.uid ?? null);
     if ((before?.uid ?? null) === (b?.uid ?? null)) return;
     // Listeners opened under another identity must pass the rules again, as on the hosted store.
     for (const [sub, s] of [...this.subs]) {
@@ -304,7 +410,14 @@ export class ClientConnection implements PushSink {
 
   private claimSub(sub: number): void {
     if (this.subs.has(sub)) throw invalid(`Listener ${sub} is already open`);
-    if (this.subs.size >= MAX_SUBS_PER_CONNECTION) throw new PlatformError('resource-exhausted', 'Too many listeners on one connection');
+    const { perConnection, perAccount } = this.core.services.listeners;
+    if (this.subs.size >= perConnection) {
+      throw new PlatformError('resource-exhausted', `Too many listeners on one connection (at most ${perConnection}); close some first`);
+    }
+    const uid = this.binding?.uid;
+    if (uid && this.core.listenersOf(uid) >= perAccount) {
+      throw new PlatformError('resource-exhausted', `Too many listeners for one account (at most ${perAccount}); close some first`);
+    }
   }
 
   private listenDoc(sub: number, path: string): null {
@@ -325,6 +438,7 @@ export class ClientConnection implements PushSink {
 
   private openDocListener(sub: number, entry: Sub, path: string): () => void {
     const { engine, rules } = this.core.services;
+    const head = Buffer.from(`{"ev":"doc","sub":${sub},"doc":`);
     const stop: () => void = engine.listenDocument(path, (snap) => {
       if (this.subs.get(sub) !== entry) return;
       try {
@@ -336,7 +450,7 @@ export class ClientConnection implements PushSink {
         this.reply(JSON.stringify({ ev: 'listenError', sub, error: errorBody(e) }));
         return;
       }
-      this.reply(JSON.stringify({ ev: 'doc', sub, doc: wireDoc(snap.path, snap.doc) }));
+      this.reply([head, encodedDoc(snap), CLOSE_BRACE]);
     });
     return stop;
   }
@@ -351,7 +465,7 @@ export class ClientConnection implements PushSink {
     const head = Buffer.from(`{"ev":"query","sub":${sub},"docs":`);
     try {
       stop = engine.listenQuery(query, (snap) => {
-        if (this.subs.get(sub) === entry) this.reply(Buffer.concat([head, encodedDocs(snap), CLOSE_BRACE]));
+        if (this.subs.get(sub) === entry) this.reply([head, encodedDocs(snap), CLOSE_BRACE]);
       });
     } catch (e) {
       this.subs.delete(sub);
@@ -370,9 +484,12 @@ function optionalBool(v: unknown): boolean {
 /** The request handler: transport-free, so sockets and the in-process transport share it. */
 export class Core {
   private readonly bySession = new Map<string, Set<ClientConnection>>();
+  private readonly byAccount = new Map<string, Set<ClientConnection>>();
   private readonly connections = new Set<ClientConnection>();
+  readonly pacer: Pacer;
 
   constructor(readonly services: CoreServices) {
+    this.pacer = new Pacer(services.listeners.sliceMs, services.listeners.clock);
     services.accounts.onSessionEnded((sid) => {
       const conns = this.bySession.get(sid);
       if (!conns) return;
@@ -404,10 +521,34 @@ export class Core {
     }
   }
 
+  /** Keeps the account → connections index for the listener bound per account. */
+  bindAccount(c: ClientConnection, before: string | null, after: string | null): void {
+    if (before === after) return;
+    if (before) {
+      const set = this.byAccount.get(before);
+      set?.delete(c);
+      if (set?.size === 0) this.byAccount.delete(before);
+    }
+    if (after) {
+      let set = this.byAccount.get(after);
+      if (!set) this.byAccount.set(after, (set = new Set()));
+      set.add(c);
+    }
+  }
+
+  /** Listeners open on all connections of an account. */
+  listenersOf(uid: string): number {
+    let n = 0;
+    for (const c of this.byAccount.get(uid) ?? []) n += c.subscriptionCount;
+    return n;
+  }
+
   detach(c: ClientConnection): void {
     this.connections.delete(c);
     const sid = c.sessionId;
     if (sid) this.bind(c, sid, null);
+    const uid = c.caller?.uid;
+    if (uid) this.bindAccount(c, uid, null);
     this.services.push.detach(c);
   }
 }

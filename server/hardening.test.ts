@@ -23,15 +23,22 @@ class Wire {
   async call(op: string, args: Record<string, unknown> = {}): Promise<Frame> {
     const id = ++this.id;
     await this.conn.handle(JSON.stringify({ id, op, ...args }));
+    // The reply may wait behind this connection's queued frames for a later turn.
+    await until(`reply to ${op}`, () => this.frames.some((f) => f.id === id));
     return this.frames.find((f) => f.id === id)!;
   }
 }
 
 /** In-process services on a fake clock. */
-function servicesAt(overrides: Partial<ServerConfig> = {}) {
+function servicesAt(overrides: Partial<ServerConfig> = {}, fanoutClock?: () => number) {
   const clock = { now: 1_800_000_000_000 };
-  const s = openServices({ config: testConfig(overrides), inMemory: true, now: () => clock.now });
+  const s = openServices({ config: testConfig(overrides), inMemory: true, now: () => clock.now, fanoutClock });
   return { s, clock };
+}
+
+async function until(what: string, cond: () => boolean): Promise<void> {
+  for (let i = 0; i < 2000 && !cond(); i++) await new Promise((r) => setTimeout(r, 5));
+  if (!cond()) throw new Error(`never happened: ${what}`);
 }
 
 const PASSWORD = 'right-password';
@@ -266,5 +273,89 @@ describe('request rates', () => {
     } finally {
       await t.close();
     }
+  });
+});
+
+// -------------------------------------------------------------------------------------------
+describe('many listeners on a large document', () => {
+  const big = { name: 'x'.repeat(200_000) };
+
+  test.each([
+    ['a document', (w: Wire, i: number, uid: string) => w.call('listen.doc', { sub: i, path: `users/${uid}` })],
+    ['a query', (w: Wire, i: number) =>
+      w.call('listen.query', { sub: i, query: { path: 'news', group: false, filters: [], orders: [], limit: null } })],
+  ])('a change to %s is encoded once for all its listeners', async (what, listen) => {
+    const { s } = servicesAt({ maxListenersPerConnection: 100, maxListenersPerAccount: 1000 });
+    const r = await s.accounts.create('many@example.com', PASSWORD);
+    const uid = r.binding.uid;
+    const path = what === 'a document' ? `users/${uid}` : 'news/big';
+    s.engine.commit([{ kind: 'set', path, data: { n: 0 } }]);
+    const wires = [new Wire(s), new Wire(s)];
+    for (const w of wires) await w.call('auth.resume', { refreshToken: r.session.refreshToken });
+    for (let i = 0; i < 50; i++) expect(await listen(wires[i % 2], i, uid)).toMatchObject({ ok: true });
+    const before = wires.map((w) => w.frames.length);
+    const stringify = jest.spyOn(JSON, 'stringify');
+    try {
+      s.engine.commit([{ kind: 'set', path, data: big }]);
+      await until('every listener has the change', () => wires.every((w, i) => w.frames.length === before[i] + 25));
+      // The stored text once, the frame body once: not once per listener.
+      expect(stringify.mock.calls.length).toBeLessThanOrEqual(3);
+    } finally {
+      stringify.mockRestore();
+    }
+    const last = wires[1].frames[wires[1].frames.length - 1] as { doc?: { data: unknown }; docs?: { data: unknown }[] };
+    expect(JSON.stringify(last.doc?.data ?? last.docs?.[0].data)).toContain('x'.repeat(1000));
+    s.close();
+  });
+
+  test('listeners are bounded per connection and per account, with a clear error', async () => {
+    const { s } = servicesAt({ maxListenersPerConnection: 3, maxListenersPerAccount: 5 });
+    const r = await s.accounts.create('greedy@example.com', PASSWORD);
+    const other = await s.accounts.create('other@example.com', PASSWORD);
+    const [a, b, c] = [new Wire(s), new Wire(s), new Wire(s)];
+    for (const w of [a, b]) await w.call('auth.resume', { refreshToken: r.session.refreshToken });
+    await c.call('auth.resume', { refreshToken: other.session.refreshToken });
+    const listen = (w: Wire, sub: number) => w.call('listen.doc', { sub, path: `users/${r.binding.uid}` });
+    for (let i = 0; i < 3; i++) expect(await listen(a, i)).toMatchObject({ ok: true });
+    const perConn = await listen(a, 3);
+    expect(perConn).toMatchObject({ ok: false, error: { code: 'resource-exhausted' } });
+    expect(perConn.error!.message).toMatch(/one connection \(at most 3\)/);
+    expect(await listen(b, 0)).toMatchObject({ ok: true });
+    expect(await listen(b, 1)).toMatchObject({ ok: true });
+    const perAccount = await listen(b, 2);
+    expect(perAccount.error!.message).toMatch(/one account \(at most 5\)/);
+    // Another account is not held up; closing a listener makes room again.
+    expect(await c.call('listen.doc', { sub: 0, path: `users/${other.binding.uid}` })).toMatchObject({ ok: true });
+    await a.call('unlisten', { sub: 0 });
+    expect(await listen(b, 2)).toMatchObject({ ok: true });
+    s.close();
+  });
+
+  test('a fan-out past its time slice yields to the event loop and keeps each connection in order', async () => {
+    // A clock that moves one ms per look: a slice of 0 ms lets one frame out per turn.
+    let t = 0;
+    const { s } = servicesAt({ fanoutSliceMs: 0, maxListenersPerAccount: 1000 }, () => t++);
+    const r = await s.accounts.create('slices@example.com', PASSWORD);
+    const path = `users/${r.binding.uid}`;
+    const wires = [new Wire(s), new Wire(s)];
+    for (const w of wires) await w.call('auth.resume', { refreshToken: r.session.refreshToken });
+    for (let i = 0; i < 40; i++) await wires[i % 2].call('listen.doc', { sub: i, path });
+    await until('first snapshots', () => wires.every((w) => w.frames.filter((f) => f.ev === 'doc').length === 20));
+    const before = wires.map((w) => w.frames.length);
+    const sent = () => wires.reduce((n, w, i) => n + w.frames.length - before[i], 0);
+    s.engine.commit([{ kind: 'set', path, data: { v: 1 } }]);
+    const sentAtOnce = sent();
+    let sentWhenOthersRan = -1;
+    setImmediate(() => (sentWhenOthersRan = sent()));
+    // A request right behind the change is answered after that connection's snapshots.
+    const reply = wires[0].call('doc.get', { path });
+    await until('all snapshots', () => sent() >= 41);
+    await reply;
+    expect(sentAtOnce).toBeLessThanOrEqual(1);
+    expect(sentWhenOthersRan).toBeGreaterThanOrEqual(0);
+    expect(sentWhenOthersRan).toBeLessThan(40);
+    const tail = wires[0].frames.slice(before[0]);
+    expect(tail.map((f) => (f.ev === 'doc' ? 'doc' : 'reply'))).toEqual([...Array(20).fill('doc'), 'reply']);
+    s.close();
   });
 });

@@ -36,6 +36,8 @@ export interface OpenOptions {
   inMemory?: boolean;
   now?: () => number;
   log?: (line: string) => void;
+  /** Clock of the fan-out's time slices (tests of the pacing). */
+  fanoutClock?: () => number;
   /** Other access rules than the app's (unit tests of the request handler only). */
   rules?: (engine: DocumentsEngine) => AccessRules;
 }
@@ -75,7 +77,7 @@ export function openServices(opts: OpenOptions): Services {
       db.close();
     },
   };
-  services.core = new Core({ engine, accounts, objects, push, rules, limits, origin: () => origin, objectsOrigin: () => config.objectsOrigin ?? origin, log: opts.log });
+  services.core = new Core({ engine, accounts, objects, push, rules, limits, listeners: { perConnection: config.maxListenersPerConnection, perAccount: config.maxListenersPerAccount, sliceMs: config.fanoutSliceMs, clock: opts.fanoutClock }, origin: () => origin, objectsOrigin: () => config.objectsOrigin ?? origin, log: opts.log });
   return services;
 }
 

@@ -92,7 +92,7 @@ describe('registration of the device token for the signed-in user', () => {
     expect(lines).toEqual([]);
   });
 
-  test('another user gets the token; the same user again does not; a refresh while signed out goes to the last user', async () => {
+  test('another user gets the token; the same user again does not; a token forgotten while signed out is renewed at the next sign-in', async () => {
     const a = await learner('a@example.kz');
     const c = await learner('c@example.kz');
     const registrations = follow(fcmTokenUserStream);
@@ -113,10 +113,18 @@ describe('registration of the device token for the signed-in user', () => {
 
     await backend().auth.signOut();
     await settle(60);
-    // Signed out the function refuses the call (logged), but it is made under C's path.
-    await refreshToken();
+    // The server forgets the device while nobody is signed in; it issues tokens to signed-in
+    // sessions only, so the new one comes at the next sign-in, registered for that user.
+    b.services.db.prepare('DELETE FROM devices').run();
+    b.backend.dropLink();
+    await settle(150);
+    expect(registrations.values).toHaveLength(2);
+    await signIn('c@example.kz');
     await calls(registrations, 3);
-    expect(lines).toEqual([expect.stringMatching(/^Cloud call error!\nCode: unauthenticated\n/)]);
+    const fresh = (await backend().messaging.getToken())!;
+    expect(fresh).not.toBe(token);
+    expect(storedTokens(c)).toContain(fresh);
+    expect(lines).toEqual([]);
   });
 
   test('notifications not allowed: no first token, a later refresh still goes out', async () => {

@@ -36,7 +36,7 @@ export function createLocalBackendWith(parts: LocalBackendParts): LocalBackend {
     documents: new LocalDocuments(connection),
     storage: new LocalStorage(connection, auth, parts.uploader),
     functions: new LocalFunctions(connection),
-    messaging: new LocalMessaging(connection, parts.keyStore, parts.presenter),
+    messaging: new LocalMessaging(connection, parts.keyStore, parts.presenter, auth),
     connection,
     close() {
       auth.dispose();

@@ -17,12 +17,25 @@ export class LocalMessaging implements MessagingPort {
   private readonly seen = new Set<string>();
   private readonly opened = new Set<(m: PushMessage) => void>();
   private readonly refreshed = new Set<(t: string) => void>();
+  /** The server forgot this device's token while nobody was signed in (it issues none then). */
+  private renewAtSignIn = false;
 
   constructor(
     private readonly conn: Connection,
     private readonly store: KeyStore,
     private readonly presenter: PushPresenter,
+    auth?: { onAuthStateChanged(next: (account: unknown) => void): Unsubscribe },
   ) {
+    auth?.onAuthStateChanged((account) => {
+      if (!account || !this.renewAtSignIn) return;
+      this.renewAtSignIn = false;
+      this.issue().then(
+        (token) => {
+          for (const l of [...this.refreshed]) l(token);
+        },
+        () => undefined,
+      );
+    });
     this.loadedToken = store.get(KEYS.deviceToken).then(
       (t) => void (this.token = t),
       () => undefined,
@@ -91,7 +104,16 @@ export class LocalMessaging implements MessagingPort {
     } catch (e) {
       if (!(e instanceof PlatformError) || e.code !== 'not-found') throw e;
       // The server no longer knows this token (its data was reset): get a new one, and say so.
-      const { token } = await this.conn.requestNow('msg.newToken', {});
+      let token: string;
+      try {
+        ({ token } = await this.conn.requestNow('msg.newToken', {}));
+      } catch (e2) {
+        if (!(e2 instanceof PlatformError) || e2.code !== 'unauthenticated') throw e2;
+        this.token = null;
+        await this.store.set(KEYS.deviceToken, null);
+        this.renewAtSignIn = true;
+        return;
+      }
       this.token = token;
       await this.store.set(KEYS.deviceToken, token);
       await this.conn.requestNow('msg.attach', { token });
