@@ -45,4 +45,12 @@
   }
 }
 
+// expo-video's player: jest-expo's module double has no player class (see the double).
+{
+  const modules = (globalThis as { expo?: { modules?: Record<string, unknown> } }).expo?.modules;
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const { expoVideoModule } = require('./jest/expo_video_double') as typeof import('./jest/expo_video_double');
+  if (modules) modules.ExpoVideo = expoVideoModule;
+}
+
 export {};
