@@ -21,11 +21,13 @@
       ...listeners,
       [`getNotification${kind}sAsync`]: jest.fn(async () => [...items.values()]),
       [`getNotification${kind}Async`]: jest.fn(async (id: string) => items.get(id) ?? null),
-      [`setNotification${kind}Async`]: jest.fn(async (id: string, item: Record<string, unknown>) => {
-        const stored = { ...item, [idKey]: id };
-        items.set(id, stored);
-        return stored;
-      }),
+      [`setNotification${kind}Async`]: jest.fn(
+        async (id: string, item: Record<string, unknown>) => {
+          const stored = { ...item, [idKey]: id };
+          items.set(id, stored);
+          return stored;
+        },
+      ),
       [`deleteNotification${kind}Async`]: jest.fn(async (id: string) => {
         items.delete(id);
       }),
@@ -49,7 +51,8 @@
 {
   const modules = (globalThis as { expo?: { modules?: Record<string, unknown> } }).expo?.modules;
   // eslint-disable-next-line @typescript-eslint/no-require-imports
-  const { expoVideoModule } = require('./jest/expo_video_double') as typeof import('./jest/expo_video_double');
+  const { expoVideoModule } =
+    require('./jest/expo_video_double') as typeof import('./jest/expo_video_double');
   if (modules) modules.ExpoVideo = expoVideoModule;
 }
 

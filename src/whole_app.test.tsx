@@ -121,7 +121,9 @@ test('on Android: start, sign in, home, a module, a lesson with its video, the p
   // The learner's account exists already, made on another device.
   const other = mockServer.newClient();
   const account = await resolved(other.auth.createUserWithEmailAndPassword(kEmail, kPassword));
-  mockServer.seed({ [`users/${account.uid}`]: { email: kEmail, display_name: 'Айгүл', uid: account.uid } });
+  mockServer.seed({
+    [`users/${account.uid}`]: { email: kEmail, display_name: 'Айгүл', uid: account.uid },
+  });
   other.close();
 
   // Start: main registers the root at once and starts the back end meanwhile.
@@ -197,7 +199,9 @@ test('on Android: start, sign in, home, a module, a lesson with its video, the p
   await until(() =>
     expect([...log].sort()).toEqual([
       expect.stringMatching(/^Error querying Query\(collection\(news\).*\[permission-denied\]/),
-      expect.stringMatching(/^Error querying Query\(collection\(tavira_kody\).*\[permission-denied\]/),
+      expect.stringMatching(
+        /^Error querying Query\(collection\(tavira_kody\).*\[permission-denied\]/,
+      ),
     ]),
   );
 });

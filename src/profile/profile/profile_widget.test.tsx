@@ -97,12 +97,18 @@ test('the sign-out sheet rises above the keyboard and comes back down when it cl
   fireEvent.press(screen.getByTestId('profile-sign-out'));
   await until(() => screen.getByTestId('sign-out-sheet'));
   const area = screen.getByTestId('sign-out-keyboard-area');
-  const bottom = () => StyleSheet.flatten(screen.getByTestId('sign-out-keyboard-area').props.style).paddingBottom ?? 0;
+  const bottom = () =>
+    StyleSheet.flatten(screen.getByTestId('sign-out-keyboard-area').props.style).paddingBottom ?? 0;
   await act(async () => {
-    fireEvent(area, 'layout', { persist() {}, nativeEvent: { layout: { x: 0, y: 0, width: 400, height: 800 } } });
+    fireEvent(area, 'layout', {
+      persist() {},
+      nativeEvent: { layout: { x: 0, y: 0, width: 400, height: 800 } },
+    });
   });
   // Android reports the keyboard once it is shown, with its top edge on the screen.
-  const keyboard = (screenY: number) => ({ endCoordinates: { screenX: 0, screenY, width: 400, height: 800 - screenY } });
+  const keyboard = (screenY: number) => ({
+    endCoordinates: { screenX: 0, screenY, width: 400, height: 800 - screenY },
+  });
   await act(async () => {
     DeviceEventEmitter.emit('keyboardDidShow', keyboard(500));
   });
