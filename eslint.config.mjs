@@ -36,6 +36,19 @@ export default tseslint.config(
     },
   },
   {
+    // What the app and the embedded back end share runs on the phone too: no Node-only API, and
+    // nothing from either side.
+    files: ['wire/**/*.ts'],
+    ignores: ['wire/**/*.test.ts'],
+    rules: {
+      'no-restricted-globals': ['error', 'Buffer', 'process', 'require', '__dirname', '__filename', 'global'],
+      'no-restricted-imports': [
+        'error',
+        { patterns: ['node:*', '@/*', '../*', 'fs', 'path', 'crypto', 'buffer', 'stream', 'os'] },
+      ],
+    },
+  },
+  {
     files: ['**/*.{js,mjs,cjs}'],
     languageOptions: { globals: { ...globals.node } },
     rules: { '@typescript-eslint/no-require-imports': 'off' },

@@ -3,9 +3,9 @@ const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
 
 const config = getDefaultConfig(__dirname);
-// The embedded back end and its tests are Node code; keep them out of the app bundle, except the
-// wire protocol and value codec that the local adapter shares with it (plain TypeScript).
-config.resolver.blockList = [/\/server\/(?!protocol\.ts$|engine$|engine\/codec\.ts$|engine\/api\.ts$).*/, /\/e2e\/.*/, /\/bench\/.*/, /\/\.data\/.*/];
+// The embedded back end and its tests are Node code; keep them out of the app bundle. What the
+// local adapter shares with it (frames, values, codec) is in wire/, plain TypeScript.
+config.resolver.blockList = [/\/server\/.*/, /\/e2e\/.*/, /\/bench\/.*/, /\/\.data\/.*/];
 // The deployable functions have their own node_modules; the app never imports them.
 const functionsDir = path.join(__dirname, 'firebase', 'cloud_functions') + path.sep;
 config.resolver.blockList.push(new RegExp('^' + functionsDir.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')));

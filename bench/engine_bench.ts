@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { Query } from '../src/platform/documents';
-import { serverTimestamp } from '../src/platform/values';
+import { serverTimestamp } from '../wire/values';
 import { openEngine, type DocumentsEngine, type Write } from '../server/engine';
 
 export interface EngineBenchOptions {

@@ -1,8 +1,8 @@
 import { randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { PlatformError } from '../src/platform/errors';
-import type { WireAccount, WireSession } from './protocol';
+import { PlatformError } from '../wire/errors';
+import type { WireAccount, WireSession } from '../wire/protocol';
 import type { Db } from './store';
 import { hashToken, randomToken, TokenSigner, type IdClaims } from './tokens';
 import type { ServerConfig } from './config';

@@ -1,7 +1,7 @@
 import { testConfig } from './config';
 import { openServices, type Services } from './services';
 import { runAdminCommand, seedDemo, type DemoAccount } from './admin';
-import { Timestamp } from '../src/platform/values';
+import { Timestamp } from '../wire/values';
 
 const all = (s: Services, collectionPath: string, group = false) =>
   s.engine.query({ collectionPath, collectionGroup: group, filters: [], orders: [], limitCount: null });

@@ -1,7 +1,7 @@
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { PlatformError } from '../src/platform/errors';
-import { Timestamp, type WriteData } from '../src/platform/values';
+import { PlatformError } from '../wire/errors';
+import { Timestamp, type WriteData } from '../wire/values';
 import type { Write } from './engine/api';
 import { generateDocumentId } from './engine/paths';
 import type { PushResult } from './push';

@@ -1,7 +1,7 @@
 import { WebSocket } from 'ws';
 import { startTestServer, type TestServer } from './test_server';
-import { HTTP, MAX_FRAME_BYTES } from './protocol';
-import { DocumentReference } from '../src/platform/values';
+import { HTTP, MAX_FRAME_BYTES } from '../wire/protocol';
+import { DocumentReference } from '../wire/values';
 
 /** A raw socket client: sends frames exactly as given and collects every reply. */
 class Raw {

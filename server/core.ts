@@ -1,13 +1,13 @@
-import { PlatformError } from '../src/platform/errors';
+import { PlatformError } from '../wire/errors';
 import type { DocSnapshot, DocumentsEngine, QueryResultSnapshot, QuerySpec, ResolvedWrite, StoredDocument, Write } from './engine/api';
-import { decodeData, decodeQuery, encodeData } from './engine/codec';
+import { decodeData, decodeQuery, encodeData } from '../wire/codec';
 import type { Accounts, SessionBinding } from './accounts';
 import type { ObjectStore } from './objects';
 import type { PushHub, PushSink } from './push';
 import { callFunction } from './functions';
 import type { RateCounter, RateLimits } from './rate_limits';
 import type { RateKind } from './config';
-import { MAX_FRAME_BYTES, OP_NAMES, type ErrorBody, type Json, type OpName, type WireDoc, type WirePush } from './protocol';
+import { MAX_FRAME_BYTES, OP_NAMES, type ErrorBody, type Json, type OpName, type WireDoc, type WirePush } from '../wire/protocol';
 
 /** Who is asking: null when signed out. */
 export interface Caller {

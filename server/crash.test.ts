@@ -5,8 +5,8 @@ import { join } from 'node:path';
 import { WebSocket as NodeWebSocket } from 'ws';
 import { createLocalBackendWith, httpUploader, webSocketTransport, webSocketUrl, type LocalBackend } from '../src/platform/local';
 import { memoryKeyStore } from '../src/platform/local/key_store_types';
-import { RecordingPresenter } from '../src/platform/local/in_process';
-import { DocumentReference } from '../src/platform/values';
+import { RecordingPresenter } from './test_support/in_process';
+import { DocumentReference } from '../wire/values';
 
 jest.setTimeout(60_000);
 

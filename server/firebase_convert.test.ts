@@ -22,7 +22,7 @@ import {
 } from 'firebase/firestore';
 
 import { Query } from '../src/platform/documents';
-import { PlatformError } from '../src/platform/errors';
+import { PlatformError } from '../wire/errors';
 import {
   Bytes,
   CollectionReference,
@@ -31,7 +31,7 @@ import {
   Timestamp,
   serverTimestamp,
   type DocumentValue,
-} from '../src/platform/values';
+} from '../wire/values';
 import { fromSdkData, fromSdkValue, toPlatformError, toSdkData, toSdkQuery, toSdkValue } from '../src/platform/firebase/convert';
 
 // Made-up options: nothing here reaches a network.

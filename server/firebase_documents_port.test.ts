@@ -9,7 +9,7 @@ import { disableNetwork, initializeFirestore, memoryLocalCache } from 'firebase/
 
 import { Query, type DocumentSnapshot, type QuerySnapshot } from '../src/platform/documents';
 import { firestoreDocumentsPort } from '../src/platform/firebase/documents';
-import { Bytes, DocumentReference, GeoPoint, Timestamp, serverTimestamp } from '../src/platform/values';
+import { Bytes, DocumentReference, GeoPoint, Timestamp, serverTimestamp } from '../wire/values';
 
 const app = initializeApp({ apiKey: 'sample', projectId: 'sample-project', appId: '1:1:web:1' }, 'documents-port-test');
 const db = initializeFirestore(app, { localCache: memoryLocalCache() });

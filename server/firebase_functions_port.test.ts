@@ -9,7 +9,7 @@ import type { AddressInfo } from 'node:net';
 import { deleteApp, initializeApp } from 'firebase/app';
 import { connectFunctionsEmulator, getFunctions } from 'firebase/functions';
 
-import { PlatformError } from '../src/platform/errors';
+import { PlatformError } from '../wire/errors';
 import { firebaseFunctionsPort } from '../src/platform/firebase/functions';
 
 let server: Server;

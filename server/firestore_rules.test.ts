@@ -7,7 +7,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import type { DocumentData } from '../src/platform/values';
+import type { DocumentData } from '../wire/values';
 import type { ResolvedWrite } from './engine/api';
 import { COURSE_COLLECTIONS, LESSONS, canQuery, canReadDocument, canWrite, type UserLookup } from './rules';
 

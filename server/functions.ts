@@ -1,8 +1,8 @@
-import { PlatformError } from '../src/platform/errors';
-import { serverTimestamp } from '../src/platform/values';
+import { PlatformError } from '../wire/errors';
+import { serverTimestamp } from '../wire/values';
 import type { DocumentsEngine, Write } from './engine/api';
 import { generateDocumentId } from './engine/paths';
-import type { Json } from './protocol';
+import type { Json } from '../wire/protocol';
 
 export interface CallContext {
   /** The caller's account, or null when signed out. */

@@ -5,7 +5,7 @@
  */
 import { testConfig, type RateSettings, type ServerConfig } from './config';
 import type { ClientConnection } from './core';
-import { HTTP } from './protocol';
+import { HTTP } from '../wire/protocol';
 import { openServices, type Services } from './services';
 import { startTestServer, type TestServer } from './test_server';
 import { WebSocket } from 'ws';

@@ -6,7 +6,7 @@ import { get } from 'node:http';
 import { testConfig } from './config';
 import { openServices, type Services } from './services';
 import { createHttpServer } from './http_server';
-import { HTTP } from './protocol';
+import { HTTP } from '../wire/protocol';
 import { runAdminCommand } from './admin';
 
 describe('HTTP side', () => {

@@ -1,10 +1,10 @@
 import { closeSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, writeSync, existsSync } from 'node:fs';
 import { timingSafeEqual } from 'node:crypto';
 import { dirname, resolve, sep } from 'node:path';
-import { PlatformError } from '../src/platform/errors';
+import { PlatformError } from '../wire/errors';
 import type { Db } from './store';
 import { randomToken } from './tokens';
-import { HTTP } from './protocol';
+import { HTTP } from '../wire/protocol';
 
 const MAX_PATH_BYTES = 1024;
 

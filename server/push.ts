@@ -1,8 +1,8 @@
 import type { DocumentsEngine } from './engine/api';
-import { PlatformError } from '../src/platform/errors';
+import { PlatformError } from '../wire/errors';
 import type { Db } from './store';
 import { randomToken } from './tokens';
-import type { WirePush } from './protocol';
+import type { WirePush } from '../wire/protocol';
 
 /** Where a device token's messages go while its app is connected. */
 export interface PushSink {

@@ -1,4 +1,4 @@
-import { PlatformError } from '../src/platform/errors';
+import { PlatformError } from '../wire/errors';
 import type { RateKind, RateSettings } from './config';
 
 const WHAT: Record<RateKind, string> = {

@@ -1,6 +1,6 @@
-import { PlatformError } from '../src/platform/errors';
+import { PlatformError } from '../wire/errors';
 import { Query } from '../src/platform/documents';
-import type { WriteData } from '../src/platform/values';
+import type { WriteData } from '../wire/values';
 import { openEngine, type DocumentsEngine, type Write } from './engine';
 import { accessRulesFor, COURSE_COLLECTIONS, type Operation, type RulesCaller } from './rules';
 

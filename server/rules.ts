@@ -13,8 +13,8 @@
  * An administrator is a caller whose own user document has `admin` == true. A query is allowed
  * only when every document it could return is readable, as the hosted store decides.
  */
-import { PlatformError } from '../src/platform/errors';
-import type { DocumentData, DocumentValue } from '../src/platform/values';
+import { PlatformError } from '../wire/errors';
+import type { DocumentData, DocumentValue } from '../wire/values';
 import type { QuerySpec, ResolvedWrite, StoredDocument } from './engine/api';
 import { compareValues } from './engine/order';
 

@@ -6,8 +6,8 @@ import { openServices, type Services } from './services';
 import { createHttpServer } from './http_server';
 import { createLocalBackendWith, httpUploader, webSocketTransport, webSocketUrl, type LocalBackend } from '../src/platform/local';
 import { memoryKeyStore, type KeyStore } from '../src/platform/local/key_store_types';
-import { RecordingPresenter } from '../src/platform/local/in_process';
-import { servicesEnvParts } from '../src/platform/local/contract_env';
+import { RecordingPresenter } from './test_support/in_process';
+import { servicesEnvParts } from './test_support/contract_env';
 import type { ContractEnv } from '../src/platform/contract/env';
 
 export interface TestServer {

@@ -2,45 +2,17 @@
  * Public surface of the documents engine. The server's request handler, the in-process transport
  * for tests and the benchmark use only what is exported here.
  *
- * Values are the port-level classes of `src/platform/values.ts` (Timestamp, GeoPoint, Bytes,
- * DocumentReference, ServerTimestamp). Over the wire they travel as the JSON of `./codec.ts`.
+ * Values are the classes of `wire/values.ts` (Timestamp, GeoPoint, Bytes,
+ * DocumentReference, ServerTimestamp). Over the wire they travel as the JSON of `wire/codec.ts`.
  *
  * Every bad input throws a `PlatformError` (`invalid-argument`, `not-found`,
  * `permission-denied`, `failed-precondition`, ...), never anything else.
  */
-import type {
-  DocumentData,
-  DocumentValue,
-  Timestamp,
-  WriteData,
-} from '../../src/platform/values';
-import type { Direction } from '../../src/platform/documents';
-import type { PlatformError } from '../../src/platform/errors';
+import type { DocumentData, DocumentValue, Timestamp, WriteData } from '../../wire/values';
+import type { Direction, QuerySpec, StoredDocument } from '../../wire/documents';
+import type { PlatformError } from '../../wire/errors';
 
-export type { DocumentData, DocumentValue, Timestamp, WriteData, Direction };
-
-/**
- * A query as plain data. The port's `Query` class has exactly these fields, so a `Query` can be
- * passed as it is; the codec gives the same shape from JSON.
- */
-export interface QuerySpec {
-  /** The collection path, or for a collection group the collection id. */
-  readonly collectionPath: string;
-  readonly collectionGroup: boolean;
-  readonly filters: readonly { readonly field: string; readonly op: '=='; readonly value: DocumentValue }[];
-  readonly orders: readonly { readonly field: string; readonly direction: Direction }[];
-  readonly limitCount: number | null;
-}
-
-/** A stored document as the engine hands it out. Shared between listeners: never mutate it. */
-export interface StoredDocument {
-  /** Full path, `collection/id(/collection/id)*`. */
-  readonly path: string;
-  readonly id: string;
-  readonly data: DocumentData;
-  readonly createTime: Timestamp;
-  readonly updateTime: Timestamp;
-}
+export type { DocumentData, DocumentValue, Timestamp, WriteData, Direction, QuerySpec, StoredDocument };
 
 /** One document read: `doc` is null when the document does not exist. */
 export interface DocSnapshot {

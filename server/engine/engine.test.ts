@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { PlatformError } from '../../src/platform/errors';
+import { PlatformError } from '../../wire/errors';
 import { Query } from '../../src/platform/documents';
 import {
   Bytes,
@@ -11,7 +11,7 @@ import {
   Timestamp,
   type DocumentValue,
   type WriteData,
-} from '../../src/platform/values';
+} from '../../wire/values';
 import { encodeData, openEngine, type DocumentsEngine, type QueryResultSnapshot, type StoredDocument, type Write } from './index';
 import { compareValues } from './order';
 

@@ -2,8 +2,8 @@
  * The documents engine: validated writes committed atomically to SQLite, queries answered from
  * the field index, and live queries kept up to date incrementally in memory.
  */
-import { PlatformError } from '../../src/platform/errors';
-import { Timestamp, type DocumentData, type WriteData } from '../../src/platform/values';
+import { PlatformError } from '../../wire/errors';
+import { Timestamp, type DocumentData, type WriteData } from '../../wire/values';
 import type {
   CommitOptions,
   CommitResult,
@@ -18,7 +18,7 @@ import type {
   Unsubscribe,
   Write,
 } from './api';
-import { decodeStoredData, encodeData } from './codec';
+import { decodeStoredData, encodeData } from '../../wire/codec';
 import { pathKey, sortKey } from './order';
 import {
   canonicalFieldPath,

@@ -13,7 +13,7 @@ export {
   type Json,
   type QueryJson,
   type StoredDocumentJson,
-} from './codec';
+} from '../../wire/codec';
 export {
   validateDocumentPath,
   validateCollectionPath,

@@ -11,7 +11,7 @@ import {
   GeoPoint,
   Timestamp,
   type DocumentValue,
-} from '../../src/platform/values';
+} from '../../wire/values';
 
 const T_NULL = 0x05;
 const T_FALSE = 0x0a;

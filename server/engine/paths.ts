@@ -1,6 +1,6 @@
 /** Validation of document paths, collection paths, identifiers and field paths. */
-import { PlatformError } from '../../src/platform/errors';
-import { generateId } from '../../src/platform/values';
+import { PlatformError } from '../../wire/errors';
+import { generateId } from '../../wire/values';
 
 export const MAX_SEGMENT_BYTES = 1500;
 export const MAX_PATH_SEGMENTS = 200;

@@ -2,7 +2,7 @@
  * Checks the values of a write, resolves server timestamps and measures the stored size the way
  * the hosted store counts it.
  */
-import { PlatformError } from '../../src/platform/errors';
+import { PlatformError } from '../../wire/errors';
 import {
   Bytes,
   DocumentReference,
@@ -13,7 +13,7 @@ import {
   type DocumentValue,
   type WriteData,
   type WriteValue,
-} from '../../src/platform/values';
+} from '../../wire/values';
 import { hasLoneSurrogate, validateDocumentPath, validateFieldName } from './paths';
 
 export const MAX_DOCUMENT_BYTES = 1024 * 1024;

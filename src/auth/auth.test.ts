@@ -7,7 +7,7 @@ import {
   type AuthAccount,
   type DocumentSnapshot,
 } from '@/platform';
-import type { InProcessBackend } from '@/platform/local/in_process';
+import type { InProcessBackend } from '../../server/test_support/in_process';
 import { UsersRecord } from '@/backend/schema/users_record';
 import { collect, makeAccount, settle, startBackend, until } from '@/backend/test_support';
 

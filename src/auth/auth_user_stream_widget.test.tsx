@@ -2,7 +2,7 @@ import { act, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
 import { collect, makeAccount, settle, startBackend } from '@/backend/test_support';
-import type { InProcessBackend } from '@/platform/local/in_process';
+import type { InProcessBackend } from '../../server/test_support/in_process';
 
 import { currentUserDisplayName } from './auth_state';
 import { AuthUserStreamWidget } from './auth_user_stream_widget';

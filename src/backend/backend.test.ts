@@ -1,6 +1,6 @@
 import { setDebugLogWriter } from '@/ember/debug_log';
 import { backend, DocumentReference, Query } from '@/platform';
-import type { InProcessBackend } from '@/platform/local/in_process';
+import type { InProcessBackend } from '../../server/test_support/in_process';
 
 import {
   queryCollection,

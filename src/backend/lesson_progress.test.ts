@@ -2,7 +2,7 @@ import { setCurrentUser } from '@/auth/auth_state';
 import { LumoraFirebaseUser } from '@/auth/firebase_auth/firebase_user_provider';
 import { setDebugLogWriter } from '@/ember/debug_log';
 import { backend, DocumentReference, Timestamp } from '@/platform';
-import type { InProcessBackend } from '@/platform/local/in_process';
+import type { InProcessBackend } from '../../server/test_support/in_process';
 
 import {
   loadLessonProgress,

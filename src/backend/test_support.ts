@@ -12,7 +12,7 @@ import {
   createInProcessBackend,
   type InProcessBackend,
   type InProcessOptions,
-} from '@/platform/local/in_process';
+} from '../../server/test_support/in_process';
 
 export function startBackend(options?: InProcessOptions): InProcessBackend {
   const b = createInProcessBackend(options);

@@ -17,7 +17,7 @@ import { AppStateNotifier } from '@/ember/nav/app_state_notifier';
 import { EmParameters } from '@/ember/nav/nav';
 import { createRouter, EmRouterView, type EmRoute } from '@/ember/nav/router';
 import { setBackend } from '@/platform';
-import { createInProcessBackend, type InProcessBackend } from '@/platform/local/in_process';
+import { createInProcessBackend, type InProcessBackend } from '../../server/test_support/in_process';
 
 export interface PageTest {
   readonly server: InProcessBackend;

@@ -6,7 +6,7 @@ import { collect, nodeHttpClient, startBackend, until } from '@/backend/test_sup
 import { currentUserUid } from '@/auth/auth_state';
 import { setDebugLogWriter } from '@/ember/debug_log';
 import { downloadFile } from '@/custom_code/actions/download_file';
-import type { InProcessBackend } from '@/platform/local/in_process';
+import type { InProcessBackend } from '../../server/test_support/in_process';
 import { setDeviceFacilities } from '@/platform/device/facilities';
 import type { PickedMedia } from '@/platform';
 

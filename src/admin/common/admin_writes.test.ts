@@ -3,7 +3,7 @@
  */
 import { rootSnackBarMessenger } from '@/ember/snackbar';
 import { backend, type DocumentData, DocumentReference, Timestamp } from '@/platform';
-import type { InProcessBackend } from '@/platform/local/in_process';
+import type { InProcessBackend } from '../../../server/test_support/in_process';
 import { makeAccount, startBackend } from '@/backend/test_support';
 
 import {

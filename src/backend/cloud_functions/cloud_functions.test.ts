@@ -1,6 +1,6 @@
 import { captureDebugLog } from '@/ember/debug_log';
 import { backend } from '@/platform';
-import type { InProcessBackend } from '@/platform/local/in_process';
+import type { InProcessBackend } from '../../../server/test_support/in_process';
 
 import { startBackend } from '../test_support';
 import { makeCloudCall } from './cloud_functions';

@@ -5,7 +5,7 @@ import { kExtraParamKey } from '@/ember/nav/nav';
 import { setPageWrapper } from '@/ember/nav/router';
 import { settle, startTestApp, tick, type TestApp } from '@/ember/nav/test_app_harness';
 import { DocumentReference, type MessagingPort, type PushMessage } from '@/platform';
-import { RecordingPresenter } from '@/platform/local/in_process';
+import { RecordingPresenter } from '../../../server/test_support/in_process';
 
 import {
   getInitialParameterData,

@@ -2,7 +2,7 @@ import { firstValueFrom, take, toArray, type Observable } from 'rxjs';
 
 import { setDebugLogWriter } from '@/ember/debug_log';
 import { backend, setBackend, type AuthorizationStatus, type MessagingPort } from '@/platform';
-import type { InProcessBackend, RecordingPresenter } from '@/platform/local/in_process';
+import type { InProcessBackend, RecordingPresenter } from '../../../server/test_support/in_process';
 
 import { callables } from '../../../server/functions';
 import { collect, makeAccount, settle, startBackend, until, type Collected } from '../test_support';

@@ -12,7 +12,7 @@ import { lumoraFirebaseUserStream } from '@/auth/firebase_auth/firebase_user_pro
 import { createLocale, EmLocalizationsProvider } from '@/ember/internationalization';
 import { SnackBarHost, rootSnackBarMessenger } from '@/ember/snackbar';
 import { setBackend } from '@/platform';
-import { createInProcessBackend, type InProcessBackend } from '@/platform/local/in_process';
+import { createInProcessBackend, type InProcessBackend } from '../../../server/test_support/in_process';
 
 import { AppStateNotifier } from './app_state_notifier';
 import { navigationRef } from './nav';

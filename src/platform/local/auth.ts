@@ -1,6 +1,6 @@
 import type { AuthAccount, AuthPort } from '../auth';
 import { PlatformError, type Unsubscribe } from '../errors';
-import type { WireSession } from '../../../server/protocol';
+import type { WireSession } from '../../../wire/protocol';
 import type { Connection } from './connection';
 import { KEYS, type KeyStore } from './key_store_types';
 

@@ -1,5 +1,5 @@
 import { PlatformError } from '../errors';
-import type { ErrorBody, Event, Json, OpName, Ops, ServerFrame } from '../../../server/protocol';
+import type { ErrorBody, Event, Json, OpName, Ops, ServerFrame } from '../../../wire/protocol';
 
 /** One open link to the back end: text frames both ways. */
 export interface Link {

@@ -1,8 +1,8 @@
-import { encodeData, encodeQuery, decodeStoredData } from '../../../server/engine/codec';
+import { encodeData, encodeQuery, decodeStoredData } from '../../../wire/codec';
 import type { DocumentSnapshot, DocumentsPort, Query, QuerySnapshot } from '../documents';
 import { PlatformError, type Unsubscribe } from '../errors';
 import { DocumentReference, type DocumentData, type WriteData } from '../values';
-import type { WireDoc } from '../../../server/protocol';
+import type { WireDoc } from '../../../wire/protocol';
 import type { Connection } from './connection';
 
 class LocalDocumentSnapshot implements DocumentSnapshot {

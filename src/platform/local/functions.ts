@@ -1,5 +1,5 @@
 import type { CallableOptions, FunctionsPort } from '../functions';
-import type { Json } from '../../../server/protocol';
+import type { Json } from '../../../wire/protocol';
 import type { Connection } from './connection';
 
 /** Hosted callables time out after 70 s unless told otherwise. */

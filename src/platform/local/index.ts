@@ -7,7 +7,7 @@ import type { KeyStore } from './key_store_types';
 import { LocalMessaging } from './messaging';
 import type { PushPresenter } from './presenter_types';
 import { httpUploader, LocalStorage, type Uploader } from './storage';
-import { HTTP } from '../../../server/protocol';
+import { HTTP } from '../../../wire/protocol';
 
 export interface LocalBackend extends Backend {
   readonly auth: LocalAuth;

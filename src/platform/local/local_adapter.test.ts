@@ -1,6 +1,6 @@
 import { DocumentReference, Query, type AuthAccount, type PushMessage } from '../index';
 import { until } from '../contract/env';
-import { createInProcessBackend, RecordingPresenter, type InProcessBackend } from './in_process';
+import { createInProcessBackend, RecordingPresenter, type InProcessBackend } from '../../../server/test_support/in_process';
 import { memoryKeyStore } from './key_store_types';
 
 let b: InProcessBackend;

@@ -1,5 +1,5 @@
 import { runPortContract } from '../contract';
-import { inProcessContractEnv } from './contract_env';
+import { inProcessContractEnv } from '../../../server/test_support/contract_env';
 
 // The port contract against the embedded back end, in process (the same suite runs over a real
 // socket in server/ws_contract.test.ts).

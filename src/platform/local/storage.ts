@@ -1,6 +1,6 @@
 import { PlatformError } from '../errors';
 import type { StoragePort } from '../storage';
-import { HTTP } from '../../../server/protocol';
+import { HTTP } from '../../../wire/protocol';
 import type { Connection } from './connection';
 import type { LocalAuth } from './auth';
 

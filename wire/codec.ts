@@ -11,7 +11,7 @@
  *
  * Decoding checks every shape and throws `invalid-argument` on anything else.
  */
-import { PlatformError } from '../../src/platform/errors';
+import { PlatformError } from './errors';
 import {
   Bytes,
   DocumentReference,
@@ -22,8 +22,8 @@ import {
   type DocumentValue,
   type WriteData,
   type WriteValue,
-} from '../../src/platform/values';
-import type { QuerySpec, StoredDocument } from './api';
+} from './values';
+import type { QuerySpec, StoredDocument } from './documents';
 
 export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 
@@ -40,15 +40,34 @@ function isPlainObject(v: unknown): v is Record<string, unknown> {
   return proto === Object.prototype || proto === null;
 }
 
+// Base64 by hand: the phone's JavaScript engine has no Buffer, and atob/btoa work on text.
+const B64_CHARS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+const B64_INDEX = new Map([...B64_CHARS].map((c, i) => [c, i] as const));
+
 function bytesToBase64(data: Uint8Array): string {
-  return Buffer.from(data.buffer, data.byteOffset, data.byteLength).toString('base64');
+  let out = '';
+  for (let i = 0; i < data.length; i += 3) {
+    const n = (data[i] << 16) | ((data[i + 1] ?? 0) << 8) | (data[i + 2] ?? 0);
+    out += B64_CHARS[(n >> 18) & 63] + B64_CHARS[(n >> 12) & 63];
+    out += i + 1 < data.length ? B64_CHARS[(n >> 6) & 63] : '=';
+    out += i + 2 < data.length ? B64_CHARS[n & 63] : '=';
+  }
+  return out;
 }
 
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 
 function base64ToBytes(s: string): Uint8Array {
   if (s.length % 4 !== 0 || !BASE64.test(s)) throw bad('bytes value is not valid base64');
-  return new Uint8Array(Buffer.from(s, 'base64'));
+  const pad = s.endsWith('==') ? 2 : s.endsWith('=') ? 1 : 0;
+  const out = new Uint8Array((s.length / 4) * 3 - pad);
+  let o = 0;
+  for (let i = 0; i < s.length; i += 4) {
+    let n = 0;
+    for (let k = 0; k < 4; k++) n = (n << 6) | (B64_INDEX.get(s[i + k]) ?? 0);
+    for (let k = 16; k >= 0 && o < out.length; k -= 8) out[o++] = (n >> k) & 255;
+  }
+  return out;
 }
 
 /** Encodes a value (ServerTimestamp allowed) to its JSON form. Unknown types are refused. */

@@ -1,5 +1,5 @@
 import { createInProcessBackend } from './in_process';
-import { DocumentReference, Query, serverTimestamp, Timestamp } from '../index';
+import { DocumentReference, Query, serverTimestamp, Timestamp } from '../../src/platform';
 
 const tick = () => new Promise((r) => setTimeout(r, 10));
 

@@ -2,13 +2,15 @@
  * Wire protocol between the app's local adapter and the embedded back end: JSON text frames.
  * Requests carry a numeric id and an op; the reply to each carries the same id. Events (live
  * snapshots, push messages) carry `ev` instead of an id. Document values travel in the codec's
- * JSON form (server/engine/codec.ts).
+ * JSON form (`./codec.ts`).
+ *
+ * Shared by the app's local adapter and the server; imports neither, and uses no Node-only API.
  */
 
 /** Largest frame the server accepts; documents are bound to 1 MiB, so this leaves room. */
 export const MAX_FRAME_BYTES = 4 * 1024 * 1024;
 
-import type { Json, QueryJson, StoredDocumentJson } from './engine/codec';
+import type { Json, QueryJson, StoredDocumentJson } from './codec';
 
 export type { Json };
 

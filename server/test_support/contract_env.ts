@@ -1,8 +1,8 @@
-import type { Services } from '../../../server/services';
-import { HTTP } from '../../../server/protocol';
-import type { ContractEnv } from '../contract/env';
-import type { Backend } from '../index';
-import type { WriteData } from '../values';
+import type { Services } from '../services';
+import { HTTP } from '../../wire/protocol';
+import type { ContractEnv } from '../../src/platform/contract/env';
+import type { Backend } from '../../src/platform';
+import type { WriteData } from '../../src/platform/values';
 import { createInProcessBackend, type InProcessOptions } from './in_process';
 
 /** The server-side half of a contract environment over the back end's own services. */

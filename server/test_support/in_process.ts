@@ -3,16 +3,16 @@
  * engine and account store, reached through the real client adapter without sockets. Frames
  * are JSON text both ways and are delivered asynchronously, as over a network.
  */
-import { testConfig, type ServerConfig } from '../../../server/config';
-import { openServices, uploadObject, type Services } from '../../../server/services';
-import type { AccessRules } from '../../../server/core';
-import type { DocumentsEngine } from '../../../server/engine/api';
-import type { ClientConnection } from '../../../server/core';
-import type { AuthorizationStatus, PushMessage } from '../messaging';
-import type { Transport } from './connection';
-import { createLocalBackendWith, type LocalBackend } from './index';
-import { memoryKeyStore, type KeyStore } from './key_store_types';
-import type { PushPresenter } from './presenter_types';
+import { testConfig, type ServerConfig } from '../config';
+import { openServices, uploadObject, type Services } from '../services';
+import type { AccessRules } from '../core';
+import type { DocumentsEngine } from '../engine/api';
+import type { ClientConnection } from '../core';
+import type { AuthorizationStatus, PushMessage } from '../../src/platform/messaging';
+import type { Transport } from '../../src/platform/local/connection';
+import { createLocalBackendWith, type LocalBackend } from '../../src/platform/local';
+import { memoryKeyStore, type KeyStore } from '../../src/platform/local/key_store_types';
+import type { PushPresenter } from '../../src/platform/local/presenter_types';
 
 /** Records shown messages; a test taps them as a user would. */
 export class RecordingPresenter implements PushPresenter {

@@ -1,5 +1,6 @@
-import { PlatformError } from '../../src/platform/errors';
-import { Query } from '../../src/platform/documents';
+import { PlatformError } from './errors';
+// The app's query class, to show it encodes as it is.
+import { Query } from '../src/platform/documents';
 import {
   Bytes,
   DocumentReference,
@@ -8,7 +9,7 @@ import {
   serverTimestamp,
   Timestamp,
   type WriteValue,
-} from '../../src/platform/values';
+} from './values';
 import { decodeData, decodeQuery, decodeValue, encodeData, encodeQuery, encodeValue } from './codec';
 
 describe('value codec', () => {
@@ -63,6 +64,21 @@ describe('value codec', () => {
     } catch (e) {
       expect((e as PlatformError).code).toBe('invalid-argument');
     }
+  });
+
+  test('bytes of every length and value travel as standard padded base64', () => {
+    // Node's own base64 is the reference; the codec itself does without it (no Buffer on phones).
+    for (let length = 0; length <= 40; length++) {
+      const data = new Uint8Array(length);
+      for (let i = 0; i < length; i++) data[i] = (i * 97 + length * 31) & 255;
+      if (length > 0) data[length - 1] = 255;
+      const json = encodeValue(new Bytes(data)) as { b64: string };
+      expect(json.b64).toBe(Buffer.from(data).toString('base64'));
+      const back = decodeValue(json) as Bytes;
+      expect(Array.from(back.data)).toEqual(Array.from(data));
+    }
+    const slice = new Uint8Array([9, 8, 7, 6, 5]).subarray(1, 4);
+    expect(encodeValue(new Bytes(slice))).toEqual({ t: 'bytes', b64: 'CAcG' });
   });
 
   test('encoding refuses values that are not document values', () => {
