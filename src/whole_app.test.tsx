@@ -14,7 +14,7 @@ import { Platform } from 'react-native';
 
 import { setDebugLogWriter } from '@/ember/debug_log';
 import { main, kSplashMs } from '@/main';
-import { createInProcessBackend, type InProcessBackend } from '@/platform/local/in_process';
+import { createInProcessBackend, type InProcessBackend } from '../server/test_support/in_process';
 
 import { VideoPlayerDouble } from '../jest/expo_video_double';
 

@@ -6,7 +6,7 @@
  * change.
  */
 import { timingSafeEqual } from 'node:crypto';
-import { PlatformError } from '../../src/platform/errors';
+import { PlatformError } from '../../wire/errors';
 import type { Services } from '../services';
 import type { Db } from '../store';
 import { hashToken, randomToken } from '../tokens';

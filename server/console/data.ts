@@ -2,9 +2,9 @@
  * What the console does to documents and accounts. Every write goes through the documents engine
  * (so learners' open pages update at once) and lands in the audit log with its before and after.
  */
-import { PlatformError } from '../../src/platform/errors';
+import { PlatformError } from '../../wire/errors';
 import type { DocumentValue, StoredDocument } from '../engine/api';
-import { decodeData, encodeData, encodeValue, type Json } from '../engine/codec';
+import { decodeData, encodeData, encodeValue, type Json } from '../../wire/codec';
 import { compareValues } from '../engine/order';
 import { generateDocumentId, validateCollectionPath, validateDocumentPath } from '../engine/paths';
 import type { Services } from '../services';

@@ -4,7 +4,7 @@
  * needs the session's CSRF token in a header.
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { PlatformError } from '../../src/platform/errors';
+import { PlatformError } from '../../wire/errors';
 import type { Services } from '../services';
 import {
   ConsoleAccess,

@@ -2,7 +2,7 @@ import type { Services } from '../services';
 import { HTTP } from '../../wire/protocol';
 import type { ContractEnv } from '../../src/platform/contract/env';
 import type { Backend } from '../../src/platform';
-import type { WriteData } from '../../src/platform/values';
+import type { WriteData } from '../../wire/values';
 import { createInProcessBackend, type InProcessOptions } from './in_process';
 
 /** The server-side half of a contract environment over the back end's own services. */
