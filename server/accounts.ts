@@ -76,6 +76,12 @@ export interface AccountSummary {
   disabled: boolean;
 }
 
+interface FailureRow {
+  count: number;
+  first_at: number;
+  locked_until: number;
+}
+
 interface SessionRow {
   id: string;
   uid: string;
@@ -102,7 +108,7 @@ export interface ResetLink {
  */
 export class Accounts {
   private readonly signer: TokenSigner;
-  private readonly failures = new Map<string, { count: number; first: number; lockedUntil: number }>();
+  private failuresSinceCount = 0;
   /** Password checks running now, per address. */
   private readonly inFlight = new Map<string, number>();
   /** When each address last had a reset e-mail written. */
@@ -155,25 +161,30 @@ export class Accounts {
     return this.startSession(uid);
   }
 
-  async signIn(rawEmail: unknown, rawPassword: unknown): Promise<{ session: WireSession; binding: SessionBinding }> {
+  /**
+   * `source` is the client's address: failures lock the account for that address only, so a
+   * stranger's wrong guesses never keep the owner out from where they sign in.
+   */
+  async signIn(
+    rawEmail: unknown,
+    rawPassword: unknown,
+    source = '',
+  ): Promise<{ session: WireSession; binding: SessionBinding }> {
     const email = this.normalizeEmail(rawEmail);
     const password = str(rawPassword, 'password');
     const now = this.now();
-    let f = this.failures.get(email);
-    if (f && f.lockedUntil <= now && now - f.first > this.config.lockoutMs) {
-      this.failures.delete(email);
-      f = undefined;
-    }
+    const f = this.failureOf(email, source, now);
     // Guesses still being hashed count as failures until they are known: a burst sent at once
     // gets no more checks than one guess after the other would.
-    const inFlight = this.inFlight.get(email) ?? 0;
-    if ((f && f.lockedUntil > now) || (f?.count ?? 0) + inFlight >= this.config.maxFailedSignIns) {
+    const key = `${email}\n${source}`;
+    const inFlight = this.inFlight.get(key) ?? 0;
+    if ((f && f.locked_until > now) || (f?.count ?? 0) + inFlight >= this.config.maxFailedSignIns) {
       throw authError(
         'too-many-requests',
         'Access to this account has been temporarily disabled due to many failed login attempts. You can immediately restore it by resetting your password or you can try again later',
       );
     }
-    this.inFlight.set(email, inFlight + 1);
+    this.inFlight.set(key, inFlight + 1);
     let ok = false;
     let row: AccountRow | undefined;
     try {
@@ -184,15 +195,15 @@ export class Accounts {
         ? await passwordMatches(row.password, password)
         : (await passwordMatches(await this.dummyRecord, password)) && false;
     } finally {
-      const left = (this.inFlight.get(email) ?? 1) - 1;
-      if (left > 0) this.inFlight.set(email, left);
-      else this.inFlight.delete(email);
+      const left = (this.inFlight.get(key) ?? 1) - 1;
+      if (left > 0) this.inFlight.set(key, left);
+      else this.inFlight.delete(key);
     }
     if (!ok) {
-      this.recordFailure(email, this.now());
+      this.recordFailure(email, source, this.now());
       throw authError('invalid-credential', 'The supplied auth credential is incorrect, malformed or has expired');
     }
-    this.failures.delete(email);
+    if (f) this.db.prepare('DELETE FROM sign_in_failures WHERE email = ? AND source = ?').run(email, source);
     if (row!.disabled) throw authError('user-disabled', 'The user account has been disabled by an administrator');
     this.db.prepare('UPDATE accounts SET last_sign_in_at = ? WHERE uid = ?').run(now, row!.uid);
     return this.startSession(row!.uid);
@@ -310,7 +321,8 @@ export class Accounts {
       this.db.prepare('DELETE FROM sessions WHERE uid = ?').run(r.uid);
     })();
     const row = this.db.prepare('SELECT email FROM accounts WHERE uid = ?').get(r.uid) as { email: string } | undefined;
-    if (row) this.failures.delete(row.email);
+    // The reset proved the address is the caller's: every lock on it ends.
+    if (row) this.db.prepare('DELETE FROM sign_in_failures WHERE email = ?').run(row.email);
     this.ended(sids);
   }
 
@@ -392,18 +404,50 @@ export class Accounts {
     this.ended(sids);
   }
 
-  private recordFailure(email: string, now: number): void {
+  /** The failures of an address from a source within the window or lock; null when none. */
+  private failureOf(email: string, source: string, now: number): FailureRow | null {
+    const f = this.db
+      .prepare('SELECT count, first_at, locked_until FROM sign_in_failures WHERE email = ? AND source = ?')
+      .get(email, source) as FailureRow | undefined;
+    if (!f || (f.locked_until <= now && now - f.first_at > this.config.lockoutMs)) return null;
+    return f;
+  }
+
+  /**
+   * Counts a failure (kept in the store, so a restart keeps every lock). The table stays bounded:
+   * spent entries go first, then the oldest entries that lock nothing; a lock itself is never
+   * dropped before it ends, whatever floods the table.
+   */
+  private recordFailure(email: string, source: string, now: number): void {
     const window = this.config.lockoutMs;
-    let f = this.failures.get(email);
-    if (!f || now - f.first > window) f = { count: 0, first: now, lockedUntil: 0 };
-    f.count += 1;
-    if (f.count >= this.config.maxFailedSignIns) f.lockedUntil = now + this.config.lockoutMs;
-    this.failures.set(email, f);
-    // Bound the table: forget the oldest entries beyond a generous size.
-    if (this.failures.size > 10_000) {
-      const oldest = this.failures.keys().next().value;
-      if (oldest !== undefined) this.failures.delete(oldest);
-    }
+    const max = this.config.maxFailedSignIns;
+    this.db.transaction(() => {
+      const f = this.failureOf(email, source, now);
+      const count = (f?.count ?? 0) + 1;
+      const first = f?.first_at ?? now;
+      const lockedUntil = count >= max ? now + window : (f?.locked_until ?? 0);
+      this.db
+        .prepare(
+          `INSERT INTO sign_in_failures (email, source, count, first_at, locked_until) VALUES (?, ?, ?, ?, ?)
+           ON CONFLICT(email, source) DO UPDATE SET count = excluded.count, first_at = excluded.first_at,
+             locked_until = excluded.locked_until`,
+        )
+        .run(email, source, count, first, lockedUntil);
+      this.db.prepare('DELETE FROM sign_in_failures WHERE first_at < ? AND locked_until <= ?').run(now - window, now);
+      if (++this.failuresSinceCount >= 64 || this.config.maxFailureRecords < 1000) {
+        this.failuresSinceCount = 0;
+        const { n } = this.db.prepare('SELECT COUNT(*) AS n FROM sign_in_failures').get() as { n: number };
+        const over = n - this.config.maxFailureRecords;
+        if (over > 0) {
+          this.db
+            .prepare(
+              `DELETE FROM sign_in_failures WHERE rowid IN (SELECT rowid FROM sign_in_failures
+               WHERE locked_until <= ? AND NOT (email = ? AND source = ?) ORDER BY first_at LIMIT ?)`,
+            )
+            .run(now, email, source, over);
+        }
+      }
+    })();
   }
 
   private byEmail(email: string): AccountRow | undefined {

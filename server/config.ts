@@ -17,6 +17,8 @@ export interface ServerConfig {
   resetLinkTtlMs: number;
   maxFailedSignIns: number;
   lockoutMs: number;
+  /** Sign-in failure records kept (per address and source); locks are kept past it until they end. */
+  maxFailureRecords: number;
   /** Passwords for the demo accounts at seeding (browser journeys); generated when absent. */
   seedPasswords: { learner: string | null; administrator: string | null };
   /**
@@ -79,6 +81,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env, cwd = proces
     resetLinkTtlMs: int(env, 'RESET_LINK_TTL_MS', 60 * 60_000),
     maxFailedSignIns: int(env, 'MAX_FAILED_SIGN_INS', 5),
     lockoutMs: int(env, 'LOCKOUT_MS', 5 * 60_000),
+    maxFailureRecords: int(env, 'MAX_FAILURE_RECORDS', 100_000),
     seedPasswords: { learner: env.SEED_LEARNER_PASSWORD || null, administrator: env.SEED_ADMIN_PASSWORD || null },
     objectsOrigin: env.OBJECTS_ORIGIN ? env.OBJECTS_ORIGIN.replace(/\/+$/, '') : null,
     trustProxy: env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true',
@@ -130,6 +133,7 @@ export function testConfig(overrides: Partial<ServerConfig> = {}): ServerConfig 
     resetLinkTtlMs: 60 * 60_000,
     maxFailedSignIns: 5,
     lockoutMs: 5 * 60_000,
+    maxFailureRecords: 100_000,
     seedPasswords: { learner: null, administrator: null },
     objectsOrigin: null,
     trustProxy: false,

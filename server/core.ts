@@ -294,6 +294,11 @@ export class ClientConnection implements PushSink {
     this.core.bindAccount(this, before?.uid ?? null, b?.uid ?? null);
     if ((before?.uid ?? null) === (b?.uid ?? null)) return;
     // Listeners opened under another identity must pass the rules again, as on the hosted store.
+    this.recheckListeners();
+  }
+
+  /** Ends, with the rules' error, every open listener the caller may no longer read. */
+  recheckListeners(): void {
     for (const [sub, s] of [...this.subs]) {
       try {
         if (s.kind === 'doc') this.core.services.rules.checkReadDocument(this.caller, s.path!, this.core.services.engine.get(s.path!).doc);
@@ -334,7 +339,7 @@ export class ClientConnection implements PushSink {
       }
       case 'auth.signIn': {
         this.limit('signIn');
-        const r = await s.accounts.signIn(a.email, a.password);
+        const r = await s.accounts.signIn(a.email, a.password, this.source);
         this.setBinding(r.binding);
         return r.session as unknown as Json;
       }
@@ -485,6 +490,7 @@ function optionalBool(v: unknown): boolean {
 export class Core {
   private readonly bySession = new Map<string, Set<ClientConnection>>();
   private readonly byAccount = new Map<string, Set<ClientConnection>>();
+  private readonly rightsWatches = new Map<string, () => void>();
   private readonly connections = new Set<ClientConnection>();
   readonly pacer: Pacer;
 
@@ -521,19 +527,41 @@ export class Core {
     }
   }
 
-  /** Keeps the account → connections index for the listener bound per account. */
+  /**
+   * Keeps the account → connections index (the listener bound per account), and while an account
+   * has connections, watches its user document: when its administrator flag changes, every open
+   * listener of the account is checked again.
+   */
   bindAccount(c: ClientConnection, before: string | null, after: string | null): void {
     if (before === after) return;
     if (before) {
       const set = this.byAccount.get(before);
       set?.delete(c);
-      if (set?.size === 0) this.byAccount.delete(before);
+      if (set?.size === 0) {
+        this.byAccount.delete(before);
+        this.rightsWatches.get(before)?.();
+        this.rightsWatches.delete(before);
+      }
     }
     if (after) {
       let set = this.byAccount.get(after);
-      if (!set) this.byAccount.set(after, (set = new Set()));
+      if (!set) {
+        this.byAccount.set(after, (set = new Set()));
+        this.watchRights(after);
+      }
       set.add(c);
     }
+  }
+
+  private watchRights(uid: string): void {
+    let admin: boolean | undefined;
+    const stop = this.services.engine.listenDocument(`users/${uid}`, (snap) => {
+      const now = snap.doc?.data.admin === true;
+      const changed = admin !== undefined && admin !== now;
+      admin = now;
+      if (changed) for (const c of [...(this.byAccount.get(uid) ?? [])]) c.recheckListeners();
+    });
+    this.rightsWatches.set(uid, stop);
   }
 
   /** Listeners open on all connections of an account. */

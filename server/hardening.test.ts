@@ -3,6 +3,9 @@
  * users' paths, floods, concurrent guesses. One table per kind of attack. Limits are made small
  * through the settings and windows run on a fake clock, so nothing here depends on speed.
  */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { testConfig, type RateSettings, type ServerConfig } from './config';
 import type { ClientConnection } from './core';
 import { HTTP } from '../wire/protocol';
@@ -357,5 +360,126 @@ describe('many listeners on a large document', () => {
     const tail = wires[0].frames.slice(before[0]);
     expect(tail.map((f) => (f.ev === 'doc' ? 'doc' : 'reply'))).toEqual([...Array(20).fill('doc'), 'reply']);
     s.close();
+  });
+});
+
+// -------------------------------------------------------------------------------------------
+describe('listeners of a caller whose rights change', () => {
+  const usersQuery = { path: 'users', group: false, filters: [], orders: [], limit: null };
+
+  test.each([
+    ['the administrator flag is taken away', async (s: Services, _w: Wire, uid: string) =>
+      void s.engine.commit([{ kind: 'set', path: `users/${uid}`, data: { admin: false }, merge: true }])],
+    ['the user document is deleted', async (s: Services, _w: Wire, uid: string) =>
+      void s.engine.commit([{ kind: 'delete', path: `users/${uid}` }])],
+    ['the caller signs out', async (_s: Services, w: Wire) => void (await w.call('auth.signOut'))],
+    ['the session ends elsewhere', async (s: Services, w: Wire) => s.accounts.signOut(w.conn.sessionId!)],
+  ])('when %s, listeners it no longer allows end with permission-denied', async (_what, change) => {
+    const { s } = servicesAt();
+    const admin = await s.accounts.create('boss@example.com', PASSWORD);
+    const other = await s.accounts.create('someone@example.com', PASSWORD);
+    const uid = admin.binding.uid;
+    s.engine.commit([
+      { kind: 'set', path: `users/${uid}`, data: { admin: true } },
+      { kind: 'set', path: `users/${other.binding.uid}`, data: { name: 'a' } },
+      { kind: 'set', path: 'news/n', data: { title: 't' } },
+    ]);
+    const w = new Wire(s);
+    await w.call('auth.resume', { refreshToken: admin.session.refreshToken });
+    expect(await w.call('listen.query', { sub: 1, query: usersQuery })).toMatchObject({ ok: true });
+    expect(await w.call('listen.doc', { sub: 2, path: `users/${other.binding.uid}` })).toMatchObject({ ok: true });
+    await until('first snapshots', () => w.frames.filter((f) => f.ev === 'query' || f.ev === 'doc').length === 2);
+
+    await change(s, w, uid);
+    await until('both listeners ended', () => w.frames.filter((f) => f.ev === 'listenError').length === 2);
+    expect(w.frames.filter((f) => f.ev === 'listenError')).toEqual([
+      expect.objectContaining({ sub: 1, error: expect.objectContaining({ code: 'permission-denied' }) }),
+      expect.objectContaining({ sub: 2, error: expect.objectContaining({ code: 'permission-denied' }) }),
+    ]);
+    // Later changes to other users reach nobody there.
+    const seen = w.frames.length;
+    s.engine.commit([{ kind: 'set', path: `users/${other.binding.uid}`, data: { name: 'b' } }]);
+    await new Promise((r) => setImmediate(r));
+    expect(w.frames.slice(seen).filter((f) => f.ev === 'query' || f.ev === 'doc')).toEqual([]);
+    s.close();
+  });
+
+  test('an administrator made so while listening keeps listening; a learner never gets the list', async () => {
+    const { s } = servicesAt();
+    const learner = await s.accounts.create('plain@example.com', PASSWORD);
+    s.engine.commit([{ kind: 'set', path: `users/${learner.binding.uid}`, data: { admin: false } }]);
+    const w = new Wire(s);
+    await w.call('auth.resume', { refreshToken: learner.session.refreshToken });
+    expect(await w.call('listen.query', { sub: 1, query: usersQuery })).toMatchObject({ ok: false, error: { code: 'permission-denied' } });
+    expect(await w.call('listen.doc', { sub: 2, path: `users/${learner.binding.uid}` })).toMatchObject({ ok: true });
+    s.engine.commit([{ kind: 'set', path: `users/${learner.binding.uid}`, data: { admin: true } }]);
+    await until('the change', () => w.frames.filter((f) => f.ev === 'doc').length === 2);
+    expect(w.frames.filter((f) => f.ev === 'listenError')).toEqual([]);
+    s.close();
+  });
+});
+
+// -------------------------------------------------------------------------------------------
+describe('locking a victim out', () => {
+  const wrong = (s: Services, source: string, email = 'victim@example.com') =>
+    s.accounts.signIn(email, 'wrong-password', source).then(
+      () => 'ok',
+      (e: { code: string }) => e.code,
+    );
+  const right = (s: Services, source: string) =>
+    s.accounts.signIn('victim@example.com', PASSWORD, source).then(
+      () => 'ok',
+      (e: { code: string }) => e.code,
+    );
+
+  test('wrong passwords from one address do not stop the right one from another', async () => {
+    const { s } = servicesAt({ maxFailedSignIns: 5 });
+    await s.accounts.create('victim@example.com', PASSWORD);
+    for (let i = 0; i < 8; i++) await wrong(s, '203.0.113.9');
+    expect(await right(s, '203.0.113.9')).toBe('auth/too-many-requests');
+    expect(await right(s, '198.51.100.7')).toBe('ok');
+    // Over a socket the connection's address is the source.
+    const w = new Wire(s, '203.0.113.9');
+    expect(await w.call('auth.signIn', { email: 'victim@example.com', password: PASSWORD })).toMatchObject({
+      error: { code: 'auth/too-many-requests' },
+    });
+    expect(await new Wire(s, '192.0.2.50').call('auth.signIn', { email: 'victim@example.com', password: PASSWORD })).toMatchObject({ ok: true });
+    s.close();
+  });
+
+  test('a flood of failures on other addresses does not evict a lock, and the table stays bounded', async () => {
+    const { s } = servicesAt({ maxFailedSignIns: 3, maxFailureRecords: 10 });
+    await s.accounts.create('victim@example.com', PASSWORD);
+    for (let i = 0; i < 3; i++) await wrong(s, 'attacker');
+    for (let i = 0; i < 40; i++) await wrong(s, `flood-${i}`, `other${i}@example.com`);
+    const rows = (s.db.prepare('SELECT COUNT(*) AS n FROM sign_in_failures').get() as { n: number }).n;
+    expect(rows).toBeLessThanOrEqual(11);
+    expect(await right(s, 'attacker')).toBe('auth/too-many-requests');
+    s.close();
+  });
+
+  test('a lock outlives a restart, then ends on time; a reset ends every lock of the address', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tavira-lock-'));
+    const clock = { now: 1_800_000_000_000 };
+    const open = () => openServices({ config: testConfig({ dataDir: dir, maxFailedSignIns: 3, lockoutMs: 60_000 }), now: () => clock.now });
+    try {
+      let s = open();
+      await s.accounts.create('victim@example.com', PASSWORD);
+      for (let i = 0; i < 3; i++) await wrong(s, 'a');
+      for (let i = 0; i < 3; i++) await wrong(s, 'b');
+      s.close();
+      s = open();
+      expect(await right(s, 'a')).toBe('auth/too-many-requests');
+      clock.now += 60_001;
+      expect(await right(s, 'a')).toBe('ok');
+      for (let i = 0; i < 3; i++) await wrong(s, 'a');
+      expect(await right(s, 'a')).toBe('auth/too-many-requests');
+      const link = s.accounts.sendReset('victim@example.com', 'http://x')!;
+      await s.accounts.completeReset(new URL(link.link).searchParams.get('oob'), 'new-password');
+      expect(await s.accounts.signIn('victim@example.com', 'new-password', 'a')).toBeTruthy();
+      s.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -41,6 +41,15 @@ export function openStore(path: string): Db {
       access_token TEXT NOT NULL,
       updated_at INTEGER NOT NULL
     );
+    CREATE TABLE IF NOT EXISTS sign_in_failures (
+      email TEXT NOT NULL,
+      source TEXT NOT NULL,
+      count INTEGER NOT NULL,
+      first_at INTEGER NOT NULL,
+      locked_until INTEGER NOT NULL,
+      PRIMARY KEY (email, source)
+    );
+    CREATE INDEX IF NOT EXISTS sign_in_failures_by_time ON sign_in_failures (first_at);
     CREATE TABLE IF NOT EXISTS meta (
       key TEXT PRIMARY KEY,
       value TEXT NOT NULL
