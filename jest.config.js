@@ -9,6 +9,11 @@ const appTransformIgnore = [
 ];
 
 module.exports = {
+  // Half the cores, so the suite leaves room for the machine's other work (and for the browser
+  // journeys that may run beside it); a time-out far above any test's real length, which only a
+  // hung test reaches: the tests wait for conditions, never for the clock.
+  maxWorkers: '50%',
+  testTimeout: 60_000,
   projects: [
     {
       displayName: 'app',

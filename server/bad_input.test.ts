@@ -20,7 +20,7 @@ class Raw {
   async reply(frame: string | Buffer, id: number | null): Promise<Record<string, unknown>> {
     const start = this.frames.length;
     this.ws.send(frame);
-    for (let i = 0; i < 500; i++) {
+    for (const deadline = Date.now() + 20_000; Date.now() < deadline; ) {
       const r = this.frames.slice(start).find((f) => f.id === id && 'ok' in f);
       if (r) return r;
       await new Promise((res) => setTimeout(res, 5));

@@ -50,8 +50,10 @@ describe('password reset through the outbox and the reset page', () => {
     expect((await post(oob, 'another-one')).status).toBe(400); // used up
     expect((await fetch(mails[0].link)).status).toBe(400);
 
-    await new Promise((r) => setTimeout(r, 50));
-    expect(states[states.length - 1]).toBeNull(); // the open session ended
+    // The open session ends: the client is told over its link.
+    for (const deadline = Date.now() + 20_000; states[states.length - 1] !== null && Date.now() < deadline; )
+      await new Promise((r) => setTimeout(r, 5));
+    expect(states[states.length - 1]).toBeNull();
     await expect(c.auth.signInWithEmailAndPassword('reset@example.com', 'old-password')).rejects.toMatchObject({
       code: 'auth/invalid-credential',
     });

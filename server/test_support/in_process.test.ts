@@ -17,7 +17,8 @@ test('in-process back end: sign-up, rules, live query, reconnect', async () => {
   await tick();
   c.dropLink();
   b.seed({ 'news/n2': { order: 2 } });
-  await new Promise((r) => setTimeout(r, 400));
+  // The client reconnects by itself and listens again; however long that takes here.
+  for (const deadline = Date.now() + 20_000; got.length < 2 && Date.now() < deadline; ) await tick();
   expect(got).toEqual([1, 2]);
   b.close();
 });

@@ -70,6 +70,18 @@ export interface InProcessOptions {
   rules?: (engine: DocumentsEngine) => AccessRules;
 }
 
+/** Frames and uploads of every in-process link that are still travelling or being handled. */
+let inFlight = 0;
+
+/**
+ * True while some in-process request, reply or upload has not arrived yet. Tests wait on this
+ * rather than on the clock: the server's work (password hashing above all) takes as long as a
+ * busy machine makes it take.
+ */
+export function inProcessBusy(): boolean {
+  return inFlight > 0;
+}
+
 export function createInProcessBackend(options: InProcessOptions = {}): InProcessBackend {
   const services = openServices({
     config: testConfig(options.config),
@@ -85,8 +97,13 @@ export function createInProcessBackend(options: InProcessOptions = {}): InProces
       let open = true;
       const conn = services.core.connect((frame) => {
         const text = typeof frame === 'string' ? frame : frame.toString('utf8');
+        inFlight += 1;
         setTimeout(() => {
-          if (open) h.onMessage(text);
+          try {
+            if (open) h.onMessage(text);
+          } finally {
+            inFlight -= 1;
+          }
         }, 0);
       });
       const drop = () => {
@@ -101,8 +118,13 @@ export function createInProcessBackend(options: InProcessOptions = {}): InProces
       }, 0);
       return {
         send: (text) => {
+          inFlight += 1;
           setTimeout(() => {
-            if (open) void conn.handle(text);
+            if (!open) inFlight -= 1;
+            else
+              void conn.handle(text).finally(() => {
+                inFlight -= 1;
+              });
           }, 0);
         },
         close: drop,
@@ -114,7 +136,14 @@ export function createInProcessBackend(options: InProcessOptions = {}): InProces
       transport,
       keyStore,
       presenter,
-      uploader: async (path, bytes, contentType, idToken) => uploadObject(services, path, bytes, contentType, idToken),
+      uploader: async (path, bytes, contentType, idToken) => {
+        inFlight += 1;
+        try {
+          return await uploadObject(services, path, bytes, contentType, idToken);
+        } finally {
+          inFlight -= 1;
+        }
+      },
     });
     const client: InProcessClient = Object.assign(base, {
       keyStore,

@@ -10,7 +10,6 @@ import { setDeviceFacilities } from '@/platform/device/facilities';
 import { settle, startTestApp, type TestApp } from '@/ember/nav/test_app_harness';
 import { type DocumentData, Query, Timestamp } from '@/platform';
 
-jest.setTimeout(30_000);
 // The player needs a device; the stand-in in ember/__mocks__ shows which video it was given.
 jest.mock('@/ember/ember_video_player');
 

@@ -10,6 +10,7 @@ import { setBackend } from '@/platform';
 import type { HttpClient } from '@/platform/device/facilities';
 import {
   createInProcessBackend,
+  inProcessBusy,
   type InProcessBackend,
   type InProcessOptions,
 } from '../../server/test_support/in_process';
@@ -22,21 +23,28 @@ export function startBackend(options?: InProcessOptions): InProcessBackend {
   return b;
 }
 
-/** Lets frames of the in-process link travel (they hop through timers). */
-export function settle(ms = 30): Promise<void> {
-  return new Promise((r) => setTimeout(r, ms));
+const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+
+/**
+ * Lets frames of the in-process link travel (they hop through timers): `ms`, then on until
+ * nothing is travelling any more, however long a busy machine makes the server's work take.
+ */
+export async function settle(ms = 30): Promise<void> {
+  await sleep(ms);
+  const deadline = Date.now() + 20_000;
+  while (inProcessBusy() && Date.now() < deadline) await sleep(5);
 }
 
 /** Waits until `test` holds, checking after every hop of the link. */
 export async function until(
   test: () => boolean,
   what = 'condition',
-  limitMs = 3000,
+  limitMs = 20_000,
 ): Promise<void> {
   const start = Date.now();
   while (!test()) {
     if (Date.now() - start > limitMs) throw new Error(`Timed out waiting for ${what}`);
-    await settle(5);
+    await sleep(5);
   }
 }
 

@@ -17,7 +17,11 @@ import { AppStateNotifier } from '@/ember/nav/app_state_notifier';
 import { EmParameters } from '@/ember/nav/nav';
 import { createRouter, EmRouterView, type EmRoute } from '@/ember/nav/router';
 import { setBackend } from '@/platform';
-import { createInProcessBackend, type InProcessBackend } from '../../server/test_support/in_process';
+import {
+  createInProcessBackend,
+  inProcessBusy,
+  type InProcessBackend,
+} from '../../server/test_support/in_process';
 
 export interface PageTest {
   readonly server: InProcessBackend;
@@ -56,10 +60,15 @@ export async function startPageTest(
   };
 }
 
-/** Lets the in-process frames and live query answers arrive. */
+/**
+ * Lets the in-process frames and live query answers arrive: `ms`, then on until nothing is
+ * travelling any more, however long a busy machine makes that take.
+ */
 export async function settle(ms = 30): Promise<void> {
   await act(async () => {
     await new Promise((r) => setTimeout(r, ms));
+    const deadline = Date.now() + 20_000;
+    while (inProcessBusy() && Date.now() < deadline) await new Promise((r) => setTimeout(r, 5));
   });
 }
 
@@ -68,7 +77,7 @@ export async function settle(ms = 30): Promise<void> {
  * gives its result. Answers that land outside act() are only drawn on the next act(), so
  * polling without it can miss them.
  */
-export async function until<T>(check: () => T, limitMs = 3000): Promise<T> {
+export async function until<T>(check: () => T, limitMs = 20_000): Promise<T> {
   const start = Date.now();
   for (;;) {
     await settle(20);

@@ -6,7 +6,6 @@ import { captureDebugLog } from '@/ember/debug_log';
 import { backend, DocumentReference, type WriteData } from '@/platform';
 import { settle, startTestApp, type TestApp } from '@/ember/nav/test_app_harness';
 
-jest.setTimeout(20_000);
 // The player needs a device; the stand-in in ember/__mocks__ shows which video it was given.
 jest.mock('@/ember/ember_video_player');
 

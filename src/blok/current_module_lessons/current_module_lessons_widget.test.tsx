@@ -5,7 +5,6 @@ import { progressReference } from '@/backend/lesson_progress';
 import { backend, DocumentReference } from '@/platform';
 import { settle, startTestApp, type TestApp } from '@/ember/nav/test_app_harness';
 
-jest.setTimeout(20_000);
 // The player needs a device; the stand-in in ember/__mocks__ shows which video it was given.
 jest.mock('@/ember/ember_video_player');
 
@@ -65,7 +64,10 @@ describe('module list', () => {
   test('its back arrow pushes Home, even when opened from elsewhere', async () => {
     await start();
     await app!.open('welcompage');
-    await app!.open('module_of_course');
+    // The welcome page opens the module list by itself, once.
+    await waitFor(() =>
+      expect(app!.stack()).toEqual(['_initialize', 'welcompage', 'module_of_course']),
+    );
     const backs = await screen.findAllByRole('button', { name: 'Артқа' });
     await userEvent.press(backs.at(-1)!);
     await settle();

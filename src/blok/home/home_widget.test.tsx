@@ -2,7 +2,6 @@ import { screen, userEvent } from '@testing-library/react-native';
 
 import { settle, startTestApp, type TestApp } from '@/ember/nav/test_app_harness';
 
-jest.setTimeout(20_000);
 // The player needs a device; the stand-in in ember/__mocks__ shows which video it was given.
 jest.mock('@/ember/ember_video_player');
 
@@ -25,7 +24,7 @@ async function openHome(userDoc: Record<string, unknown>) {
     seed: kNews,
     account: { email: 'l@learner.kz', password: 'secret12', userDoc },
   });
-  expect(await screen.findByText('Курстар', {}, { timeout: 4000 })).toBeTruthy();
+  expect(await screen.findByText('Курстар')).toBeTruthy();
 }
 
 describe('home page', () => {
@@ -69,8 +68,8 @@ describe('home page', () => {
     [{ display_name: 'Айгүл' }, 'Айгүл'],
   ])('greets %j as %s', async (doc, name) => {
     await openHome(doc);
+    expect(await screen.findByText(name)).toBeTruthy();
     await settle();
-    expect(screen.getByText(name)).toBeTruthy();
     expect(screen.getByText(new RegExp(`^Сәлем, ${name}`))).toBeTruthy();
   });
 

@@ -12,7 +12,11 @@ import { lumoraFirebaseUserStream } from '@/auth/firebase_auth/firebase_user_pro
 import { createLocale, EmLocalizationsProvider } from '@/ember/internationalization';
 import { SnackBarHost, rootSnackBarMessenger } from '@/ember/snackbar';
 import { setBackend } from '@/platform';
-import { createInProcessBackend, type InProcessBackend } from '../../../server/test_support/in_process';
+import {
+  createInProcessBackend,
+  inProcessBusy,
+  type InProcessBackend,
+} from '../../../server/test_support/in_process';
 
 import { AppStateNotifier } from './app_state_notifier';
 import { navigationRef } from './nav';
@@ -33,9 +37,17 @@ export interface TestApp {
 
 export const tick = (ms = 20) => act(() => new Promise<void>((r) => setTimeout(r, ms)));
 
-/** Waits for the user streams to settle after a sign-in or sign-out. */
+/**
+ * Waits for the user streams to settle after a sign-in or sign-out: `rounds` hops in a row with
+ * nothing travelling between the app and the in-process back end. Counting quiet hops instead
+ * of milliseconds keeps this true on a machine busy with other work.
+ */
 export async function settle(rounds = 10): Promise<void> {
-  for (let i = 0; i < rounds; i++) await tick();
+  const deadline = Date.now() + 20_000;
+  for (let quiet = 0; quiet < rounds && Date.now() < deadline;) {
+    await tick();
+    quiet = inProcessBusy() ? 0 : quiet + 1;
+  }
 }
 
 export async function startTestApp(
@@ -76,7 +88,8 @@ export async function startTestApp(
     </EmAppStateProvider>,
   );
   // A signed-out start holds its value for a second (a restored session may come first).
-  for (let i = 0; i < 200 && notifier.loading; i++) await tick(20);
+  const deadline = Date.now() + 30_000;
+  while (notifier.loading && Date.now() < deadline) await tick(20);
   await settle();
   return {
     server,

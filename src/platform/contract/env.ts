@@ -37,7 +37,7 @@ export function uniqueEmail(tag = 'user'): string {
 }
 
 /** Waits until `pred` holds, polling; fails with `what` after a bound (no timing assertions). */
-export async function until(pred: () => boolean, what: string, maxMs = 5000): Promise<void> {
+export async function until(pred: () => boolean, what: string, maxMs = 20_000): Promise<void> {
   const start = Date.now();
   while (!pred()) {
     if (Date.now() - start > maxMs) throw new Error(`timed out waiting for ${what}`);

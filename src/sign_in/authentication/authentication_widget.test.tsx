@@ -4,7 +4,6 @@ import { setUncaughtErrorHandler } from '@/ember/ember_util';
 import { startTestApp, settle, type TestApp } from '@/ember/nav/test_app_harness';
 import { backend, DocumentReference, Timestamp } from '@/platform';
 
-jest.setTimeout(20_000);
 // The player needs a device; the stand-in in ember/__mocks__ shows which video it was given.
 jest.mock('@/ember/ember_video_player');
 
@@ -20,7 +19,7 @@ const kServerLag = 3_600_000;
 async function signUpWith(email: string, password: string, confirmation: string) {
   const user = userEvent.setup();
   // The sign-up tab is shown first.
-  expect(await screen.findByText('Аккаунт тіркеу', {}, { timeout: 4000 })).toBeTruthy();
+  expect(await screen.findByText('Аккаунт тіркеу')).toBeTruthy();
   await user.type(screen.getByPlaceholderText('Почта'), email);
   await user.type(screen.getByPlaceholderText('Құпия сөз'), password);
   await user.type(screen.getByPlaceholderText('Құпия сөзді қайталаңыз'), confirmation);
@@ -66,20 +65,20 @@ describe('sign-in', () => {
     await backend().auth.signOut();
     await settle();
     const user = userEvent.setup();
-    await user.press(await screen.findByRole('tab', { name: 'Кіру' }, { timeout: 4000 }));
+    await user.press(await screen.findByRole('tab', { name: 'Кіру' }));
     await user.type(screen.getByPlaceholderText('Почта'), 'l@learner.kz');
     await user.type(screen.getByPlaceholderText('Құпия сөз'), 'wrong-one');
     await user.press(screen.getByRole('button', { name: 'Кіру' }));
+    // The snack bar lives a few seconds: looked for as soon as it comes.
+    expect(await screen.findByText(/^Error: /)).toBeTruthy();
     await settle();
-    expect(screen.getByText(/^Error: /)).toBeTruthy();
     expect(app.stack()).toEqual(['_initialize']);
     expect(screen.getByText('Қош келдіңіз !')).toBeTruthy();
   });
 
   test('the eye shows and hides the password', async () => {
     app = await startTestApp();
-    await screen.findByText('Аккаунт тіркеу', {}, { timeout: 4000 });
-    const field = screen.getByPlaceholderText('Құпия сөз');
+    const field = await screen.findByPlaceholderText('Құпия сөз');
     expect(field.props.secureTextEntry).toBe(true);
     const eye = screen.getByRole('switch', { name: 'Құпия сөз' });
     await userEvent.press(eye);
@@ -95,8 +94,8 @@ describe('password reset', () => {
     const send = jest.spyOn(backend().auth, 'sendPasswordResetEmail');
     await app.open('forgot_password');
     await userEvent.press(screen.getByRole('button', { name: 'Жіберу' }));
+    expect(await screen.findByText('Email required!')).toBeTruthy();
     await settle();
-    expect(screen.getByText('Email required!')).toBeTruthy();
     expect(app.stack().at(-1)).toBe('forgot_password');
     expect(send).not.toHaveBeenCalled();
   });
@@ -109,8 +108,8 @@ describe('password reset', () => {
     await app.open('forgot_password');
     await userEvent.type(screen.getByPlaceholderText('Почтаңызды жазыңыз...'), email);
     await userEvent.press(screen.getByRole('button', { name: 'Жіберу' }));
+    expect(await screen.findByText(message)).toBeTruthy();
     await settle();
-    expect(screen.getByText(message)).toBeTruthy();
     expect(app.stack().at(-1)).toBe('Authentication');
   });
 

@@ -5,7 +5,6 @@ import { settle, startTestApp, type TestApp } from '@/ember/nav/test_app_harness
 
 import { welcomeDisplayTime } from './welcompage_widget';
 
-jest.setTimeout(20_000);
 // The player needs a device; the stand-in in ember/__mocks__ shows which video it was given.
 jest.mock('@/ember/ember_video_player');
 
@@ -24,20 +23,41 @@ test.each([
   expect(welcomeDisplayTime(ms)).toBe(text);
 });
 
-test('opens the module list by itself about a second later, and only once', async () => {
+test('opens the module list by itself a second later, and only once', async () => {
   app = await startTestApp({
     account: { email: 'l@learner.kz', password: 'secret12', userDoc: {} },
   });
-  await app.open('welcompage');
-  expect(screen.getByTestId('welcome-page')).toBeTruthy();
-  await act(() => new Promise<void>((r) => setTimeout(r, 500)));
-  expect(app.stack().at(-1)).toBe('welcompage');
-  await act(() => new Promise<void>((r) => setTimeout(r, 900)));
-  await settle();
-  expect(app.stack()).toEqual(['_initialize', 'welcompage', 'module_of_course']);
+  // The count-down runs on the frame and interval clocks, which the test moves by hand; the
+  // in-process link keeps its real timeouts.
+  jest.useFakeTimers({
+    doNotFake: [
+      'setTimeout',
+      'clearTimeout',
+      'setImmediate',
+      'clearImmediate',
+      'queueMicrotask',
+      'nextTick',
+      'Date',
+    ],
+  });
+  try {
+    await app.open('welcompage');
+    expect(screen.getByTestId('welcome-page')).toBeTruthy();
+    // The first frame starts the second.
+    act(() => jest.advanceTimersByTime(50));
+    act(() => jest.advanceTimersByTime(900));
+    await settle();
+    expect(app.stack().at(-1)).toBe('welcompage');
+    act(() => jest.advanceTimersByTime(100));
+    await settle();
+    expect(app.stack()).toEqual(['_initialize', 'welcompage', 'module_of_course']);
 
-  // Back on the welcome page: the picture stays, no second trip.
-  await act(async () => navigationRef.goBack());
-  await act(() => new Promise<void>((r) => setTimeout(r, 1500)));
-  expect(app.stack()).toEqual(['_initialize', 'welcompage']);
+    // Back on the welcome page: the picture stays, no second trip.
+    await act(async () => navigationRef.goBack());
+    act(() => jest.advanceTimersByTime(5000));
+    await settle();
+    expect(app.stack()).toEqual(['_initialize', 'welcompage']);
+  } finally {
+    jest.useRealTimers();
+  }
 });
