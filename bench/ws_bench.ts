@@ -203,7 +203,19 @@ export async function runWsBench(options: WsBenchOptions = {}): Promise<WsBenchR
   const dataDir = mkdtempSync(join(tmpdir(), 'tavira-bench-'));
   const server = await startChild(
     [join(root, 'server', 'main.ts')],
-    { PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, WEB_DIST: '', SEED_ADMIN_PASSWORD: ADMIN_PASSWORD, NODE_OPTIONS: '--expose-gc' },
+    {
+      PORT: '0',
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      WEB_DIST: '',
+      SEED_ADMIN_PASSWORD: ADMIN_PASSWORD,
+      NODE_OPTIONS: '--expose-gc',
+      // One address plays thousands of clients of one account here: the bounds meant for
+      // strangers would refuse the bench itself.
+      MAX_SOCKETS_PER_SOURCE: '100000',
+      MAX_SOCKETS: '100000',
+      MAX_LISTENERS_PER_ACCOUNT: '1000000',
+    },
     /running at (http:\/\/[\d.:]+)\//,
   );
   const raw = await startChild([__filename, '--raw-server'], {}, /raw broadcast on (\d+)/);

@@ -41,6 +41,13 @@ export interface ServerConfig {
   maxListenersPerAccount: number;
   /** Time in ms the fan-out of one change may hold the event loop before yielding. */
   fanoutSliceMs: number;
+  /** Unsent bytes a socket may hold before it is closed (its client reconnects and listens again). */
+  maxSocketBacklogBytes: number;
+  /** A socket is pinged this often and closed when the previous ping had no answer; 0 = never. */
+  heartbeatMs: number;
+  /** Open sockets per source address and in all. */
+  maxSocketsPerSource: number;
+  maxSockets: number;
 }
 
 /** How many requests of a kind one connection and one source address may make per window. */
@@ -92,6 +99,10 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env, cwd = proces
     maxListenersPerConnection: int(env, 'MAX_LISTENERS_PER_CONNECTION', 200),
     maxListenersPerAccount: int(env, 'MAX_LISTENERS_PER_ACCOUNT', 500),
     fanoutSliceMs: int(env, 'FANOUT_SLICE_MS', 4),
+    maxSocketBacklogBytes: int(env, 'MAX_SOCKET_BACKLOG_BYTES', 8 * 1024 * 1024),
+    heartbeatMs: int(env, 'HEARTBEAT_MS', 30_000),
+    maxSocketsPerSource: int(env, 'MAX_SOCKETS_PER_SOURCE', 64),
+    maxSockets: int(env, 'MAX_SOCKETS', 4096),
   };
 }
 
@@ -145,6 +156,11 @@ export function testConfig(overrides: Partial<ServerConfig> = {}): ServerConfig 
     maxListenersPerConnection: 200,
     maxListenersPerAccount: 500,
     fanoutSliceMs: 4,
+    maxSocketBacklogBytes: 8 * 1024 * 1024,
+    // Tests drive the heartbeat by hand (the server's sweep), never by the clock.
+    heartbeatMs: 0,
+    maxSocketsPerSource: 10_000,
+    maxSockets: 10_000,
     ...overrides,
   };
 }

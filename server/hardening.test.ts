@@ -483,3 +483,111 @@ describe('locking a victim out', () => {
     }
   });
 });
+
+// -------------------------------------------------------------------------------------------
+describe('readers that never read, and floods of sockets', () => {
+  const opened = (ws: WebSocket) =>
+    new Promise<void>((r, j) => {
+      ws.once('open', () => r());
+      ws.once('error', j);
+    });
+  const closed = (ws: WebSocket) =>
+    new Promise<void>((r) => (ws.readyState === ws.CLOSED ? r() : ws.once('close', () => r())));
+  /** A request and its reply: everything the client sent before it has reached the server. */
+  const roundTrip = (ws: WebSocket, id: number) =>
+    new Promise<void>((r) => {
+      const on = (d: Buffer) => {
+        if ((JSON.parse(d.toString()) as Frame).id === id) {
+          ws.off('message', on);
+          r();
+        }
+      };
+      ws.on('message', on);
+      ws.send(JSON.stringify({ id, op: 'auth.signOut' }));
+    });
+
+  test('a socket that does not answer the heartbeat is closed; one that answers stays', async () => {
+    const t = await startTestServer();
+    try {
+      const answering = new WebSocket(t.wsUrl);
+      const silent = new WebSocket(t.wsUrl, { autoPong: false });
+      await Promise.all([opened(answering), opened(silent)]);
+      for (let round = 1; round <= 3; round++) {
+        const pinged = new Promise((r) => answering.once('ping', r));
+        t.sweep();
+        await pinged;
+        await roundTrip(answering, round);
+      }
+      await closed(silent);
+      expect(answering.readyState).toBe(answering.OPEN);
+      expect(t.services.core.connectionCount).toBe(1);
+      answering.close();
+    } finally {
+      await t.close();
+    }
+  });
+
+  test('a socket whose unsent data passes the bound is closed, and the server lets go of it', async () => {
+    const t = await startTestServer({ maxSocketBacklogBytes: 256 * 1024 });
+    try {
+      const ws = new WebSocket(t.wsUrl);
+      await opened(ws);
+      const frames: Frame[] = [];
+      ws.on('message', (d) => frames.push(JSON.parse(d.toString()) as Frame));
+      ws.send(JSON.stringify({ id: 1, op: 'auth.signUp', email: 'slow@example.com', password: PASSWORD }));
+      await until('signed up', () => frames.some((f) => f.id === 1));
+      const uid = (frames[0].result as { account: { uid: string } }).account.uid;
+      ws.send(JSON.stringify({ id: 2, op: 'listen.doc', sub: 1, path: `users/${uid}` }));
+      await until('listening', () => frames.some((f) => f.id === 2));
+      // From now on the client reads nothing.
+      (ws as unknown as { _socket: { pause(): void } })._socket.pause();
+      const gone = closed(ws);
+      let cut = false;
+      void new Promise<void>((r) => {
+        const check = () => (t.services.core.connectionCount === 0 ? ((cut = true), r()) : setImmediate(check));
+        check();
+      });
+      // 20 MB at most: past the kernel's socket buffers (a few MB) the bound must cut it, long
+      // before anything near the old 32 MiB.
+      for (let i = 0; i < 200 && !cut; i++) {
+        t.services.engine.commit([{ kind: 'set', path: `users/${uid}`, data: { name: `${i}-${'x'.repeat(100_000)}` } }]);
+        await new Promise((r) => setImmediate(r));
+      }
+      expect(cut).toBe(true);
+      (ws as unknown as { _socket: { resume(): void } })._socket.resume();
+      await gone;
+    } finally {
+      await t.close();
+    }
+  });
+
+  test('sockets are bounded per source and in all', async () => {
+    const t = await startTestServer({ maxSocketsPerSource: 3, maxSockets: 5, trustProxy: true });
+    const all: WebSocket[] = [];
+    const from = async (source: string): Promise<WebSocket | number> => {
+      const ws = new WebSocket(t.wsUrl, { headers: { 'x-forwarded-for': source } });
+      return new Promise((r) => {
+        ws.once('open', () => {
+          all.push(ws);
+          r(ws);
+        });
+        ws.once('unexpected-response', (_req, res) => r(res.statusCode ?? 0));
+      });
+    };
+    try {
+      const a = [await from('a'), await from('a'), await from('a')];
+      expect(a.every((x) => x instanceof WebSocket)).toBe(true);
+      expect(await from('a')).toBe(429);
+      expect(await from('b')).toBeInstanceOf(WebSocket);
+      expect(await from('b')).toBeInstanceOf(WebSocket);
+      expect(await from('c')).toBe(429);
+      (a[0] as WebSocket).close();
+      await closed(a[0] as WebSocket);
+      await until('the server let go of it', () => t.services.core.connectionCount === 4);
+      expect(await from('c')).toBeInstanceOf(WebSocket);
+    } finally {
+      for (const ws of all) ws.terminate();
+      await t.close();
+    }
+  });
+});

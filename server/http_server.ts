@@ -14,9 +14,6 @@ import { healthFigures } from './console/health';
 
 const TEXT_FRAME = { binary: false, compress: false, fin: true } as const;
 
-/** A client whose unsent data grows past this is too slow to keep; it reconnects later. */
-const MAX_BUFFERED_BYTES = 32 * 1024 * 1024;
-
 export interface HttpOptions {
   webDist: string;
   /** Commands of the command line for a running server, allowed with this key only. */
@@ -176,7 +173,10 @@ async function readForm(req: IncomingMessage): Promise<URLSearchParams> {
 }
 
 /** The HTTP side and the WebSocket API on one server: one origin for the app. */
-export function createHttpServer(s: Services, opts: HttpOptions): { server: Server; wss: WebSocketServer } {
+export function createHttpServer(
+  s: Services,
+  opts: HttpOptions,
+): { server: Server; wss: WebSocketServer; sweep: () => { pinged: number; closed: number } } {
   const root = resolve(opts.webDist || '.');
   /** A request to the objects origin (when it has a host name of its own): downloads only. */
   const forObjects = (req: IncomingMessage): boolean => {
@@ -274,23 +274,48 @@ export function createHttpServer(s: Services, opts: HttpOptions): { server: Serv
   });
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false });
+  const socketsBySource = new Map<string, number>();
+  let sockets = 0;
   server.on('upgrade', (req, socket, head) => {
     const path = new URL(req.url ?? '/', 'http://local').pathname;
     if (path !== HTTP.websocket || forObjects(req)) {
       socket.end('HTTP/1.1 404 Not Found\r\n\r\n');
       return;
     }
-    wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req));
+    // Sockets are counted from the upgrade on, so a flood of them is refused before any is kept.
+    const source = sourceOf(req, s.config.trustProxy);
+    const mine = socketsBySource.get(source) ?? 0;
+    if (mine >= s.config.maxSocketsPerSource || sockets >= s.config.maxSockets) {
+      socket.end('HTTP/1.1 429 Too Many Requests\r\nRetry-After: 10\r\nContent-Length: 0\r\n\r\n');
+      return;
+    }
+    socketsBySource.set(source, mine + 1);
+    sockets += 1;
+    let counted = true;
+    const release = () => {
+      if (!counted) return;
+      counted = false;
+      sockets -= 1;
+      const n = (socketsBySource.get(source) ?? 1) - 1;
+      if (n > 0) socketsBySource.set(source, n);
+      else socketsBySource.delete(source);
+    };
+    socket.once('close', release);
+    wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req, source));
   });
-  wss.on('connection', (ws: WebSocket, req: IncomingMessage) => {
+  const alive = new WeakMap<WebSocket, boolean>();
+  wss.on('connection', (ws: WebSocket, _req: IncomingMessage, source: string) => {
+    alive.set(ws, true);
+    ws.on('pong', () => alive.set(ws, true));
     const conn = s.core.connect((text) => {
       if (ws.readyState !== ws.OPEN) return;
-      if (ws.bufferedAmount > MAX_BUFFERED_BYTES) {
+      // A client that does not read is not kept: its unsent data would grow without bound.
+      if (ws.bufferedAmount > s.config.maxSocketBacklogBytes) {
         ws.terminate();
         return;
       }
       ws.send(text, TEXT_FRAME);
-    }, sourceOf(req, s.config.trustProxy));
+    }, source);
     ws.on('message', (data, isBinary) => {
       void conn.handle(isBinary ? null : data.toString());
     });
@@ -301,5 +326,26 @@ export function createHttpServer(s: Services, opts: HttpOptions): { server: Serv
       ws.terminate();
     });
   });
-  return { server, wss };
+  /** One heartbeat: sockets that did not answer the last ping are closed, the rest pinged. */
+  const sweep = (): { pinged: number; closed: number } => {
+    let pinged = 0;
+    let closed = 0;
+    for (const ws of wss.clients) {
+      if (alive.get(ws) === false) {
+        ws.terminate();
+        closed += 1;
+        continue;
+      }
+      alive.set(ws, false);
+      ws.ping();
+      pinged += 1;
+    }
+    return { pinged, closed };
+  };
+  if (s.config.heartbeatMs > 0) {
+    const timer = setInterval(sweep, s.config.heartbeatMs);
+    timer.unref();
+    server.on('close', () => clearInterval(timer));
+  }
+  return { server, wss, sweep };
 }

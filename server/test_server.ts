@@ -14,13 +14,15 @@ export interface TestServer {
   origin: string;
   wsUrl: string;
   services: Services;
+  /** One heartbeat of the server (tests drive it by hand). */
+  sweep(): { pinged: number; closed: number };
   client(opts?: { keyStore?: KeyStore; presenter?: RecordingPresenter }): LocalBackend & { presenter: RecordingPresenter };
   close(): Promise<void>;
 }
 
 export async function startTestServer(config: Partial<ServerConfig> = {}): Promise<TestServer> {
   const services = openServices({ config: testConfig(config), inMemory: true });
-  const { server, wss } = createHttpServer(services, { webDist: '' });
+  const { server, wss, sweep } = createHttpServer(services, { webDist: '' });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
   const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   services.setOrigin(origin);
@@ -29,6 +31,7 @@ export async function startTestServer(config: Partial<ServerConfig> = {}): Promi
     origin,
     wsUrl: webSocketUrl(origin),
     services,
+    sweep,
     client(opts = {}) {
       const presenter = opts.presenter ?? new RecordingPresenter();
       const c = createLocalBackendWith({
