@@ -1,8 +1,9 @@
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { isAbsolute, join } from 'node:path';
 import { PlatformError } from '../wire/errors';
 import { Timestamp, type WriteData } from '../wire/values';
-import type { Write } from './engine/api';
+import type { BulkDocument } from './engine/api';
+import { importCourseFile } from './course_file';
 import { generateDocumentId } from './engine/paths';
 import type { PushResult } from './push';
 import type { Services } from './services';
@@ -155,8 +156,8 @@ export async function seedDemo(s: Services): Promise<{ seeded: boolean; accounts
   if (s.db.prepare("SELECT 1 FROM meta WHERE key = 'seeded'").get()) return { seeded: false, accounts: [] };
   const base = Date.parse('2026-09-01T09:00:00Z');
   const at = (minutes: number) => Timestamp.fromMillis(base + minutes * 60_000);
-  const writes: Write[] = [];
-  const set = (path: string, data: WriteData) => writes.push({ kind: 'set', path, data });
+  const docs: BulkDocument[] = [];
+  const set = (path: string, data: WriteData) => docs.push({ path, data });
 
   let lessonNo = 0;
   MODULES.forEach((m, mi) => {
@@ -223,7 +224,8 @@ export async function seedDemo(s: Services): Promise<{ seeded: boolean; accounts
     set(`users/${uid}`, user);
     accounts.push({ role, email, password });
   }
-  s.engine.commit(writes);
+  // One bulk load, all or nothing, as an import is.
+  s.engine.bulkLoad(docs);
   s.db.prepare("INSERT OR REPLACE INTO meta (key, value) VALUES ('seeded', ?)").run(new Date().toISOString());
   s.db.prepare("INSERT OR REPLACE INTO meta (key, value) VALUES ('origin', ?)").run(s.origin());
   return { seeded: true, accounts };
@@ -249,6 +251,11 @@ export async function runAdminCommand(s: Services, command: string, args: unknow
     }
     case 'seed':
       return seedDemo(s);
+    case 'import': {
+      if (typeof a.file !== 'string' || !isAbsolute(a.file)) throw new PlatformError('invalid-argument', 'import needs the absolute path of a course file');
+      const r = importCourseFile(s.engine, a.file, { replace: a.replace === true });
+      return { documents: r.documents };
+    }
     case 'grant-admin':
       return setAdmin(s, a.email, true);
     case 'revoke-admin':

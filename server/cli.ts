@@ -4,13 +4,15 @@
  * apps and live queries see the changes); otherwise they work on the data folder directly.
  */
 import { existsSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { configFromEnv } from './config';
 import { listOutbox, runAdminCommand } from './admin';
 import { openServices } from './services';
 
 const USAGE = `usage: npm run backend -- <command>
   seed                          seed the demo course (once per data folder)
+  import <file> [--replace]     load a course file (one {"path", "data"} document per line),
+                                all or nothing; --replace removes every stored document first
   grant-admin <email>           make an account an administrator
   revoke-admin <email>          take the administrator flag away
   push --to <email> --page <route> [--params '<json>'] [--title ..] [--body ..]
@@ -80,6 +82,14 @@ async function main(argv: string[]): Promise<number> {
         console.log('Demo course seeded. Demo accounts (shown only this once):');
         for (const a of r.accounts) console.log(`  ${a.role.padEnd(13)} ${a.email}  password: ${a.password}`);
       }
+      return 0;
+    }
+    case 'import': {
+      const [file, ...more] = rest;
+      if (!file || more.some((m) => m !== '--replace')) throw new Error('import needs a course file (and maybe --replace)');
+      const started = Date.now();
+      const r = (await run('import', { file: resolve(file), replace: more.includes('--replace') })) as { documents: number };
+      console.log(`${r.documents} document(s) loaded in ${((Date.now() - started) / 1000).toFixed(1)} s`);
       return 0;
     }
     case 'grant-admin':

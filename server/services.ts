@@ -9,7 +9,7 @@ import { ObjectStore } from './objects';
 import { PushHub } from './push';
 import { openStore, type Db } from './store';
 import { loadOrCreateSecret } from './tokens';
-import { accessRulesFor } from './rules';
+import { accessRulesFor, LESSONS } from './rules';
 import { RateLimits } from './rate_limits';
 
 /** Everything the back end runs on, opened from a data folder or (tests) in memory. */
@@ -49,6 +49,9 @@ export function openServices(opts: OpenOptions): Services {
     path: mem ? ':memory:' : join(config.dataDir, 'documents.sqlite'),
     now: opts.now,
     onListenerError: (e) => opts.log?.(`listener error: ${String(e)}`),
+    // The rules allow collection-group queries of lessons only; no other collection needs the
+    // group index rows.
+    groupQueried: [LESSONS],
   });
   const db = openStore(mem ? ':memory:' : join(config.dataDir, 'backend.sqlite'));
   const secret = mem ? randomBytes(48) : loadOrCreateSecret(config.dataDir);

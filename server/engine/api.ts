@@ -100,6 +100,29 @@ export interface EngineOptions {
   readonly now?: () => number;
   /** Where errors thrown by listener callbacks go (they never reach the writer). */
   readonly onListenerError?: (e: unknown) => void;
+  /**
+   * The collection ids that are queried as a collection group. Only their documents keep
+   * collection-group index rows; a group query over another id still answers the same, by a
+   * scan. Omitted: every collection is indexed for group queries.
+   */
+  readonly groupQueried?: readonly string[];
+}
+
+/** One document of a bulk load. */
+export interface BulkDocument {
+  readonly path: string;
+  /** As for a `set` write; server timestamps become the load's commit time. */
+  readonly data: WriteData;
+}
+
+export interface BulkLoadOptions {
+  /** Remove every stored document first (a restore); otherwise documents are set over what is there. */
+  readonly replace?: boolean;
+}
+
+export interface BulkLoadResult {
+  readonly documents: number;
+  readonly commitTime: Timestamp;
 }
 
 export type Unsubscribe = () => void;
@@ -134,6 +157,14 @@ export interface DocumentsEngine {
   commitMany(
     requests: readonly { readonly writes: readonly Write[]; readonly options?: CommitOptions }[],
   ): (CommitResult | PlatformError)[];
+  /**
+   * Loads many documents in one transaction, all or none (seeding, importing a course file,
+   * restoring a backup): each document as a `set` without merge, all with one commit time, no
+   * access check. Far faster than commits for large loads: the disk is synced once, and into an
+   * empty store (or with `replace`) the indexes are built once at the end. Live queries and
+   * documents then get one snapshot each where their result changed.
+   */
+  bulkLoad(docs: Iterable<BulkDocument>, options?: BulkLoadOptions): BulkLoadResult;
   /**
    * Live document: `next` gets the current state at once (synchronously; when called from inside
    * another listener, right after that delivery round), then one snapshot per commit that

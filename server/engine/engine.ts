@@ -5,6 +5,9 @@
 import { PlatformError } from '../../wire/errors';
 import { Timestamp, type DocumentData, type WriteData } from '../../wire/values';
 import type {
+  BulkDocument,
+  BulkLoadOptions,
+  BulkLoadResult,
   CommitOptions,
   CommitResult,
   DocSnapshot,
@@ -159,8 +162,12 @@ function normalizeQuery(spec: QuerySpec): NormQuery {
   return { key, group, scope, scopeKey, filters, orders, keyDesc, limit: limit ?? null };
 }
 
-/** SQL over the field index for a query shape; values are bound as parameters. */
-function querySql(q: NormQuery): { sql: string; params: unknown[] } {
+/**
+ * SQL over the field index for a query shape; values are bound as parameters, except the
+ * collection id of a group query whose collection has its own partial index: SQLite uses a
+ * partial index only for a query that names its condition's value.
+ */
+function querySql(q: NormQuery, groupQueried: ReadonlySet<string> | null): { sql: string; params: unknown[] } {
   const scopeCol = q.group ? 'cid' : 'parent';
   const params: unknown[] = [];
   const joins: string[] = [];
@@ -193,8 +200,12 @@ function querySql(q: NormQuery): { sql: string; params: unknown[] } {
     params.push(f.field, f.enc);
   });
   if (drive !== 'd') joins.push(`JOIN docs d ON d.pkey = ${drive}.pkey`);
-  where.push(`${drive}.${scopeCol} = ?`);
-  params.push(q.scope);
+  if (q.group && groupQueried?.has(q.scope)) {
+    where.push(`${drive}.cid = '${q.scope.replace(/'/g, "''")}'`);
+  } else {
+    where.push(`${drive}.${scopeCol} = ?`);
+    params.push(q.scope);
+  }
   if (q.orders.length > 0) {
     where.push('o0.field = ?');
     params.push(q.orders[0].field);
@@ -311,6 +322,46 @@ export interface CommitRequest {
   readonly options?: CommitOptions;
 }
 
+/** A least-recently-used map of documents, bounded by their stored size. */
+class DocCache {
+  private readonly map = new Map<string, { doc: StoredDocument; bytes: number }>();
+  private bytes = 0;
+
+  constructor(private readonly maxBytes: number) {}
+
+  get(path: string): StoredDocument | undefined {
+    const e = this.map.get(path);
+    if (!e) return undefined;
+    this.map.delete(path);
+    this.map.set(path, e);
+    return e.doc;
+  }
+
+  set(path: string, doc: StoredDocument, bytes: number): void {
+    this.delete(path);
+    if (bytes > this.maxBytes / 16) return;
+    this.map.set(path, { doc, bytes });
+    this.bytes += bytes;
+    while (this.bytes > this.maxBytes) {
+      const [oldest, e] = this.map.entries().next().value as [string, { bytes: number }];
+      this.map.delete(oldest);
+      this.bytes -= e.bytes;
+    }
+  }
+
+  delete(path: string): void {
+    const e = this.map.get(path);
+    if (!e) return;
+    this.map.delete(path);
+    this.bytes -= e.bytes;
+  }
+
+  clear(): void {
+    this.map.clear();
+    this.bytes = 0;
+  }
+}
+
 class Engine implements DocumentsEngine {
   private readonly store: Store;
   private readonly now: () => number;
@@ -330,9 +381,15 @@ class Engine implements DocumentsEngine {
   }[] = [];
   private flushScheduled = false;
   private viewFills = 0;
+  /**
+   * Recently read documents, decoded: the rules read the caller's user document on every write.
+   * Kept equal to the store: each stored change replaces its entry inside the transaction, and
+   * a transaction that fails clears it.
+   */
+  private readonly cache = new DocCache(16 * 2 ** 20);
 
   constructor(options: EngineOptions) {
-    this.store = new Store(options.path, options.synchronous ?? 'full');
+    this.store = new Store(options.path, options.synchronous ?? 'full', options.groupQueried ?? null);
     this.now = options.now ?? Date.now;
     this.onListenerError =
       options.onListenerError ??
@@ -367,8 +424,13 @@ class Engine implements DocumentsEngine {
   }
 
   private read(path: string): StoredDocument | null {
+    const cached = this.cache.get(path);
+    if (cached) return cached;
     const row = this.store.get(pathKey(path));
-    return row ? docFromRow(row) : null;
+    if (!row) return null;
+    const doc = docFromRow(row);
+    this.cache.set(path, doc, row.data.length);
+    return doc;
   }
 
   get(path: string): DocSnapshot {
@@ -382,7 +444,7 @@ class Engine implements DocumentsEngine {
   }
 
   private run(q: NormQuery): StoredDocument[] {
-    const { sql, params } = querySql(q);
+    const { sql, params } = querySql(q, this.store.groupQueried);
     try {
       const rows = this.store.statement(sql).all(...params) as DocRow[];
       return rows.map(docFromRow);
@@ -430,7 +492,7 @@ class Engine implements DocumentsEngine {
 
   explain(spec: QuerySpec): string {
     this.ensureOpen();
-    const { sql, params } = querySql(normalizeQuery(spec));
+    const { sql, params } = querySql(normalizeQuery(spec), this.store.groupQueried);
     const rows = this.store.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params) as { detail: string }[];
     return rows.map((r) => r.detail).join('; ');
   }
@@ -490,6 +552,7 @@ class Engine implements DocumentsEngine {
       });
     } catch (e) {
       this.lastTime = timeBefore;
+      this.cache.clear();
       const err = asPlatformError(e);
       return requests.map(() => err);
     }
@@ -559,6 +622,7 @@ class Engine implements DocumentsEngine {
         const json = JSON.stringify(encodeData(slot.data));
         const ct = slot.createTime ?? time;
         after = makeDoc(path, slot.data, json, ct, time);
+        this.cache.set(path, after, json.length);
         this.store.put(
           pkey,
           { path, data: json, ct_s: ct.seconds, ct_n: ct.nanoseconds, ut_s: time.seconds, ut_n: time.nanoseconds },
@@ -568,6 +632,7 @@ class Engine implements DocumentsEngine {
           indexEntries(slot.data),
         );
       } else if (slot.initial) {
+        this.cache.delete(path);
         this.store.delete(pkey);
       } else {
         continue; // deleting what is not there changes nothing
@@ -791,6 +856,71 @@ class Engine implements DocumentsEngine {
       watch.listeners.delete(listener);
       if (watch.listeners.size === 0 && this.docWatches.get(path) === watch) this.docWatches.delete(path);
     };
+  }
+
+  bulkLoad(docs: Iterable<BulkDocument>, options?: BulkLoadOptions): BulkLoadResult {
+    this.ensureOpen();
+    if (!docs || typeof (docs as Iterable<BulkDocument>)[Symbol.iterator] !== 'function') throw bad('bulk documents must be iterable');
+    // Commits queued before the load are written before it.
+    this.flush();
+    const timeBefore = this.lastTime;
+    const time = this.nextTime();
+    let n = 0;
+    try {
+      this.store.bulk((rows) => {
+        for (const d of docs) {
+          if (!d || typeof d !== 'object') throw bad('malformed bulk document');
+          const segs = validateDocumentPath(d.path);
+          const data = resolveMap(d.data, time, '', 0);
+          checkDocumentSize(d.path, data);
+          const json = JSON.stringify(encodeData(data));
+          rows.put(
+            pathKey(d.path),
+            { path: d.path, data: json, ct_s: time.seconds, ct_n: time.nanoseconds, ut_s: time.seconds, ut_n: time.nanoseconds },
+            segs.slice(0, -1).join('/'),
+            segs[segs.length - 2],
+            indexEntries(data),
+          );
+          n += 1;
+        }
+        this.store.setMeta('last_commit', JSON.stringify([time.seconds, time.nanoseconds]));
+      }, options?.replace === true);
+    } catch (e) {
+      this.lastTime = timeBefore;
+      throw asPlatformError(e);
+    } finally {
+      this.cache.clear();
+    }
+    this.refreshAll();
+    return { documents: n, commitTime: time };
+  }
+
+  /** After a bulk load: every live view and document read again, a snapshot where it changed. */
+  private refreshAll(): void {
+    for (const w of this.docWatches.values()) {
+      const doc = this.read(w.snap.path);
+      if (sameContent(w.snap.doc, doc)) continue;
+      w.snap = Object.freeze({ path: w.snap.path, doc });
+      for (const l of w.listeners) this.enqueue(l, w.snap);
+    }
+    for (const v of this.views.values()) {
+      const old = new Map(v.entries.map((e) => [e.doc.path, e] as const));
+      this.fill(v);
+      const changed: QueryChange[] = [];
+      for (const e of v.entries) {
+        const o = old.get(e.doc.path);
+        if (!o) changed.push({ type: 'added', doc: e.doc });
+        else if (!sameContent(o.doc, e.doc)) changed.push({ type: 'modified', doc: e.doc });
+        old.delete(e.doc.path);
+      }
+      for (const o of old.values()) changed.push({ type: 'removed', doc: o.doc });
+      if (changed.length === 0) continue;
+      v.version += 1;
+      v.snapshot = freezeSnapshot(v.version, v.entries, changed);
+      v.joinSnapshot = null;
+      for (const l of v.listeners) this.enqueue(l, v.snapshot);
+    }
+    this.deliver();
   }
 
   stats() {
