@@ -94,10 +94,10 @@ test('a new learner signs up, reads the news strip and walks through a module to
   await page.keyboard.press('Enter');
   await expect(page.getByText('Модуль сабақтары').last()).toBeVisible();
   await expect(page).toHaveURL(/\/currentModuleLessons\?modulelessons=\w+$/);
-  await expect(page.getByText(/^(Курсқа кіріспе|Құралдарды орнату|Алғашқы жоба)$/)).toHaveText([
+  await expect(page.getByText(/^(Курсқа кіріспе|Құралдар мен косметика|Тері түрін анықтау)$/)).toHaveText([
     'Курсқа кіріспе',
-    'Құралдарды орнату',
-    'Алғашқы жоба',
+    'Құралдар мен косметика',
+    'Тері түрін анықтау',
   ]);
   await shot(page, 'learner_lessons', 0);
 
@@ -124,7 +124,7 @@ test('a new learner signs up, reads the news strip and walks through a module to
   expect(download.suggestedFilename()).toMatch(/^downloaded_file_\d+\.pdf$/);
 
   await page.getByRole('button', { name: 'Келесі' }).click();
-  await expect(page.getByText('Құралдарды орнату').last()).toBeVisible();
+  await expect(page.getByText('Құралдар мен косметика').last()).toBeVisible();
   await page.getByRole('button', { name: 'Артқа' }).last().click();
   await expect(page.getByText('Курсқа кіріспе').last()).toBeVisible();
   await expect(page).toHaveURL(lessonUrl);

@@ -2,6 +2,7 @@ import { testConfig } from './config';
 import { openServices, type Services } from './services';
 import { runAdminCommand, seedDemo, type DemoAccount } from './admin';
 import { Timestamp } from '../wire/values';
+import { DEMO_BLOCKS, DEMO_NEWS, DEMO_NOTIFICATIONS, DEMO_QUESTIONS } from './demo_course';
 
 const all = (s: Services, collectionPath: string, group = false) =>
   s.engine.query({ collectionPath, collectionGroup: group, filters: [], orders: [], limitCount: null });
@@ -36,10 +37,10 @@ describe('command line operations', () => {
   });
 
   test.each([
-    ['news', 6, ['news_name', 'news_description', 'news_banner', 'created_time', 'order']],
-    ['Block', 3, ['banner', 'title', 'Subtitle', 'created_date']],
-    ['notifications', 3, ['title', 'subtitle', 'created_date']],
-    ['suraq_jauap', 4, ['title', 'subtitle', 'order']],
+    ['news', DEMO_NEWS.length, ['news_name', 'news_description', 'news_banner', 'created_time', 'order']],
+    ['Block', DEMO_BLOCKS.length, ['banner', 'title', 'Subtitle', 'created_date']],
+    ['notifications', DEMO_NOTIFICATIONS.length, ['title', 'subtitle', 'created_date']],
+    ['suraq_jauap', DEMO_QUESTIONS.length, ['title', 'subtitle', 'order']],
   ] as const)('%s: %i documents with the app’s field names', (collection, count, fields) => {
     const docs = all(s, collection);
     expect(docs).toHaveLength(count);

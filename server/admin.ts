@@ -7,6 +7,14 @@ import { importCourseFile } from './course_file';
 import { generateDocumentId } from './engine/paths';
 import type { PushResult } from './push';
 import type { Services } from './services';
+import {
+  DEMO_BLOCKS,
+  DEMO_MODULES,
+  DEMO_NEWS,
+  DEMO_NOTIFICATIONS,
+  DEMO_QUESTIONS,
+  demoVideoTimes,
+} from './demo_course';
 import { randomToken } from './tokens';
 import { createSignInLink } from './console/access';
 
@@ -93,52 +101,6 @@ export async function newPassword(s: Services, email: unknown): Promise<{ email:
   return { email: String(email).trim().toLowerCase(), password };
 }
 
-const MODULES = [
-  {
-    title: 'Кіріспе: Тавира коды',
-    subtitle: 'Курстың мақсаты, құралдар және алғашқы қадамдар.',
-    lessons: ['Курсқа кіріспе', 'Құралдарды орнату', 'Алғашқы жоба'],
-  },
-  {
-    title: 'Негізгі әдістер',
-    subtitle: 'Күнделікті жұмыста қолданылатын негізгі тәсілдер.',
-    lessons: ['Құрылым және ретпен жұмыс', 'Тексеру және түзету', 'Қайталау әдістері', 'Шағын тапсырма'],
-  },
-  {
-    title: 'Тәжірибе',
-    subtitle: 'Білімді нақты мысалдарда бекіту.',
-    lessons: ['Жобаны жоспарлау', 'Жобаны іске асыру', 'Қорытынды және келесі қадамдар'],
-  },
-];
-
-const NEWS = [
-  ['Курс басталды!', 'Тавира коды курсының алғашқы модульдері қолжетімді. Сабақтарды кез келген уақытта көріңіз.'],
-  ['Жаңа модуль', '«Тәжірибе» модулі қосылды: үш жаңа сабақ және материалдар.'],
-  ['Тікелей эфир', 'Сенбі күні сағат 19:00-де авторлармен тікелей эфир өтеді.'],
-  ['Материалдар жаңартылды', 'Әр сабақтың PDF материалдары жаңартылды, оларды сабақ бетінен жүктеп алыңыз.'],
-  ['Сұрақ-жауап бөлімі', 'Жиі қойылатын сұрақтарға жауаптар «Сұрақ-жауап» бөлімінде.'],
-  ['Рахмет!', 'Курсқа қатысқаныңыз үшін рахмет. Пікіріңізді бізге жазыңыз.'],
-];
-
-const BLOCKS = [
-  ['Курс туралы', 'Бұл курс сізге негізгі дағдыларды қадамдап үйретеді.'],
-  ['Қалай оқу керек', 'Күніне бір сабақ көріп, материалдарды жүктеп, тапсырманы орындаңыз.'],
-  ['Қолдау', 'Сұрақтарыңыз болса, хабарламалар бөлімін қараңыз немесе авторға жазыңыз.'],
-];
-
-const NOTIFICATIONS = [
-  ['Қош келдіңіз!', 'Курсқа тіркелгеніңіз үшін рахмет.'],
-  ['Жаңа сабақ', 'Екінші модульге жаңа сабақ қосылды.'],
-  ['Еске салу', 'Осы аптаның тапсырмасын орындауды ұмытпаңыз.'],
-];
-
-const QUESTIONS = [
-  ['Курс қанша уақытқа созылады?', 'Өз қарқыныңызбен: әдетте екі-үш апта.'],
-  ['Сабақтарды қайта көруге бола ма?', 'Иә, барлық сабақтар әрқашан қолжетімді.'],
-  ['Материалдарды қалай жүктеймін?', 'Сабақ бетіндегі жүктеу батырмасын басыңыз.'],
-  ['Сертификат беріле ме?', 'Курсты аяқтағаннан кейін авторға жазыңыз.'],
-];
-
 /** Uploads a demo file once and gives its download address. */
 function media(s: Services, name: string, type: string): string {
   const path = `course/demo/${name}`;
@@ -147,8 +109,8 @@ function media(s: Services, name: string, type: string): string {
 }
 
 /**
- * The demo course: three modules of three or four lessons (each with a video and a material),
- * six news items, content blocks, notifications, questions, and a learner and an administrator
+ * The demo course of `demo_course`: three modules of three or four lessons (each with a picture,
+ * a video and a PDF material), six news items, content blocks, notifications, questions, and a learner and an administrator
  * whose passwords are generated here and returned (never stored in the clear). Runs once per
  * data folder; later runs return no accounts.
  */
@@ -160,49 +122,52 @@ export async function seedDemo(s: Services): Promise<{ seeded: boolean; accounts
   const set = (path: string, data: WriteData) => docs.push({ path, data });
 
   let lessonNo = 0;
-  MODULES.forEach((m, mi) => {
+  DEMO_MODULES.forEach((m, mi) => {
     const moduleId = generateDocumentId();
     set(`tavira_kody/${moduleId}`, {
       title: m.title,
-      banner: media(s, `module_${mi + 1}.png`, 'image/png'),
+      banner: media(s, `module_${mi + 1}.jpg`, 'image/jpeg'),
       subtitle: m.subtitle,
       id: mi + 1,
       language: 'kk',
     });
-    m.lessons.forEach((title, li) => {
+    m.lessons.forEach((lesson, li) => {
       lessonNo += 1;
       set(`tavira_kody/${moduleId}/tavira_cody_lessons/${generateDocumentId()}`, {
-        title,
-        description: `${m.title}: ${title}.`,
-        lenght: 4,
-        banner: media(s, `module_${mi + 1}.png`, 'image/png'),
+        title: lesson.title,
+        description: lesson.description,
+        // The video's length in whole seconds.
+        lenght: Math.round(demoVideoTimes(lesson).seconds),
+        banner: media(s, `lesson_${lessonNo}.jpg`, 'image/jpeg'),
         video: media(s, `lesson_${lessonNo}.mp4`, 'video/mp4'),
         order: li + 1,
         file: media(s, `material_${lessonNo}.pdf`, 'application/pdf'),
       });
     });
   });
-  NEWS.forEach(([name, description], i) =>
+  DEMO_NEWS.forEach(([name, description], i) =>
     set(`news/${generateDocumentId()}`, {
       news_name: name,
       news_description: description,
-      news_banner: media(s, `news_${(i % 3) + 1}.png`, 'image/png'),
+      news_banner: media(s, `news_${i + 1}.jpg`, 'image/jpeg'),
       created_time: at(i * 60),
       order: i + 1,
     }),
   );
-  BLOCKS.forEach(([title, subtitle], i) =>
+  DEMO_BLOCKS.forEach(([title, subtitle], i) =>
     set(`Block/${generateDocumentId()}`, {
-      banner: media(s, `block_${(i % 2) + 1}.png`, 'image/png'),
+      banner: media(s, `block_${i + 1}.jpg`, 'image/jpeg'),
       title,
       Subtitle: subtitle,
       created_date: at(i * 30),
     }),
   );
-  NOTIFICATIONS.forEach(([title, subtitle], i) =>
+  DEMO_NOTIFICATIONS.forEach(([title, subtitle], i) =>
     set(`notifications/${generateDocumentId()}`, { title, subtitle, created_date: at(i * 45) }),
   );
-  QUESTIONS.forEach(([title, subtitle], i) => set(`suraq_jauap/${generateDocumentId()}`, { title, subtitle, order: i + 1 }));
+  DEMO_QUESTIONS.forEach(([title, subtitle], i) =>
+    set(`suraq_jauap/${generateDocumentId()}`, { title, subtitle, order: i + 1 }),
+  );
 
   const accounts: DemoAccount[] = [];
   for (const [role, email, name] of [
