@@ -6,6 +6,7 @@ import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const startedAt = Date.now();
 const bin = (name) => join(root, 'node_modules', '.bin', name);
 
 function run(cmd, args, opts = {}) {
@@ -14,13 +15,43 @@ function run(cmd, args, opts = {}) {
   return r.status ?? 1;
 }
 
+/** Seconds or minutes and seconds, for the step lines. */
+function took(ms) {
+  if (ms < 60_000) return `${(ms / 1000).toFixed(1)} s`;
+  const s = Math.round(ms / 1000);
+  return `${Math.floor(s / 60)} min ${s % 60} s`;
+}
+
+/**
+ * Runs one step of `npm start` between a line that names it (with how long it usually takes) and
+ * one that says how long it took.
+ */
+function step(name, fn, usually = '') {
+  console.log(`▸ ${name}${usually ? ` (${usually})` : ''}...`);
+  const t0 = Date.now();
+  const status = fn();
+  console.log(
+    status === 0
+      ? `✓ ${name}: ${took(Date.now() - t0)}`
+      : `✗ ${name} failed after ${took(Date.now() - t0)}`,
+  );
+  return status;
+}
+
 export function ensureInstalled() {
   const marker = join(root, 'node_modules', '.package-lock.json');
   const lock = join(root, 'package-lock.json');
-  const stale = !existsSync(marker) || statSync(marker).mtimeMs < statSync(lock).mtimeMs;
+  const fresh = !existsSync(marker);
+  const stale = fresh || statSync(marker).mtimeMs < statSync(lock).mtimeMs;
   if (stale) {
-    console.log('Installing dependencies (npm ci)...');
-    if (run('npm', ['ci', '--no-audit', '--no-fund']) !== 0) process.exit(1);
+    // Said before it starts: on a fresh clone this is most of the first start's time.
+    console.log(
+      fresh
+        ? 'first start: installing packages, about 4 minutes (npm ci; better-sqlite3 builds from source)'
+        : 'package-lock.json changed: installing packages again (npm ci), a few minutes',
+    );
+    const status = step('installing packages', () => run('npm', ['ci', '--no-audit', '--no-fund']));
+    if (status !== 0) process.exit(1);
   }
 }
 
@@ -28,9 +59,32 @@ function buildWeb() {
   return run(process.execPath, [join(root, 'scripts', 'build_web.mjs')]);
 }
 
+/** The web build with its file list kept back; all of its output is shown only when it fails. */
+function buildWebQuietly() {
+  const r = spawnSync(process.execPath, [join(root, 'scripts', 'build_web.mjs')], {
+    cwd: root,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    maxBuffer: 64 * 1024 * 1024,
+  });
+  if (r.error) throw r.error;
+  if (r.status !== 0) {
+    process.stdout.write(r.stdout);
+    process.stderr.write(r.stderr);
+  }
+  return r.status ?? 1;
+}
+
 function start() {
-  if (buildWeb() !== 0) process.exit(1);
-  const status = run(bin('tsx'), [join(root, 'server', 'main.ts')]);
+  if (step('building the web app', buildWebQuietly, 'about a minute') !== 0) process.exit(1);
+  // The back end ends this step and prints its own (seeding, listening), with the total time.
+  console.log('▸ starting the back end...');
+  const status = run(bin('tsx'), [join(root, 'server', 'main.ts')], {
+    env: {
+      ...process.env,
+      START_STARTED_AT: String(startedAt),
+      START_BACKEND_AT: String(Date.now()),
+    },
+  });
   process.exit(status);
 }
 

@@ -101,6 +101,11 @@ export async function newPassword(s: Services, email: unknown): Promise<{ email:
   return { email: String(email).trim().toLowerCase(), password };
 }
 
+/** Whether this data folder has had its demo course (seeding runs once per folder). */
+export function demoSeeded(s: Services): boolean {
+  return !!s.db.prepare("SELECT 1 FROM meta WHERE key = 'seeded'").get();
+}
+
 /** Uploads a demo file once and gives its download address. */
 function media(s: Services, name: string, type: string): string {
   const path = `course/demo/${name}`;
@@ -115,7 +120,7 @@ function media(s: Services, name: string, type: string): string {
  * data folder; later runs return no accounts.
  */
 export async function seedDemo(s: Services): Promise<{ seeded: boolean; accounts: DemoAccount[] }> {
-  if (s.db.prepare("SELECT 1 FROM meta WHERE key = 'seeded'").get()) return { seeded: false, accounts: [] };
+  if (demoSeeded(s)) return { seeded: false, accounts: [] };
   const base = Date.parse('2026-09-01T09:00:00Z');
   const at = (minutes: number) => Timestamp.fromMillis(base + minutes * 60_000);
   const docs: BulkDocument[] = [];

@@ -21,6 +21,8 @@ export interface ServerConfig {
   maxFailureRecords: number;
   /** Passwords for the demo accounts at seeding (browser journeys); generated when absent. */
   seedPasswords: { learner: string | null; administrator: string | null };
+  /** Whether the first start with an empty data folder seeds the demo course (DEMO_COURSE=off: not). */
+  demoCourse: boolean;
   /**
    * Origin that download addresses point at, e.g. `http://files.example.com`: another host name
    * (or port) for the same server, so an object never shares the app pages' origin. On that host
@@ -90,6 +92,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env, cwd = proces
     lockoutMs: int(env, 'LOCKOUT_MS', 5 * 60_000),
     maxFailureRecords: int(env, 'MAX_FAILURE_RECORDS', 100_000),
     seedPasswords: { learner: env.SEED_LEARNER_PASSWORD || null, administrator: env.SEED_ADMIN_PASSWORD || null },
+    demoCourse: env.DEMO_COURSE !== 'off',
     objectsOrigin: env.OBJECTS_ORIGIN ? env.OBJECTS_ORIGIN.replace(/\/+$/, '') : null,
     trustProxy: env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true',
     rateWindowMs: int(env, 'RATE_WINDOW_MS', 60_000),
@@ -146,6 +149,7 @@ export function testConfig(overrides: Partial<ServerConfig> = {}): ServerConfig 
     lockoutMs: 5 * 60_000,
     maxFailureRecords: 100_000,
     seedPasswords: { learner: null, administrator: null },
+    demoCourse: true,
     objectsOrigin: null,
     trustProxy: false,
     rateWindowMs: 60_000,

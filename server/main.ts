@@ -1,7 +1,7 @@
 /**
  * The embedded back end: one process serving the web build, the WebSocket API and storage on a
  * loopback port. Settings: HOST, PORT, DATA_DIR (default .data/), WEB_DIST (default dist/),
- * PUBLIC_ORIGIN, MAX_UPLOAD_BYTES, RECENT_LOGIN_MS.
+ * PUBLIC_ORIGIN, MAX_UPLOAD_BYTES, RECENT_LOGIN_MS, DEMO_COURSE (off: no demo course).
  */
 import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -9,7 +9,7 @@ import type { AddressInfo } from 'node:net';
 import { configFromEnv } from './config';
 import { openServices } from './services';
 import { createHttpServer } from './http_server';
-import { runAdminCommand, seedDemo, staleOrigin } from './admin';
+import { demoSeeded, runAdminCommand, seedDemo, staleOrigin } from './admin';
 import { randomToken } from './tokens';
 
 /** The key the command line shows to a running server; a file only the owner can read. */
@@ -23,6 +23,19 @@ export function loadOrCreateAdminKey(dataDir: string): string {
   writeFileSync(file, key + '\n', { mode: 0o600 });
   chmodSync(file, 0o600);
   return key;
+}
+
+/** Seconds, or minutes and seconds, for the start-up step lines. */
+function took(ms: number): string {
+  if (ms < 60_000) return `${(ms / 1000).toFixed(1)} s`;
+  const s = Math.round(ms / 1000);
+  return `${Math.floor(s / 60)} min ${s % 60} s`;
+}
+
+/** A time in milliseconds that `npm start` passed in the environment, if any. */
+function startTime(name: string): number | null {
+  const v = Number(process.env[name]);
+  return Number.isFinite(v) && v > 0 ? v : null;
 }
 
 async function main(): Promise<void> {
@@ -47,15 +60,27 @@ async function main(): Promise<void> {
   const runFile = join(config.dataDir, 'server.json');
   writeFileSync(runFile, JSON.stringify({ origin, pid: process.pid }) + '\n', { mode: 0o600 });
 
-  const seeded = await seedDemo(services);
-  console.log(`Тавира коды is running at ${origin}/`);
+  const backendAt = startTime('START_BACKEND_AT');
+  if (backendAt) console.log(`✓ starting the back end: ${took(Date.now() - backendAt)}`);
+
+  const seedAt = Date.now();
+  const firstSeed = config.demoCourse && !demoSeeded(services);
+  if (firstSeed) console.log('▸ seeding the demo course...');
+  const seeded = config.demoCourse ? await seedDemo(services) : { seeded: false, accounts: [] };
+  if (firstSeed) console.log(`✓ seeding the demo course: ${took(Date.now() - seedAt)}`);
+  const startedAt = startTime('START_STARTED_AT');
+  const ready = startedAt ? ` (ready ${took(Date.now() - startedAt)} after npm start)` : '';
+  console.log(`✓ listening: Тавира коды is running at ${origin}/${ready}`);
   console.log(`Data folder: ${config.dataDir}`);
   if (seeded.seeded) {
     console.log('Demo course seeded. Demo accounts (passwords generated now, shown only this once):');
     for (const a of seeded.accounts) console.log(`  ${a.role.padEnd(13)} ${a.email}  password: ${a.password}`);
-  } else {
+  } else if (config.demoCourse || demoSeeded(services)) {
     console.log('Demo accounts: learner@example.com, admin@example.com');
     console.log('  (new password: npm run backend -- new-password <email>)');
+  } else {
+    console.log('No demo course (DEMO_COURSE=off). Sign up in the app, then make yourself an administrator:');
+    console.log('  npm run backend -- grant-admin <your e-mail>');
   }
   const old = staleOrigin(services);
   if (old) {
