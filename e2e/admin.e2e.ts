@@ -11,7 +11,7 @@ import { collectErrors, onScreen, shot, signIn, signUp } from './journey_support
 // what the learner journeys count on the shared server, so they run against an embedded back end
 // of their own (fresh data folder, demo course seeded), started here on the next port.
 
-const picture = resolve('assets/demo/block_2.png');
+const picture = resolve('assets/demo/block_2.jpg');
 const port = Number(process.env.E2E_PORT ?? 18765) + 1;
 const origin = `http://127.0.0.1:${port}`;
 const dataDir = mkdtempSync(join(tmpdir(), 'tavira-admin-e2e-'));

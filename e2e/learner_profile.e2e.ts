@@ -8,7 +8,7 @@ import { collectErrors, shot, signUp } from './journey_support';
 // the account. Against the web build and the embedded back end; every journey signs up its own
 // learner so the demo accounts stay as they are.
 
-const picture = resolve('assets/demo/block_2.png');
+const picture = resolve('assets/demo/block_2.jpg');
 
 /** On the sign-in page already shown: the sign-in tab (home is awaited by the journey). */
 async function signInHere(page: Page, email: string, password: string) {
@@ -85,7 +85,7 @@ test('profile in both languages; a new photo, name and phone; sign out and in ag
   await (await chooser).setFiles(picture);
   await expect(page.getByTestId('edit-profile-photo')).toBeVisible({ timeout: 10_000 });
   const uploaded = await photoSrc(page, 'edit-profile-photo');
-  expect(uploaded).toMatch(/users%2F[^%]+%2Fuploads%2F\d+\.png|users\/[^/]+\/uploads\/\d+\.png/);
+  expect(uploaded).toMatch(/users%2F[^%]+%2Fuploads%2F\d+\.jpe?g|users\/[^/]+\/uploads\/\d+\.jpe?g/);
 
   await page.getByTestId('edit-profile-name').fill('Айгүл Серікқызы');
   await page.getByTestId('edit-profile-phone').fill('+7 701 234 56 78');
