@@ -47,13 +47,26 @@
   }
 }
 
-// expo-video's player: jest-expo's module double has no player class (see the double).
+// Doubles that keep state as the device does, where jest-expo's answer every call with nothing:
+// expo-video's player (jest-expo's has no player class), expo-notifications' token, posted
+// notifications and taps, and expo-secure-store's values. Tests drive them through the exports
+// of jest/.
 {
+  /* eslint-disable @typescript-eslint/no-require-imports */
   const modules = (globalThis as { expo?: { modules?: Record<string, unknown> } }).expo?.modules;
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
   const { expoVideoModule } =
     require('./jest/expo_video_double') as typeof import('./jest/expo_video_double');
-  if (modules) modules.ExpoVideo = expoVideoModule;
+  const { notificationsDouble } =
+    require('./jest/notifications_double') as typeof import('./jest/notifications_double');
+  const { secureStoreDouble } =
+    require('./jest/secure_store_double') as typeof import('./jest/secure_store_double');
+  /* eslint-enable @typescript-eslint/no-require-imports */
+  if (modules) {
+    Object.assign(modules, notificationsDouble.modules(), {
+      ExpoVideo: expoVideoModule,
+      ExpoSecureStore: secureStoreDouble.module(),
+    });
+  }
 }
 
 export {};
