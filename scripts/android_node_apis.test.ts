@@ -114,3 +114,19 @@ describe('resolution as Metro does it for Android', () => {
     ).toEqual([]);
   });
 });
+
+test('the app’s Android bundle uses none of Node’s own API', () => {
+  const reached = new Set<string>();
+  const findings = nodeApisInBundle({ root: join(__dirname, '..') }, reached);
+  expect(describeFindings(findings)).toEqual([]);
+  // The walk went all the way: the device variants, the local adapter and the shared codec.
+  expect([...reached]).toEqual(
+    expect.arrayContaining([
+      'src/main.tsx',
+      'src/platform/local/key_store.ts',
+      'src/platform/device/file_saver.ts',
+      'wire/codec.ts',
+    ]),
+  );
+  expect([...reached].filter((f) => /\.web\.tsx?$/.test(f))).toEqual([]);
+});

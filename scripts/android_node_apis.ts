@@ -165,7 +165,7 @@ export function scanSource(
 }
 
 /** Every use of Node's own API in what the Android bundle takes from the project, in file order. */
-export function nodeApisInBundle(options: WalkOptions): Finding[] {
+export function nodeApisInBundle(options: WalkOptions, reached?: Set<string>): Finding[] {
   const { root, entry = 'index.ts', aliasDir = 'src', platform = 'android' } = options;
   const rel = (file: string) => relative(root, file).split(sep).join('/');
   const findings: Finding[] = [];
@@ -175,6 +175,7 @@ export function nodeApisInBundle(options: WalkOptions): Finding[] {
     const file = queue.shift()!;
     if (seen.has(file)) continue;
     seen.add(file);
+    reached?.add(rel(file));
     if (!/\.(tsx?|jsx?|mjs|cjs)$/.test(file)) continue; // pictures, fonts, JSON
     const { imports, uses } = scanSource(file, readFileSync(file, 'utf8'));
     for (const u of uses) findings.push({ file: rel(file), ...u });

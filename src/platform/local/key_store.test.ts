@@ -4,7 +4,10 @@
  */
 import { secureStoreDouble } from '../../../jest/secure_store_double';
 import type { AuthAccount } from '../auth';
-import { createInProcessBackend, type InProcessBackend } from './in_process';
+import {
+  createInProcessBackend,
+  type InProcessBackend,
+} from '../../../server/test_support/in_process';
 import { createKeyStore } from './key_store';
 import { KEYS } from './key_store_types';
 
