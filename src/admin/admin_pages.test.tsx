@@ -14,10 +14,6 @@ import { type DocumentData, Query, Timestamp } from '@/platform';
 jest.mock('@/ember/ember_video_player');
 
 let app: TestApp | undefined;
-afterEach(() => {
-  app?.close();
-  app = undefined;
-});
 
 const kAdminRoutes: [string, Record<string, unknown> | undefined][] = [
   ['admin_main_panel', undefined],

@@ -10,10 +10,6 @@ import { settle, startTestApp, type TestApp } from '@/ember/nav/test_app_harness
 jest.mock('@/ember/ember_video_player');
 
 let app: TestApp | undefined;
-afterEach(() => {
-  app?.close();
-  app = undefined;
-});
 
 const kLessons = {
   'tavira_kody/m1': { title: 'Module one', id: 1 },

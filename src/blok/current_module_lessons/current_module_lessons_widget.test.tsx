@@ -9,10 +9,6 @@ import { settle, startTestApp, type TestApp } from '@/ember/nav/test_app_harness
 jest.mock('@/ember/ember_video_player');
 
 let app: TestApp | undefined;
-afterEach(() => {
-  app?.close();
-  app = undefined;
-});
 
 const kCourse = {
   'tavira_kody/mb': { title: 'Second module', subtitle: 'More', id: 2 },

@@ -6,10 +6,6 @@ import { settle, startTestApp, type TestApp } from '@/ember/nav/test_app_harness
 jest.mock('@/ember/ember_video_player');
 
 let app: TestApp | undefined;
-afterEach(() => {
-  app?.close();
-  app = undefined;
-});
 
 // Six items in scrambled order; the strip shows the five lowest `order`.
 const kNews = Object.fromEntries(

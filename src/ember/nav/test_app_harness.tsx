@@ -50,6 +50,12 @@ export async function settle(rounds = 10): Promise<void> {
   }
 }
 
+// Every app a test starts is closed after that test, so test files need no clean-up of their own.
+const running = new Set<TestApp>();
+afterEach(() => {
+  for (const app of [...running]) app.close();
+});
+
 export async function startTestApp(
   opts: {
     seed?: Record<string, Record<string, unknown>>;
@@ -91,7 +97,8 @@ export async function startTestApp(
   const deadline = Date.now() + 30_000;
   while (notifier.loading && Date.now() < deadline) await tick(20);
   await settle();
-  return {
+  let closed = false;
+  const app: TestApp = {
     server,
     notifier,
     open: async (name, params) => {
@@ -104,9 +111,14 @@ export async function startTestApp(
     topParams: () =>
       navigationRef.getRootState()?.routes.at(-1)?.params as Record<string, unknown> | undefined,
     close: () => {
+      if (closed) return;
+      closed = true;
+      running.delete(app);
       view.unmount();
       for (const s of subs) s.unsubscribe();
       server.close();
     },
   };
+  running.add(app);
+  return app;
 }

@@ -8,10 +8,6 @@ import { backend, DocumentReference, Timestamp } from '@/platform';
 jest.mock('@/ember/ember_video_player');
 
 let app: TestApp | undefined;
-afterEach(() => {
-  app?.close();
-  app = undefined;
-});
 
 // The server's clock runs an hour behind the device's, so its stamp is told apart.
 const kServerLag = 3_600_000;

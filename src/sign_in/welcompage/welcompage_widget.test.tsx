@@ -9,10 +9,6 @@ import { welcomeDisplayTime } from './welcompage_widget';
 jest.mock('@/ember/ember_video_player');
 
 let app: TestApp | undefined;
-afterEach(() => {
-  app?.close();
-  app = undefined;
-});
 
 test.each([
   [1000, '01'],
