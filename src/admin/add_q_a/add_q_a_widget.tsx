@@ -1,7 +1,7 @@
 /** The question editor: question, answer and position; sending writes one question and leaves. */
 import React, { type ReactElement } from 'react';
 
-import { FocusNode, TextEditingController, textOf, useModel, usePageState } from '@/ember/ember_model';
+import { useModel, usePageState } from '@/ember/ember_model';
 import { useLocalizations } from '@/ember/internationalization';
 import { useEmNavigator } from '@/ember/nav/nav';
 
@@ -16,14 +16,7 @@ export function AddQAWidget(): ReactElement {
 }
 
 function AddQAPage(): ReactElement {
-  const model = useModel(AddQAModel, (m) => {
-    m.questionTextController ??= new TextEditingController();
-    m.questionFocusNode ??= new FocusNode();
-    m.answerTextController ??= new TextEditingController();
-    m.answerFocusNode ??= new FocusNode();
-    m.orderTextController ??= new TextEditingController();
-    m.orderFocusNode ??= new FocusNode();
-  });
+  const model = useModel(AddQAModel);
   const page = usePageState();
   const nav = useEmNavigator();
   const loc = useLocalizations();
@@ -31,9 +24,9 @@ function AddQAPage(): ReactElement {
   const send = async () => {
     const written = await tryWrite('question', () =>
       addQuestion({
-        question: textOf(model.questionTextController),
-        answer: textOf(model.answerTextController),
-        orderText: textOf(model.orderTextController),
+        question: model.question.text,
+        answer: model.answer.text,
+        orderText: model.order.text,
       }),
     );
     if (written && page.mounted) nav.safePop();
@@ -42,22 +35,19 @@ function AddQAPage(): ReactElement {
   return (
     <AdminScaffold model={model} title={loc.getText('08wy9oqv')}>
       <AdminTextField
-        controller={model.questionTextController!}
-        focusNode={model.questionFocusNode!}
+        field={model.question}
         hint={loc.getText('ayrgws5c')}
         autoFocus
         testID="qa-question"
       />
       <AdminTextField
-        controller={model.answerTextController!}
-        focusNode={model.answerFocusNode!}
+        field={model.answer}
         hint={loc.getText('qguwjnpz')}
         multiline
         testID="qa-answer"
       />
       <AdminTextField
-        controller={model.orderTextController!}
-        focusNode={model.orderFocusNode!}
+        field={model.order}
         hint={loc.getText('yfzditu2')}
         keyboardType="numeric"
         testID="qa-order"

@@ -1,7 +1,7 @@
 /** The content block editor: title, text and a picture; sending writes one block and leaves. */
 import React, { type ReactElement } from 'react';
 
-import { FocusNode, TextEditingController, textOf, useModel, usePageState } from '@/ember/ember_model';
+import { useModel, usePageState } from '@/ember/ember_model';
 import { useLocalizations } from '@/ember/internationalization';
 import { useEmNavigator } from '@/ember/nav/nav';
 
@@ -23,12 +23,7 @@ export function AddblockWidget(): ReactElement {
 }
 
 function AddblockPage(): ReactElement {
-  const model = useModel(AddblockModel, (m) => {
-    m.textController1 ??= new TextEditingController();
-    m.textField1FocusNode ??= new FocusNode();
-    m.textController2 ??= new TextEditingController();
-    m.textField2FocusNode ??= new FocusNode();
-  });
+  const model = useModel(AddblockModel);
   const page = usePageState();
   const nav = useEmNavigator();
   const loc = useLocalizations();
@@ -36,8 +31,8 @@ function AddblockPage(): ReactElement {
   const send = async () => {
     const written = await tryWrite('block', () =>
       addBlock({
-        title: textOf(model.textController1),
-        subtitle: textOf(model.textController2),
+        title: model.title.text,
+        subtitle: model.subtitle.text,
         banner: model.uploadedFileUrl,
       }),
     );
@@ -47,15 +42,13 @@ function AddblockPage(): ReactElement {
   return (
     <AdminScaffold model={model} title={loc.getText('g1if3i7w')}>
       <AdminTextField
-        controller={model.textController1!}
-        focusNode={model.textField1FocusNode!}
+        field={model.title}
         hint={loc.getText('u7htawpl')}
         autoFocus
         testID="block-title"
       />
       <AdminTextField
-        controller={model.textController2!}
-        focusNode={model.textField2FocusNode!}
+        field={model.subtitle}
         hint={loc.getText('rnr214nc')}
         multiline
         testID="block-text"

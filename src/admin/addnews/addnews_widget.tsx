@@ -4,7 +4,7 @@
  */
 import React, { useEffect, type ReactElement } from 'react';
 
-import { FocusNode, TextEditingController, textOf, useModel, usePageState } from '@/ember/ember_model';
+import { useModel, usePageState } from '@/ember/ember_model';
 import { useLocalizations } from '@/ember/internationalization';
 import { useEmNavigator } from '@/ember/nav/nav';
 
@@ -26,14 +26,7 @@ export function AddnewsWidget(): ReactElement {
 }
 
 function AddnewsPage(): ReactElement {
-  const model = useModel(AddnewsModel, (m) => {
-    m.nameTextController ??= new TextEditingController();
-    m.nameFocusNode ??= new FocusNode();
-    m.descriptionTextController ??= new TextEditingController();
-    m.descriptionFocusNode ??= new FocusNode();
-    m.orderTextController ??= new TextEditingController();
-    m.orderFocusNode ??= new FocusNode();
-  });
+  const model = useModel(AddnewsModel);
   const page = usePageState();
   const nav = useEmNavigator();
   const loc = useLocalizations();
@@ -42,7 +35,7 @@ function AddnewsPage(): ReactElement {
   const sample = loc.getText('hk4iivtx');
   useEffect(() => {
     const frame = requestAnimationFrame(() => {
-      model.nameTextController!.text = sample;
+      model.name.controller.text = sample;
     });
     return () => cancelAnimationFrame(frame);
     // Once per page, in the language of that moment.
@@ -52,9 +45,9 @@ function AddnewsPage(): ReactElement {
   const send = async () => {
     const written = await tryWrite('news', () =>
       addNews({
-        name: textOf(model.nameTextController),
-        description: textOf(model.descriptionTextController),
-        orderText: textOf(model.orderTextController),
+        name: model.name.text,
+        description: model.description.text,
+        orderText: model.order.text,
         banner: model.uploadedFileUrl,
       }),
     );
@@ -64,22 +57,19 @@ function AddnewsPage(): ReactElement {
   return (
     <AdminScaffold model={model} title={loc.getText('qjn0jo9f')}>
       <AdminTextField
-        controller={model.nameTextController!}
-        focusNode={model.nameFocusNode!}
+        field={model.name}
         hint={loc.getText('tdalxmq1')}
         autoFocus
         testID="news-name"
       />
       <AdminTextField
-        controller={model.descriptionTextController!}
-        focusNode={model.descriptionFocusNode!}
+        field={model.description}
         hint={loc.getText('c1nl6sf1')}
         multiline
         testID="news-description"
       />
       <AdminTextField
-        controller={model.orderTextController!}
-        focusNode={model.orderFocusNode!}
+        field={model.order}
         hint={loc.getText('d5y0bhgb')}
         keyboardType="numeric"
         testID="news-order"

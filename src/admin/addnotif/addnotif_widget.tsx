@@ -4,7 +4,7 @@
  */
 import React, { type ReactElement } from 'react';
 
-import { FocusNode, TextEditingController, textOf, useModel } from '@/ember/ember_model';
+import { useModel } from '@/ember/ember_model';
 import { useLocalizations } from '@/ember/internationalization';
 
 import { AdminMainButton, AdminOnly, AdminScaffold, AdminTextField, tryWrite } from '../common/admin_page';
@@ -18,32 +18,25 @@ export function AddnotifWidget(): ReactElement {
 }
 
 function AddnotifPage(): ReactElement {
-  const model = useModel(AddnotifModel, (m) => {
-    m.textController1 ??= new TextEditingController();
-    m.textField1FocusNode ??= new FocusNode();
-    m.textController2 ??= new TextEditingController();
-    m.textField2FocusNode ??= new FocusNode();
-  });
+  const model = useModel(AddnotifModel);
   const loc = useLocalizations();
 
   const send = async () => {
     await tryWrite('notification', () =>
-      addNotification({ title: textOf(model.textController1), subtitle: textOf(model.textController2) }),
+      addNotification({ title: model.title.text, subtitle: model.subtitle.text }),
     );
   };
 
   return (
     <AdminScaffold model={model} title={loc.getText('1bg7n4eu')}>
       <AdminTextField
-        controller={model.textController1!}
-        focusNode={model.textField1FocusNode!}
+        field={model.title}
         hint={loc.getText('yqz6lo71')}
         autoFocus
         testID="notif-title"
       />
       <AdminTextField
-        controller={model.textController2!}
-        focusNode={model.textField2FocusNode!}
+        field={model.subtitle}
         hint={loc.getText('boznxxgs')}
         multiline
         testID="notif-text"

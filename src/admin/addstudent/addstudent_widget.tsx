@@ -6,7 +6,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import React, { type ReactElement } from 'react';
 import { Pressable } from 'react-native';
 
-import { FocusNode, safeRebuild, TextEditingController, textOf, useModel, usePageState } from '@/ember/ember_model';
+import { safeRebuild, useModel, usePageState } from '@/ember/ember_model';
 import { useLocalizations } from '@/ember/internationalization';
 import { prepareAuthEvent, useEmNavigator } from '@/ember/nav/nav';
 
@@ -20,14 +20,7 @@ export function AddstudentWidget(): ReactElement {
 }
 
 function AddstudentPage(): ReactElement {
-  const model = useModel(AddstudentModel, (m) => {
-    m.nameTextController ??= new TextEditingController();
-    m.nameFocusNode ??= new FocusNode();
-    m.emailTextController ??= new TextEditingController();
-    m.emailFocusNode ??= new FocusNode();
-    m.passwordTextController ??= new TextEditingController();
-    m.passwordFocusNode ??= new FocusNode();
-  });
+  const model = useModel(AddstudentModel);
   const page = usePageState();
   const nav = useEmNavigator();
   const loc = useLocalizations();
@@ -35,9 +28,9 @@ function AddstudentPage(): ReactElement {
   const create = async () => {
     prepareAuthEvent();
     const outcome = await registerStudent(undefined, {
-      name: textOf(model.nameTextController),
-      email: textOf(model.emailTextController),
-      password: textOf(model.passwordTextController),
+      name: model.name.text,
+      email: model.email.text,
+      password: model.password.text,
     });
     if (outcome.result !== 'registered') return;
     nav.goNamedAuth('Home', page.mounted);
@@ -47,22 +40,19 @@ function AddstudentPage(): ReactElement {
   return (
     <AdminScaffold model={model} title={loc.getText('rruhyc6n')}>
       <AdminTextField
-        controller={model.nameTextController!}
-        focusNode={model.nameFocusNode!}
+        field={model.name}
         hint={loc.getText('sceopy5g')}
         autoFocus
         testID="student-name"
       />
       <AdminTextField
-        controller={model.emailTextController!}
-        focusNode={model.emailFocusNode!}
+        field={model.email}
         hint={loc.getText('bzyqg8p6')}
         keyboardType="email-address"
         testID="student-email"
       />
       <AdminTextField
-        controller={model.passwordTextController!}
-        focusNode={model.passwordFocusNode!}
+        field={model.password}
         hint={loc.getText('uey089xh')}
         secureTextEntry={!visible}
         testID="student-password"

@@ -4,10 +4,9 @@
  */
 import React, { type ReactElement } from 'react';
 
-import { FocusNode, TextEditingController, textOf, useModel, usePageState } from '@/ember/ember_model';
+import { useModel, usePageState } from '@/ember/ember_model';
 import { EmberDropDown } from '@/ember/ember_drop_down';
 import { EmberTheme, override } from '@/ember/ember_theme';
-import { FormFieldController } from '@/ember/form_field_controller';
 import { useLocalizations } from '@/ember/internationalization';
 import { useEmNavigator } from '@/ember/nav/nav';
 
@@ -30,15 +29,7 @@ export function AdminAddCourseWidget(): ReactElement {
 }
 
 function AdminAddCoursePage(): ReactElement {
-  const model = useModel(AdminAddCourseModel, (m) => {
-    m.nameTextController ??= new TextEditingController();
-    m.nameFocusNode ??= new FocusNode();
-    m.descriptionTextController ??= new TextEditingController();
-    m.descriptionFocusNode ??= new FocusNode();
-    m.idTextController ??= new TextEditingController();
-    m.idFocusNode ??= new FocusNode();
-    m.dropDownValueController ??= new FormFieldController<string>(null);
-  });
+  const model = useModel(AdminAddCourseModel);
   const page = usePageState();
   const nav = useEmNavigator();
   const loc = useLocalizations();
@@ -47,10 +38,10 @@ function AdminAddCoursePage(): ReactElement {
   const publish = async () => {
     const written = await tryWrite('course', () =>
       publishCourse({
-        title: textOf(model.nameTextController),
-        subtitle: textOf(model.descriptionTextController),
+        title: model.name.text,
+        subtitle: model.description.text,
         banner: model.uploadedFileUrl,
-        idText: textOf(model.idTextController),
+        idText: model.id.text,
         language: model.dropDownValue,
       }),
     );
@@ -60,15 +51,13 @@ function AdminAddCoursePage(): ReactElement {
   return (
     <AdminScaffold model={model} title={loc.getText('ar2qq3md')}>
       <AdminTextField
-        controller={model.nameTextController!}
-        focusNode={model.nameFocusNode!}
+        field={model.name}
         hint={loc.getText('8e32hfhg')}
         autoFocus
         testID="course-name"
       />
       <AdminTextField
-        controller={model.descriptionTextController!}
-        focusNode={model.descriptionFocusNode!}
+        field={model.description}
         hint={loc.getText('qydc4wz1')}
         multiline
         testID="course-description"
@@ -79,14 +68,13 @@ function AdminAddCoursePage(): ReactElement {
         label={loc.getText('ar2qq3md')}
       />
       <AdminTextField
-        controller={model.idTextController!}
-        focusNode={model.idFocusNode!}
+        field={model.id}
         hint={loc.getText('04fvd6jg')}
         keyboardType="numeric"
         testID="course-id"
       />
       <EmberDropDown<string>
-        controller={model.dropDownValueController!}
+        controller={model.dropDownValueController}
         options={[loc.getText('cgw2x5nb'), loc.getText('ew0qmlai')]}
         hintText={loc.getText('reotnmpm')}
         onChanged={(value) => {

@@ -5,7 +5,7 @@
  */
 import React, { type ReactElement } from 'react';
 
-import { FocusNode, TextEditingController, textOf, useModel, usePageState } from '@/ember/ember_model';
+import { useModel, usePageState } from '@/ember/ember_model';
 import { useLocalizations } from '@/ember/internationalization';
 import { useEmNavigator } from '@/ember/nav/nav';
 import type { DocumentReference } from '@/platform';
@@ -20,18 +20,7 @@ export function AdminAddLessonWidget({ course }: { course?: DocumentReference })
 }
 
 function AdminAddLessonPage({ course }: { course?: DocumentReference }): ReactElement {
-  const model = useModel(AdminAddLessonModel, (m) => {
-    m.nameTextController ??= new TextEditingController();
-    m.nameFocusNode ??= new FocusNode();
-    m.descriptionTextController ??= new TextEditingController();
-    m.descriptionFocusNode ??= new FocusNode();
-    m.bannerTextController ??= new TextEditingController();
-    m.bannerFocusNode ??= new FocusNode();
-    m.videoTextController ??= new TextEditingController();
-    m.videoFocusNode ??= new FocusNode();
-    m.idTextController ??= new TextEditingController();
-    m.idFocusNode ??= new FocusNode();
-  });
+  const model = useModel(AdminAddLessonModel);
   const page = usePageState();
   const nav = useEmNavigator();
   const loc = useLocalizations();
@@ -39,11 +28,11 @@ function AdminAddLessonPage({ course }: { course?: DocumentReference }): ReactEl
   const add = async () => {
     const written = await tryWrite('lesson', () =>
       addLesson(course, {
-        title: textOf(model.nameTextController),
-        description: textOf(model.descriptionTextController),
-        banner: textOf(model.bannerTextController),
-        video: textOf(model.videoTextController),
-        orderText: textOf(model.idTextController),
+        title: model.name.text,
+        description: model.description.text,
+        banner: model.banner.text,
+        video: model.video.text,
+        orderText: model.id.text,
       }),
     );
     if (written && page.mounted) nav.pushNamed('Home');
@@ -52,36 +41,31 @@ function AdminAddLessonPage({ course }: { course?: DocumentReference }): ReactEl
   return (
     <AdminScaffold model={model} title={loc.getText('59z1gibs')}>
       <AdminTextField
-        controller={model.nameTextController!}
-        focusNode={model.nameFocusNode!}
+        field={model.name}
         hint={loc.getText('lxhq187b')}
         autoFocus
         testID="lesson-name"
       />
       <AdminTextField
-        controller={model.descriptionTextController!}
-        focusNode={model.descriptionFocusNode!}
+        field={model.description}
         hint={loc.getText('q4yarxyb')}
         multiline
         testID="lesson-description"
       />
       <AdminTextField
-        controller={model.bannerTextController!}
-        focusNode={model.bannerFocusNode!}
+        field={model.banner}
         hint={loc.getText('97psjics')}
         keyboardType="url"
         testID="lesson-banner"
       />
       <AdminTextField
-        controller={model.videoTextController!}
-        focusNode={model.videoFocusNode!}
+        field={model.video}
         hint={loc.getText('c0rdj99b')}
         keyboardType="url"
         testID="lesson-video"
       />
       <AdminTextField
-        controller={model.idTextController!}
-        focusNode={model.idFocusNode!}
+        field={model.id}
         hint={loc.getText('w7c5wehh')}
         keyboardType="numeric"
         testID="lesson-order"

@@ -11,13 +11,7 @@ import { currentUserRecord } from '@/auth/firebase_auth/auth_util';
 import { kTopBarColor, PageTopBar } from '@/components/page_top_bar';
 import { useListenable } from '@/ember/change_notifier';
 import { debugLog } from '@/ember/debug_log';
-import {
-  PageTapArea,
-  safeRebuild,
-  type FocusNode,
-  type PageState,
-  type TextEditingController,
-} from '@/ember/ember_model';
+import { PageTapArea, safeRebuild, type FocusNode, type PageState } from '@/ember/ember_model';
 import { EmberTheme, override, PageBackgroundGradient } from '@/ember/ember_theme';
 import { passOnFailure } from '@/ember/ember_util';
 import { EmButtonWidget } from '@/ember/ember_widgets';
@@ -25,6 +19,8 @@ import { useEmNavigator } from '@/ember/nav/nav';
 import { selectMedia, uploadPickedPictureUrl } from '@/ember/upload_data';
 
 import uploadPicture from '../../../assets/images/Upload-an-image.webp';
+
+import type { FormTextField } from './text_fields_model';
 
 /** The theme's primary colour, which the administration pages use as their accent. */
 export const kAdminAccent = EmberTheme.of().primary;
@@ -113,8 +109,7 @@ export function AdminScaffold({
 // Form controls
 
 export function AdminTextField({
-  controller,
-  focusNode,
+  field,
   hint,
   autoFocus,
   keyboardType,
@@ -123,8 +118,7 @@ export function AdminTextField({
   trailing,
   testID,
 }: {
-  controller: TextEditingController;
-  focusNode: FocusNode;
+  field: FormTextField;
   hint: string;
   autoFocus?: boolean;
   keyboardType?: KeyboardTypeOptions;
@@ -133,6 +127,7 @@ export function AdminTextField({
   trailing?: ReactNode;
   testID?: string;
 }): ReactElement {
+  const { controller, focusNode } = field;
   useListenable(controller);
   return (
     <View style={styles.field}>

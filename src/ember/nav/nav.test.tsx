@@ -3,6 +3,7 @@ import Constants from 'expo-constants';
 import React from 'react';
 import { Pressable, Text } from 'react-native';
 
+import { ROUTE_LINKS } from '../../../app.config';
 import { AppStateNotifier } from '@/ember/nav/app_state_notifier';
 import { createLocale, EmLocalizationsProvider } from '@/ember/internationalization';
 import { DocumentReference } from '@/platform';
@@ -281,36 +282,9 @@ describe('navigation operations', () => {
 });
 
 describe('route table', () => {
-  const kRoutes = [
-    ['_initialize', '/'],
-    ['profile', '/profile'],
-    ['Home', '/home'],
-    ['Suraq_zhauap', '/suraqZhauap'],
-    ['current_glav_news', '/currentGlavNews'],
-    ['current_module_lessons', '/currentModuleLessons'],
-    ['Xabarlamalar', '/xabarlamalar'],
-    ['edit_profile', '/editProfile'],
-    ['current_lesson', '/currentLesson'],
-    ['Addnews', '/addnews'],
-    ['admin_add_course', '/adminAddCourse'],
-    ['admin_add_lesson', '/adminAddLesson'],
-    ['addnotif', '/addnotif'],
-    ['addblock', '/addblock'],
-    ['admin_lessons', '/adminLessons'],
-    ['admin', '/admin'],
-    ['Authentication', '/authentication'],
-    ['admin_main_panel', '/adminMainPanel'],
-    ['Addstudent', '/addstudent'],
-    ['add_q_a', '/addQA'],
-    ['edit_course', '/editCourse'],
-    ['editUser', '/editUser'],
-    ['forgot_password', '/forgotPassword'],
-    ['module_of_course', '/moduleOfCourse'],
-    ['welcompage', '/welcompage'],
-    ['contents', '/contents'],
-    ['currentcontent', '/currentcontent'],
-    ['users', '/users'],
-  ];
+  // The link list the Android intent filters are made from (compared with the table in
+  // platform/firebase/route_links.test.ts).
+  const kRoutes = ROUTE_LINKS.map(([name, path]) => [name, path]);
 
   test('holds every route in its order, name and path', () => {
     expect(routeTable().map((r) => [r.name, r.path])).toEqual(kRoutes);
