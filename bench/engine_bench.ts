@@ -8,7 +8,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { Query } from '../src/platform/documents';
 import { serverTimestamp } from '../wire/values';
-import { openEngine, type DocumentsEngine, type Write } from '../server/engine';
+import { importCourseFile } from '../server/course_file';
+import { encodeData, openEngine, type DocumentsEngine, type Write } from '../server/engine';
 
 export interface EngineBenchOptions {
   /** Documents in the queried collection (100,000 by default). */
@@ -19,6 +20,8 @@ export interface EngineBenchOptions {
   writeMillis?: number;
   /** Listeners on one query for the fan-out figure. */
   listeners?: number;
+  /** Also the write and fan-out figures (they do not depend on the store's size). */
+  writes?: boolean;
 }
 
 export interface EngineBenchResult {
@@ -38,6 +41,10 @@ export interface EngineBenchResult {
   /** Commit plus delivery of the new snapshot to every listener of one ordered, limited query. */
   fanOut: { listeners: number; views: number; p50Ms: number; p99Ms: number };
   synchronous: 'full';
+  /** `import` of a course file of `documents` lines into an empty store (read, decode, load, index, sync). */
+  bulkLoadSeconds: number;
+  /** Opening the stored file again and answering the first ordered query. */
+  startUpMs: number;
 }
 
 function percentile(sorted: number[], p: number): number {
@@ -62,18 +69,24 @@ function timeQueries(e: DocumentsEngine, q: Query, n: number): number[] {
   return times.sort((a, b) => a - b);
 }
 
-function fill(e: DocumentsEngine, n: number, pathOf: (i: number) => string): void {
-  const chunk = 500;
-  for (let start = 0; start < n; start += chunk) {
-    const writes: Write[] = [];
-    for (let i = start; i < Math.min(n, start + chunk); i++) {
-      writes.push({
-        kind: 'set',
-        path: pathOf(i),
-        data: { order: (i * 7919) % n, kind: i % 10 === 0 ? 'special' : 'plain', title: `Item ${i}`, created: serverTimestamp() },
-      });
+function itemData(i: number, n: number) {
+  return { order: (i * 7919) % n, kind: i % 10 === 0 ? 'special' : 'plain', title: `Item ${i}`, created: serverTimestamp() };
+}
+
+/** A course file of `n` documents (one JSON line each, as `import` reads it). */
+function writeCourseFile(file: string, n: number, pathOf: (i: number) => string): void {
+  const fd = fs.openSync(file, 'w');
+  try {
+    const chunk = 10_000;
+    for (let start = 0; start < n; start += chunk) {
+      let text = '';
+      for (let i = start; i < Math.min(n, start + chunk); i++) {
+        text += JSON.stringify({ path: pathOf(i), data: encodeData(itemData(i, n)) }) + '\n';
+      }
+      fs.writeSync(fd, text);
     }
-    e.commit(writes);
+  } finally {
+    fs.closeSync(fd);
   }
 }
 
@@ -84,9 +97,24 @@ export async function runEngineBench(options: EngineBenchOptions = {}): Promise<
   const listeners = options.listeners ?? 1000;
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'engine-bench-'));
   try {
-    const e = openEngine({ path: path.join(dir, 'docs.sqlite'), synchronous: 'full' });
-    fill(e, documents, (i) => `items/d${i}`);
-    fill(e, documents, (i) => `groups/g${i % 100}/lessons/d${i}`);
+    const file = path.join(dir, 'docs.sqlite');
+    // As the server opens its store: group index rows for the one group-queried collection.
+    const open = () => openEngine({ path: file, synchronous: 'full', groupQueried: ['lessons'] });
+    let e = open();
+    const courseFile = path.join(dir, 'items.jsonl');
+    writeCourseFile(courseFile, documents, (i) => `items/d${i}`);
+    const b0 = performance.now();
+    importCourseFile(e, courseFile);
+    const bulkLoadSeconds = (performance.now() - b0) / 1000;
+    fs.rmSync(courseFile);
+    // A tenth as many lessons, in 100 modules, for the collection-group query.
+    const lessons = Math.max(1000, Math.floor(documents / 10));
+    e.bulkLoad(Array.from({ length: lessons }, (_, i) => ({ path: `groups/g${i % 100}/lessons/d${i}`, data: itemData(i, lessons) })));
+    e.close();
+    const s0 = performance.now();
+    e = open();
+    if (e.query(Query.collection('items').orderBy('order', 'desc').limit(5)).length !== 5) throw new Error('no documents after reopening');
+    const startUpMs = performance.now() - s0;
 
     const ordered = Query.collection('items').orderBy('order', 'desc').limit(5);
     const t1 = timeQueries(e, ordered, queries);
@@ -94,6 +122,24 @@ export async function runEngineBench(options: EngineBenchOptions = {}): Promise<
     const t2 = timeQueries(e, filtered, queries);
     const group = Query.collectionGroup('lessons').orderBy('order').limit(5);
     const t3 = timeQueries(e, group, queries);
+
+    const plan = e.explain(ordered);
+    if (options.writes === false) {
+      e.close();
+      return {
+        documents,
+        orderedLimit5: { p50Ms: round(percentile(t1, 50)), p99Ms: round(percentile(t1, 99)), maxMs: round(t1[t1.length - 1]), plan },
+        filteredOrderedLimit5: { p50Ms: round(percentile(t2, 50)), p99Ms: round(percentile(t2, 99)) },
+        groupOrderedLimit5: { p50Ms: round(percentile(t3, 50)), p99Ms: round(percentile(t3, 99)) },
+        writesPerSecondSingle: NaN,
+        writesPerSecondGrouped: NaN,
+        writesPerSecondSubmit10: NaN,
+        fanOut: { listeners: 0, views: 0, p50Ms: NaN, p99Ms: NaN },
+        synchronous: 'full',
+        bulkLoadSeconds: round(bulkLoadSeconds),
+        startUpMs: round(startUpMs),
+      };
+    }
 
     // Writes: one commit per document.
     let n = 0;
@@ -144,7 +190,6 @@ export async function runEngineBench(options: EngineBenchOptions = {}): Promise<
     fan.sort((a, b) => a - b);
     stops.forEach((s) => s());
 
-    const plan = e.explain(ordered);
     e.close();
     return {
       documents,
@@ -161,6 +206,8 @@ export async function runEngineBench(options: EngineBenchOptions = {}): Promise<
       writesPerSecondSubmit10: Math.round(submitted),
       fanOut: { listeners, views, p50Ms: round(percentile(fan, 50)), p99Ms: round(percentile(fan, 99)) },
       synchronous: 'full',
+      bulkLoadSeconds: round(bulkLoadSeconds),
+      startUpMs: round(startUpMs),
     };
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });

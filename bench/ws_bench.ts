@@ -16,27 +16,49 @@ import { Worker } from 'node:worker_threads';
 const root = join(__dirname, '..');
 const ADMIN_PASSWORD = 'bench-admin-pass';
 
+/** One figure over several runs: each run's value, the smallest and the median. */
+export interface Stat {
+  runs: number[];
+  min: number;
+  median: number;
+}
+
+export function stat(runs: number[]): Stat {
+  const sorted = [...runs].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  const median = sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+  return { runs, min: sorted[0] ?? 0, median: median ?? 0 };
+}
+
 export interface LatencyRow {
   listeners: number;
+  /** Samples per run (listeners × rounds). */
   samples: number;
-  server: { p50Ms: number; p99Ms: number };
-  raw: { p50Ms: number; p99Ms: number };
+  server: { p50Ms: Stat; p99Ms: Stat };
+  raw: { p50Ms: Stat; p99Ms: Stat };
+  /** Server p99 / raw p99 of the same run. */
+  ratioP99: Stat;
 }
 
 export interface WsBenchResult {
   latency: LatencyRow[];
-  writesPerSecond10Clients: number;
+  writesPerSecond: Stat;
   writes: number;
-  memoryPerIdleClientBytes: { rss: number; heapAndBuffers: number; clients: number };
+  /** Each run on a fresh server: memory growth per idle client with three live queries. */
+  memoryPerIdleClient: { rssBytes: Stat; heapAndBuffersBytes: Stat; clients: number };
   snapshotFrameBytes: number;
 }
 
 export interface WsBenchOptions {
   listenerCounts?: number[];
+  /** Runs of each figure (min and median reported). */
+  runs?: number;
   /** Writes per latency run, by listener count. */
   rounds?: (listeners: number) => number;
   totalWrites?: number;
   idleClients?: number;
+  /** Progress lines. */
+  log?: (line: string) => void;
 }
 
 function percentile(sorted: number[], p: number): number {
@@ -195,11 +217,8 @@ async function measureRounds(workers: Worker[], rounds: number, send: (k: number
   return samples.sort((a, b) => a - b);
 }
 
-export async function runWsBench(options: WsBenchOptions = {}): Promise<WsBenchResult> {
-  const counts = options.listenerCounts ?? [1, 100, 1000];
-  const roundsOf = options.rounds ?? ((n: number) => (n >= 1000 ? 60 : n >= 100 ? 150 : 300));
-  const totalWrites = options.totalWrites ?? 20_000;
-  const idleClients = options.idleClients ?? 1000;
+/** A back end of its own in a child process, on a fresh data folder. */
+async function startServer(): Promise<{ child: ChildProcess; origin: string; dataDir: string; stop(): Promise<void> }> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tavira-bench-'));
   const server = await startChild(
     [join(root, 'server', 'main.ts')],
@@ -218,24 +237,90 @@ export async function runWsBench(options: WsBenchOptions = {}): Promise<WsBenchR
     },
     /running at (http:\/\/[\d.:]+)\//,
   );
-  const raw = await startChild([__filename, '--raw-server'], {}, /raw broadcast on (\d+)/);
-  const origin = server.match[1];
-  const wsUrl = origin.replace('http', 'ws') + '/api/ws';
-  const rawUrl = `ws://127.0.0.1:${raw.match[1]}`;
-  const adminKey = readFileSync(join(dataDir, 'admin.key'), 'utf8').trim();
+  return {
+    child: server.child,
+    origin: server.match[1],
+    dataDir,
+    stop: async () => {
+      await stopChild(server.child);
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+async function signIn(wsUrl: string): Promise<{ writer: Client; refreshToken: string; signedIn: () => Promise<Client> }> {
+  const writer = await Client.open(wsUrl);
+  const session = (await writer.call('auth.signIn', { email: 'admin@example.com', password: ADMIN_PASSWORD })) as {
+    refreshToken: string;
+  };
+  const signedIn = async () => {
+    const c = await Client.open(wsUrl);
+    await c.call('auth.resume', { refreshToken: session.refreshToken });
+    return c;
+  };
+  return { writer, refreshToken: session.refreshToken, signedIn };
+}
+
+/** Memory growth of a fresh server per idle client with three live queries (after full collections). */
+async function measureIdleMemory(idleClients: number): Promise<{ rss: number; heapAndBuffers: number }> {
+  const server = await startServer();
+  const wsUrl = server.origin.replace('http', 'ws') + '/api/ws';
+  const adminKey = readFileSync(join(server.dataDir, 'admin.key'), 'utf8').trim();
   const stats = async () =>
-    ((await (await fetch(`${origin}/api/admin/stats`, { method: 'POST', headers: { 'x-admin-key': adminKey }, body: 'null' })).json()) as {
+    ((await (await fetch(`${server.origin}/api/admin/stats`, { method: 'POST', headers: { 'x-admin-key': adminKey }, body: 'null' })).json()) as {
       result: { memory: NodeJS.MemoryUsage; connections: number; gc: boolean };
     }).result;
+  try {
+    const { writer, signedIn } = await signIn(wsUrl);
+    await new Promise((r) => setTimeout(r, 300));
+    const before = await stats();
+    const idle = await openMany(idleClients, signedIn);
+    await Promise.all(idle.map((c) => Promise.all(IDLE_QUERIES.map((q, i) => c.call('listen.query', { sub: i + 1, query: q })))));
+    await new Promise((r) => setTimeout(r, 500));
+    const after = await stats();
+    for (const c of idle) c.close();
+    writer.close();
+    const heapish = (m: NodeJS.MemoryUsage) => m.heapUsed + m.external + m.arrayBuffers;
+    return {
+      rss: Math.round((after.memory.rss - before.memory.rss) / idleClients),
+      heapAndBuffers: Math.round((heapish(after.memory) - heapish(before.memory)) / idleClients),
+    };
+  } finally {
+    await server.stop();
+  }
+}
+
+/** Acknowledged writes per second from 10 clients in a worker thread, 32 writes in flight each. */
+async function measureWrites(wsUrl: string, refreshToken: string, total: number, tag: string): Promise<number> {
+  const wk = new Worker(join(__dirname, 'ws_writer_worker.mjs'), { workerData: { url: wsUrl, refreshToken, total, clients: 10, inFlight: 32, tag } });
+  const ms = await new Promise<number>((resolve, reject) => {
+    wk.on('message', (m: { type: string; ms: number }) => m.type === 'done' && resolve(m.ms));
+    wk.once('error', reject);
+    wk.once('exit', (code) => code !== 0 && reject(new Error(`writer worker exited with ${code}`)));
+  });
+  await wk.terminate();
+  return Math.round(total / (ms / 1000));
+}
+
+export async function runWsBench(options: WsBenchOptions = {}): Promise<WsBenchResult> {
+  const counts = options.listenerCounts ?? [1, 100, 1000, 3000];
+  const runs = options.runs ?? 3;
+  const roundsOf = options.rounds ?? ((n: number) => (n >= 3000 ? 20 : n >= 1000 ? 40 : n >= 100 ? 100 : 200));
+  const totalWrites = options.totalWrites ?? 20_000;
+  const idleClients = options.idleClients ?? 1000;
+  const log = options.log ?? (() => undefined);
+  const server = await startServer();
+  const raw = await startChild([__filename, '--raw-server'], {}, /raw broadcast on (\d+)/);
+  const origin = server.origin;
+  const wsUrl = origin.replace('http', 'ws') + '/api/ws';
+  const rawUrl = `ws://127.0.0.1:${raw.match[1]}`;
 
   try {
-    const writer = await Client.open(wsUrl);
-    const session = (await writer.call('auth.signIn', { email: 'admin@example.com', password: ADMIN_PASSWORD })) as {
-      refreshToken: string;
-    };
+    const { writer, refreshToken } = await signIn(wsUrl);
+    const session = { refreshToken };
     const signedIn = async () => {
       const c = await Client.open(wsUrl);
-      await c.call('auth.resume', { refreshToken: session.refreshToken });
+      await c.call('auth.resume', { refreshToken });
       return c;
     };
     const write = (k: number) =>
@@ -260,82 +345,81 @@ export async function runWsBench(options: WsBenchOptions = {}): Promise<WsBenchR
     const latency: LatencyRow[] = [];
     for (const n of counts) {
       const rounds = roundsOf(n);
+      log(`  ${n} listener(s): ${runs} runs of ${rounds} writes, beside the raw broadcast`);
       const listeners = await startListeners(wsUrl, n, session.refreshToken);
-      await new Promise((r) => setTimeout(r, 200));
-      const serverRun = await measureRounds(listeners.workers, rounds, (k) => void write(k));
-      await listeners.close();
-
       const rawListeners = await startListeners(rawUrl, n, null);
       const rawWriter = await Client.open(rawUrl);
       await new Promise((r) => setTimeout(r, 200));
-      const rawRun = await measureRounds(rawListeners.workers, rounds, (k) =>
-        rawWriter.ws.send(sample.replace(/"seq":-?\d+/, `"seq":${k}`)),
-      );
+      const s50: number[] = [];
+      const s99: number[] = [];
+      const r50: number[] = [];
+      const r99: number[] = [];
+      const ratio: number[] = [];
+      let samples = 0;
+      for (let run = 0; run < runs; run++) {
+        // Server and raw alternate, so both see the same machine load.
+        const serverRun = await measureRounds(listeners.workers, rounds, (k) => void write(k));
+        const rawRun = await measureRounds(rawListeners.workers, rounds, (k) =>
+          rawWriter.ws.send(sample.replace(/"seq":-?\d+/, `"seq":${k}`)),
+        );
+        samples = serverRun.length;
+        s50.push(round(percentile(serverRun, 50)));
+        s99.push(round(percentile(serverRun, 99)));
+        r50.push(round(percentile(rawRun, 50)));
+        r99.push(round(percentile(rawRun, 99)));
+        ratio.push(round(percentile(serverRun, 99) / Math.max(percentile(rawRun, 99), 0.001)));
+      }
+      await listeners.close();
       await rawListeners.close();
       rawWriter.close();
       latency.push({
         listeners: n,
-        samples: serverRun.length,
-        server: { p50Ms: round(percentile(serverRun, 50)), p99Ms: round(percentile(serverRun, 99)) },
-        raw: { p50Ms: round(percentile(rawRun, 50)), p99Ms: round(percentile(rawRun, 99)) },
+        samples,
+        server: { p50Ms: stat(s50), p99Ms: stat(s99) },
+        raw: { p50Ms: stat(r50), p99Ms: stat(r99) },
+        ratioP99: stat(ratio),
       });
     }
 
-    // Acknowledged writes from 10 clients, each keeping a window of writes in flight.
-    const writers = await openMany(10, signedIn);
-    const perClient = Math.ceil(totalWrites / writers.length);
-    const t0 = performance.now();
-    await Promise.all(
-      writers.map(async (c, ci) => {
-        let next = 0;
-        const lane = async () => {
-          while (next < perClient) {
-            const i = next++;
-            await c.call('doc.set', { path: `news/w${ci}_${i}`, data: { news_name: `w${i}`, n: i } });
-          }
-        };
-        await Promise.all(Array.from({ length: 32 }, lane));
-      }),
-    );
-    const elapsed = (performance.now() - t0) / 1000;
-    for (const c of writers) c.close();
-    const writesPerSecond = Math.round((perClient * writers.length) / elapsed);
-
-    // Memory of idle clients, each with three live queries.
-    await new Promise((r) => setTimeout(r, 300));
-    const before = await stats();
-    const idle = await openMany(idleClients, signedIn);
-    await Promise.all(idle.map((c) => Promise.all(IDLE_QUERIES.map((q, i) => c.call('listen.query', { sub: i + 1, query: q })))));
-    await new Promise((r) => setTimeout(r, 500));
-    const after = await stats();
-    for (const c of idle) c.close();
+    // Acknowledged writes from 10 clients (in a worker thread), 32 writes in flight each.
+    log(`  acknowledged writes: ${runs} runs of ${totalWrites}`);
+    const perSecond: number[] = [];
+    for (let run = 0; run < runs; run++) perSecond.push(await measureWrites(wsUrl, refreshToken, totalWrites, `r${run}`));
     writer.close();
-    const heapish = (m: NodeJS.MemoryUsage) => m.heapUsed + m.external + m.arrayBuffers;
+    await stopChild(raw.child);
+    await server.stop();
+
+    log(`  memory: ${runs} fresh servers with ${idleClients} idle clients each`);
+    const rss: number[] = [];
+    const heap: number[] = [];
+    for (let run = 0; run < runs; run++) {
+      const m = await measureIdleMemory(idleClients);
+      rss.push(m.rss);
+      heap.push(m.heapAndBuffers);
+    }
     return {
       latency,
-      writesPerSecond10Clients: writesPerSecond,
-      writes: perClient * writers.length,
-      memoryPerIdleClientBytes: {
-        rss: Math.round((after.memory.rss - before.memory.rss) / idleClients),
-        heapAndBuffers: Math.round((heapish(after.memory) - heapish(before.memory)) / idleClients),
-        clients: idleClients,
-      },
+      writesPerSecond: stat(perSecond),
+      writes: totalWrites,
+      memoryPerIdleClient: { rssBytes: stat(rss), heapAndBuffersBytes: stat(heap), clients: idleClients },
       snapshotFrameBytes: Buffer.byteLength(sample),
     };
   } finally {
-    await stopChild(server.child);
-    await stopChild(raw.child);
-    rmSync(dataDir, { recursive: true, force: true });
+    if (raw.child.exitCode === null && !raw.child.killed) await stopChild(raw.child);
+    if (server.child.exitCode === null && !server.child.killed) await server.stop();
   }
 }
 
-/** The baseline: a bare `ws` server that sends every frame it gets to all other clients. */
+/**
+ * The baseline, the cheapest server there is: a bare `ws` server that forwards the bytes of every
+ * frame it gets, as the one buffer it received, to all other clients (no decoding, no copy).
+ */
 function rawServer(): void {
   const wss = new WebSocketServer({ port: 0, host: '127.0.0.1', perMessageDeflate: false });
   wss.on('connection', (ws) => {
     ws.on('message', (data, isBinary) => {
-      const text = isBinary ? data : data.toString();
-      for (const c of wss.clients) if (c !== ws && c.readyState === c.OPEN) c.send(text);
+      const bytes = data as Buffer;
+      for (const c of wss.clients) if (c !== ws && c.readyState === c.OPEN) c.send(bytes, { binary: isBinary });
     });
   });
   wss.on('listening', () => console.log(`raw broadcast on ${(wss.address() as AddressInfo).port}`));
