@@ -10,12 +10,12 @@
   view.Commands ??= { hotspotUpdate: jest.fn(), setPressed: jest.fn() };
 }
 
-// expo-notifications loads its channel, channel group and topic modules on Android only. Channels
-// and groups are kept in memory as the system keeps them.
+// expo-notifications loads its channel group and topic modules on Android only (its channels are
+// in the notifications double below). Groups are kept in memory as the system keeps them.
 {
   const modules = (globalThis as { expo?: { modules?: Record<string, unknown> } }).expo?.modules;
   const listeners = { addListener: jest.fn(), removeListeners: jest.fn() };
-  const kept = (kind: 'Channel' | 'ChannelGroup', idKey: string) => {
+  const kept = (kind: 'ChannelGroup', idKey: string) => {
     const items = new Map<string, Record<string, unknown>>();
     return {
       ...listeners,
@@ -34,7 +34,6 @@
     };
   };
   const doubles: Record<string, () => unknown> = {
-    ExpoNotificationChannelManager: () => kept('Channel', 'id'),
     ExpoNotificationChannelGroupManager: () => kept('ChannelGroup', 'id'),
     ExpoTopicSubscriptionModule: () => ({
       ...listeners,

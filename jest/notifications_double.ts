@@ -1,6 +1,7 @@
 /**
  * The native side of expo-notifications for tests on the Android platform, as the system would
- * behave: the permission answer, the device's messaging token and its renewals, the notifications
+ * behave: the notification channels, the permission prompt (which Android 13 and later show only
+ * once the app has a channel), the device's messaging token and its renewals, the notifications
  * the app posts, and the user's tap on one (which the system also remembers as the last response,
  * the one that launched the app). jest-expo's doubles answer every call with `undefined`, which
  * expo-notifications then takes for a response object.
@@ -40,8 +41,12 @@ function emitterModule() {
 }
 
 class NotificationsDouble {
-  /** What the user answers to the permission prompt (and what the system reports afterwards). */
+  /** What the system reports; `undetermined` until the user has answered the prompt. */
   permission: 'granted' | 'denied' | 'undetermined' = 'granted';
+  /** What the user answers when the prompt shows. */
+  answer: 'granted' | 'denied' = 'granted';
+  /** The app's notification channels by identifier. */
+  readonly channels = new Map<string, Record<string, unknown>>();
   /** The device's messaging token; an Error when the device cannot have one (no Play services). */
   token: string | Error = 'device-token-1';
   /** Notifications the app posted, oldest first. */
@@ -84,6 +89,8 @@ class NotificationsDouble {
 
   reset(): void {
     this.permission = 'granted';
+    this.answer = 'granted';
+    this.channels.clear();
     this.token = 'device-token-1';
     this.posted.length = 0;
     this.last = null;
@@ -132,8 +139,25 @@ class NotificationsDouble {
         removeListeners() {},
         getPermissionsAsync: async () => this.permissionAnswer(),
         requestPermissionsAsync: async () => {
-          if (this.permission === 'undetermined') this.permission = 'granted';
+          // Without a channel Android shows no prompt and the answer stays open.
+          if (this.permission === 'undetermined' && this.channels.size > 0) {
+            this.permission = this.answer;
+          }
           return this.permissionAnswer();
+        },
+      },
+      ExpoNotificationChannelManager: {
+        addListener: () => ({ remove() {} }),
+        removeListeners() {},
+        getNotificationChannelsAsync: async () => [...this.channels.values()],
+        getNotificationChannelAsync: async (id: string) => this.channels.get(id) ?? null,
+        setNotificationChannelAsync: async (id: string, channel: Record<string, unknown>) => {
+          const stored = { ...channel, id };
+          this.channels.set(id, stored);
+          return stored;
+        },
+        deleteNotificationChannelAsync: async (id: string) => {
+          this.channels.delete(id);
         },
       },
       ExpoNotificationScheduler: {

@@ -7,8 +7,15 @@ import * as Notifications from 'expo-notifications';
 
 import { captureDebugLog } from '@/ember/debug_log';
 
+import { notificationsDouble } from '../../../jest/notifications_double';
+
 import type { PushMessage } from '../messaging';
-import { DEFAULT_CHANNEL_ID, expoMessagingPort, toAuthorizationStatus, toPushMessage } from './messaging';
+import {
+  DEFAULT_CHANNEL_ID,
+  expoMessagingPort,
+  toAuthorizationStatus,
+  toPushMessage,
+} from './messaging';
 
 function response(opts: {
   id?: string;
@@ -22,8 +29,14 @@ function response(opts: {
       date: 0,
       request: {
         identifier: opts.id ?? 'local-id',
-        content: { title: 'Жаңалық', body: 'Оқыңыз', data: opts.contentData ?? {} } as Notifications.NotificationContent,
-        trigger: (opts.remote === undefined ? null : { type: 'push', remoteMessage: opts.remote }) as Notifications.NotificationTrigger,
+        content: {
+          title: 'Жаңалық',
+          body: 'Оқыңыз',
+          data: opts.contentData ?? {},
+        } as Notifications.NotificationContent,
+        trigger: (opts.remote === undefined
+          ? null
+          : { type: 'push', remoteMessage: opts.remote }) as Notifications.NotificationTrigger,
       },
     },
   };
@@ -34,7 +47,14 @@ describe('permission answers', () => {
     [{ status: 'granted', granted: true }, 'authorized'],
     [{ status: 'denied', granted: false }, 'denied'],
     [{ status: 'undetermined', granted: false }, 'notDetermined'],
-    [{ status: 'undetermined', granted: false, ios: { status: Notifications.IosAuthorizationStatus.PROVISIONAL } }, 'provisional'],
+    [
+      {
+        status: 'undetermined',
+        granted: false,
+        ios: { status: Notifications.IosAuthorizationStatus.PROVISIONAL },
+      },
+      'provisional',
+    ],
   ] as const)('%j is %s', (answer, status) => {
     expect(toAuthorizationStatus(answer as never)).toBe(status);
   });
@@ -52,13 +72,29 @@ describe('tapped notifications', () => {
   });
 
   test('without a raw message the content data is used, values other than text as JSON', () => {
-    const m = toPushMessage(response({ id: 'n-2', contentData: { initialPageName: 'Home', parameterData: { newses: 'news/k2' }, n: 5, gone: null } }));
+    const m = toPushMessage(
+      response({
+        id: 'n-2',
+        contentData: {
+          initialPageName: 'Home',
+          parameterData: { newses: 'news/k2' },
+          n: 5,
+          gone: null,
+        },
+      }),
+    );
     expect(m.messageId).toBe('n-2');
-    expect(m.data).toEqual({ initialPageName: 'Home', parameterData: '{"newses":"news/k2"}', n: '5' });
+    expect(m.data).toEqual({
+      initialPageName: 'Home',
+      parameterData: '{"newses":"news/k2"}',
+      n: '5',
+    });
   });
 
   test('a raw message without an identifier falls back to the notification’s', () => {
-    expect(toPushMessage(response({ id: 'n-3', remote: { messageId: null, data } })).messageId).toBe('n-3');
+    expect(
+      toPushMessage(response({ id: 'n-3', remote: { messageId: null, data } })).messageId,
+    ).toBe('n-3');
   });
 });
 
@@ -68,7 +104,12 @@ function fakeModule(last: Notifications.NotificationResponse | null = null) {
   const channels: string[] = [];
   let token: unknown = 'fcm-token-1';
   const mod = {
-    requestPermissionsAsync: async () => ({ status: 'granted', granted: true, canAskAgain: true, expires: 'never' }),
+    requestPermissionsAsync: async () => ({
+      status: 'granted',
+      granted: true,
+      canAskAgain: true,
+      expires: 'never',
+    }),
     setNotificationChannelAsync: async (id: string) => (channels.push(id), null),
     getDevicePushTokenAsync: async () => {
       if (token instanceof Error) throw token;
@@ -79,7 +120,9 @@ function fakeModule(last: Notifications.NotificationResponse | null = null) {
       return { remove: () => tokenListeners.splice(tokenListeners.indexOf(l), 1) };
     },
     getLastNotificationResponse: () => last,
-    addNotificationResponseReceivedListener: (l: (r: Notifications.NotificationResponse) => void) => {
+    addNotificationResponseReceivedListener: (
+      l: (r: Notifications.NotificationResponse) => void,
+    ) => {
       responseListeners.push(l);
       return { remove: () => responseListeners.splice(responseListeners.indexOf(l), 1) };
     },
@@ -96,7 +139,9 @@ function fakeModule(last: Notifications.NotificationResponse | null = null) {
 describe('the messaging port', () => {
   test('asking permission on Android first makes the channel messages are shown in', async () => {
     const f = fakeModule();
-    await expect(expoMessagingPort(f.mod, 'android').requestPermission()).resolves.toBe('authorized');
+    await expect(expoMessagingPort(f.mod, 'android').requestPermission()).resolves.toBe(
+      'authorized',
+    );
     expect(f.channels).toEqual([DEFAULT_CHANNEL_ID]);
   });
 
@@ -124,7 +169,9 @@ describe('the messaging port', () => {
   });
 
   test('the launch tap is given once; taps while running follow; other actions are not taps', async () => {
-    const launch = response({ remote: { messageId: 'm-launch', data: { initialPageName: 'Home' } } });
+    const launch = response({
+      remote: { messageId: 'm-launch', data: { initialPageName: 'Home' } },
+    });
     const f = fakeModule(launch);
     const port = expoMessagingPort(f.mod, 'android');
     expect((await port.getInitialMessage())?.messageId).toBe('m-launch');
@@ -139,5 +186,41 @@ describe('the messaging port', () => {
   test('a launch by another action is no launch message', async () => {
     const f = fakeModule(response({ action: 'reply' }));
     await expect(expoMessagingPort(f.mod, 'android').getInitialMessage()).resolves.toBeNull();
+  });
+});
+
+describe('on Android through expo-notifications itself (its native side a double)', () => {
+  beforeEach(() => notificationsDouble.reset());
+
+  test('the prompt after the channel, the device token, its renewal, and a tapped message', async () => {
+    notificationsDouble.permission = 'undetermined';
+    const port = expoMessagingPort();
+    await expect(port.requestPermission()).resolves.toBe('authorized');
+    expect(notificationsDouble.channels.has(DEFAULT_CHANNEL_ID)).toBe(true);
+
+    await expect(port.getToken()).resolves.toBe('device-token-1');
+    const renewed: string[] = [];
+    const stop = port.onTokenRefresh((t) => renewed.push(t));
+    notificationsDouble.renewToken('device-token-2');
+    stop();
+    notificationsDouble.renewToken('device-token-3');
+    expect(renewed).toEqual(['device-token-2']);
+
+    const tapped: PushMessage[] = [];
+    port.onMessageOpenedApp((m) => tapped.push(m));
+    const data = { initialPageName: 'current_glav_news', parameterData: '{"newses":"news/k2"}' };
+    notificationsDouble.tapRemote({ messageId: '0:m1', title: 'Жаңалық', body: 'Оқыңыз', data });
+    expect(tapped).toEqual([{ messageId: '0:m1', title: 'Жаңалық', body: 'Оқыңыз', data }]);
+    // That tap is also the system's last response: a process started by it opens it once.
+    const relaunched = expoMessagingPort();
+    expect((await relaunched.getInitialMessage())?.messageId).toBe('0:m1');
+    await expect(relaunched.getInitialMessage()).resolves.toBeNull();
+  });
+
+  test('a phone without Play services has no token; the app goes on', async () => {
+    notificationsDouble.token = new Error('SERVICE_NOT_AVAILABLE');
+    const { result, lines } = await captureDebugLog(() => expoMessagingPort().getToken());
+    expect(result).toBeNull();
+    expect(lines).toEqual(['Error getting the push token: Error: SERVICE_NOT_AVAILABLE']);
   });
 });

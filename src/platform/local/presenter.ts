@@ -8,6 +8,19 @@ function status(s: { status: string; granted?: boolean }): AuthorizationStatus {
   return 'notDetermined';
 }
 
+/**
+ * The channel the messages are shown in (the hosted build's too). Android 13 and later show the
+ * permission prompt only once the app has a channel, so it is made before asking.
+ */
+export const CHANNEL_ID = 'default';
+
+function ensureChannel(): Promise<unknown> {
+  return Notifications.setNotificationChannelAsync(CHANNEL_ID, {
+    name: 'Default',
+    importance: Notifications.AndroidImportance.HIGH,
+  });
+}
+
 /** Android: delivered messages become local system notifications; a tap opens the message. */
 export function createPresenter(): PushPresenter {
   const taps = new Map<string, () => void>();
@@ -20,7 +33,10 @@ export function createPresenter(): PushPresenter {
   });
   return {
     permission: async () => status(await Notifications.getPermissionsAsync()),
-    requestPermission: async () => status(await Notifications.requestPermissionsAsync()),
+    async requestPermission() {
+      await ensureChannel();
+      return status(await Notifications.requestPermissionsAsync());
+    },
     present(message: PushMessage, onTap: () => void) {
       taps.set(message.messageId, onTap);
       void Notifications.scheduleNotificationAsync({
@@ -29,7 +45,7 @@ export function createPresenter(): PushPresenter {
           body: message.body ?? null,
           data: { ...message.data, [MESSAGE_KEY]: JSON.stringify(message) },
         },
-        trigger: null,
+        trigger: { channelId: CHANNEL_ID },
       });
     },
     async launchMessage() {
