@@ -57,6 +57,20 @@ function backendCli(...args: string[]): string {
   return r.stdout;
 }
 
+/** Stored app sessions of an account, read from the data folder (the server keeps running). */
+async function sessionsOf(email: string): Promise<number> {
+  const Database = (await import('better-sqlite3')).default;
+  const db = new Database(join(dataDir, 'backend.sqlite'), { readonly: true, fileMustExist: true });
+  try {
+    return db
+      .prepare('SELECT count(*) FROM sessions s JOIN accounts a ON a.uid = s.uid WHERE a.email = ?')
+      .pluck()
+      .get(email) as number;
+  } finally {
+    db.close();
+  }
+}
+
 async function newPage(browser: Browser, width = 1200): Promise<Page> {
   const context = await browser.newContext({ baseURL: origin, viewport: { width, height: 900 } });
   return context.newPage();
@@ -293,5 +307,74 @@ test('data (Russian): a new document with typed fields, a reference followed, a 
   await page.getByRole('button', { name: 'Удалить документ' }).click();
   await page.getByRole('alertdialog').getByRole('button', { name: 'Удалить' }).click();
   await expect(page.getByText('В этой коллекции нет документов.')).toBeVisible();
+  expect(errors).toEqual([]);
+});
+
+test('accounts: search, administrator rights, disabling ends the session, a reset link, deletion with its user document', async ({
+  browser,
+}) => {
+  test.setTimeout(120_000);
+  // A learner of this journey's own, signed up in the app.
+  const fresh = { email: `console.${Date.now()}@learner.kz`, password: 'fresh-pass-1' };
+  const app = await newPage(browser, 412);
+  await app.goto('/');
+  await expect(app.getByText('Аккаунт тіркеу')).toBeVisible({ timeout: 20_000 });
+  await typeInto(app.getByPlaceholder('Почта'), fresh.email);
+  await typeInto(app.getByPlaceholder('Құпия сөз', { exact: true }), fresh.password);
+  await typeInto(app.getByPlaceholder('Құпия сөзді қайталаңыз'), fresh.password);
+  await app.getByRole('button', { name: 'Тіркелу', exact: true }).click();
+  await expect(app.getByText('Курстар').last()).toBeVisible({ timeout: 15_000 });
+
+  const page = await newPage(browser);
+  const errors = collectErrors(page);
+  await consoleSignIn(page, owner);
+  await page.getByRole('link', { name: 'Аккаунттар' }).click();
+  await expect(page.getByRole('row', { name: new RegExp(owner.email) })).toBeVisible();
+  await typeInto(page.getByLabel('Іздеу (пошта немесе аты)'), 'console.');
+  await page.keyboard.press('Enter');
+  const row = page.getByRole('row', { name: new RegExp(fresh.email.replace(/\./g, '\\.')) });
+  await expect(page.getByRole('row')).toHaveCount(2);
+  await expect(row).toContainText('жоқ');
+
+  await row.getByRole('button', { name: `Әкімші ету: ${fresh.email}` }).click();
+  await expect(row.getByRole('button', { name: `Әкімшілікті алу: ${fresh.email}` })).toBeVisible();
+  await expect(row.locator('.badge')).toHaveText('иә');
+  await row.getByRole('button', { name: `Әкімшілікті алу: ${fresh.email}` }).click();
+  await expect(row.getByRole('button', { name: `Әкімші ету: ${fresh.email}` })).toBeVisible();
+
+  // Disabled: the app's session ends, and signing in again is refused.
+  await row.getByRole('button', { name: `Бұғаттау: ${fresh.email}` }).click();
+  await expect(row).toContainText('бұғатталған');
+  await shot(page, 'console_accounts_kk', 0);
+  // Its session is gone on the server (no stored session remains), and signing in is refused.
+  expect(await sessionsOf(fresh.email)).toBe(0);
+  const again = await newPage(browser, 412);
+  await appSignIn(again, fresh);
+  await expect(again.getByText(/disabled by an administrator/)).toBeVisible();
+  await row.getByRole('button', { name: `Бұғаттан шығару: ${fresh.email}` }).click();
+  await expect(row).toContainText('белсенді');
+  await appSignIn(again, fresh);
+  await expect(again.getByText('Курстар').last()).toBeVisible({ timeout: 15_000 });
+
+  await row
+    .getByRole('button', { name: `Құпия сөзді қалпына келтіру сілтемесі: ${fresh.email}` })
+    .click();
+  await expect(page.getByRole('status')).toContainText(`${fresh.email} үшін сілтеме`);
+  await expect(page.getByRole('status')).toContainText('/auth/reset?oob=');
+
+  await row.getByRole('button', { name: `Аккаунтты жою: ${fresh.email}` }).click();
+  await expect(page.getByRole('alertdialog')).toContainText(
+    `${fresh.email} аккаунтын пайдаланушы құжатымен бірге жою керек пе?`,
+  );
+  await page.getByRole('alertdialog').getByRole('button', { name: 'Жою' }).click();
+  await expect(page.getByText('Аккаунт табылмады.')).toBeVisible();
+  expect(await sessionsOf(fresh.email)).toBe(0);
+  const after = await newPage(browser, 412);
+  await appSignIn(after, fresh);
+  await expect(after.getByText(/credential is incorrect/)).toBeVisible();
+
+  await page.getByRole('link', { name: 'Өзгерістер журналы' }).click();
+  await expect(page.getByRole('row').nth(1)).toContainText('delete-account');
+  await expect(page.getByRole('row').nth(1)).toContainText(fresh.email);
   expect(errors).toEqual([]);
 });

@@ -149,8 +149,8 @@ export class Accounts {
     const uid = newUid();
     try {
       this.db
-        .prepare('INSERT INTO accounts (uid, email, password, created_at) VALUES (?, ?, ?, ?)')
-        .run(uid, email, record, this.now());
+        .prepare('INSERT INTO accounts (uid, email, password, created_at, last_sign_in_at) VALUES (?, ?, ?, ?, ?)')
+        .run(uid, email, record, this.now(), this.now());
     } catch (e) {
       // Two sign-ups for one address at once: the second loses on the unique index.
       if (String(e).includes('UNIQUE')) {

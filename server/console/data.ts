@@ -240,9 +240,7 @@ export class ConsoleData {
 
   // --- accounts
 
-  accounts(
-    search: string,
-  ): (ReturnType<Services['accounts']['list']>[number] & {
+  accounts(search: string): (ReturnType<Services['accounts']['list']>[number] & {
     name: string | null;
     admin: boolean;
   })[] {

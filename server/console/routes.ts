@@ -140,7 +140,11 @@ export function consoleRoutes(s: Services, opts: ConsoleOptions = {}): ConsoleRo
   const { log } = opts;
   // The app's sign-in limits per address apply to the console's sign-in forms too.
   const limitSignIn = (req: IncomingMessage) =>
-    s.core.services.limits.check('signIn', s.core.services.limits.connectionCounter(), opts.source?.(req) ?? req.socket.remoteAddress ?? 'unknown');
+    s.core.services.limits.check(
+      'signIn',
+      s.core.services.limits.connectionCounter(),
+      opts.source?.(req) ?? req.socket.remoteAddress ?? 'unknown',
+    );
   const access = new ConsoleAccess(s);
   const data = new ConsoleData(s);
 

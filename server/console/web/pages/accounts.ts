@@ -43,7 +43,7 @@ export async function renderAccounts(ctx: Ctx): Promise<HTMLElement> {
     { class: 'row', role: 'search' },
     h('label', { for: 'account-search' }, t('search')),
     input,
-    h('button', { type: 'submit', class: 'secondary' }, t('open')),
+    h('button', { type: 'submit', class: 'secondary' }, t('find')),
   );
   form.addEventListener('submit', (ev) => {
     ev.preventDefault();
