@@ -17,6 +17,8 @@ import {
 } from './demo_course';
 import { randomToken } from './tokens';
 import { createSignInLink } from './console/access';
+import { backupNow, restoreRunning } from './console/restore';
+import { backupFile } from './console/backup';
 
 /** Commands done outside the app: the command line runs them here or on a running server. */
 
@@ -234,6 +236,15 @@ export async function runAdminCommand(s: Services, command: string, args: unknow
       return sendPush(s, a);
     case 'new-password':
       return newPassword(s, a.email);
+    case 'backup': {
+      const b = await backupNow(s);
+      return { ...b, file: backupFile(s.config.dataDir, b.name) };
+    }
+    case 'restore': {
+      if (typeof a.file !== 'string' || !a.file) throw bad('restore needs the backup file');
+      const m = await restoreRunning(s, a.file);
+      return { createdAt: m.createdAt, documents: m.documents, accounts: m.accounts, objects: m.objects };
+    }
     case 'console-link':
       return { link: `${s.origin()}/console/#link=${createSignInLink(s.db)}` };
     default:

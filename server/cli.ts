@@ -8,6 +8,8 @@ import { join, resolve } from 'node:path';
 import { configFromEnv } from './config';
 import { listOutbox, runAdminCommand } from './admin';
 import { openServices } from './services';
+import { restoreDataFolder } from './console/backup';
+import { resolve } from 'node:path';
 
 const USAGE = `usage: npm run backend -- <command>
   seed                          seed the demo course (once per data folder)
@@ -20,6 +22,8 @@ const USAGE = `usage: npm run backend -- <command>
   outbox                        list password-reset e-mails and their links
   new-password <email>          generate a new password for an account
   console-link                  print a one-time sign-in link to the owner's console
+  backup                        make a backup (data folder's backups/ folder)
+  restore <file>                restore a backup (the running server, or the data folder directly)
 settings: DATA_DIR (default .data/)`;
 
 function flags(argv: string[]): Record<string, string> {
@@ -124,6 +128,23 @@ async function main(argv: string[]): Promise<number> {
       if (rest.length !== 1) throw new Error('new-password needs one e-mail address');
       const r = (await run('new-password', { email: rest[0] })) as { email: string; password: string };
       console.log(`${r.email}  password: ${r.password}`);
+      return 0;
+    }
+    case 'backup': {
+      const r = (await run('backup', null)) as { file: string; size: number };
+      console.log(`Backup written: ${r.file} (${r.size} bytes)`);
+      return 0;
+    }
+    case 'restore': {
+      if (rest.length !== 1) throw new Error('restore needs one backup file');
+      const file = resolve(rest[0]);
+      const config = configFromEnv();
+      const remote = await viaRunningServer(config.dataDir, 'restore', { file });
+      const m = remote.ok
+        ? (remote.result as { createdAt: string; documents: number; accounts: number; objects: number })
+        : (await restoreDataFolder(config.dataDir, file)).manifest;
+      console.log(`Restored the backup of ${m.createdAt}: ${m.documents} documents, ${m.accounts} accounts, ${m.objects} objects.`);
+      if (!remote.ok) console.log('The data it replaced is kept in the data folder under before-restore-<time>/.');
       return 0;
     }
     case 'console-link': {

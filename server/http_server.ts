@@ -11,6 +11,7 @@ import { shownInline } from './objects';
 import { resetPage, resetResultPage } from './reset_page';
 import { consoleRoutes } from './console/routes';
 import { healthFigures } from './console/health';
+import { isPaused, onPause } from './console/restore';
 
 const TEXT_FRAME = { binary: false, compress: false, fin: true } as const;
 
@@ -192,6 +193,10 @@ export function createHttpServer(
     if (forObjects(req) && !path.startsWith(HTTP.download)) {
       return sendError(res, 404, 'not-found', 'Only stored objects are served here');
     }
+    if (isPaused(s)) {
+      res.setHeader('retry-after', '5');
+      return sendError(res, 503, 'unavailable', 'The server is restoring a backup; try again in a moment');
+    }
     if (await ownersConsole.handle(req, res, url)) return;
     if (path === '/healthz') {
       const h = healthFigures(s);
@@ -282,6 +287,10 @@ export function createHttpServer(
       socket.end('HTTP/1.1 404 Not Found\r\n\r\n');
       return;
     }
+    if (isPaused(s)) {
+      socket.end('HTTP/1.1 503 Service Unavailable\r\nRetry-After: 5\r\nContent-Length: 0\r\n\r\n');
+      return;
+    }
     // Sockets are counted from the upgrade on, so a flood of them is refused before any is kept.
     const source = sourceOf(req, s.config.trustProxy);
     const mine = socketsBySource.get(source) ?? 0;
@@ -347,5 +356,13 @@ export function createHttpServer(
     timer.unref();
     server.on('close', () => clearInterval(timer));
   }
+  // A restore stops serving: every client reconnects once the restored data is open.
+  const unhook = onPause(s, () => {
+    for (const c of wss.clients) c.terminate();
+  });
+  server.on('close', () => {
+    unhook();
+    ownersConsole.stop();
+  });
   return { server, wss, sweep };
 }

@@ -16,6 +16,11 @@ import {
 import { BY_CREATED, ConsoleData } from './data';
 import { consoleBundle, consolePage } from './bundle';
 import { healthFigures } from './health';
+import { createReadStream, createWriteStream, mkdirSync, rmSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { randomToken } from '../tokens';
+import { backupFile, backupsDir, listBackups } from './backup';
+import { backupNow, busyWith, restoreRunning, scheduledBackup } from './restore';
 
 const MAX_BODY = 2 * 1024 * 1024;
 
@@ -123,11 +128,82 @@ function int(v: string | null, fallback: number): number {
   return n;
 }
 
+/** Largest backup the console accepts for a restore. */
+const MAX_UPLOAD_BYTES = 8 * 1024 ** 3;
+
+export interface BackupSchedule {
+  /** Hours between scheduled backups; 0 means none. */
+  intervalHours: number;
+  /** How many scheduled backups are kept. */
+  keep: number;
+}
+
+export function readSchedule(s: Services): BackupSchedule {
+  const r = s.db.prepare("SELECT value FROM meta WHERE key = 'backup_schedule'").pluck().get() as string | undefined;
+  try {
+    const v = r ? (JSON.parse(r) as BackupSchedule) : null;
+    if (v && Number.isFinite(v.intervalHours) && Number.isInteger(v.keep)) return v;
+  } catch {
+    /* the default below */
+  }
+  return { intervalHours: 0, keep: 7 };
+}
+
+function checkSchedule(v: Record<string, unknown>): BackupSchedule {
+  const { intervalHours, keep } = v;
+  if (typeof intervalHours !== 'number' || !Number.isFinite(intervalHours) || intervalHours < 0 || intervalHours > 24 * 366) {
+    throw new PlatformError('invalid-argument', 'The interval must be a number of hours from 0 (no schedule) to 8784');
+  }
+  if (intervalHours > 0 && intervalHours < 0.25) throw new PlatformError('invalid-argument', 'The interval must be at least a quarter of an hour');
+  if (typeof keep !== 'number' || !Number.isInteger(keep) || keep < 1 || keep > 1000) {
+    throw new PlatformError('invalid-argument', 'The number of backups kept must be a whole number from 1 to 1000');
+  }
+  return { intervalHours, keep };
+}
+
+/** Streams a request body to a file, up to a bound; the file is removed on any failure. */
+function receiveFile(req: IncomingMessage, file: string, max: number): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const declared = Number(req.headers['content-length'] ?? NaN);
+    if (Number.isFinite(declared) && declared > max) {
+      reject(new PlatformError('payload-too-large', 'The file is too large'));
+      return;
+    }
+    const out = createWriteStream(file, { mode: 0o600 });
+    let size = 0;
+    let done = false;
+    const fail = (e: unknown) => {
+      if (done) return;
+      done = true;
+      req.unpipe(out);
+      out.destroy();
+      rmSync(file, { force: true });
+      reject(e);
+    };
+    req.on('data', (c: Buffer) => {
+      size += c.length;
+      if (size > max) fail(new PlatformError('payload-too-large', 'The file is too large'));
+    });
+    req.on('error', fail);
+    req.on('aborted', () => fail(new PlatformError('aborted', 'The upload was cut off')));
+    out.on('error', fail);
+    out.on('finish', () => {
+      if (!done) {
+        done = true;
+        resolve(size);
+      }
+    });
+    req.pipe(out);
+  });
+}
+
 export interface ConsoleRoutes {
   /** Handles /console, /console/* and /console/api/*; false for any other path. */
   handle(req: IncomingMessage, res: ServerResponse, url: URL): Promise<boolean>;
   access: ConsoleAccess;
   data: ConsoleData;
+  /** Stops the backup schedule (the server closes). */
+  stop(): void;
 }
 
 export interface ConsoleOptions {
@@ -156,7 +232,8 @@ export function consoleRoutes(s: Services, opts: ConsoleOptions = {}): ConsoleRo
   ): Promise<void> => {
     const method = req.method ?? 'GET';
     const q = url.searchParams;
-    if (method === 'POST') {
+    const upload = method === 'POST' && route === 'backups/upload';
+    if (method === 'POST' && !upload) {
       // Only our own page's script sends JSON: a cross-site form cannot, and browsers mark
       // cross-site requests, so the sign-in forms get the same refusal as the rest.
       if (!String(req.headers['content-type'] ?? '').startsWith('application/json')) {
@@ -164,6 +241,8 @@ export function consoleRoutes(s: Services, opts: ConsoleOptions = {}): ConsoleRo
       }
       if (req.headers['sec-fetch-site'] === 'cross-site')
         throw new PlatformError('permission-denied', 'Cross-site requests are refused');
+    } else if (upload) {
+      if (req.headers['sec-fetch-site'] === 'cross-site') throw new PlatformError('permission-denied', 'Cross-site requests are refused');
     } else if (method !== 'GET') {
       throw new PlatformError('invalid-argument', 'Method not allowed');
     }
@@ -207,7 +286,7 @@ export function consoleRoutes(s: Services, opts: ConsoleOptions = {}): ConsoleRo
     if (method === 'POST' && !sameSecret(req.headers['x-csrf-token'], session.csrf)) {
       throw new PlatformError('permission-denied', 'The request lacks its CSRF token');
     }
-    const body = method === 'POST' ? await readJson(req) : {};
+    const body = method === 'POST' && !upload ? await readJson(req) : {};
     const who: ConsoleSession = session;
 
     switch (`${method} ${route}`) {
@@ -265,14 +344,75 @@ export function consoleRoutes(s: Services, opts: ConsoleOptions = {}): ConsoleRo
         return send(res, 200, { ok: true });
       case 'GET health':
         return send(res, 200, healthFigures(s));
+      case 'GET backups':
+        return send(res, 200, { backups: s.config.dataDir ? listBackups(s.config.dataDir) : [], schedule: readSchedule(s), busy: busyWith(s) });
+      case 'POST backups/make': {
+        const b = await backupNow(s);
+        data.audit(who, 'backup', b.name, null, { size: b.size });
+        return send(res, 200, { backup: b });
+      }
+      case 'POST backups/schedule': {
+        const before = readSchedule(s);
+        const next = checkSchedule(body);
+        s.db.prepare("INSERT OR REPLACE INTO meta (key, value) VALUES ('backup_schedule', ?)").run(JSON.stringify(next));
+        data.audit(who, 'backup-schedule', 'backups', before, next);
+        return send(res, 200, { schedule: next });
+      }
+      case 'GET backups/download': {
+        const file = backupFile(s.config.dataDir, q.get('name'));
+        res.writeHead(200, {
+          ...SECURITY_HEADERS,
+          'content-type': 'application/x-tar',
+          'content-length': statSync(file).size,
+          'content-disposition': `attachment; filename="${q.get('name')}"`,
+          'cache-control': 'no-store',
+        });
+        createReadStream(file).pipe(res);
+        return;
+      }
+      case 'POST backups/upload': {
+        if (!s.config.dataDir) throw new PlatformError('failed-precondition', 'This server keeps its data in memory');
+        const name = `backup-${new Date().toISOString().replace(/[:.]/g, '-')}-uploaded${randomToken(4).replace(/[^\w]/g, '')}.tar`;
+        mkdirSync(backupsDir(s.config.dataDir), { recursive: true, mode: 0o700 });
+        const file = join(backupsDir(s.config.dataDir), name);
+        await receiveFile(req, file, MAX_UPLOAD_BYTES);
+        data.audit(who, 'backup-upload', name, null, { size: statSync(file).size });
+        return send(res, 200, { name });
+      }
+      case 'POST backups/restore': {
+        const file = backupFile(s.config.dataDir, body.name);
+        const m = await restoreRunning(s, file, log);
+        // Written into the restored data: its log goes on from the backup's.
+        data.audit(who, 'restore', String(body.name), null, { createdAt: m.createdAt, documents: m.documents, accounts: m.accounts, objects: m.objects });
+        return send(res, 200, { restored: { createdAt: m.createdAt, documents: m.documents, accounts: m.accounts, objects: m.objects } });
+      }
       default:
         throw new PlatformError('not-found', 'No such console request');
     }
   };
 
+  // The schedule: checked every minute, a backup when the newest scheduled one is old enough.
+  const tick = () => {
+    if (!s.config.dataDir || busyWith(s)) return;
+    const sch = readSchedule(s);
+    if (sch.intervalHours <= 0) return;
+    const last = listBackups(s.config.dataDir).find((b) => b.name.endsWith('-auto.tar'));
+    if (last && Date.now() - last.createdAt < sch.intervalHours * 3_600_000) return;
+    scheduledBackup(s, sch.keep).catch((e: unknown) => log?.(`scheduled backup failed: ${e instanceof Error ? e.message : String(e)}`));
+  };
+  const timer = setInterval(() => {
+    try {
+      tick();
+    } catch (e) {
+      log?.(`backup schedule: ${e instanceof Error ? e.message : String(e)}`);
+    }
+  }, 60_000);
+  timer.unref();
+
   return {
     access,
     data,
+    stop: () => clearInterval(timer),
     async handle(req, res, url) {
       const path = url.pathname;
       if (path !== '/console' && !path.startsWith('/console/')) return false;

@@ -1,0 +1,232 @@
+import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { WebSocket } from 'ws';
+import { testConfig } from '../config';
+import { createHttpServer } from '../http_server';
+import { openServices, type Services } from '../services';
+import { DocumentReference, Timestamp } from '../../src/platform/values';
+import { encodeData } from '../engine/codec';
+import { listBackups, makeBackup, restoreDataFolder } from './backup';
+import { backupNow, scheduledBackup } from './restore';
+
+const dirs: string[] = [];
+function tempDir(): string {
+  const d = mkdtempSync(join(tmpdir(), 'console-backup-'));
+  dirs.push(d);
+  return d;
+}
+afterAll(() => {
+  for (const d of dirs) rmSync(d, { recursive: true, force: true });
+});
+
+function open(dataDir: string): Services {
+  return openServices({ config: testConfig({ dataDir }) });
+}
+
+/** Every document of the data folder, by path, as stored JSON. */
+function allDocs(s: Services): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  const walk = (collection: string) => {
+    for (const d of s.engine.query({ collectionPath: collection, collectionGroup: false, filters: [], orders: [], limitCount: null })) {
+      out[d.path] = encodeData(d.data);
+      for (const sub of s.engine.collections(d.path)) walk(`${d.path}/${sub}`);
+    }
+  };
+  for (const c of s.engine.collections(null)) walk(c);
+  return out;
+}
+
+async function filled(dataDir: string): Promise<{ s: Services; uid: string; picture: Uint8Array }> {
+  const s = open(dataDir);
+  const uid = (await s.accounts.create('owner@example.com', 'owner-secret-1')).binding.uid;
+  await s.accounts.create('learner@example.com', 'learner-secret-1');
+  const picture = new Uint8Array(200_000).map((_, i) => (i * 7) % 251);
+  s.objects.put(`users/${uid}/picture.png`, picture, 'image/png');
+  s.objects.put('course/demo/material.pdf', new TextEncoder().encode('%PDF-1.4 demo'), 'application/pdf');
+  s.engine.commit([
+    { kind: 'set', path: `users/${uid}`, data: { admin: true, email: 'owner@example.com' } },
+    { kind: 'set', path: 'tavira_kody/m1', data: { title: 'Модуль', id: 1, at: new Timestamp(1790000000, 123456000) } },
+    { kind: 'set', path: 'tavira_kody/m1/tavira_cody_lessons/l1', data: { title: 'Сабақ', module: new DocumentReference('tavira_kody/m1'), n: null } },
+    ...Array.from({ length: 50 }, (_, i) => ({ kind: 'set' as const, path: `news/n${i}`, data: { order: i, text: 'x'.repeat(i * 10) } })),
+  ]);
+  return { s, uid, picture };
+}
+
+test('a backup restored on a fresh data folder gives back every document, account and object', async () => {
+  const a = tempDir();
+  const { s, uid, picture } = await filled(a);
+  const before = allDocs(s);
+  const token = s.objects.meta(`users/${uid}/picture.png`)!.accessToken;
+  const info = await makeBackup(a, s);
+  s.close();
+  expect(readdirSync(join(a, 'backups'))).toEqual([info.name]);
+
+  const b = tempDir();
+  const { manifest } = await restoreDataFolder(b, join(a, 'backups', info.name));
+  expect(manifest).toMatchObject({ documents: 53, accounts: 2, objects: 2 });
+  const r = open(b);
+  try {
+    expect(allDocs(r)).toEqual(before);
+    expect(Object.keys(before)).toHaveLength(53);
+    await expect(r.accounts.signIn('owner@example.com', 'owner-secret-1')).resolves.toBeTruthy();
+    await expect(r.accounts.signIn('learner@example.com', 'learner-secret-1')).resolves.toBeTruthy();
+    expect(Buffer.from(r.objects.read(`users/${uid}/picture.png`, token)!.bytes).equals(Buffer.from(picture))).toBe(true);
+    expect(new TextDecoder().decode(r.objects.read('course/demo/material.pdf', r.objects.meta('course/demo/material.pdf')!.accessToken)!.bytes)).toBe('%PDF-1.4 demo');
+  } finally {
+    r.close();
+  }
+});
+
+describe('a failed restore leaves the current data untouched', () => {
+  let backup: Buffer;
+  beforeAll(async () => {
+    const a = tempDir();
+    const { s } = await filled(a);
+    const info = await makeBackup(a, s);
+    s.close();
+    backup = readFileSync(join(a, 'backups', info.name));
+  });
+
+  const flip = (b: Buffer, at: number) => {
+    const c = Buffer.from(b);
+    c[at] ^= 0xff;
+    return c;
+  };
+  test.each([
+    ['a byte changed inside the documents database', (b: Buffer) => flip(b, 2048 + 700), /checksum/],
+    ['a byte changed in the last object', (b: Buffer) => flip(b, b.length - 1024 - 600), /checksum|damaged/],
+    ['the file cut in half', (b: Buffer) => b.subarray(0, Math.floor(b.length / 2)), /incomplete|damaged/],
+    ['a file that is not a backup', () => Buffer.from('<html>not a backup</html>'.padEnd(2048, ' ')), /not a backup|incomplete/],
+    ['an empty file', () => Buffer.alloc(0), /incomplete/],
+  ])('%s', async (_name, damage, message) => {
+    const d = tempDir();
+    const { s } = await filled(d);
+    s.engine.commit([{ kind: 'set', path: 'news/current', data: { still: 'here' } }]);
+    const before = allDocs(s);
+    s.close();
+    const file = join(tempDir(), 'bad.tar');
+    writeFileSync(file, damage(backup));
+    await expect(restoreDataFolder(d, file)).rejects.toThrow(message);
+    const again = open(d);
+    try {
+      expect(allDocs(again)).toEqual(before);
+      expect(readdirSync(d).filter((f) => f.startsWith('before-restore'))).toEqual([]);
+      expect(readdirSync(join(d, 'backups')).filter((f) => f.startsWith('.restore'))).toEqual([]);
+    } finally {
+      again.close();
+    }
+  });
+});
+
+describe('through the console of a running server', () => {
+  let s: Services;
+  let origin: string;
+  let close: () => Promise<void>;
+  let auth: { cookie: string; csrf: string };
+
+  beforeEach(async () => {
+    const dataDir = tempDir();
+    s = (await filled(dataDir)).s;
+    const { server, wss } = createHttpServer(s, { webDist: '' });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+    origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    s.setOrigin(origin);
+    close = async () => {
+      for (const c of wss.clients) c.terminate();
+      await new Promise<void>((r) => server.close(() => r()));
+      s.close();
+    };
+    const res = await fetch(`${origin}/console/api/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email: 'owner@example.com', password: 'owner-secret-1' }),
+    });
+    auth = { cookie: res.headers.get('set-cookie')!.split(';')[0], csrf: ((await res.json()) as { csrf: string }).csrf };
+  });
+  afterEach(() => close());
+
+  const post = (route: string, body: unknown, type = 'application/json') =>
+    fetch(`${origin}/console/api/${route}`, {
+      method: 'POST',
+      headers: { 'content-type': type, cookie: auth.cookie, 'x-csrf-token': auth.csrf },
+      body: type === 'application/json' ? JSON.stringify(body) : new Uint8Array(body as Buffer),
+    });
+
+  test('make, download, upload and restore: sockets close, the data comes back, the server serves on', async () => {
+    const made = await post('backups/make', {});
+    expect(made.status).toBe(200);
+    const { backup } = (await made.json()) as { backup: { name: string } };
+    s.engine.commit([
+      { kind: 'set', path: 'tavira_kody/m1', data: { title: 'Changed after the backup' } },
+      { kind: 'set', path: 'news/after', data: { a: 1 } },
+    ]);
+
+    const download = await fetch(`${origin}/console/api/backups/download?name=${backup.name}`, { headers: { cookie: auth.cookie } });
+    expect(download.headers.get('content-disposition')).toBe(`attachment; filename="${backup.name}"`);
+    const bytes = Buffer.from(await download.arrayBuffer());
+    expect(bytes.equals(readFileSync(join(s.config.dataDir, 'backups', backup.name)))).toBe(true);
+    expect((await fetch(`${origin}/console/api/backups/download?name=../secret.key`, { headers: { cookie: auth.cookie } })).status).toBe(400);
+    expect((await fetch(`${origin}/console/api/backups/download?name=${backup.name}`)).status).toBe(401);
+
+    const up = await post('backups/upload', bytes, 'application/x-tar');
+    expect(up.status).toBe(200);
+    const { name } = (await up.json()) as { name: string };
+    expect((await post('backups/upload', bytes, 'application/x-tar').then((r) => r.status))).toBe(200);
+
+    const ws = new WebSocket(`${origin.replace('http', 'ws')}/api/ws`);
+    await new Promise((r) => ws.once('open', r));
+    const closed = new Promise((r) => ws.once('close', r));
+
+    const restored = await post('backups/restore', { name });
+    expect(restored.status).toBe(200);
+    expect(((await restored.json()) as { restored: { documents: number } }).restored.documents).toBe(53);
+    await closed;
+    expect(s.engine.get('tavira_kody/m1').doc!.data.title).toBe('Модуль');
+    expect(s.engine.get('news/after').doc).toBeNull();
+    expect((await fetch(`${origin}/healthz`)).status).toBe(200);
+    // The backup was made after this console session began, so the session is in it.
+    expect((await fetch(`${origin}/console/api/me`, { headers: { cookie: auth.cookie } })).status).toBe(200);
+    await expect(s.accounts.signIn('owner@example.com', 'owner-secret-1')).resolves.toBeTruthy();
+    const log = s.db.prepare('SELECT action FROM console_audit ORDER BY id').pluck().all();
+    // The log of this server goes on across the restore (the upload came after the backup).
+    expect(log).toEqual(['backup', 'backup-upload', 'backup-upload', 'restore']);
+  });
+
+  test('a damaged upload is refused at restore and nothing stops', async () => {
+    const up = await post('backups/upload', Buffer.from('not a tar at all'.repeat(100)), 'application/x-tar');
+    expect(up.status).toBe(200);
+    const { name } = (await up.json()) as { name: string };
+    const r = await post('backups/restore', { name });
+    expect(r.status).toBe(412);
+    expect(((await r.json()) as { error: { message: string } }).error.message).toMatch(/not a backup/);
+    expect(s.engine.get('tavira_kody/m1').doc!.data.title).toBe('Модуль');
+    expect((await fetch(`${origin}/console/api/me`, { headers: { cookie: auth.cookie } })).status).toBe(200);
+  });
+
+  test.each([
+    [{ intervalHours: -1, keep: 3 }, 400],
+    [{ intervalHours: 0.1, keep: 3 }, 400],
+    [{ intervalHours: 24, keep: 0 }, 400],
+    [{ intervalHours: '24', keep: 3 }, 400],
+    [{ intervalHours: 24, keep: 3 }, 200],
+  ])('schedule %j → %i', async (body, status) => {
+    expect((await post('backups/schedule', body)).status).toBe(status);
+  });
+});
+
+test("scheduled backups keep the newest ones they made, and leave the owner's own backups alone", async () => {
+  const d = tempDir();
+  const { s } = await filled(d);
+  try {
+    const mine = await backupNow(s);
+    const made = [];
+    for (let i = 0; i < 4; i++) made.push((await scheduledBackup(s, 2)).name);
+    expect(listBackups(d).map((b) => b.name).sort()).toEqual([mine.name, made[2], made[3]].sort());
+    const both = await Promise.allSettled([backupNow(s), backupNow(s)]);
+    expect(both.map((r) => r.status).sort()).toEqual(['fulfilled', 'rejected']);
+  } finally {
+    s.close();
+  }
+});

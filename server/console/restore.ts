@@ -1,0 +1,106 @@
+/**
+ * Backups of a running server: one at a time, and a restore that stops serving (every socket
+ * closed, every request answered 503) while the data files are swapped, then reopens the
+ * services in place so the same HTTP server carries on with the restored data.
+ */
+import { rmSync } from 'node:fs';
+import { PlatformError } from '../../src/platform/errors';
+import { openServices, type Services } from '../services';
+import { ensureConsoleTables } from './access';
+import { makeBackup, newStage, pruneBackups, readAudit, swapInBackup, unpackBackup, writeAudit, type BackupInfo, type Manifest } from './backup';
+
+interface State {
+  busy: string | null;
+  paused: boolean;
+  onPause: Set<() => void>;
+}
+
+const states = new WeakMap<Services, State>();
+
+function stateOf(s: Services): State {
+  let st = states.get(s);
+  if (!st) states.set(s, (st = { busy: null, paused: false, onPause: new Set() }));
+  return st;
+}
+
+/** While a restore swaps the files, nothing is served. */
+export function isPaused(s: Services): boolean {
+  return stateOf(s).paused;
+}
+
+/** Called when serving stops for a restore (the HTTP server closes its sockets). */
+export function onPause(s: Services, hook: () => void): () => void {
+  stateOf(s).onPause.add(hook);
+  return () => stateOf(s).onPause.delete(hook);
+}
+
+export function busyWith(s: Services): string | null {
+  return stateOf(s).busy;
+}
+
+async function exclusive<T>(s: Services, what: string, fn: () => Promise<T>): Promise<T> {
+  const st = stateOf(s);
+  if (st.busy) throw new PlatformError('failed-precondition', `A ${st.busy} is running; try again when it is done`);
+  st.busy = what;
+  try {
+    return await fn();
+  } finally {
+    st.busy = null;
+  }
+}
+
+export function backupNow(s: Services, label = ''): Promise<BackupInfo> {
+  return exclusive(s, 'backup', () => makeBackup(s.config.dataDir, s, label));
+}
+
+/** A scheduled backup, then only the newest `keep` scheduled ones are kept. */
+export function scheduledBackup(s: Services, keep: number): Promise<BackupInfo> {
+  return exclusive(s, 'backup', async () => {
+    const b = await makeBackup(s.config.dataDir, s, 'auto');
+    pruneScheduled(s.config.dataDir, keep);
+    return b;
+  });
+}
+
+function pruneScheduled(dataDir: string, keep: number): void {
+  // Only the schedule's own backups are pruned; ones the owner made stay until deleted.
+  pruneBackups(dataDir, keep, (name) => name.endsWith('-auto.tar'));
+}
+
+export function restoreRunning(s: Services, file: string, log?: (line: string) => void): Promise<Manifest> {
+  return exclusive(s, 'restore', async () => {
+    const dataDir = s.config.dataDir;
+    if (!dataDir) throw new PlatformError('failed-precondition', 'This server keeps its data in memory: nothing to restore into');
+    const stage = newStage(dataDir);
+    try {
+      // Checked in full first: a bad backup changes nothing and stops nothing.
+      const manifest = await unpackBackup(file, stage);
+      const st = stateOf(s);
+      st.paused = true;
+      for (const hook of [...st.onPause]) hook();
+      const origin = s.origin();
+      const audit = readAudit(s.db);
+      let swapped = false;
+      try {
+        s.close();
+        try {
+          swapInBackup(dataDir, stage);
+          swapped = true;
+        } finally {
+          // The restored data, or on failure the data as it was: served again either way.
+          const fresh = openServices({ config: s.config, log });
+          Object.assign(s, fresh);
+          s.setOrigin(origin);
+          ensureConsoleTables(s.db);
+          if (swapped) writeAudit(s.db, audit);
+        }
+      } finally {
+        st.paused = false;
+      }
+      log?.(`restored a backup of ${manifest.createdAt}: ${manifest.documents} documents, ${manifest.accounts} accounts, ${manifest.objects} objects`);
+      return manifest;
+    } finally {
+      rmSync(stage, { recursive: true, force: true });
+    }
+  });
+}
