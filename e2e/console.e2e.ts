@@ -378,3 +378,78 @@ test('accounts: search, administrator rights, disabling ends the session, a rese
   await expect(page.getByRole('row').nth(1)).toContainText(fresh.email);
   expect(errors).toEqual([]);
 });
+
+test('backups: make and download one, withdraw a news item, upload the file and restore it, set the schedule', async ({
+  browser,
+}) => {
+  test.setTimeout(120_000);
+  const page = await newPage(browser);
+  const errors = collectErrors(page);
+  await consoleSignIn(page, owner);
+  await page.getByRole('link', { name: 'Резервтік көшірмелер' }).click();
+  await page.getByRole('button', { name: 'Қазір көшірме жасау' }).click();
+  await expect(page.getByRole('status')).toContainText('Көшірме жасалды: backup-');
+  const name = /backup-\S+\.tar/.exec((await page.getByRole('status').textContent())!)![0];
+  const [download] = await Promise.all([
+    page.waitForEvent('download'),
+    page.getByRole('link', { name: `Жүктеп алу: ${name}` }).click(),
+  ]);
+  expect(download.suggestedFilename()).toBe(name);
+  const saved = join(dataDir, '..', `${name}.downloaded`);
+  await download.saveAs(saved);
+
+  // The owner withdraws a news item after the backup.
+  await page.getByRole('link', { name: 'Деректер' }).click();
+  await page.getByRole('link', { name: 'news' }).click();
+  await expect(page.getByText('(барлығы 6)')).toBeVisible();
+  await page
+    .getByRole('row', { name: /Рахмет!/ })
+    .getByRole('link')
+    .click();
+  await page.getByRole('button', { name: 'Құжатты жою' }).click();
+  await page.getByRole('alertdialog').getByRole('button', { name: 'Жою' }).click();
+  await expect(page.getByText('(барлығы 5)')).toBeVisible();
+
+  // The downloaded file, chosen like a person chooses a file, then restored.
+  await page.getByRole('link', { name: 'Резервтік көшірмелер' }).click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByText('Көшірме файлын жүктеу').click();
+  await (await chooser).setFiles(saved);
+  await expect(page.getByRole('status')).toContainText('Файл жүктелді: backup-');
+  const uploaded = /backup-\S+-uploaded\w*\.tar/.exec(
+    (await page.getByRole('status').textContent())!,
+  )![0];
+  await page.getByRole('button', { name: `Қалпына келтіру: ${uploaded}` }).click();
+  await expect(page.getByRole('alertdialog')).toContainText(
+    `«${uploaded}» көшірмесінен қалпына келтіру керек пе?`,
+  );
+  await shot(page, 'console_confirm_restore_kk', 0);
+  await page.getByRole('alertdialog').getByRole('button', { name: 'Қалпына келтіру' }).click();
+  await expect(page.getByRole('status')).toContainText('Қалпына келтірілді:', { timeout: 30_000 });
+  await shot(page, 'console_backups_kk', 0);
+
+  await page.getByRole('link', { name: 'Деректер' }).click();
+  await page.getByRole('link', { name: 'news' }).click();
+  await expect(page.getByText('(барлығы 6)')).toBeVisible();
+  await expect(page.getByRole('row', { name: /Рахмет!/ })).toBeVisible();
+
+  await page.getByRole('link', { name: 'Резервтік көшірмелер' }).click();
+  await typeInto(page.getByLabel('Аралығы, сағат (0 — өшірулі)'), 'көп');
+  await page.getByRole('button', { name: 'Сақтау' }).click();
+  await expect(page.getByRole('alert')).toContainText('The interval must be a number of hours');
+  await expect(page.getByLabel('Аралығы, сағат (0 — өшірулі)')).toHaveValue('көп');
+  await typeInto(page.getByLabel('Аралығы, сағат (0 — өшірулі)'), '24');
+  await typeInto(page.getByLabel('Неше көшірме сақталады'), '3');
+  await page.getByRole('button', { name: 'Сақтау' }).click();
+  await expect(page.getByRole('status')).toHaveText('Кесте сақталды.');
+  await expect(page.getByLabel('Аралығы, сағат (0 — өшірулі)')).toHaveValue('24');
+
+  await page.getByRole('link', { name: 'Шолу' }).click();
+  await expect(page.locator('.figure', { hasText: 'Соңғы көшірмеден бері' })).not.toContainText(
+    'көшірме жоқ',
+  );
+  await shot(page, 'console_overview_after_backup', 0);
+  const metrics = await (await fetch(`${origin}/metrics`)).text();
+  expect(metrics).toMatch(/^tavira_backup_age_seconds \d/m);
+  expect(errors).toEqual([]);
+});

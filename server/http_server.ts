@@ -12,6 +12,7 @@ import { resetPage, resetResultPage } from './reset_page';
 import { consoleRoutes } from './console/routes';
 import { healthFigures } from './console/health';
 import { isPaused, onPause } from './console/restore';
+import { instrument, metricsText } from './console/metrics';
 
 const TEXT_FRAME = { binary: false, compress: false, fin: true } as const;
 
@@ -186,6 +187,7 @@ export function createHttpServer(
     const host = new URL(objects).host.toLowerCase();
     return String(req.headers.host ?? '').toLowerCase() === host && host !== new URL(s.origin()).host.toLowerCase();
   };
+  instrument(s);
   const ownersConsole = consoleRoutes(s, { log: opts.log, source: (req) => sourceOf(req, s.config.trustProxy) });
   const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     const url = new URL(req.url ?? '/', 'http://local');
@@ -198,6 +200,11 @@ export function createHttpServer(
       return sendError(res, 503, 'unavailable', 'The server is restoring a backup; try again in a moment');
     }
     if (await ownersConsole.handle(req, res, url)) return;
+    if (path === '/metrics') {
+      const text = metricsText(s);
+      res.writeHead(200, { 'content-type': 'text/plain; version=0.0.4; charset=utf-8', 'content-length': Buffer.byteLength(text), 'cache-control': 'no-store' });
+      return void res.end(text);
+    }
     if (path === '/healthz') {
       const h = healthFigures(s);
       res.setHeader('cache-control', 'no-store');

@@ -29,7 +29,13 @@ function open(dataDir: string): Services {
 function allDocs(s: Services): Record<string, unknown> {
   const out: Record<string, unknown> = {};
   const walk = (collection: string) => {
-    for (const d of s.engine.query({ collectionPath: collection, collectionGroup: false, filters: [], orders: [], limitCount: null })) {
+    for (const d of s.engine.query({
+      collectionPath: collection,
+      collectionGroup: false,
+      filters: [],
+      orders: [],
+      limitCount: null,
+    })) {
       out[d.path] = encodeData(d.data);
       for (const sub of s.engine.collections(d.path)) walk(`${d.path}/${sub}`);
     }
@@ -44,12 +50,28 @@ async function filled(dataDir: string): Promise<{ s: Services; uid: string; pict
   await s.accounts.create('learner@example.com', 'learner-secret-1');
   const picture = new Uint8Array(200_000).map((_, i) => (i * 7) % 251);
   s.objects.put(`users/${uid}/picture.png`, picture, 'image/png');
-  s.objects.put('course/demo/material.pdf', new TextEncoder().encode('%PDF-1.4 demo'), 'application/pdf');
+  s.objects.put(
+    'course/demo/material.pdf',
+    new TextEncoder().encode('%PDF-1.4 demo'),
+    'application/pdf',
+  );
   s.engine.commit([
     { kind: 'set', path: `users/${uid}`, data: { admin: true, email: 'owner@example.com' } },
-    { kind: 'set', path: 'tavira_kody/m1', data: { title: 'Модуль', id: 1, at: new Timestamp(1790000000, 123456000) } },
-    { kind: 'set', path: 'tavira_kody/m1/tavira_cody_lessons/l1', data: { title: 'Сабақ', module: new DocumentReference('tavira_kody/m1'), n: null } },
-    ...Array.from({ length: 50 }, (_, i) => ({ kind: 'set' as const, path: `news/n${i}`, data: { order: i, text: 'x'.repeat(i * 10) } })),
+    {
+      kind: 'set',
+      path: 'tavira_kody/m1',
+      data: { title: 'Модуль', id: 1, at: new Timestamp(1790000000, 123456000) },
+    },
+    {
+      kind: 'set',
+      path: 'tavira_kody/m1/tavira_cody_lessons/l1',
+      data: { title: 'Сабақ', module: new DocumentReference('tavira_kody/m1'), n: null },
+    },
+    ...Array.from({ length: 50 }, (_, i) => ({
+      kind: 'set' as const,
+      path: `news/n${i}`,
+      data: { order: i, text: 'x'.repeat(i * 10) },
+    })),
   ]);
   return { s, uid, picture };
 }
@@ -71,9 +93,22 @@ test('a backup restored on a fresh data folder gives back every document, accoun
     expect(allDocs(r)).toEqual(before);
     expect(Object.keys(before)).toHaveLength(53);
     await expect(r.accounts.signIn('owner@example.com', 'owner-secret-1')).resolves.toBeTruthy();
-    await expect(r.accounts.signIn('learner@example.com', 'learner-secret-1')).resolves.toBeTruthy();
-    expect(Buffer.from(r.objects.read(`users/${uid}/picture.png`, token)!.bytes).equals(Buffer.from(picture))).toBe(true);
-    expect(new TextDecoder().decode(r.objects.read('course/demo/material.pdf', r.objects.meta('course/demo/material.pdf')!.accessToken)!.bytes)).toBe('%PDF-1.4 demo');
+    await expect(
+      r.accounts.signIn('learner@example.com', 'learner-secret-1'),
+    ).resolves.toBeTruthy();
+    expect(
+      Buffer.from(r.objects.read(`users/${uid}/picture.png`, token)!.bytes).equals(
+        Buffer.from(picture),
+      ),
+    ).toBe(true);
+    expect(
+      new TextDecoder().decode(
+        r.objects.read(
+          'course/demo/material.pdf',
+          r.objects.meta('course/demo/material.pdf')!.accessToken,
+        )!.bytes,
+      ),
+    ).toBe('%PDF-1.4 demo');
   } finally {
     r.close();
   }
@@ -95,10 +130,26 @@ describe('a failed restore leaves the current data untouched', () => {
     return c;
   };
   test.each([
-    ['a byte changed inside the documents database', (b: Buffer) => flip(b, 2048 + 700), /checksum/],
-    ['a byte changed in the last object', (b: Buffer) => flip(b, b.length - 1024 - 600), /checksum|damaged/],
-    ['the file cut in half', (b: Buffer) => b.subarray(0, Math.floor(b.length / 2)), /incomplete|damaged/],
-    ['a file that is not a backup', () => Buffer.from('<html>not a backup</html>'.padEnd(2048, ' ')), /not a backup|incomplete/],
+    [
+      'a byte changed inside the documents database',
+      (b: Buffer) => flip(b, 2048 + 700),
+      /checksum/,
+    ],
+    [
+      'a byte changed in the last object',
+      (b: Buffer) => flip(b, b.length - 1024 - 600),
+      /checksum|damaged/,
+    ],
+    [
+      'the file cut in half',
+      (b: Buffer) => b.subarray(0, Math.floor(b.length / 2)),
+      /incomplete|damaged/,
+    ],
+    [
+      'a file that is not a backup',
+      () => Buffer.from('<html>not a backup</html>'.padEnd(2048, ' ')),
+      /not a backup|incomplete/,
+    ],
     ['an empty file', () => Buffer.alloc(0), /incomplete/],
   ])('%s', async (_name, damage, message) => {
     const d = tempDir();
@@ -143,7 +194,10 @@ describe('through the console of a running server', () => {
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify({ email: 'owner@example.com', password: 'owner-secret-1' }),
     });
-    auth = { cookie: res.headers.get('set-cookie')!.split(';')[0], csrf: ((await res.json()) as { csrf: string }).csrf };
+    auth = {
+      cookie: res.headers.get('set-cookie')!.split(';')[0],
+      csrf: ((await res.json()) as { csrf: string }).csrf,
+    };
   });
   afterEach(() => close());
 
@@ -163,17 +217,31 @@ describe('through the console of a running server', () => {
       { kind: 'set', path: 'news/after', data: { a: 1 } },
     ]);
 
-    const download = await fetch(`${origin}/console/api/backups/download?name=${backup.name}`, { headers: { cookie: auth.cookie } });
-    expect(download.headers.get('content-disposition')).toBe(`attachment; filename="${backup.name}"`);
+    const download = await fetch(`${origin}/console/api/backups/download?name=${backup.name}`, {
+      headers: { cookie: auth.cookie },
+    });
+    expect(download.headers.get('content-disposition')).toBe(
+      `attachment; filename="${backup.name}"`,
+    );
     const bytes = Buffer.from(await download.arrayBuffer());
     expect(bytes.equals(readFileSync(join(s.config.dataDir, 'backups', backup.name)))).toBe(true);
-    expect((await fetch(`${origin}/console/api/backups/download?name=../secret.key`, { headers: { cookie: auth.cookie } })).status).toBe(400);
-    expect((await fetch(`${origin}/console/api/backups/download?name=${backup.name}`)).status).toBe(401);
+    expect(
+      (
+        await fetch(`${origin}/console/api/backups/download?name=../secret.key`, {
+          headers: { cookie: auth.cookie },
+        })
+      ).status,
+    ).toBe(400);
+    expect((await fetch(`${origin}/console/api/backups/download?name=${backup.name}`)).status).toBe(
+      401,
+    );
 
     const up = await post('backups/upload', bytes, 'application/x-tar');
     expect(up.status).toBe(200);
     const { name } = (await up.json()) as { name: string };
-    expect((await post('backups/upload', bytes, 'application/x-tar').then((r) => r.status))).toBe(200);
+    expect(await post('backups/upload', bytes, 'application/x-tar').then((r) => r.status)).toBe(
+      200,
+    );
 
     const ws = new WebSocket(`${origin.replace('http', 'ws')}/api/ws`);
     await new Promise((r) => ws.once('open', r));
@@ -181,13 +249,17 @@ describe('through the console of a running server', () => {
 
     const restored = await post('backups/restore', { name });
     expect(restored.status).toBe(200);
-    expect(((await restored.json()) as { restored: { documents: number } }).restored.documents).toBe(53);
+    expect(
+      ((await restored.json()) as { restored: { documents: number } }).restored.documents,
+    ).toBe(53);
     await closed;
     expect(s.engine.get('tavira_kody/m1').doc!.data.title).toBe('Модуль');
     expect(s.engine.get('news/after').doc).toBeNull();
     expect((await fetch(`${origin}/healthz`)).status).toBe(200);
     // The backup was made after this console session began, so the session is in it.
-    expect((await fetch(`${origin}/console/api/me`, { headers: { cookie: auth.cookie } })).status).toBe(200);
+    expect(
+      (await fetch(`${origin}/console/api/me`, { headers: { cookie: auth.cookie } })).status,
+    ).toBe(200);
     await expect(s.accounts.signIn('owner@example.com', 'owner-secret-1')).resolves.toBeTruthy();
     const log = s.db.prepare('SELECT action FROM console_audit ORDER BY id').pluck().all();
     // The log of this server goes on across the restore (the upload came after the backup).
@@ -195,14 +267,22 @@ describe('through the console of a running server', () => {
   });
 
   test('a damaged upload is refused at restore and nothing stops', async () => {
-    const up = await post('backups/upload', Buffer.from('not a tar at all'.repeat(100)), 'application/x-tar');
+    const up = await post(
+      'backups/upload',
+      Buffer.from('not a tar at all'.repeat(100)),
+      'application/x-tar',
+    );
     expect(up.status).toBe(200);
     const { name } = (await up.json()) as { name: string };
     const r = await post('backups/restore', { name });
     expect(r.status).toBe(412);
-    expect(((await r.json()) as { error: { message: string } }).error.message).toMatch(/not a backup/);
+    expect(((await r.json()) as { error: { message: string } }).error.message).toMatch(
+      /not a backup/,
+    );
     expect(s.engine.get('tavira_kody/m1').doc!.data.title).toBe('Модуль');
-    expect((await fetch(`${origin}/console/api/me`, { headers: { cookie: auth.cookie } })).status).toBe(200);
+    expect(
+      (await fetch(`${origin}/console/api/me`, { headers: { cookie: auth.cookie } })).status,
+    ).toBe(200);
   });
 
   test.each([
@@ -223,7 +303,11 @@ test("scheduled backups keep the newest ones they made, and leave the owner's ow
     const mine = await backupNow(s);
     const made = [];
     for (let i = 0; i < 4; i++) made.push((await scheduledBackup(s, 2)).name);
-    expect(listBackups(d).map((b) => b.name).sort()).toEqual([mine.name, made[2], made[3]].sort());
+    expect(
+      listBackups(d)
+        .map((b) => b.name)
+        .sort(),
+    ).toEqual([mine.name, made[2], made[3]].sort());
     const both = await Promise.allSettled([backupNow(s), backupNow(s)]);
     expect(both.map((r) => r.status).sort()).toEqual(['fulfilled', 'rejected']);
   } finally {

@@ -84,7 +84,8 @@ export function listBackups(dataDir: string): BackupInfo[] {
 
 /** The file of a backup named by the console; nothing outside the backups folder. */
 export function backupFile(dataDir: string, name: unknown): string {
-  if (typeof name !== 'string' || !BACKUP_NAME.test(name)) throw new PlatformError('invalid-argument', 'No such backup');
+  if (typeof name !== 'string' || !BACKUP_NAME.test(name))
+    throw new PlatformError('invalid-argument', 'No such backup');
   const file = join(backupsDir(dataDir), name);
   if (!existsSync(file)) throw new PlatformError('not-found', 'No such backup');
   return file;
@@ -118,7 +119,12 @@ function tarHeader(name: string, size: number, mtime: number): Buffer {
 
 function parseHeader(h: Buffer): { name: string; size: number } | null {
   if (h.every((b) => b === 0)) return null;
-  const field = (from: number, len: number) => h.subarray(from, from + len).toString('utf8').replace(/\0.*$/s, '').trim();
+  const field = (from: number, len: number) =>
+    h
+      .subarray(from, from + len)
+      .toString('utf8')
+      .replace(/\0.*$/s, '')
+      .trim();
   if (field(257, 6) !== 'ustar') throw failed('The file is not a backup (no tar header)');
   const stored = parseInt(field(148, 8), 8);
   const copy = Buffer.from(h);
@@ -127,7 +133,8 @@ function parseHeader(h: Buffer): { name: string; size: number } | null {
   for (const b of copy) sum += b;
   if (sum !== stored) throw failed('The backup is damaged (a header checksum does not match)');
   const size = parseInt(field(124, 12), 8);
-  if (!Number.isSafeInteger(size) || size < 0) throw failed('The backup is damaged (a bad entry size)');
+  if (!Number.isSafeInteger(size) || size < 0)
+    throw failed('The backup is damaged (a bad entry size)');
   return { name: field(0, 100), size };
 }
 
@@ -149,7 +156,11 @@ export interface Snapshotable {
  * Takes the snapshot (synchronously, so nothing commits in between), then writes the archive.
  * Resolves with the new backup's name, in the backups folder.
  */
-export async function makeBackup(dataDir: string, s: Snapshotable, label = ''): Promise<BackupInfo> {
+export async function makeBackup(
+  dataDir: string,
+  s: Snapshotable,
+  label = '',
+): Promise<BackupInfo> {
   if (!dataDir) throw failed('Backups need a data folder (this server keeps its data in memory)');
   const dir = backupsDir(dataDir);
   mkdirSync(dir, { recursive: true, mode: 0o700 });
@@ -170,7 +181,8 @@ export async function makeBackup(dataDir: string, s: Snapshotable, label = ''): 
     let objectPaths: string[];
     let accounts: number;
     try {
-      objectPaths = (snap.prepare('SELECT path FROM objects ORDER BY path').pluck().all() as string[]) ?? [];
+      objectPaths =
+        (snap.prepare('SELECT path FROM objects ORDER BY path').pluck().all() as string[]) ?? [];
       accounts = snap.prepare('SELECT count(*) FROM accounts').pluck().get() as number;
     } finally {
       snap.close();
@@ -205,7 +217,11 @@ export async function makeBackup(dataDir: string, s: Snapshotable, label = ''): 
     ];
     const entries: ManifestEntry[] = [];
     for (const f of files) {
-      const e: ManifestEntry = { name: f.name, size: statSync(f.file).size, sha256: await sha256Of(f.file) };
+      const e: ManifestEntry = {
+        name: f.name,
+        size: statSync(f.file).size,
+        sha256: await sha256Of(f.file),
+      };
       if (f.object) e.object = f.object;
       entries.push(e);
     }
@@ -220,7 +236,8 @@ export async function makeBackup(dataDir: string, s: Snapshotable, label = ''): 
     };
     // Two backups in one millisecond still get names of their own.
     let at = now;
-    const nameAt = (ms: number) => `backup-${new Date(ms).toISOString().replace(/[:.]/g, '-')}${label ? `-${label}` : ''}.tar`;
+    const nameAt = (ms: number) =>
+      `backup-${new Date(ms).toISOString().replace(/[:.]/g, '-')}${label ? `-${label}` : ''}.tar`;
     while (existsSync(join(dir, nameAt(at)))) at += 1;
     const name = nameAt(at);
     const part = join(dir, `.${name}.part`);
@@ -261,7 +278,11 @@ async function copyInto(fd: number, file: string): Promise<void> {
 }
 
 /** Keeps the newest `keep` backups (of those `which` picks), removes the rest of them. */
-export function pruneBackups(dataDir: string, keep: number, which: (name: string) => boolean = () => true): string[] {
+export function pruneBackups(
+  dataDir: string,
+  keep: number,
+  which: (name: string) => boolean = () => true,
+): string[] {
   const gone = listBackups(dataDir)
     .filter((b) => which(b.name))
     .slice(Math.max(1, keep));
@@ -301,11 +322,15 @@ export async function unpackBackup(file: string, stage: string): Promise<Manifes
         } catch {
           throw failed('The backup manifest is not valid JSON');
         }
-        if (manifest?.format !== BACKUP_FORMAT || !Array.isArray(manifest.entries)) throw failed('This is not a backup of this server');
+        if (manifest?.format !== BACKUP_FORMAT || !Array.isArray(manifest.entries))
+          throw failed('This is not a backup of this server');
       } else {
         if (!manifest) throw failed('The backup has no manifest first');
         const want = manifest.entries.find((e) => e.name === h.name);
-        if (!want || seen.has(h.name)) throw failed(`The backup holds an unexpected entry ${JSON.stringify(h.name.slice(0, 100))}`);
+        if (!want || seen.has(h.name))
+          throw failed(
+            `The backup holds an unexpected entry ${JSON.stringify(h.name.slice(0, 100))}`,
+          );
         const out = target(stage, h.name);
         const hash = createHash('sha256');
         const ofd = openSync(out, 'w', 0o600);
@@ -325,7 +350,8 @@ export async function unpackBackup(file: string, stage: string): Promise<Manifes
           closeSync(ofd);
         }
         const sha256 = hash.digest('hex');
-        if (h.size !== want.size || sha256 !== want.sha256) throw failed(`The backup is damaged (${h.name} does not match its checksum)`);
+        if (h.size !== want.size || sha256 !== want.sha256)
+          throw failed(`The backup is damaged (${h.name} does not match its checksum)`);
         seen.set(h.name, { size: h.size, sha256 });
       }
       pos += h.size + ((512 - (h.size % 512)) % 512);
@@ -336,7 +362,8 @@ export async function unpackBackup(file: string, stage: string): Promise<Manifes
     closeSync(fd);
   }
   if (!manifest) throw failed('The backup has no manifest');
-  for (const e of manifest.entries) if (!seen.has(e.name)) throw failed(`The backup lacks ${e.name}`);
+  for (const e of manifest.entries)
+    if (!seen.has(e.name)) throw failed(`The backup lacks ${e.name}`);
   for (const [name, table] of [
     [DOCS, 'docs'],
     [BACKEND, 'accounts'],
@@ -348,7 +375,9 @@ export async function unpackBackup(file: string, stage: string): Promise<Manifes
       if (ok !== 'ok') throw new Error(String(ok));
       db.prepare(`SELECT count(*) FROM ${table}`).get();
     } catch (e) {
-      throw failed(`The backup's ${name} is not a sound database (${e instanceof Error ? e.message : String(e)})`);
+      throw failed(
+        `The backup's ${name} is not a sound database (${e instanceof Error ? e.message : String(e)})`,
+      );
     } finally {
       db?.close();
     }
@@ -360,7 +389,10 @@ export async function unpackBackup(file: string, stage: string): Promise<Manifes
   for (const e of manifest.entries) {
     if (!e.object) continue;
     const to = resolve(objects, ...e.object.split('/'));
-    if (!to.startsWith(resolve(objects) + sep) || e.object.split('/').some((p) => p === '' || p === '.' || p === '..')) {
+    if (
+      !to.startsWith(resolve(objects) + sep) ||
+      e.object.split('/').some((p) => p === '' || p === '.' || p === '..')
+    ) {
       throw failed('The backup names an object outside the storage folder');
     }
     mkdirSync(dirname(to), { recursive: true, mode: 0o700 });
@@ -372,7 +404,8 @@ export async function unpackBackup(file: string, stage: string): Promise<Manifes
 function target(stage: string, name: string): string {
   if (name === DOCS || name === BACKEND) return join(stage, name);
   const m = /^storage\/(\d+)$/.exec(name);
-  if (!m) throw failed(`The backup holds an unexpected entry ${JSON.stringify(name.slice(0, 100))}`);
+  if (!m)
+    throw failed(`The backup holds an unexpected entry ${JSON.stringify(name.slice(0, 100))}`);
   return join(stage, 'storage', m[1]);
 }
 
@@ -392,7 +425,8 @@ export function swapInBackup(dataDir: string, stage: string): string {
     moves.push([from, to]);
   };
   try {
-    for (const db of [DOCS, BACKEND]) for (const side of SQLITE_SIDE_FILES) move(join(dataDir, db + side), join(keep, db + side));
+    for (const db of [DOCS, BACKEND])
+      for (const side of SQLITE_SIDE_FILES) move(join(dataDir, db + side), join(keep, db + side));
     move(join(dataDir, 'storage'), join(keep, 'storage'));
     move(join(stage, DOCS), join(dataDir, DOCS));
     move(join(stage, BACKEND), join(dataDir, BACKEND));
@@ -406,7 +440,9 @@ export function swapInBackup(dataDir: string, stage: string): string {
         /* keep going: the rest must go back too */
       }
     }
-    throw failed(`The restore could not replace the data files (${e instanceof Error ? e.message : String(e)}); nothing was changed`);
+    throw failed(
+      `The restore could not replace the data files (${e instanceof Error ? e.message : String(e)}); nothing was changed`,
+    );
   }
   mkdirSync(join(dataDir, 'storage'), { recursive: true, mode: 0o700 });
   rmSync(stage, { recursive: true, force: true });
@@ -419,12 +455,25 @@ export function newStage(dataDir: string): string {
   return join(backupsDir(dataDir), `.restore-${randomToken(8)}`);
 }
 
-type AuditRow = { at: number; who: string; action: string; target: string; before: string | null; after: string | null };
+type AuditRow = {
+  at: number;
+  who: string;
+  action: string;
+  target: string;
+  before: string | null;
+  after: string | null;
+};
 
 /** The console's audit log of a store (empty when it has none yet). */
 export function readAudit(db: Database.Database): AuditRow[] {
-  const has = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'console_audit'").get();
-  return has ? (db.prepare('SELECT at, who, action, target, before, after FROM console_audit ORDER BY id').all() as AuditRow[]) : [];
+  const has = db
+    .prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'console_audit'")
+    .get();
+  return has
+    ? (db
+        .prepare('SELECT at, who, action, target, before, after FROM console_audit ORDER BY id')
+        .all() as AuditRow[])
+    : [];
 }
 
 /**
@@ -434,13 +483,18 @@ export function readAudit(db: Database.Database): AuditRow[] {
 export function writeAudit(db: Database.Database, rows: AuditRow[]): void {
   db.transaction(() => {
     db.prepare('DELETE FROM console_audit').run();
-    const put = db.prepare('INSERT INTO console_audit (at, who, action, target, before, after) VALUES (?, ?, ?, ?, ?, ?)');
+    const put = db.prepare(
+      'INSERT INTO console_audit (at, who, action, target, before, after) VALUES (?, ?, ?, ?, ?, ?)',
+    );
     for (const r of rows) put.run(r.at, r.who, r.action, r.target, r.before, r.after);
   })();
 }
 
 /** Restore with the server stopped (the command line): check, then swap. */
-export async function restoreDataFolder(dataDir: string, file: string): Promise<{ manifest: Manifest; previous: string }> {
+export async function restoreDataFolder(
+  dataDir: string,
+  file: string,
+): Promise<{ manifest: Manifest; previous: string }> {
   const stage = newStage(dataDir);
   try {
     const manifest = await unpackBackup(file, stage);
@@ -459,7 +513,14 @@ export async function restoreDataFolder(dataDir: string, file: string): Promise<
       ensureAuditTable(db);
       writeAudit(db, [
         ...audit,
-        { at: Date.now(), who: 'command line', action: 'restore', target: basename(file), before: null, after: JSON.stringify({ createdAt: manifest.createdAt }) },
+        {
+          at: Date.now(),
+          who: 'command line',
+          action: 'restore',
+          target: basename(file),
+          before: null,
+          after: JSON.stringify({ createdAt: manifest.createdAt }),
+        },
       ]);
     } finally {
       db.close();

@@ -417,3 +417,31 @@ test('/healthz answers up with a writable store', async () => {
   expect(res.status).toBe(200);
   expect(await res.json()).toMatchObject({ up: true, dbWritable: true });
 });
+
+test('/metrics: the figures in the Prometheus text format, writes and fan-out counted', async () => {
+  const a = await signIn();
+  const body = async () => (await fetch(`${t.origin}/metrics`)).text();
+  const value = (text: string, name: string) =>
+    Number(new RegExp(`^${name.replace(/[{}"+.]/g, '\\$&')} (\\S+)$`, 'm').exec(text)![1]);
+  const first = await body();
+  for (const line of first.trim().split('\n'))
+    expect(line).toMatch(
+      /^(# (HELP|TYPE) tavira_\w+ .+|tavira_\w+(\{le="[^"]+"\})? (NaN|-?[\d.e+-]+))$/,
+    );
+  await call('POST', 'doc/save', { path: 'news/m1', data: { a: 1 }, version: null }, a);
+  await call('POST', 'doc/save', { path: 'news/m2', data: { a: 2 }, version: null }, a);
+  const next = await body();
+  expect(value(next, 'tavira_writes_total') - value(first, 'tavira_writes_total')).toBe(2);
+  expect(
+    value(next, 'tavira_commit_fanout_seconds_count') -
+      value(first, 'tavira_commit_fanout_seconds_count'),
+  ).toBe(2);
+  expect(value(next, 'tavira_commit_fanout_seconds_bucket{le="+Inf"}')).toBe(
+    value(next, 'tavira_commit_fanout_seconds_count'),
+  );
+  expect(value(next, 'tavira_writes_per_second')).toBeGreaterThan(0);
+  expect(value(next, 'tavira_documents')).toBe(6);
+  expect(next).toMatch(/^tavira_backup_age_seconds NaN$/m);
+  const health = (await call('GET', 'health', undefined, a)).body;
+  expect(health).toMatchObject({ up: true, dbWritable: true, documents: 6 });
+});

@@ -7,7 +7,18 @@ import { rmSync } from 'node:fs';
 import { PlatformError } from '../../src/platform/errors';
 import { openServices, type Services } from '../services';
 import { ensureConsoleTables } from './access';
-import { makeBackup, newStage, pruneBackups, readAudit, swapInBackup, unpackBackup, writeAudit, type BackupInfo, type Manifest } from './backup';
+import { instrument } from './metrics';
+import {
+  makeBackup,
+  newStage,
+  pruneBackups,
+  readAudit,
+  swapInBackup,
+  unpackBackup,
+  writeAudit,
+  type BackupInfo,
+  type Manifest,
+} from './backup';
 
 interface State {
   busy: string | null;
@@ -40,7 +51,11 @@ export function busyWith(s: Services): string | null {
 
 async function exclusive<T>(s: Services, what: string, fn: () => Promise<T>): Promise<T> {
   const st = stateOf(s);
-  if (st.busy) throw new PlatformError('failed-precondition', `A ${st.busy} is running; try again when it is done`);
+  if (st.busy)
+    throw new PlatformError(
+      'failed-precondition',
+      `A ${st.busy} is running; try again when it is done`,
+    );
   st.busy = what;
   try {
     return await fn();
@@ -67,10 +82,18 @@ function pruneScheduled(dataDir: string, keep: number): void {
   pruneBackups(dataDir, keep, (name) => name.endsWith('-auto.tar'));
 }
 
-export function restoreRunning(s: Services, file: string, log?: (line: string) => void): Promise<Manifest> {
+export function restoreRunning(
+  s: Services,
+  file: string,
+  log?: (line: string) => void,
+): Promise<Manifest> {
   return exclusive(s, 'restore', async () => {
     const dataDir = s.config.dataDir;
-    if (!dataDir) throw new PlatformError('failed-precondition', 'This server keeps its data in memory: nothing to restore into');
+    if (!dataDir)
+      throw new PlatformError(
+        'failed-precondition',
+        'This server keeps its data in memory: nothing to restore into',
+      );
     const stage = newStage(dataDir);
     try {
       // Checked in full first: a bad backup changes nothing and stops nothing.
@@ -93,11 +116,14 @@ export function restoreRunning(s: Services, file: string, log?: (line: string) =
           s.setOrigin(origin);
           ensureConsoleTables(s.db);
           if (swapped) writeAudit(s.db, audit);
+          instrument(s);
         }
       } finally {
         st.paused = false;
       }
-      log?.(`restored a backup of ${manifest.createdAt}: ${manifest.documents} documents, ${manifest.accounts} accounts, ${manifest.objects} objects`);
+      log?.(
+        `restored a backup of ${manifest.createdAt}: ${manifest.documents} documents, ${manifest.accounts} accounts, ${manifest.objects} objects`,
+      );
       return manifest;
     } finally {
       rmSync(stage, { recursive: true, force: true });

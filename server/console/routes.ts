@@ -16,6 +16,7 @@ import {
 import { BY_CREATED, ConsoleData } from './data';
 import { consoleBundle, consolePage } from './bundle';
 import { healthFigures } from './health';
+import { backupAgeSeconds, medianFanOut, writesPerSecond } from './metrics';
 import { createReadStream, createWriteStream, mkdirSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { randomToken } from '../tokens';
@@ -139,7 +140,8 @@ export interface BackupSchedule {
 }
 
 export function readSchedule(s: Services): BackupSchedule {
-  const r = s.db.prepare("SELECT value FROM meta WHERE key = 'backup_schedule'").pluck().get() as string | undefined;
+  const r = s.db.prepare("SELECT value FROM meta WHERE key = 'backup_schedule'").pluck().get() as
+    string | undefined;
   try {
     const v = r ? (JSON.parse(r) as BackupSchedule) : null;
     if (v && Number.isFinite(v.intervalHours) && Number.isInteger(v.keep)) return v;
@@ -151,12 +153,27 @@ export function readSchedule(s: Services): BackupSchedule {
 
 function checkSchedule(v: Record<string, unknown>): BackupSchedule {
   const { intervalHours, keep } = v;
-  if (typeof intervalHours !== 'number' || !Number.isFinite(intervalHours) || intervalHours < 0 || intervalHours > 24 * 366) {
-    throw new PlatformError('invalid-argument', 'The interval must be a number of hours from 0 (no schedule) to 8784');
+  if (
+    typeof intervalHours !== 'number' ||
+    !Number.isFinite(intervalHours) ||
+    intervalHours < 0 ||
+    intervalHours > 24 * 366
+  ) {
+    throw new PlatformError(
+      'invalid-argument',
+      'The interval must be a number of hours from 0 (no schedule) to 8784',
+    );
   }
-  if (intervalHours > 0 && intervalHours < 0.25) throw new PlatformError('invalid-argument', 'The interval must be at least a quarter of an hour');
+  if (intervalHours > 0 && intervalHours < 0.25)
+    throw new PlatformError(
+      'invalid-argument',
+      'The interval must be at least a quarter of an hour',
+    );
   if (typeof keep !== 'number' || !Number.isInteger(keep) || keep < 1 || keep > 1000) {
-    throw new PlatformError('invalid-argument', 'The number of backups kept must be a whole number from 1 to 1000');
+    throw new PlatformError(
+      'invalid-argument',
+      'The number of backups kept must be a whole number from 1 to 1000',
+    );
   }
   return { intervalHours, keep };
 }
@@ -242,7 +259,8 @@ export function consoleRoutes(s: Services, opts: ConsoleOptions = {}): ConsoleRo
       if (req.headers['sec-fetch-site'] === 'cross-site')
         throw new PlatformError('permission-denied', 'Cross-site requests are refused');
     } else if (upload) {
-      if (req.headers['sec-fetch-site'] === 'cross-site') throw new PlatformError('permission-denied', 'Cross-site requests are refused');
+      if (req.headers['sec-fetch-site'] === 'cross-site')
+        throw new PlatformError('permission-denied', 'Cross-site requests are refused');
     } else if (method !== 'GET') {
       throw new PlatformError('invalid-argument', 'Method not allowed');
     }
@@ -343,9 +361,18 @@ export function consoleRoutes(s: Services, opts: ConsoleOptions = {}): ConsoleRo
         await data.deleteAccount(who, body.uid);
         return send(res, 200, { ok: true });
       case 'GET health':
-        return send(res, 200, healthFigures(s));
+        return send(res, 200, {
+          ...healthFigures(s),
+          writesPerSecond: writesPerSecond(s),
+          medianFanOutSeconds: medianFanOut(s),
+          backupAgeSeconds: backupAgeSeconds(s),
+        });
       case 'GET backups':
-        return send(res, 200, { backups: s.config.dataDir ? listBackups(s.config.dataDir) : [], schedule: readSchedule(s), busy: busyWith(s) });
+        return send(res, 200, {
+          backups: s.config.dataDir ? listBackups(s.config.dataDir) : [],
+          schedule: readSchedule(s),
+          busy: busyWith(s),
+        });
       case 'POST backups/make': {
         const b = await backupNow(s);
         data.audit(who, 'backup', b.name, null, { size: b.size });
@@ -354,7 +381,9 @@ export function consoleRoutes(s: Services, opts: ConsoleOptions = {}): ConsoleRo
       case 'POST backups/schedule': {
         const before = readSchedule(s);
         const next = checkSchedule(body);
-        s.db.prepare("INSERT OR REPLACE INTO meta (key, value) VALUES ('backup_schedule', ?)").run(JSON.stringify(next));
+        s.db
+          .prepare("INSERT OR REPLACE INTO meta (key, value) VALUES ('backup_schedule', ?)")
+          .run(JSON.stringify(next));
         data.audit(who, 'backup-schedule', 'backups', before, next);
         return send(res, 200, { schedule: next });
       }
@@ -371,7 +400,8 @@ export function consoleRoutes(s: Services, opts: ConsoleOptions = {}): ConsoleRo
         return;
       }
       case 'POST backups/upload': {
-        if (!s.config.dataDir) throw new PlatformError('failed-precondition', 'This server keeps its data in memory');
+        if (!s.config.dataDir)
+          throw new PlatformError('failed-precondition', 'This server keeps its data in memory');
         const name = `backup-${new Date().toISOString().replace(/[:.]/g, '-')}-uploaded${randomToken(4).replace(/[^\w]/g, '')}.tar`;
         mkdirSync(backupsDir(s.config.dataDir), { recursive: true, mode: 0o700 });
         const file = join(backupsDir(s.config.dataDir), name);
@@ -383,8 +413,20 @@ export function consoleRoutes(s: Services, opts: ConsoleOptions = {}): ConsoleRo
         const file = backupFile(s.config.dataDir, body.name);
         const m = await restoreRunning(s, file, log);
         // Written into the restored data: its log goes on from the backup's.
-        data.audit(who, 'restore', String(body.name), null, { createdAt: m.createdAt, documents: m.documents, accounts: m.accounts, objects: m.objects });
-        return send(res, 200, { restored: { createdAt: m.createdAt, documents: m.documents, accounts: m.accounts, objects: m.objects } });
+        data.audit(who, 'restore', String(body.name), null, {
+          createdAt: m.createdAt,
+          documents: m.documents,
+          accounts: m.accounts,
+          objects: m.objects,
+        });
+        return send(res, 200, {
+          restored: {
+            createdAt: m.createdAt,
+            documents: m.documents,
+            accounts: m.accounts,
+            objects: m.objects,
+          },
+        });
       }
       default:
         throw new PlatformError('not-found', 'No such console request');
@@ -398,7 +440,9 @@ export function consoleRoutes(s: Services, opts: ConsoleOptions = {}): ConsoleRo
     if (sch.intervalHours <= 0) return;
     const last = listBackups(s.config.dataDir).find((b) => b.name.endsWith('-auto.tar'));
     if (last && Date.now() - last.createdAt < sch.intervalHours * 3_600_000) return;
-    scheduledBackup(s, sch.keep).catch((e: unknown) => log?.(`scheduled backup failed: ${e instanceof Error ? e.message : String(e)}`));
+    scheduledBackup(s, sch.keep).catch((e: unknown) =>
+      log?.(`scheduled backup failed: ${e instanceof Error ? e.message : String(e)}`),
+    );
   };
   const timer = setInterval(() => {
     try {

@@ -41,7 +41,26 @@ async function request<T>(method: 'GET' | 'POST', route: string, body?: unknown)
   return json as T;
 }
 
+/** A file as the request body (a backup to restore), with the CSRF token. */
+async function upload<T>(route: string, file: Blob): Promise<T> {
+  const res = await fetch(`/console/api/${route}`, {
+    method: 'POST',
+    credentials: 'same-origin',
+    headers: { 'content-type': 'application/x-tar', 'x-csrf-token': csrf },
+    body: file,
+  });
+  const json = (await res.json().catch(() => ({}))) as {
+    error?: { code: string; message: string };
+  } & Record<string, unknown>;
+  if (!res.ok || json.error) {
+    const e = json.error ?? { code: 'internal', message: `HTTP ${res.status}` };
+    throw new ApiError(e.code, e.message, null, res.status);
+  }
+  return json as T;
+}
+
 export const api = {
+  upload,
   get: <T>(route: string) => request<T>('GET', route),
   post: <T>(route: string, body: unknown) => request<T>('POST', route, body),
   onUnauthenticated: () => {},

@@ -7,6 +7,7 @@ import { clear, h, showDialog } from './dom';
 import { getLang, setLang, t } from './i18n';
 import { renderAccounts } from './pages/accounts';
 import { renderAudit } from './pages/audit';
+import { renderBackups } from './pages/backups';
 import {
   renderCollection,
   renderCollections,
@@ -34,6 +35,7 @@ function nav(): HTMLElement {
     ['#/', 'navOverview'],
     ['#/data', 'navData'],
     ['#/accounts', 'navAccounts'],
+    ['#/backups', 'navBackups'],
     ['#/audit', 'navAudit'],
   ];
   const current = location.hash || '#/';
@@ -200,6 +202,8 @@ async function page(): Promise<HTMLElement> {
       return renderAccounts(ctx);
     case 'audit':
       return renderAudit(ctx);
+    case 'backups':
+      return renderBackups(ctx);
     default:
       return renderOverview(ctx);
   }

@@ -49,6 +49,9 @@ pre { margin: 0; white-space: pre-wrap; word-break: break-all; font-size: 12px; 
 .backdrop { position: fixed; inset: 0; background: rgba(16, 42, 67, .45); display: flex; align-items: center; justify-content: center; padding: 16px; }
 .dialog { background: #fff; border-radius: 8px; padding: 20px; max-width: 440px; box-shadow: 0 8px 30px rgba(0,0,0,.25); }
 .dialog p { margin-top: 0; word-break: break-word; }
+input.file { position: absolute; width: 1px; height: 1px; opacity: 0; overflow: hidden; }
+label.button { display: inline-block; margin: 0; font-weight: normal; font-size: 15px; padding: 7px 14px; border-radius: 4px; border: 1px solid var(--accent); color: var(--accent); background: #fff; cursor: pointer; }
+input.file:focus-visible + label.button { outline: 2px solid var(--accent); outline-offset: 2px; }
 ul.plain { list-style: none; padding: 0; margin: 0; }
 ul.plain li { padding: 6px 0; border-bottom: 1px solid var(--line); }
 ul.plain a { color: var(--accent); }

@@ -13,6 +13,17 @@ interface Health {
   liveQueries: number;
   documents: number;
   dbBytes: number | null;
+  writesPerSecond: number;
+  medianFanOutSeconds: number | null;
+  backupAgeSeconds: number | null;
+}
+
+function age(seconds: number | null): string {
+  if (seconds === null) return t('noBackupYet');
+  if (seconds < 90) return `${Math.round(seconds)} s`;
+  if (seconds < 90 * 60) return `${Math.round(seconds / 60)} min`;
+  if (seconds < 48 * 3600) return `${(seconds / 3600).toFixed(1)} h`;
+  return `${Math.round(seconds / 86400)} d`;
 }
 
 export async function renderOverview(_ctx: Ctx): Promise<HTMLElement> {
@@ -38,6 +49,12 @@ export async function renderOverview(_ctx: Ctx): Promise<HTMLElement> {
       figure('connections', String(f.connections)),
       figure('liveQueries', String(f.liveQueries)),
       figure('documentsCount', String(f.documents)),
+      figure('writesPerSecond', f.writesPerSecond.toFixed(2)),
+      figure(
+        'fanOut',
+        f.medianFanOutSeconds === null ? '—' : `${(f.medianFanOutSeconds * 1000).toFixed(1)} ms`,
+      ),
+      figure('backupAge', age(f.backupAgeSeconds)),
       figure('dbSize', formatBytes(f.dbBytes)),
       figure('freeDisk', formatBytes(f.freeDiskBytes)),
     ),

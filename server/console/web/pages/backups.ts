@@ -1,0 +1,202 @@
+/** Backups: make one now, download, upload, restore, and the schedule. */
+import { api, ApiError } from '../api';
+import type { Ctx } from '../ctx';
+import { formatBytes, formatTime, h, showDialog } from '../dom';
+import { t } from '../i18n';
+
+interface Backup {
+  name: string;
+  size: number;
+  createdAt: number;
+}
+
+let note: { text: string; error?: boolean } | null = null;
+
+function messageOf(e: unknown): string {
+  return e instanceof ApiError ? e.message : String(e);
+}
+
+export async function renderBackups(ctx: Ctx): Promise<HTMLElement> {
+  const { backups, schedule } = await api.get<{
+    backups: Backup[];
+    schedule: { intervalHours: number; keep: number };
+  }>('backups');
+  const shown = note;
+  note = null;
+  const status = h(
+    'p',
+    { class: shown?.error ? 'error' : 'ok', role: 'status' },
+    shown?.text ?? '',
+  );
+  const say = (text: string, error = false) => {
+    status.className = error ? 'error' : 'ok';
+    status.textContent = text;
+  };
+
+  const make = h('button', { type: 'button' }, t('backupNow'));
+  make.addEventListener('click', () => {
+    make.disabled = true;
+    api
+      .post<{ backup: Backup }>('backups/make', {})
+      .then((r) => {
+        note = { text: t('backupMade', { name: r.backup.name }) };
+        ctx.rerender();
+      })
+      .catch((e: unknown) => say(messageOf(e), true))
+      .finally(() => (make.disabled = false));
+  });
+
+  const restore = async (b: Backup) => {
+    if (!(await showDialog(t('confirmRestore', { name: b.name }), t('restore')))) return;
+    say(t('loading'));
+    try {
+      const r = await api.post<{
+        restored: { createdAt: string; documents: number; accounts: number; objects: number };
+      }>('backups/restore', { name: b.name });
+      note = { text: t('restored', { ...r.restored }) };
+    } catch (e) {
+      note = { text: messageOf(e), error: true };
+    }
+    ctx.rerender();
+  };
+
+  const file = h('input', {
+    id: 'backup-file',
+    type: 'file',
+    class: 'file',
+    accept: '.tar,application/x-tar',
+  });
+  file.addEventListener('change', () => {
+    const f = file.files?.[0];
+    if (!f) return;
+    say(t('loading'));
+    api
+      .upload<{ name: string }>('backups/upload', f)
+      .then((r) => {
+        note = { text: t('uploaded', { name: r.name }) };
+        ctx.rerender();
+      })
+      .catch((e: unknown) => say(messageOf(e), true));
+  });
+
+  const interval = h('input', {
+    id: 'interval',
+    inputmode: 'decimal',
+    value: String(schedule.intervalHours),
+    autocomplete: 'off',
+  });
+  const keep = h('input', {
+    id: 'keep',
+    inputmode: 'numeric',
+    value: String(schedule.keep),
+    autocomplete: 'off',
+  });
+  const scheduleMessage = h('p', { class: 'error', role: 'alert' });
+  const scheduleForm = h(
+    'form',
+    {},
+    h('label', { for: 'interval' }, t('intervalHours')),
+    interval,
+    h('label', { for: 'keep' }, t('keepCount')),
+    keep,
+    scheduleMessage,
+    h(
+      'div',
+      { class: 'row', style: 'margin-top: 10px' },
+      h('button', { type: 'submit' }, t('save')),
+    ),
+  );
+  scheduleForm.addEventListener('submit', (ev) => {
+    ev.preventDefault();
+    scheduleMessage.textContent = '';
+    const hours = Number(interval.value.trim().replace(',', '.'));
+    const count = Number(keep.value.trim());
+    api
+      .post('backups/schedule', {
+        intervalHours: interval.value.trim() === '' ? NaN : hours,
+        keep: keep.value.trim() === '' ? NaN : count,
+      })
+      .then(() => {
+        note = { text: t('scheduleSaved') };
+        ctx.rerender();
+      })
+      .catch((e: unknown) => (scheduleMessage.textContent = messageOf(e)));
+  });
+
+  return h(
+    'section',
+    {},
+    h(
+      'div',
+      { class: 'card' },
+      h('h2', {}, t('navBackups')),
+      h(
+        'div',
+        { class: 'row' },
+        make,
+        file,
+        h('label', { for: 'backup-file', class: 'button' }, t('uploadBackup')),
+      ),
+      status,
+      backups.length === 0
+        ? h('p', { class: 'muted' }, t('noBackups'))
+        : h(
+            'table',
+            { style: 'margin-top: 12px' },
+            h(
+              'thead',
+              {},
+              h(
+                'tr',
+                {},
+                h('th', {}, t('backupName')),
+                h('th', {}, t('backupTime')),
+                h('th', {}, t('backupSize')),
+                h('th', {}, ''),
+              ),
+            ),
+            h(
+              'tbody',
+              {},
+              ...backups.map((b) =>
+                h(
+                  'tr',
+                  {},
+                  h('td', { class: 'path' }, b.name),
+                  h('td', {}, formatTime(b.createdAt)),
+                  h('td', {}, formatBytes(b.size)),
+                  h(
+                    'td',
+                    {},
+                    h(
+                      'div',
+                      { class: 'row' },
+                      h(
+                        'a',
+                        {
+                          href: `/console/api/backups/download?name=${encodeURIComponent(b.name)}`,
+                          download: b.name,
+                          'aria-label': `${t('download')}: ${b.name}`,
+                        },
+                        t('download'),
+                      ),
+                      h(
+                        'button',
+                        {
+                          type: 'button',
+                          class: 'danger',
+                          'aria-label': `${t('restore')}: ${b.name}`,
+                          onclick: () => void restore(b),
+                        },
+                        t('restore'),
+                      ),
+                    ),
+                  ),
+                ),
+              ),
+            ),
+          ),
+    ),
+    h('div', { class: 'card' }, h('h2', {}, t('schedule')), scheduleForm),
+  );
+}
