@@ -158,7 +158,7 @@ test('data (Kazakh): the owner corrects a lesson while a learner has its module 
   await expect(learnerPage.getByText('Сабақ модульдері').last()).toBeVisible({ timeout: 10_000 });
   await learnerPage.getByText('Негізгі әдістер').last().click();
   await expect(learnerPage.getByText('Модуль сабақтары').last()).toBeVisible();
-  await expect(learnerPage.getByText('Шағын тапсырма').last()).toBeVisible();
+  await expect(learnerPage.getByText('Күндізгі көз макияжы').last()).toBeVisible();
 
   const page = await newPage(browser);
   const errors = collectErrors(page);
@@ -173,11 +173,11 @@ test('data (Kazakh): the owner corrects a lesson while a learner has its module 
   await expect(page.getByText('1-бет / 1 (барлығы 4)')).toBeVisible();
   await page.getByLabel('Сұрыптау').selectOption('order');
   await page.getByLabel('Реті').selectOption('asc');
-  await expect(page.getByRole('row').nth(1)).toContainText('Құрылым және ретпен жұмыс');
-  await expect(page.getByRole('row').nth(4)).toContainText('Шағын тапсырма');
+  await expect(page.getByRole('row').nth(1)).toContainText('Күнделікті күтім');
+  await expect(page.getByRole('row').nth(4)).toContainText('Күндізгі көз макияжы');
   await shot(page, 'console_lessons_kk', 0);
   await page
-    .getByRole('row', { name: /Шағын тапсырма/ })
+    .getByRole('row', { name: /Күндізгі көз макияжы/ })
     .getByRole('link')
     .click();
   await expect(page.locator('.path')).toContainText('tavira_kody /');
@@ -188,13 +188,13 @@ test('data (Kazakh): the owner corrects a lesson while a learner has its module 
   await consoleSignIn(other, owner);
   await expect(other.getByText(`Кірген: ${owner.email}`)).toBeVisible();
   await other.goto(lessonUrl);
-  await expect(other.getByLabel('Мәні: title')).toHaveValue('Шағын тапсырма');
+  await expect(other.getByLabel('Мәні: title')).toHaveValue('Күндізгі көз макияжы');
 
-  await typeInto(page.getByLabel('Мәні: title'), 'Шағын тапсырма: жаңартылды');
+  await typeInto(page.getByLabel('Мәні: title'), 'Күндізгі көз макияжы: жаңартылды');
   await page.getByRole('button', { name: 'Сақтау' }).click();
   await expect(page.getByRole('status')).toHaveText('Сақталды.');
   // The learner's open page shows it by itself.
-  await expect(learnerPage.getByText('Шағын тапсырма: жаңартылды').last()).toBeVisible();
+  await expect(learnerPage.getByText('Күндізгі көз макияжы: жаңартылды').last()).toBeVisible();
   await shot(learnerPage, 'console_learner_sees_edit', 300);
 
   // A number field given words: refused with the reason, the words kept for correcting.
@@ -211,10 +211,10 @@ test('data (Kazakh): the owner corrects a lesson while a learner has its module 
   await typeInto(other.getByLabel('Мәні: title'), 'Басқа атау');
   await other.getByRole('button', { name: 'Сақтау' }).click();
   await expect(other.getByRole('alert')).toContainText('Сақталмады: құжат осы уақытта өзгерді.');
-  await expect(other.getByLabel('Мәні: title')).toHaveValue('Шағын тапсырма: жаңартылды');
+  await expect(other.getByLabel('Мәні: title')).toHaveValue('Күндізгі көз макияжы: жаңартылды');
   await expect(other.getByLabel('Мәні: lenght')).toHaveValue('5');
   await shot(other, 'console_changed_meanwhile_kk', 0);
-  await expect(learnerPage.getByText('Шағын тапсырма: жаңартылды').last()).toBeVisible();
+  await expect(learnerPage.getByText('Күндізгі көз макияжы: жаңартылды').last()).toBeVisible();
 
   // The audit log names who changed what, before and after.
   await page.getByRole('link', { name: 'Өзгерістер журналы' }).click();
@@ -222,7 +222,7 @@ test('data (Kazakh): the owner corrects a lesson while a learner has its module 
   await expect(latest).toContainText(owner.email);
   await expect(latest).toContainText('update');
   await expect(latest).toContainText('"lenght": 5');
-  await expect(page.getByRole('row').nth(2)).toContainText('"title": "Шағын тапсырма"');
+  await expect(page.getByRole('row').nth(2)).toContainText('"title": "Күндізгі көз макияжы"');
   await shot(page, 'console_audit_kk', 0);
   expect(errors).toEqual([]);
 });

@@ -9,7 +9,6 @@ import { configFromEnv } from './config';
 import { listOutbox, runAdminCommand } from './admin';
 import { openServices } from './services';
 import { restoreDataFolder } from './console/backup';
-import { resolve } from 'node:path';
 
 const USAGE = `usage: npm run backend -- <command>
   seed                          seed the demo course (once per data folder)

@@ -6,8 +6,8 @@ import { WebSocket } from 'ws';
 import { testConfig } from '../config';
 import { createHttpServer } from '../http_server';
 import { openServices, type Services } from '../services';
-import { DocumentReference, Timestamp } from '../../src/platform/values';
-import { encodeData } from '../engine/codec';
+import { DocumentReference, Timestamp } from '../../wire/values';
+import { encodeData } from '../../wire/codec';
 import { listBackups, makeBackup, restoreDataFolder } from './backup';
 import { backupNow, scheduledBackup } from './restore';
 

@@ -30,7 +30,7 @@ import {
 } from 'node:fs';
 import { basename, dirname, join, resolve, sep } from 'node:path';
 import Database from 'better-sqlite3';
-import { PlatformError } from '../../src/platform/errors';
+import { PlatformError } from '../../wire/errors';
 import { randomToken } from '../tokens';
 
 export const BACKUP_FORMAT = 'tavira-backup/1';

@@ -6,7 +6,7 @@
  */
 import { existsSync, statSync } from 'node:fs';
 import type { CommitResult } from '../engine/api';
-import type { PlatformError } from '../../src/platform/errors';
+import type { PlatformError } from '../../wire/errors';
 import type { Services } from '../services';
 import { listBackups } from './backup';
 import { healthFigures } from './health';

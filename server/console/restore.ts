@@ -4,7 +4,7 @@
  * services in place so the same HTTP server carries on with the restored data.
  */
 import { rmSync } from 'node:fs';
-import { PlatformError } from '../../src/platform/errors';
+import { PlatformError } from '../../wire/errors';
 import { openServices, type Services } from '../services';
 import { ensureConsoleTables } from './access';
 import { instrument } from './metrics';
