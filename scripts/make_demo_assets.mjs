@@ -296,7 +296,7 @@ function ffmpeg(args) {
 /** The progress bar's empty track along the bottom edge of every slide. */
 const track = `<rect x="0" y="${VH - BAR}" width="${VW}" height="${BAR}" fill="${c.white}" fill-opacity="0.18"/>`;
 const counter = (no, of) =>
-  text(VW - 28, 40, 15, `${no} / ${of}`, { anchor: 'end', weight: 600, opacity: 0.7 });
+  text(VW - 28, 40, 13, `${no} / ${of}`, { anchor: 'end', weight: 600, opacity: 0.7 });
 
 function titleSlide(lesson, label, iconName, spots) {
   const t = fit(lesson.title, 40, 26, 700, 380, 3);
@@ -319,45 +319,49 @@ function titleSlide(lesson, label, iconName, spots) {
 }
 
 /** The lesson plan with point `current` lit and the others dimmed. */
+/**
+ * The lesson plan with point `current` lit and the others dimmed. Kept in the upper part of the
+ * picture: players draw their controls over the lower quarter.
+ */
 function pointSlide(lesson, current, spots) {
   let body = backdrop(VW, VH, c.primary, c.bottom, spots);
-  body += text(40, 52, 15, 'Сабақ жоспары'.toUpperCase(), {
+  body += text(40, 40, 13, 'Сабақ жоспары'.toUpperCase(), {
     weight: 600,
     opacity: 0.75,
     spacing: 2,
   });
   body += counter(current + 1, lesson.points.length);
-  const t = fit(lesson.title, 22, 16, 600, 540, 1);
-  body += text(40, 84, t.size, t.lines[0], { weight: 600, opacity: 0.9 });
-  let y = 140;
+  const t = fit(lesson.title, 20, 15, 600, 540, 1);
+  body += text(40, 68, t.size, t.lines[0], { weight: 600, opacity: 0.9 });
+  let y = 116;
   lesson.points.forEach((p, i) => {
     const on = i === current;
-    const size = on ? 26 : 19;
-    const wrapped = wrap(p, size, on ? 700 : 500, 500);
-    const cy = y + (on ? 6 : 2);
-    body += `<circle cx="${58}" cy="${cy - size * 0.35}" r="${on ? 19 : 15}" fill="${on ? c.alternate : c.white}" fill-opacity="${on ? 1 : 0.16}"/>`;
-    body += text(58, cy - size * 0.35 + (on ? 7 : 5.5), on ? 19 : 15, String(i + 1), {
+    const size = on ? 24 : 17;
+    const wrapped = wrap(p, size, on ? 700 : 500, 510);
+    const cy = y + (on ? 4 : 0);
+    body += `<circle cx="${56}" cy="${cy - size * 0.35}" r="${on ? 17 : 13}" fill="${on ? c.alternate : c.white}" fill-opacity="${on ? 1 : 0.16}"/>`;
+    body += text(56, cy - size * 0.35 + (on ? 6.5 : 5), on ? 17 : 13, String(i + 1), {
       anchor: 'middle',
       weight: 700,
       opacity: on ? 1 : 0.7,
     });
-    body += lines(92, cy, size, wrapped, { weight: on ? 700 : 500, opacity: on ? 1 : 0.5 }, 1.2);
-    y += wrapped.length * size * 1.2 + (on ? 34 : 28);
+    body += lines(86, cy, size, wrapped, { weight: on ? 700 : 500, opacity: on ? 1 : 0.5 }, 1.18);
+    y += wrapped.length * size * 1.18 + (on ? 26 : 20);
   });
   return svgDoc(VW, VH, body + track, defs(c.primary, c.bottom));
 }
 
 function closingSlide(next, spots) {
   let body = backdrop(VW, VH, c.top, c.primary, spots);
-  body += badge(VW / 2, 118, 46, 'file-document-outline');
-  body += text(VW / 2, 212, 26, 'Материалды жүктеп алыңыз', { anchor: 'middle' });
-  body += text(VW / 2, 244, 16, 'Қадамдар мен тапсырма — PDF-жазбада', {
+  body += badge(VW / 2, 92, 40, 'file-document-outline');
+  body += text(VW / 2, 178, 26, 'Материалды жүктеп алыңыз', { anchor: 'middle' });
+  body += text(VW / 2, 208, 16, 'Қадамдар мен тапсырма — PDF-жазбада', {
     anchor: 'middle',
     weight: 500,
     opacity: 0.8,
   });
   const n = fit(next, 18, 13, 600, 560, 1);
-  body += text(VW / 2, 296, n.size, n.lines[0], { anchor: 'middle', weight: 600, fill: '#FFD1D4' });
+  body += text(VW / 2, 252, n.size, n.lines[0], { anchor: 'middle', weight: 600, fill: '#FFD1D4' });
   return svgDoc(VW, VH, body + track, defs(c.top, c.primary));
 }
 
