@@ -201,6 +201,13 @@ describe('the native project from expo prebuild', () => {
     }
   });
 
+  test('the app stands upright in portrait; only the video player’s full screen turns it', () => {
+    // Leaving the player's full screen (landscape) returns to the activity's own orientation.
+    const app = (manifest.application as XmlNode[])[0];
+    const activity = (app.activity as XmlNode[]).find((a) => a.$?.['android:name'] === '.MainActivity')!;
+    expect(activity.$?.['android:screenOrientation']).toBe('portrait');
+  });
+
   test('package, ABI, messaging configuration, icon and splash come from the settings', () => {
     const android = join(dir, 'android');
     expect(readFileSync(join(android, 'app', 'build.gradle'), 'utf8')).toContain(
