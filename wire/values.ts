@@ -70,8 +70,8 @@ export function serverTimestamp(): ServerTimestamp {
   return ServerTimestamp.instance;
 }
 
-/** A `/`-separated path of a document: collection/doc(/collection/doc)*. */
-export class DocumentReference {
+/** A `/`-separated path; its last segment is the id. */
+abstract class PathReference {
   readonly path: string;
 
   constructor(path: string) {
@@ -82,7 +82,10 @@ export class DocumentReference {
     const segs = this.path.split('/');
     return segs[segs.length - 1];
   }
+}
 
+/** A `/`-separated path of a document: collection/doc(/collection/doc)*. */
+export class DocumentReference extends PathReference {
   get parent(): CollectionReference {
     const segs = this.path.split('/');
     return new CollectionReference(segs.slice(0, -1).join('/'));
@@ -96,7 +99,7 @@ export class DocumentReference {
     return other instanceof DocumentReference && other.path === this.path;
   }
 
-  toString(): string {
+  override toString(): string {
     return `DocumentReference(${this.path})`;
   }
 }
@@ -118,18 +121,7 @@ export function generateId(): string {
   return id;
 }
 
-export class CollectionReference {
-  readonly path: string;
-
-  constructor(path: string) {
-    this.path = path;
-  }
-
-  get id(): string {
-    const segs = this.path.split('/');
-    return segs[segs.length - 1];
-  }
-
+export class CollectionReference extends PathReference {
   /** The document this sub-collection belongs to, or null for a top-level collection. */
   get parent(): DocumentReference | null {
     const segs = this.path.split('/');

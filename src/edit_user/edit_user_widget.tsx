@@ -11,7 +11,7 @@ import { AdminOnly, AdminScaffold, kAdminAccent } from '@/admin/common/admin_pag
 import { UsersRecord } from '@/backend/schema/users_record';
 import { kTopBarColor } from '@/components/page_top_bar';
 import { useModel } from '@/ember/ember_model';
-import { EmberTheme, LoadingIndicator, override } from '@/ember/ember_theme';
+import { EmberTheme, LoadingPage, override } from '@/ember/ember_theme';
 import { orNullText } from '@/ember/ember_util';
 import { useLocalizations } from '@/ember/internationalization';
 import { useDocumentStream } from '@/ember/use_document_stream';
@@ -28,11 +28,7 @@ function EditUserPage({ user }: { user?: DocumentReference }): ReactElement {
   const loc = useLocalizations();
   const record = useDocumentStream(user, (ref) => (ref ? UsersRecord.getDocument(ref) : of(null)));
   if (record === undefined) {
-    return (
-      <View style={styles.waiting}>
-        <LoadingIndicator />
-      </View>
-    );
+    return <LoadingPage style={styles.waiting} />;
   }
   return (
     <AdminScaffold model={model} title={loc.getText('9q7jwg79')}>

@@ -240,6 +240,15 @@ export function LoadingIndicator(): ReactElement {
 
 export const loadingIndicator = (): ReactElement => <LoadingIndicator />;
 
+/** A whole page that waits for its data: the loading indicator over the page's own background. */
+export function LoadingPage({ style }: { style: StyleProp<ViewStyle> }): ReactElement {
+  return (
+    <View style={style}>
+      <LoadingIndicator />
+    </View>
+  );
+}
+
 const styles = StyleSheet.create({
   loadingCentre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   loadingBox: { width: 50, height: 50, alignItems: 'center', justifyContent: 'center' },

@@ -15,7 +15,7 @@ import { kTopBarColor } from '@/components/page_top_bar';
 import { useListenable } from '@/ember/change_notifier';
 import { AutocompleteOptionsList } from '@/ember/ember_autocomplete_options_list';
 import { FocusNode, TextEditingController, useModel, usePageState } from '@/ember/ember_model';
-import { EmberTheme, LoadingIndicator, override } from '@/ember/ember_theme';
+import { EmberTheme, LoadingPage, override } from '@/ember/ember_theme';
 import { useLocalizations } from '@/ember/internationalization';
 import { useEmNavigator } from '@/ember/nav/nav';
 import { serializeParam } from '@/ember/nav/serialization_util';
@@ -88,11 +88,7 @@ function UsersPage(): ReactElement {
   };
 
   if (users === undefined) {
-    return (
-      <View style={styles.waiting}>
-        <LoadingIndicator />
-      </View>
-    );
+    return <LoadingPage style={styles.waiting} />;
   }
 
   const typed = controller.text;

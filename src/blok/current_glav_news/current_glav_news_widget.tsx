@@ -10,7 +10,7 @@ import { PageTopBar } from '@/components/page_top_bar';
 import { PageTapArea, useModel } from '@/ember/ember_model';
 import {
   EmberTheme,
-  LoadingIndicator,
+  LoadingPage,
   override,
   PageBackgroundGradient,
 } from '@/ember/ember_theme';
@@ -33,11 +33,7 @@ export function CurrentGlavNewsWidget({
   );
 
   if (news === undefined) {
-    return (
-      <View style={styles.loadingPage}>
-        <LoadingIndicator />
-      </View>
-    );
+    return <LoadingPage style={styles.loadingPage} />;
   }
 
   return (

@@ -12,6 +12,7 @@ import { PageTapArea, useModel } from '@/ember/ember_model';
 import {
   EmberTheme,
   LoadingIndicator,
+  LoadingPage,
   montserrat,
   PageBackgroundGradient,
 } from '@/ember/ember_theme';
@@ -42,11 +43,7 @@ export function CurrentLessonWidget({
   const progress = useLessonProgress(lessonsfrommodules);
 
   if (lesson === undefined) {
-    return (
-      <View style={styles.loadingPage}>
-        <LoadingIndicator />
-      </View>
-    );
+    return <LoadingPage style={styles.loadingPage} />;
   }
 
   return (
