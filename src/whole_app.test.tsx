@@ -10,7 +10,7 @@
  */
 import { act, render, screen, userEvent, within } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
-import { Platform } from 'react-native';
+import { DeviceEventEmitter, Platform } from 'react-native';
 
 import { setDebugLogWriter } from '@/ember/debug_log';
 import { main, kSplashMs } from '@/main';
@@ -176,12 +176,14 @@ test('on Android: start, sign in, home, a module, a lesson with its video, the p
   const view = screen.UNSAFE_getByProps({ player: player.__expo_shared_object_id__ });
   expect(view.props.fullscreenOptions).toEqual({ enable: true, orientation: 'landscape' });
 
-  // Back to the tabbed page, then the profile.
+  // Android's back key leaves the lesson (its player released); the arrows lead on to the
+  // tabbed page, then the profile tab.
+  await act(async () => DeviceEventEmitter.emit('hardwareBackPress'));
+  await until(() => expect(player.released).toBe(true));
   for (let step = 0; step < 5 && !screen.queryByTestId('nav-tab-profile'); step++) {
     await user.press(screen.getAllByRole('button', { name: 'Артқа' }).at(-1)!);
     await flush();
   }
-  await until(() => expect(player.released).toBe(true));
   await user.press(screen.getByTestId('nav-tab-profile'));
   await until(() => expect(screen.getByTestId('profile-name').props.children).toBe('Айгүл'));
   expect(screen.getByText(kEmail)).toBeTruthy();
@@ -195,6 +197,13 @@ test('on Android: start, sign in, home, a module, a lesson with its video, the p
   await user.press(within(sheet).getByRole('button', { name: 'Шығу' }));
   await until(() => screen.getByRole('tab', { name: 'Кіру' }));
   expect(mockServer.backend.auth.currentAccount()).toBeNull();
+  // Android's back key leads back into the stack (no page there needs a signed-in learner),
+  // where nothing of the learner is left, on the page shown or beneath it.
+  await act(async () => DeviceEventEmitter.emit('hardwareBackPress'));
+  await until(() => expect(screen.queryByRole('tab', { name: 'Кіру' })).toBeNull());
+  expect(screen.getByTestId('profile-name').props.children).toBe('null');
+  const everywhere = { includeHiddenElements: true };
+  expect(screen.queryAllByText(new RegExp(`${kEmail}|Айгүл`), everywhere)).toEqual([]);
   // The pages left in the stack lose their live lists, as with the hosted store.
   await until(() =>
     expect([...log].sort()).toEqual([
