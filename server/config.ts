@@ -11,6 +11,10 @@ export interface ServerConfig {
   publicOrigin: string | null;
   /** Largest accepted upload in bytes. */
   maxUploadBytes: number;
+  /** Bytes a user may keep stored under their folder (administrators, who store the course, have none). */
+  storageQuotaBytes: number;
+  /** Uploads one user may have running at once. */
+  maxUploadsAtOncePerUser: number;
   /** How long after a password sign-in an account may still be deleted. */
   recentLoginMs: number;
   idTokenTtlMs: number;
@@ -85,6 +89,8 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env, cwd = proces
     webDist: resolve(cwd, env.WEB_DIST || 'dist'),
     publicOrigin: env.PUBLIC_ORIGIN || null,
     maxUploadBytes: int(env, 'MAX_UPLOAD_BYTES', 20 * 1024 * 1024),
+    storageQuotaBytes: int(env, 'STORAGE_QUOTA_BYTES', 256 * 1024 * 1024),
+    maxUploadsAtOncePerUser: int(env, 'MAX_UPLOADS_AT_ONCE_PER_USER', 3),
     recentLoginMs: int(env, 'RECENT_LOGIN_MS', 5 * 60_000),
     idTokenTtlMs: int(env, 'ID_TOKEN_TTL_MS', 60 * 60_000),
     resetLinkTtlMs: int(env, 'RESET_LINK_TTL_MS', 60 * 60_000),
@@ -142,6 +148,8 @@ export function testConfig(overrides: Partial<ServerConfig> = {}): ServerConfig 
     webDist: '',
     publicOrigin: 'http://127.0.0.1',
     maxUploadBytes: 1024 * 1024,
+    storageQuotaBytes: 256 * 1024 * 1024,
+    maxUploadsAtOncePerUser: 3,
     recentLoginMs: 5 * 60_000,
     idTokenTtlMs: 60 * 60_000,
     resetLinkTtlMs: 60 * 60_000,

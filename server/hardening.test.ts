@@ -3,7 +3,8 @@
  * users' paths, floods, concurrent guesses. One table per kind of attack. Limits are made small
  * through the settings and windows run on a fake clock, so nothing here depends on speed.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { request as httpRequest, type ClientRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { testConfig, type RateSettings, type ServerConfig } from './config';
@@ -589,5 +590,111 @@ describe('readers that never read, and floods of sockets', () => {
       for (const ws of all) ws.terminate();
       await t.close();
     }
+  });
+});
+
+// -------------------------------------------------------------------------------------------
+describe('uploads held in memory, and filling the disk', () => {
+  let dir: string;
+  let t: TestServer;
+  let uid: string;
+  let idToken: string;
+  beforeEach(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'tavira-uploads-'));
+    t = await startTestServer({ dataDir: dir, maxUploadBytes: 4096, storageQuotaBytes: 6000, maxUploadsAtOncePerUser: 1 }, { files: true });
+    const c = t.client();
+    uid = (await c.auth.createUserWithEmailAndPassword('filler@example.com', PASSWORD)).uid;
+    idToken = (await c.auth.getIdToken())!;
+  });
+  afterEach(async () => {
+    await t.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  const folder = () => join(dir, 'storage', 'users', uid, 'uploads');
+  const parts = () => {
+    try {
+      return readdirSync(folder()).filter((f) => f.endsWith('.part'));
+    } catch {
+      return [];
+    }
+  };
+  /** An upload whose body the test sends piece by piece. */
+  const slowPut = (name: string, length: number | null) => {
+    const u = `${t.origin}${HTTP.upload}?path=${encodeURIComponent(`users/${uid}/uploads/${name}`)}`;
+    let req!: ClientRequest;
+    const done = new Promise<{ status: number; body: { error?: { code: string } } }>((resolve, reject) => {
+      req = httpRequest(
+        u,
+        {
+          method: 'PUT',
+          headers: { authorization: `Bearer ${idToken}`, 'content-type': 'image/png', ...(length === null ? {} : { 'content-length': length }) },
+        },
+        (res) => {
+          let text = '';
+          res.on('data', (c: Buffer) => (text += c.toString()));
+          res.on('end', () => resolve({ status: res.statusCode ?? 0, body: JSON.parse(text || '{}') as { error?: { code: string } } }));
+        },
+      );
+      req.on('error', reject);
+    });
+    return { req, done };
+  };
+
+  test('an upload goes to a temporary file as it arrives and appears only once whole', async () => {
+    const up = slowPut('a.png', 4000);
+    up.req.write(Buffer.alloc(2000, 1));
+    await until('half of it on disk', () => parts().length === 1 && statSync(join(folder(), parts()[0])).size === 2000);
+    expect(t.services.objects.meta(`users/${uid}/uploads/a.png`)).toBeNull();
+    up.req.end(Buffer.alloc(2000, 2));
+    expect((await up.done).status).toBe(200);
+    expect(parts()).toEqual([]);
+    expect(statSync(join(folder(), 'a.png')).size).toBe(4000);
+  });
+
+  test('an upload cut off halfway leaves nothing behind', async () => {
+    const up = slowPut('cut.png', 4000);
+    up.done.catch(() => undefined);
+    up.req.write(Buffer.alloc(1000, 1));
+    await until('part on disk', () => parts().length === 1);
+    up.req.destroy();
+    await until('the part removed', () => parts().length === 0);
+    expect(t.services.objects.meta(`users/${uid}/uploads/cut.png`)).toBeNull();
+  });
+
+  test('one user has a bounded number of uploads running at once', async () => {
+    const first = slowPut('one.png', 100);
+    first.req.write(Buffer.alloc(50));
+    await until('first running', () => parts().length === 1);
+    const second = slowPut('two.png', 10);
+    second.req.end(Buffer.alloc(10));
+    expect(await second.done).toEqual({ status: 429, body: { error: expect.objectContaining({ code: 'storage/resource-exhausted' }) } });
+    first.req.end(Buffer.alloc(50));
+    expect((await first.done).status).toBe(200);
+    const third = slowPut('three.png', 10);
+    third.req.end(Buffer.alloc(10));
+    expect((await third.done).status).toBe(200);
+  });
+
+  test.each([
+    ['declared beforehand', 3000],
+    ['found while streaming', null],
+  ])('the per-user quota is kept: past it, %s, the upload is refused and nothing stored', async (_what, length) => {
+    const first = slowPut('big.png', 4000);
+    first.req.end(Buffer.alloc(4000));
+    expect((await first.done).status).toBe(200);
+    const over = slowPut('more.png', length);
+    over.req.end(Buffer.alloc(3000));
+    expect(await over.done).toEqual({ status: 413, body: { error: expect.objectContaining({ code: 'storage/quota-exceeded' }) } });
+    expect(t.services.objects.meta(`users/${uid}/uploads/more.png`)).toBeNull();
+    expect(parts()).toEqual([]);
+    // Replacing an object counts only its new size; administrators store the course unbounded.
+    const again = slowPut('big.png', 4000);
+    again.req.end(Buffer.alloc(4000));
+    expect((await again.done).status).toBe(200);
+    t.services.engine.commit([{ kind: 'set', path: `users/${uid}`, data: { admin: true } }]);
+    const admin = slowPut('more.png', 3000);
+    admin.req.end(Buffer.alloc(3000));
+    expect((await admin.done).status).toBe(200);
   });
 });

@@ -6,7 +6,7 @@ import mime from 'mime';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { PlatformError } from '../wire/errors';
 import { HTTP, MAX_FRAME_BYTES } from '../wire/protocol';
-import { uploadObject, type Services } from './services';
+import { admitUpload, type Services } from './services';
 import { shownInline } from './objects';
 import { resetPage, resetResultPage } from './reset_page';
 import { consoleRoutes } from './console/routes';
@@ -65,11 +65,49 @@ function readBody(req: IncomingMessage, max: number): Promise<Buffer> {
   });
 }
 
+/**
+ * A request body as chunks in order, read only as fast as the consumer takes them. Unlike a
+ * `for await` over the request, stopping early leaves the socket open, so a refusal can still be
+ * answered.
+ */
+async function* chunksOf(req: IncomingMessage): AsyncGenerator<Buffer> {
+  let ended = false;
+  let failure: unknown = null;
+  let wake: (() => void) | null = null;
+  const poke = () => wake?.();
+  const onEnd = () => ((ended = true), poke());
+  const onError = (e: unknown) => ((failure = e), poke());
+  const onClose = () => {
+    if (!ended && !failure) failure = new PlatformError('storage/canceled', 'The upload was cut off');
+    poke();
+  };
+  req.on('readable', poke);
+  req.on('end', onEnd);
+  req.on('error', onError);
+  req.on('close', onClose);
+  try {
+    for (;;) {
+      let c: Buffer | null;
+      while ((c = req.read() as Buffer | null) !== null) yield c;
+      if (ended) return;
+      if (failure) throw failure;
+      await new Promise<void>((r) => (wake = r));
+      wake = null;
+    }
+  } finally {
+    req.off('readable', poke);
+    req.off('end', onEnd);
+    req.off('error', onError);
+    req.off('close', onClose);
+  }
+}
+
 function statusOf(code: string): number {
   if (code.endsWith('unauthenticated')) return 401;
   if (code.endsWith('invalid-content-type')) return 415;
   if (code.endsWith('unauthorized') || code.endsWith('permission-denied')) return 403;
   if (code.endsWith('quota-exceeded')) return 413;
+  if (code.endsWith('resource-exhausted')) return 429;
   if (code.endsWith('not-found')) return 404;
   if (code.endsWith('invalid-argument')) return 400;
   return 400;
@@ -220,8 +258,18 @@ export function createHttpServer(
         // Refused before the body is read: a stranger cannot make us buffer anything.
         const contentType = String(req.headers['content-type'] ?? 'application/octet-stream');
         s.objects.checkUploadAllowed(objectPath, claims?.uid ?? null, contentType);
-        const body = await readBody(req, s.objects.maxBytes);
-        return sendJson(res, 200, { url: uploadObject(s, objectPath, body, contentType, token) });
+        const declared = req.headers['content-length'] === undefined ? null : Number(req.headers['content-length']);
+        if (declared !== null && declared > s.objects.maxBytes) {
+          throw new PlatformError('storage/quota-exceeded', `Upload is larger than the limit of ${s.objects.maxBytes} bytes`);
+        }
+        const gate = admitUpload(s, claims!.uid, objectPath, Number.isFinite(declared) ? declared : null);
+        try {
+          // Streamed to a file as it arrives; the object appears only once it is whole.
+          await s.objects.putStream(objectPath, chunksOf(req), contentType, (size) => gate.received(size));
+        } finally {
+          gate.end();
+        }
+        return sendJson(res, 200, { url: s.objects.downloadUrl(s.objectsOrigin(), objectPath) });
       } catch (e) {
         const pe = e instanceof PlatformError ? e : new PlatformError('storage/unknown', 'Upload failed');
         res.setHeader('connection', 'close');

@@ -1,4 +1,5 @@
-import { closeSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, writeSync, existsSync } from 'node:fs';
+import { closeSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, writeSync, existsSync, rmSync } from 'node:fs';
+import { open, rename, rm } from 'node:fs/promises';
 import { timingSafeEqual } from 'node:crypto';
 import { dirname, resolve, sep } from 'node:path';
 import { PlatformError } from '../wire/errors';
@@ -54,6 +55,19 @@ export function shownInline(contentType: string): boolean {
   return INLINE_TYPES.has(normalizeContentType(contentType));
 }
 
+/** Makes a rename inside the folder durable (the folder's entry list is synced). */
+function syncFolder(dir: string): void {
+  let fd: number | null = null;
+  try {
+    fd = openSync(dir, 'r');
+    fsyncSync(fd);
+  } catch {
+    /* some file systems cannot sync a folder; the rename itself has happened */
+  } finally {
+    if (fd !== null) closeSync(fd);
+  }
+}
+
 export interface StoredObject {
   path: string;
   contentType: string;
@@ -96,6 +110,68 @@ export class ObjectStore {
     }
   }
 
+  /** Bytes stored under a user's folder (their quota's use). */
+  usageOf(uid: string): number {
+    const prefix = `users/${uid}/`;
+    // Paths from the prefix up to (not including) the same prefix with its "/" raised by one.
+    const r = this.db
+      .prepare('SELECT COALESCE(SUM(size), 0) AS n FROM objects WHERE path >= ? AND path < ?')
+      .get(prefix, `users/${uid}0`) as { n: number };
+    return r.n;
+  }
+
+  /**
+   * Stores an object from a stream of chunks: written to a temporary file as they come (never
+   * held whole in memory), synced, then renamed over the old one and the folder synced, so after
+   * a power loss there is either the old object or the whole new one. `onChunk` may refuse (throw)
+   * at any chunk, e.g. for a quota; then nothing is stored.
+   */
+  async putStream(
+    path: string,
+    chunks: AsyncIterable<Buffer>,
+    contentType: string,
+    onChunk: (sizeSoFar: number) => void = () => undefined,
+  ): Promise<StoredObject> {
+    validateObjectPath(path);
+    const tooLarge = () => storageError('quota-exceeded', `Object is larger than the limit of ${this.maxBytes} bytes`);
+    if (!this.root) {
+      const parts: Buffer[] = [];
+      let size = 0;
+      for await (const c of chunks) {
+        size += c.length;
+        if (size > this.maxBytes) throw tooLarge();
+        onChunk(size);
+        parts.push(c);
+      }
+      return this.put(path, Buffer.concat(parts), contentType);
+    }
+    const file = this.fileOf(path);
+    mkdirSync(dirname(file), { recursive: true });
+    const tmp = `${file}.${randomToken(6)}.part`;
+    const fh = await open(tmp, 'w', 0o600);
+    let size = 0;
+    let done = false;
+    try {
+      for await (const c of chunks) {
+        size += c.length;
+        if (size > this.maxBytes) throw tooLarge();
+        onChunk(size);
+        await fh.write(c);
+      }
+      await fh.sync();
+      await fh.close();
+      await rename(tmp, file);
+      done = true;
+    } finally {
+      if (!done) {
+        await fh.close().catch(() => undefined);
+        await rm(tmp, { force: true });
+      }
+    }
+    syncFolder(dirname(file));
+    return this.record(path, normalizeContentType(contentType), size);
+  }
+
   put(path: string, bytes: Uint8Array, contentType: string): StoredObject {
     validateObjectPath(path);
     if (bytes.byteLength > this.maxBytes) {
@@ -114,10 +190,20 @@ export class ObjectStore {
       } finally {
         closeSync(fd);
       }
-      renameSync(tmp, file);
+      try {
+        renameSync(tmp, file);
+      } catch (e) {
+        rmSync(tmp, { force: true });
+        throw e;
+      }
+      syncFolder(dirname(file));
     } else {
       this.memory.set(path, new Uint8Array(bytes));
     }
+    return this.record(path, type, bytes.byteLength);
+  }
+
+  private record(path: string, type: string, size: number): StoredObject {
     const existing = this.meta(path);
     const accessToken = existing?.accessToken ?? randomToken(18);
     this.db
@@ -125,8 +211,8 @@ export class ObjectStore {
         `INSERT INTO objects (path, content_type, size, access_token, updated_at) VALUES (?, ?, ?, ?, ?)
          ON CONFLICT(path) DO UPDATE SET content_type = excluded.content_type, size = excluded.size, updated_at = excluded.updated_at`,
       )
-      .run(path, type, bytes.byteLength, accessToken, Date.now());
-    return { path, contentType: type, size: bytes.byteLength, accessToken };
+      .run(path, type, size, accessToken, Date.now());
+    return { path, contentType: type, size, accessToken };
   }
 
   meta(path: string): StoredObject | null {

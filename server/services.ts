@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { PlatformError } from '../wire/errors';
 import { join } from 'node:path';
 import { openEngine } from './engine';
 import type { DocumentsEngine } from './engine/api';
@@ -84,7 +85,50 @@ export function openServices(opts: OpenOptions): Services {
   return services;
 }
 
-/** Upload as HTTP and the in-process transport do it: token, folder, size, then the bytes. */
+/** Uploads running now, per user: their count and the bytes received so far. */
+const running = new WeakMap<Services, Map<string, { count: number; bytes: number }>>();
+
+/**
+ * Admits one upload of a user: at most `maxUploadsAtOncePerUser` at once, and the user's stored
+ * bytes plus everything arriving must stay within the quota (administrators store the course and
+ * have none). `received(size)` is called as bytes arrive and throws past the quota; `end()` always.
+ */
+export function admitUpload(s: Services, uid: string, path: string, declared: number | null): { received(size: number): void; end(): void } {
+  let perUser = running.get(s);
+  if (!perUser) running.set(s, (perUser = new Map()));
+  const mine = perUser.get(uid) ?? { count: 0, bytes: 0 };
+  if (mine.count >= s.config.maxUploadsAtOncePerUser) {
+    throw new PlatformError('storage/resource-exhausted', `At most ${s.config.maxUploadsAtOncePerUser} uploads at once; wait for one to finish`);
+  }
+  const admin = s.engine.get(`users/${uid}`).doc?.data.admin === true;
+  const quota = s.config.storageQuotaBytes;
+  // Replacing an object frees what it held.
+  const base = s.objects.usageOf(uid) - (s.objects.meta(path)?.size ?? 0);
+  const over = (extra: number) => !admin && base + mine.bytes + extra > quota;
+  const exceeded = () =>
+    new PlatformError('storage/quota-exceeded', `The storage quota of ${quota} bytes per user would be exceeded`);
+  if (declared !== null && over(declared)) throw exceeded();
+  mine.count += 1;
+  perUser.set(uid, mine);
+  let mineSoFar = 0;
+  let ended = false;
+  return {
+    received(size) {
+      mine.bytes += size - mineSoFar;
+      mineSoFar = size;
+      if (over(0)) throw exceeded();
+    },
+    end() {
+      if (ended) return;
+      ended = true;
+      mine.count -= 1;
+      mine.bytes -= mineSoFar;
+      if (mine.count === 0) perUser.delete(uid);
+    },
+  };
+}
+
+/** Upload as the in-process transport does it: token, folder, type, quota, then the bytes. */
 export function uploadObject(
   s: Services,
   path: string,
@@ -94,6 +138,11 @@ export function uploadObject(
 ): string {
   const claims = idToken ? s.accounts.verifyIdToken(idToken) : null;
   s.objects.checkUploadAllowed(path, claims?.uid ?? null, contentType);
-  s.objects.put(path, bytes, contentType);
+  const gate = admitUpload(s, claims!.uid, path, bytes.byteLength);
+  try {
+    s.objects.put(path, bytes, contentType);
+  } finally {
+    gate.end();
+  }
   return s.objects.downloadUrl(s.objectsOrigin(), path);
 }

@@ -20,8 +20,9 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
-export async function startTestServer(config: Partial<ServerConfig> = {}): Promise<TestServer> {
-  const services = openServices({ config: testConfig(config), inMemory: true });
+/** `files`: keep the data (SQLite and stored objects) in `config.dataDir` instead of memory. */
+export async function startTestServer(config: Partial<ServerConfig> = {}, opts: { files?: boolean } = {}): Promise<TestServer> {
+  const services = openServices({ config: testConfig(config), inMemory: !opts.files });
   const { server, wss, sweep } = createHttpServer(services, { webDist: '' });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
   const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
