@@ -15,10 +15,6 @@ import { CurrentcontentWidget } from '../currentcontent/currentcontent_widget';
 import { BlockRecord } from '@/backend/schema/block_record';
 import { ContentsWidget } from './contents_widget';
 
-// The router's table holds the lesson page, whose video player needs a device: the stand-in in
-// ember/__mocks__ takes its place.
-jest.mock('@/ember/ember_video_player');
-
 let t: PageTest;
 beforeEach(async () => {
   t = await startPageTest();

@@ -12,10 +12,6 @@ import { rootSnackBarMessenger } from '@/ember/snackbar';
 
 import { EditProfileWidget } from './edit_profile_widget';
 
-// The router's table holds the lesson page, whose video player needs a device: the stand-in in
-// ember/__mocks__ takes its place.
-jest.mock('@/ember/ember_video_player');
-
 let t: PageTest;
 beforeEach(async () => {
   rootSnackBarMessenger.clear();

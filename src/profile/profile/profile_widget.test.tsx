@@ -8,10 +8,6 @@ import { settings } from '@/settings';
 
 import { ProfileWidget } from './profile_widget';
 
-// The router's table holds the lesson page, whose video player needs a device: the stand-in in
-// ember/__mocks__ takes its place.
-jest.mock('@/ember/ember_video_player');
-
 let t: PageTest;
 beforeEach(async () => {
   t = await startPageTest('ana@example.com', 'secret-1');

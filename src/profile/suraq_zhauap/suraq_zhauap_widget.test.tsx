@@ -5,10 +5,6 @@ import { renderPage, startPageTest, until, type PageTest } from '@/components/pa
 
 import { questionItemKey, SuraqZhauapWidget } from './suraq_zhauap_widget';
 
-// The router's table holds the lesson page, whose video player needs a device: the stand-in in
-// ember/__mocks__ takes its place.
-jest.mock('@/ember/ember_video_player');
-
 let t: PageTest;
 beforeEach(async () => {
   t = await startPageTest();

@@ -6,10 +6,6 @@ import { Timestamp } from '@/platform';
 
 import { XabarlamalarWidget } from './xabarlamalar_widget';
 
-// The router's table holds the lesson page, whose video player needs a device: the stand-in in
-// ember/__mocks__ takes its place.
-jest.mock('@/ember/ember_video_player');
-
 let t: PageTest;
 beforeEach(async () => {
   t = await startPageTest();
