@@ -4,7 +4,7 @@
  * first, until the page is opened again.
  */
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import React, { useEffect, useMemo, useRef, type ReactElement } from 'react';
+import React, { useEffect, useRef, type ReactElement } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { AdminOnly, AdminScaffold, kAdminAccent } from '@/admin/common/admin_page';
@@ -19,7 +19,7 @@ import { EmberTheme, LoadingPage, override } from '@/ember/ember_theme';
 import { useLocalizations } from '@/ember/internationalization';
 import { useEmNavigator } from '@/ember/nav/nav';
 import { serializeParam } from '@/ember/nav/serialization_util';
-import { useObservable } from '@/ember/use_observable';
+import { usePageStream } from '@/ember/use_observable';
 
 import { fuzzySearch } from './user_search';
 import { UsersModel } from './users_model';
@@ -49,11 +49,7 @@ function UsersPage(): ReactElement {
   const controller = model.searchfieldController!;
   useListenable(controller);
 
-  const users$ = useMemo(
-    () => queryUsersRecord({ queryBuilder: (q) => q.orderBy('created_time', 'desc') }),
-    [],
-  );
-  const users = useObservable(users$);
+  const users = usePageStream(() => queryUsersRecord({ queryBuilder: (q) => q.orderBy('created_time', 'desc') }));
   const latestUsers = useRef<readonly UsersRecord[]>([]);
   latestUsers.current = users ?? [];
 

@@ -2,7 +2,7 @@
  * The content blocks, oldest first. Only a block's picture opens it; the title is text alone.
  */
 import { Image } from 'expo-image';
-import React, { useMemo } from 'react';
+import React from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { queryBlockRecord } from '@/backend/backend';
@@ -18,7 +18,7 @@ import { orNullText } from '@/ember/ember_util';
 import { useLocalizations } from '@/ember/internationalization';
 import { useEmNavigator } from '@/ember/nav/nav';
 import { serializeParam } from '@/ember/nav/serialization_util';
-import { useObservable } from '@/ember/use_observable';
+import { usePageStream } from '@/ember/use_observable';
 import { settings } from '@/settings';
 
 import { ContentsModel } from './contents_model';
@@ -26,11 +26,7 @@ import { ContentsModel } from './contents_model';
 export function ContentsWidget(): React.ReactElement {
   const model = useModel(ContentsModel);
   const loc = useLocalizations();
-  const blocks$ = useMemo(
-    () => queryBlockRecord({ queryBuilder: (q) => q.orderBy('created_date') }),
-    [],
-  );
-  const blocks = useObservable(blocks$);
+  const blocks = usePageStream(() => queryBlockRecord({ queryBuilder: (q) => q.orderBy('created_date') }));
 
   return (
     <PageTapArea model={model}>

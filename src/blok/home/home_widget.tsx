@@ -3,7 +3,7 @@
  */
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Image } from 'expo-image';
-import React, { useEffect, useMemo, useRef, useState } from 'react';
+import React, { useEffect, useRef, useState } from 'react';
 import {
   Pressable,
   ScrollView,
@@ -32,7 +32,7 @@ import { Icomoon } from '@/ember/icomoon';
 import { useLocalizations } from '@/ember/internationalization';
 import { useEmNavigator } from '@/ember/nav/nav';
 import { serializeParam } from '@/ember/nav/serialization_util';
-import { useObservable } from '@/ember/use_observable';
+import { usePageStream } from '@/ember/use_observable';
 import { settings } from '@/settings';
 
 import coursePicture from '../../../assets/images/wuduwddw.webp';
@@ -145,11 +145,7 @@ export function HomeWidget(): React.ReactElement {
 
 function NewsStrip({ model }: { model: HomeModel }): React.ReactElement {
   const nav = useEmNavigator();
-  const news$ = useMemo(
-    () => queryNewsRecord({ queryBuilder: (q) => q.orderBy('order'), limit: 5 }),
-    [],
-  );
-  const news = useObservable(news$);
+  const news = usePageStream(() => queryNewsRecord({ queryBuilder: (q) => q.orderBy('order'), limit: 5 }));
   const [width, setWidth] = useState(0);
   const [page, setPage] = useState(model.pageViewController?.page ?? 0);
   const scroller = useRef<ScrollView>(null);

@@ -2,7 +2,7 @@
  * The course's module list: a live list of `tavira_kody` by `id`, each module opening its lessons.
  */
 import { Image } from 'expo-image';
-import React, { useMemo } from 'react';
+import React from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { useEmAppState } from '@/app_state';
@@ -20,7 +20,7 @@ import { PageTopBar } from '@/components/page_top_bar';
 import { useLocalizations } from '@/ember/internationalization';
 import { useEmNavigator } from '@/ember/nav/nav';
 import { serializeParam } from '@/ember/nav/serialization_util';
-import { useObservable } from '@/ember/use_observable';
+import { usePageStream } from '@/ember/use_observable';
 
 import coursePicture from '../../../assets/images/wuduwddw.webp';
 
@@ -34,11 +34,7 @@ export function ModuleOfCourseWidget(): React.ReactElement {
   const nav = useEmNavigator();
   const loc = useLocalizations();
   const theme = EmberTheme.of();
-  const modules$ = useMemo(
-    () => queryTaviraKodyRecord({ queryBuilder: (q) => q.orderBy('id') }),
-    [],
-  );
-  const modules = useObservable(modules$);
+  const modules = usePageStream(() => queryTaviraKodyRecord({ queryBuilder: (q) => q.orderBy('id') }));
 
   return (
     <PageTapArea model={model}>

@@ -1,7 +1,7 @@
 /**
  * The questions with their answers, by `order`.
  */
-import React, { useMemo } from 'react';
+import React from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 
 import { querySuraqJauapRecord } from '@/backend/backend';
@@ -10,7 +10,7 @@ import { SurakandjauapWidget } from '@/components/surakandjauap/surakandjauap_wi
 import { PageTapArea, useModel } from '@/ember/ember_model';
 import { LoadingIndicator, PageBackgroundGradient } from '@/ember/ember_theme';
 import { useLocalizations } from '@/ember/internationalization';
-import { useObservable } from '@/ember/use_observable';
+import { usePageStream } from '@/ember/use_observable';
 
 import { SuraqZhauapModel } from './suraq_zhauap_model';
 
@@ -25,11 +25,7 @@ export function questionItemKey(index: number, count: number): string {
 export function SuraqZhauapWidget(): React.ReactElement {
   const model = useModel(SuraqZhauapModel);
   const loc = useLocalizations();
-  const questions$ = useMemo(
-    () => querySuraqJauapRecord({ queryBuilder: (q) => q.orderBy('order') }),
-    [],
-  );
-  const questions = useObservable(questions$);
+  const questions = usePageStream(() => querySuraqJauapRecord({ queryBuilder: (q) => q.orderBy('order') }));
 
   return (
     <PageTapArea model={model}>

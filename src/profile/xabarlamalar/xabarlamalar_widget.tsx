@@ -1,7 +1,7 @@
 /**
  * The notifications, oldest first.
  */
-import React, { useMemo } from 'react';
+import React from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { queryNotificationsRecord } from '@/backend/backend';
@@ -19,7 +19,7 @@ import { EmberIconButton } from '@/ember/ember_icon_button';
 import { orNullText } from '@/ember/ember_util';
 import { Icomoon } from '@/ember/icomoon';
 import { useLocalizations } from '@/ember/internationalization';
-import { useObservable } from '@/ember/use_observable';
+import { usePageStream } from '@/ember/use_observable';
 
 import { XabarlamalarModel } from './xabarlamalar_model';
 
@@ -28,11 +28,7 @@ const kAccent = EmberTheme.of().primary;
 export function XabarlamalarWidget(): React.ReactElement {
   const model = useModel(XabarlamalarModel);
   const loc = useLocalizations();
-  const notifications$ = useMemo(
-    () => queryNotificationsRecord({ queryBuilder: (q) => q.orderBy('created_date') }),
-    [],
-  );
-  const notifications = useObservable(notifications$);
+  const notifications = usePageStream(() => queryNotificationsRecord({ queryBuilder: (q) => q.orderBy('created_date') }));
 
   return (
     <PageTapArea model={model}>
