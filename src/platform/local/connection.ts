@@ -193,9 +193,12 @@ export class Connection {
   }
 
   private sendListen(sub: number, s: Subscription): void {
+    const link = this.link;
     this.send(s.op, { ...s.args, sub }, true).catch((e: unknown) => {
-      // A refused listener ends its stream, as the hosted store does.
       if (!this.subs.has(sub)) return;
+      // Lost with the link it went out on, not refused: it goes out again once a link is open.
+      if (!this.closed && this.link !== link) return;
+      // A refused listener ends its stream, as the hosted store does.
       this.subs.delete(sub);
       s.onError(e instanceof PlatformError ? e : new PlatformError('unknown', String(e)));
     });
