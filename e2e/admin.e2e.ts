@@ -1,54 +1,44 @@
-import { expect, test, type Browser, type Page } from '@playwright/test';
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { randomBytes } from 'node:crypto';
+import { type Browser, type Page } from '@playwright/test';
+import { spawnSync } from 'node:child_process';
+import { resolve } from 'node:path';
 
-import { collectErrors, onScreen, shot, signIn, signUp } from './journey_support';
+import {
+  collectErrors,
+  expect,
+  onScreen,
+  shot,
+  signIn,
+  signUp,
+  sparePort,
+  startBackend,
+  test,
+  type Account,
+  type JourneyBackend,
+} from './journey_support';
 
 // Administration journeys. They publish courses, lessons, news and students, which would change
-// what the learner journeys count on the shared server, so they run against an embedded back end
-// of their own (fresh data folder, demo course seeded), started here on the next port.
+// what the learner journeys count on their worker's back end, so they run against an embedded
+// back end of their own (fresh data folder, demo course seeded), on the worker's spare port.
 
 const picture = resolve('assets/demo/block_2.jpg');
-const port = Number(process.env.E2E_PORT ?? 18765) + 1;
-const origin = `http://127.0.0.1:${port}`;
-const dataDir = mkdtempSync(join(tmpdir(), 'tavira-admin-e2e-'));
-const learner = { email: 'learner@example.com', password: randomBytes(9).toString('base64url') };
-const seededAdminPassword = randomBytes(9).toString('base64url');
 const chief = { email: `chief.${Date.now()}@admin.kz`, password: 'chief-pass-1' };
 
-let server: ChildProcess | undefined;
+let own: JourneyBackend | undefined;
+let origin = '';
+let dataDir = '';
+let learner: Account = { email: '', password: '' };
 
 test.describe.configure({ mode: 'serial' });
 
-test.beforeAll(async () => {
-  server = spawn(resolve('node_modules/.bin/tsx'), ['server/main.ts'], {
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      WEB_DIST: resolve(process.env.WEB_DIST ?? 'dist'),
-      SEED_LEARNER_PASSWORD: learner.password,
-      SEED_ADMIN_PASSWORD: seededAdminPassword,
-    },
-    stdio: 'ignore',
-  });
-  for (let i = 0; i < 300; i++) {
-    try {
-      if ((await fetch(`${origin}/`)).ok) return;
-    } catch {
-      /* not up yet */
-    }
-    await new Promise((r) => setTimeout(r, 200));
-  }
-  throw new Error('admin journey back end did not start');
+// eslint-disable-next-line no-empty-pattern
+test.beforeAll(async ({}, workerInfo) => {
+  test.setTimeout(120_000);
+  own = await startBackend(sparePort(workerInfo.parallelIndex));
+  ({ origin, dataDir, learner } = own);
 });
 
-test.afterAll(() => {
-  if (server?.pid) process.kill(server.pid);
+test.afterAll(async () => {
+  await own?.stop();
 });
 
 /** The back end's command line against this journey's data folder (through the running server). */

@@ -1,51 +1,40 @@
-import { expect, test, type Browser, type Locator, type Page } from '@playwright/test';
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { randomBytes } from 'node:crypto';
+import { type Browser, type Locator, type Page } from '@playwright/test';
+import { spawnSync } from 'node:child_process';
+import { resolve } from 'node:path';
 
-import { collectErrors, shot } from './journey_support';
+import {
+  collectErrors,
+  expect,
+  shot,
+  sparePort,
+  startBackend,
+  test,
+  type Account,
+  type JourneyBackend,
+} from './journey_support';
 
 // The owner's console at /console. It corrects documents and accounts, which other journeys
-// count on, so it runs against an embedded back end of its own (fresh data folder, demo course).
+// count on, so it runs against an embedded back end of its own (fresh data folder, demo course),
+// on the worker's spare port.
 
-const port = Number(process.env.E2E_PORT ?? 18765) + 5;
-const origin = `http://127.0.0.1:${port}`;
-const dataDir = mkdtempSync(join(tmpdir(), 'tavira-console-e2e-'));
-const learner = { email: 'learner@example.com', password: randomBytes(9).toString('base64url') };
-const owner = { email: 'admin@example.com', password: randomBytes(9).toString('base64url') };
-
-let server: ChildProcess | undefined;
+let own: JourneyBackend | undefined;
+let origin = '';
+let dataDir = '';
+let learner: Account = { email: '', password: '' };
+let owner: Account = { email: '', password: '' };
 
 test.describe.configure({ mode: 'serial' });
 
-test.beforeAll(async () => {
-  server = spawn(resolve('node_modules/.bin/tsx'), ['server/main.ts'], {
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      WEB_DIST: resolve(process.env.WEB_DIST ?? 'dist'),
-      SEED_LEARNER_PASSWORD: learner.password,
-      SEED_ADMIN_PASSWORD: owner.password,
-    },
-    stdio: 'ignore',
-  });
-  for (let i = 0; i < 300; i++) {
-    try {
-      if ((await fetch(`${origin}/healthz`)).ok) return;
-    } catch {
-      /* not up yet */
-    }
-    await new Promise((r) => setTimeout(r, 200));
-  }
-  throw new Error('console journey back end did not start');
+// eslint-disable-next-line no-empty-pattern
+test.beforeAll(async ({}, workerInfo) => {
+  test.setTimeout(120_000);
+  own = await startBackend(sparePort(workerInfo.parallelIndex));
+  ({ origin, dataDir, learner } = own);
+  owner = own.admin;
 });
 
-test.afterAll(() => {
-  if (server?.pid) process.kill(server.pid);
+test.afterAll(async () => {
+  await own?.stop();
 });
 
 function backendCli(...args: string[]): string {

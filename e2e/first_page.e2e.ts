@@ -1,6 +1,6 @@
-import { expect, test } from '@playwright/test';
-
 import shippedFaces from '../src/ember/font_faces.json';
+
+import { expect, test } from './journey_support';
 
 // The first page a signed-out visitor sees after the splash is the sign-in page. An English
 // browser starts in Kazakh; the language switch on the page turns everything Russian at once.

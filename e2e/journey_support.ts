@@ -1,8 +1,126 @@
 /**
- * What the browser journeys share: screenshots, the page's uncaught errors, the page on screen,
- * and signing up or in from the first page.
+ * What the browser journeys share: an embedded back end per worker, screenshots, the page's
+ * uncaught errors, the page on screen, and signing up or in from the first page.
  */
-import { expect, type Locator, type Page } from '@playwright/test';
+import { test as base, expect, type Locator, type Page } from '@playwright/test';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+
+export { expect };
+
+/** The first port of the journeys' back ends; worker n uses this + 2n, and + 2n + 1 for a spare. */
+export const basePort = Number(process.env.E2E_PORT ?? 18765);
+
+export interface Account {
+  readonly email: string;
+  readonly password: string;
+}
+
+/** One embedded back end serving the web build: its own port, data folder and demo passwords. */
+export interface JourneyBackend {
+  readonly origin: string;
+  readonly port: number;
+  readonly dataDir: string;
+  readonly learner: Account;
+  readonly admin: Account;
+  stop(): Promise<void>;
+}
+
+/**
+ * Starts `server/main.ts` on `port` with a fresh data folder and freshly drawn demo passwords,
+ * and resolves once it has seeded the demo course and says it is running.
+ */
+export async function startBackend(port: number): Promise<JourneyBackend> {
+  const dataDir = mkdtempSync(join(tmpdir(), `tavira-e2e-${port}-`));
+  const learner = { email: 'learner@example.com', password: randomBytes(9).toString('base64url') };
+  const admin = { email: 'admin@example.com', password: randomBytes(9).toString('base64url') };
+  // Node itself runs the server (tsx as a loader), so stopping it stops the process that holds
+  // the database, not a wrapper around it.
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    cwd: resolve('.'),
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      WEB_DIST: resolve(process.env.WEB_DIST ?? 'dist'),
+      SEED_LEARNER_PASSWORD: learner.password,
+      SEED_ADMIN_PASSWORD: admin.password,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  // A worker that ends without its teardown still takes its back end with it.
+  const killOnExit = () => child.kill('SIGKILL');
+  process.once('exit', killOnExit);
+  let output = '';
+  let started = false;
+  const exited = new Promise<void>((r) => child.once('exit', () => r()));
+  const origin = await new Promise<string>((resolveOrigin, reject) => {
+    const onData = (d: Buffer) => {
+      if (started) return; // still read, so the server never blocks on a full pipe
+      output += d.toString();
+      const m = /running at (http:\/\/[\d.:]+)\//.exec(output);
+      if (m) {
+        started = true;
+        resolveOrigin(m[1]!);
+      }
+    };
+    child.stdout!.on('data', onData);
+    child.stderr!.on('data', onData);
+    child.once('exit', (code) =>
+      reject(new Error(`the back end on port ${port} exited with ${code}:\n${output}`)),
+    );
+  });
+  return {
+    origin,
+    port,
+    dataDir,
+    learner,
+    admin,
+    async stop() {
+      process.off('exit', killOnExit);
+      if (child.exitCode === null && child.signalCode === null) {
+        child.kill('SIGTERM');
+        await exited;
+      }
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/**
+ * `test` of the journeys: each worker starts a back end of its own, and the page's base address
+ * is that back end. Its demo accounts and data folder are also in the worker's environment
+ * (E2E_LEARNER_EMAIL / _PASSWORD, E2E_ADMIN_EMAIL / _PASSWORD, E2E_DATA_DIR) for journeys that
+ * run the back end's command line against it.
+ */
+export const test = base.extend<object, { backend: JourneyBackend }>({
+  backend: [
+    // eslint-disable-next-line no-empty-pattern
+    async ({}, provide, workerInfo) => {
+      const b = await startBackend(basePort + 2 * workerInfo.parallelIndex);
+      Object.assign(process.env, {
+        E2E_DATA_DIR: b.dataDir,
+        E2E_LEARNER_EMAIL: b.learner.email,
+        E2E_LEARNER_PASSWORD: b.learner.password,
+        E2E_ADMIN_EMAIL: b.admin.email,
+        E2E_ADMIN_PASSWORD: b.admin.password,
+      });
+      await provide(b);
+      await b.stop();
+    },
+    { scope: 'worker', auto: true, timeout: 120_000 },
+  ],
+  baseURL: async ({ backend }, provide) => provide(backend.origin),
+});
+
+/** The spare port of worker `parallelIndex`, for journeys that need a back end of their own. */
+export function sparePort(parallelIndex: number): number {
+  return basePort + 2 * parallelIndex + 1;
+}
 
 export const shots = 'test-results/screenshots';
 

@@ -1,6 +1,4 @@
-import { expect, test } from '@playwright/test';
-
-import { collectErrors, shot } from './journey_support';
+import { collectErrors, expect, shot, test } from './journey_support';
 
 // Journeys of a learner through the sign-in page, home, the course's modules and lessons, against
 // the web build and the embedded back end with its demo course (six news items, three modules).

@@ -1,7 +1,7 @@
-import { expect, test, type Page } from '@playwright/test';
+import { type Page } from '@playwright/test';
 import { resolve } from 'node:path';
 
-import { collectErrors, shot, signUp } from './journey_support';
+import { collectErrors, expect, shot, signUp, test } from './journey_support';
 
 // A learner manages the account: the profile page in both languages, the profile editor with a
 // picture upload through the source sheet, the sign-out sheet, signing in again, and deleting

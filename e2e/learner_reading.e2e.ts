@@ -1,6 +1,4 @@
-import { expect, test } from '@playwright/test';
-
-import { collectErrors, shot, signIn } from './journey_support';
+import { collectErrors, expect, shot, signIn, test } from './journey_support';
 
 // A learner reads what administrators publish: the content blocks, a block, the notifications,
 // a news item and the questions with their answers, against the web build and the embedded back

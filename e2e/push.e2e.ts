@@ -1,8 +1,8 @@
-import { expect, test, type WebSocketRoute } from '@playwright/test';
+import { type WebSocketRoute } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
 import { resolve } from 'node:path';
 
-import { collectErrors, shots, signIn } from './journey_support';
+import { collectErrors, expect, shots, signIn, test } from './journey_support';
 
 // A push message sent with the back end's command line reaches the signed-in learner's browser,
 // shows as a banner (the page is in front, so no system notification), and a tap opens the

@@ -1,7 +1,7 @@
-import { expect, test, type Page } from '@playwright/test';
+import { type Page } from '@playwright/test';
 import { WebSocket } from 'ws';
 
-import { onScreen, shots } from './journey_support';
+import { expect, onScreen, shots, test } from './journey_support';
 
 // A learner stores a file that is a web page (script that reads the session and the victim's
 // user document) and sends its address to another learner. The victim, signed in in the
