@@ -67,6 +67,7 @@ async function run(command: string, args: unknown): Promise<unknown> {
   const config = configFromEnv();
   const remote = await viaRunningServer(config.dataDir, command, args);
   if (remote.ok) return remote.result;
+  process.umask(0o077);
   const services = openServices({ config });
   try {
     return await runAdminCommand(services, command, args);

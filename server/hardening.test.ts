@@ -3,7 +3,7 @@
  * users' paths, floods, concurrent guesses. One table per kind of attack. Limits are made small
  * through the settings and windows run on a fake clock, so nothing here depends on speed.
  */
-import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { request as httpRequest, type ClientRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -696,5 +696,44 @@ describe('uploads held in memory, and filling the disk', () => {
     const admin = slowPut('more.png', 3000);
     admin.req.end(Buffer.alloc(3000));
     expect((await admin.done).status).toBe(200);
+  });
+});
+
+// -------------------------------------------------------------------------------------------
+describe('the data folder', () => {
+  test('made beforehand world-readable, it and everything in it become owner-only at start, said once', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tavira-modes-'));
+    try {
+      chmodSync(dir, 0o755);
+      // A first run under a loose umask, and files put there by hand.
+      const old = process.umask(0o022);
+      try {
+        const first = openServices({ config: testConfig({ dataDir: dir }), log: () => undefined });
+        first.engine.commit([{ kind: 'set', path: 'news/a', data: { t: 1 } }]);
+        first.close();
+        mkdirSync(join(dir, 'storage', 'users', 'u'), { recursive: true, mode: 0o755 });
+        writeFileSync(join(dir, 'storage', 'users', 'u', 'a.png'), 'x', { mode: 0o644 });
+        for (const f of ['documents.sqlite', 'backend.sqlite']) chmodSync(join(dir, f), 0o644);
+        chmodSync(join(dir, 'storage'), 0o755);
+      } finally {
+        process.umask(old);
+      }
+      const lines: string[] = [];
+      const s = openServices({ config: testConfig({ dataDir: dir }), log: (l) => lines.push(l) });
+      s.close();
+      const loose: string[] = [];
+      const walk = (p: string) => {
+        if ((statSync(p).mode & 0o077) !== 0) loose.push(p);
+        if (statSync(p).isDirectory()) for (const e of readdirSync(p)) walk(join(p, e));
+      };
+      walk(dir);
+      expect(loose).toEqual([]);
+      expect(lines.filter((l) => l.includes('readable by its owner only'))).toHaveLength(1);
+      const again: string[] = [];
+      openServices({ config: testConfig({ dataDir: dir }), log: (l) => again.push(l) }).close();
+      expect(again).toEqual([]);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

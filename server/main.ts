@@ -40,6 +40,8 @@ function startTime(name: string): number | null {
 
 async function main(): Promise<void> {
   const config = configFromEnv();
+  // Everything the server writes (SQLite and its logs, stored objects, outbox) is the owner's only.
+  process.umask(0o077);
   mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
   const log = (line: string) => console.error(`[backend] ${line}`);
   const services = openServices({ config, log });

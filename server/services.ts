@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { PlatformError } from '../wire/errors';
+import { secureDataDir } from './data_dir';
 import { join } from 'node:path';
 import { openEngine } from './engine';
 import type { DocumentsEngine } from './engine/api';
@@ -46,6 +47,12 @@ export interface OpenOptions {
 export function openServices(opts: OpenOptions): Services {
   const { config } = opts;
   const mem = opts.inMemory || !config.dataDir;
+  if (!mem) {
+    const changed = secureDataDir(config.dataDir);
+    if (changed > 0) {
+      (opts.log ?? console.error)(`Data folder ${config.dataDir}: made readable by its owner only (${changed} file(s) and folder(s) changed)`);
+    }
+  }
   const engine = openEngine({
     path: mem ? ':memory:' : join(config.dataDir, 'documents.sqlite'),
     now: opts.now,
