@@ -94,7 +94,7 @@ const graph = importGraph(['src', 'wire', 'server']);
 const appFiles = [...graph.keys()].filter((f) => f.startsWith('src/') && !isTest(f));
 const routeTable = 'src/ember/nav/route_table.tsx';
 // A page is a folder the route table imports a page from (the tabbed page is not one: it is the
-// root's shell around three pages).
+// shell the route table puts three of them in).
 const pages = new Set(
   graph
     .get(routeTable)!
@@ -166,6 +166,18 @@ test('no page imports another page', () => {
       .filter((t) => pageOf(t) !== undefined && pageOf(t) !== own)
       .map((t) => `${f} -> ${t}`);
   });
+  expect(offending).toEqual([]);
+});
+
+test('pages are imported only by the route table (and by tests)', () => {
+  const offending = appFiles.flatMap((f) =>
+    f === routeTable || pageOf(f) !== undefined
+      ? []
+      : graph
+          .get(f)!
+          .filter((t) => pageOf(t) !== undefined)
+          .map((t) => `${f} -> ${t}`),
+  );
   expect(offending).toEqual([]);
 });
 

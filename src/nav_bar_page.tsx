@@ -1,36 +1,42 @@
 /**
- * The tabbed page: the current tab's page with the floating bottom bar over it.
+ * The tabbed page: the current tab's page with the floating bottom bar over it. The pages of the
+ * tabs come from the route table, so that no page module imports another page.
  */
 import React, { useState } from 'react';
 import { Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { ContentsWidget } from '@/blok/contents/contents_widget';
-import { HomeWidget } from '@/blok/home/home_widget';
 import { Icomoon, type IcomoonGlyph } from '@/ember/icomoon';
 import { useLocalizations, type TranslationKey } from '@/ember/internationalization';
 import { EmberTheme, montserrat } from '@/ember/ember_theme';
-import { ProfileWidget } from '@/profile/profile/profile_widget';
 
 export type TabName = 'Home' | 'contents' | 'profile';
 
+/** The page each tab shows. */
+export type TabPages = Readonly<Record<TabName, () => React.ReactElement>>;
+
 interface Tab {
   readonly name: TabName;
-  readonly page: () => React.ReactElement;
   readonly glyph: IcomoonGlyph;
   readonly label: TranslationKey;
 }
 
-export const kTabs: readonly Tab[] = [
-  { name: 'Home', page: () => <HomeWidget />, glyph: 'home', label: '96m045cq' },
-  { name: 'contents', page: () => <ContentsWidget />, glyph: 'contents', label: 'rjy1z0ot' },
-  { name: 'profile', page: () => <ProfileWidget />, glyph: 'profile', label: 'xfl5yuka' },
+const kTabs: readonly Tab[] = [
+  { name: 'Home', glyph: 'home', label: '96m045cq' },
+  { name: 'contents', glyph: 'contents', label: 'rjy1z0ot' },
+  { name: 'profile', glyph: 'profile', label: 'xfl5yuka' },
 ];
 
 const kUnselected = 'rgba(255, 255, 255, 0.306)'; // white at alpha 0x4E
 const kBarBackground = 'rgba(255, 255, 255, 0.231)'; // white at alpha 0x3B
 
-export function NavBarPage({ initialPage }: { initialPage?: TabName }): React.ReactElement {
+export function NavBarPage({
+  pages,
+  initialPage,
+}: {
+  pages: TabPages;
+  initialPage?: TabName;
+}): React.ReactElement {
   const [currentPageName, setCurrentPageName] = useState<TabName>(initialPage ?? 'Home');
   const { width } = useWindowDimensions();
   const insets = useSafeAreaInsets();
@@ -46,7 +52,7 @@ export function NavBarPage({ initialPage }: { initialPage?: TabName }): React.Re
     <View style={styles.page}>
       {/* The page runs under the bar; a fresh page per tab change. */}
       <View style={styles.body} key={tab.name}>
-        {tab.page()}
+        {pages[tab.name]()}
       </View>
       {/* The bar floats over the page, above the system's bottom inset. */}
       <View style={[styles.barRow, { bottom: insets.bottom }]} pointerEvents="box-none">

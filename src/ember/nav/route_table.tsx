@@ -24,7 +24,7 @@ import { CurrentLessonWidget } from '@/blok/current_lesson/current_lesson_widget
 import { CurrentModuleLessonsWidget } from '@/blok/current_module_lessons/current_module_lessons_widget';
 import { HomeWidget } from '@/blok/home/home_widget';
 import { ModuleOfCourseWidget } from '@/blok/module_of_course/module_of_course_widget';
-import { NavBarPage, type TabName } from '@/nav_bar_page';
+import { NavBarPage, type TabName, type TabPages } from '@/nav_bar_page';
 import { EditProfileWidget } from '@/profile/edit_profile/edit_profile_widget';
 import { ProfileWidget } from '@/profile/profile/profile_widget';
 import { SuraqZhauapWidget } from '@/profile/suraq_zhauap/suraq_zhauap_widget';
@@ -40,10 +40,16 @@ import type { EmRoute } from './router';
 const kModulePath = ['tavira_kody'];
 const kLessonPath = ['tavira_kody', 'tavira_cody_lessons'];
 
+const kTabPages: TabPages = {
+  Home: () => <HomeWidget />,
+  contents: () => <ContentsWidget />,
+  profile: () => <ProfileWidget />,
+};
+
 /** `Home`, `contents`, `profile`: the tabbed page on that tab, or with parameters the page alone. */
-function tabOrPage(tab: TabName, page: () => React.ReactElement): EmRoute['builder'] {
+function tabOrPage(tab: TabName): EmRoute['builder'] {
   const build = (params: EmParameters) =>
-    params.isEmpty ? <NavBarPage initialPage={tab} /> : page();
+    params.isEmpty ? <NavBarPage pages={kTabPages} initialPage={tab} /> : kTabPages[tab]();
   return build;
 }
 
@@ -54,10 +60,10 @@ export function routeTable(stateSource?: RouterStateSource): EmRoute[] {
       path: '/',
       // Tested each time the page is built, so `/` follows the signed-in state.
       builder: () =>
-        (stateSource ?? activeRouterSource())?.loggedIn ? <NavBarPage /> : <AuthenticationWidget />,
+        (stateSource ?? activeRouterSource())?.loggedIn ? <NavBarPage pages={kTabPages} /> : <AuthenticationWidget />,
     },
-    { name: 'profile', path: '/profile', builder: tabOrPage('profile', () => <ProfileWidget />) },
-    { name: 'Home', path: '/home', builder: tabOrPage('Home', () => <HomeWidget />) },
+    { name: 'profile', path: '/profile', builder: tabOrPage('profile') },
+    { name: 'Home', path: '/home', builder: tabOrPage('Home') },
     { name: 'Suraq_zhauap', path: '/suraqZhauap', builder: () => <SuraqZhauapWidget /> },
     {
       name: 'current_glav_news',
@@ -116,7 +122,7 @@ export function routeTable(stateSource?: RouterStateSource): EmRoute[] {
     {
       name: 'contents',
       path: '/contents',
-      builder: tabOrPage('contents', () => <ContentsWidget />),
+      builder: tabOrPage('contents'),
     },
     {
       name: 'currentcontent',
