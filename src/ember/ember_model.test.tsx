@@ -7,6 +7,7 @@ import {
   FocusNode,
   PageTapArea,
   safeRebuild,
+  tapIsOnControl,
   TextEditingController,
   useModel,
   usePageState,
@@ -119,6 +120,35 @@ test('a tap on empty space takes the focus from the field', async () => {
   fireEvent.press(screen.getByText('hidden'));
   expect(blur).toHaveBeenCalled();
   spy.mockRestore();
+});
+
+describe('a tap that bubbles up to the page on the web', () => {
+  const el = (tagName: string, parent: object | null, attrs: Record<string, string> = {}) => ({
+    tagName,
+    parentElement: parent,
+    getAttribute: (name: string) => attrs[name] ?? null,
+  });
+  const area = el('DIV', el('BODY', null));
+  const box = el('DIV', area);
+  test.each([
+    ['a text field', el('INPUT', box), true],
+    ['a text area', el('TEXTAREA', box), true],
+    ['text inside a button', el('SPAN', el('DIV', box, { role: 'button' })), true],
+    ['an icon of a switch', el('svg', el('DIV', box, { role: 'switch' })), true],
+    ['an editable box', { ...el('DIV', box), isContentEditable: true }, true],
+    ['plain text', el('DIV', box), false],
+    ['the area itself', area, false],
+    ['nested plain boxes', el('DIV', el('DIV', box)), false],
+    ['no element (Android)', 17, false],
+    ['nothing', undefined, false],
+  ])('on %s: %s', (_what, target, onControl) => {
+    expect(tapIsOnControl(target, area)).toBe(onControl);
+  });
+  test('the walk stops at the area', () => {
+    const outerButton = el('DIV', null, { role: 'button' });
+    const inner = el('DIV', outerButton);
+    expect(tapIsOnControl(el('DIV', inner), inner)).toBe(false);
+  });
 });
 
 test('text controller notifies only on a real change', () => {

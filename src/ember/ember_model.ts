@@ -9,6 +9,7 @@
 import { createElement, useEffect, useReducer, useRef, type ReactNode } from 'react';
 import {
   Keyboard,
+  type GestureResponderEvent,
   Pressable,
   StyleSheet,
   TextInput,
@@ -205,6 +206,51 @@ export function unfocusPage(backgroundFocusNode: FocusNode | undefined): void {
   Keyboard.dismiss();
 }
 
+/** What a person taps to act or type: a tap on one of these is never a tap on empty space. */
+const kControlTags = new Set(['INPUT', 'TEXTAREA', 'SELECT', 'BUTTON', 'A', 'LABEL', 'VIDEO']);
+const kControlRoles = new Set([
+  'button',
+  'link',
+  'switch',
+  'tab',
+  'checkbox',
+  'radio',
+  'combobox',
+  'listbox',
+  'option',
+  'menuitem',
+  'slider',
+  'textbox',
+  'searchbox',
+  'spinbutton',
+]);
+
+/** The part of a DOM element the tap check reads. */
+export interface TapTargetElement {
+  readonly tagName?: string;
+  readonly parentElement?: TapTargetElement | null;
+  readonly isContentEditable?: boolean;
+  getAttribute?(name: string): string | null;
+}
+
+/**
+ * Whether a tap that reached the page's tap area landed on a control (between `target` and the
+ * area itself). On the web every click inside the page bubbles up to the area, a click that
+ * focuses a field included; on Android a control takes its own touches and the area never
+ * hears of them, so there is no target element and the answer is no.
+ */
+export function tapIsOnControl(target: unknown, area: unknown): boolean {
+  let node = (target ?? null) as TapTargetElement | null;
+  while (node && node !== area && typeof node === 'object') {
+    if (node.tagName && kControlTags.has(node.tagName.toUpperCase())) return true;
+    if (node.isContentEditable) return true;
+    const role = node.getAttribute?.('role');
+    if (role && kControlRoles.has(role)) return true;
+    node = node.parentElement ?? null;
+  }
+  return false;
+}
+
 /** The tap area around a page's whole content. */
 export function PageTapArea({
   model,
@@ -220,7 +266,12 @@ export function PageTapArea({
     {
       accessible: false,
       style: [styles.fill, style],
-      onPress: () => unfocusPage(model.backgroundFocusNode),
+      // Only a tap outside any control moves the focus away.
+      onPress: (event?: GestureResponderEvent) => {
+        const dom = (event ?? {}) as { target?: unknown; currentTarget?: unknown };
+        if (tapIsOnControl(dom.target, dom.currentTarget)) return;
+        unfocusPage(model.backgroundFocusNode);
+      },
     },
     children,
   );

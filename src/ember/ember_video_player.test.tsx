@@ -10,6 +10,8 @@ import {
   registeredVideoPlayers,
   VideoType,
   videoTypeText,
+  webControlsList,
+  type PlayerShellOptions,
   type VideoController,
 } from './ember_video_player';
 
@@ -226,6 +228,7 @@ test('video type text form', () => {
 
 describe('ExpoVideoController', () => {
   type Handler = (payload: { status: string; error?: { message: string } }) => void;
+  type PlayingHandler = (payload: { isPlaying: boolean }) => void;
   function fakePlayer() {
     const handlers = new Map<string, Set<Handler>>();
     return {
@@ -242,6 +245,11 @@ describe('ExpoVideoController', () => {
       emitStatus(status: string, error?: { message: string }) {
         this.status = status;
         handlers.get('statusChange')?.forEach((h) => h({ status, error }));
+      },
+      /** As the web player does: the event goes out before `playing` changes. */
+      emitPlaying(isPlaying: boolean) {
+        handlers.get('playingChange')?.forEach((h) => (h as unknown as PlayingHandler)({ isPlaying }));
+        this.playing = isPlaying;
       },
       listenerCount: () => [...handlers.values()].reduce((n, s) => n + s.size, 0),
       play() {
@@ -288,4 +296,103 @@ describe('ExpoVideoController', () => {
     await expect(video.initialize()).rejects.toThrow('404');
     expect(video.aspectRatio).toBeCloseTo(16 / 9);
   });
+
+  test('playing follows the change event, which the web player sends before its own flag', () => {
+    const player = fakePlayer();
+    createVideoPlayer.mockReturnValue(player);
+    const video = new ExpoVideoController('https://v/1.mp4');
+    const seen: boolean[] = [];
+    video.addListener(() => seen.push(video.isPlaying));
+    player.emitPlaying(true);
+    player.emitPlaying(false);
+    expect(seen).toEqual([true, false]);
+    video.dispose();
+  });
+
+  test('two players: the one that starts pauses the one playing', async () => {
+    const players = [fakePlayer(), fakePlayer()];
+    players.forEach((p) => {
+      // A paused player reports it, like the browser's pause event.
+      p.pause = () => p.emitPlaying(false);
+    });
+    createVideoPlayer.mockReturnValueOnce(players[0]).mockReturnValueOnce(players[1]);
+    const make = (path: string) => new ExpoVideoController(path);
+    const first = render(<EmberVideoPlayer path="https://v/1.mp4" createController={make} />);
+    players[0].emitStatus('readyToPlay');
+    await act(async () => {});
+    act(() => players[0].emitPlaying(true));
+    render(<EmberVideoPlayer path="https://v/2.mp4" createController={make} />);
+    players[1].emitStatus('readyToPlay');
+    await act(async () => {});
+    act(() => players[1].emitPlaying(true));
+    expect(players[0].playing).toBe(false);
+    expect(players[1].playing).toBe(true);
+    first.unmount();
+  });
+
+  describe('in a browser', () => {
+    function fakeElement(refusals: string[]) {
+      return {
+        videoWidth: 400,
+        videoHeight: 300,
+        muted: false,
+        attempts: [] as boolean[],
+        play() {
+          this.attempts.push(this.muted);
+          const refusal = refusals.shift();
+          if (refusal === undefined) return Promise.resolve();
+          return Promise.reject(Object.assign(new Error(`refused: ${refusal}`), { name: refusal }));
+        },
+        setAttribute: jest.fn(),
+      };
+    }
+
+    test.each<[string, string[], boolean[], string[]]>([
+      ['sound allowed', [], [false], []],
+      ['sound refused: starts muted', ['NotAllowedError'], [false, true], []],
+      [
+        'even muted refused: waits for its play control',
+        ['NotAllowedError', 'NotAllowedError'],
+        [false, true],
+        ['Video waits for a tap: refused: NotAllowedError'],
+      ],
+      [
+        'another failure is logged',
+        ['AbortError'],
+        [false],
+        ['Error playing video: refused: AbortError'],
+      ],
+    ])('autoplay, %s; never an uncaught error', async (_what, refusals, attempts, log) => {
+      const element = fakeElement(refusals);
+      const player = { ...fakePlayer(), _mountedVideos: new Set([element]) };
+      createVideoPlayer.mockReturnValue(player);
+      const video = new ExpoVideoController('https://v/1.mp4');
+      const { lines } = await captureDebugLog(async () => {
+        video.play();
+        for (let i = 0; i < 5; i++) await Promise.resolve();
+      });
+      expect(element.attempts).toEqual(attempts);
+      expect(lines).toEqual(log);
+      expect(video.aspectRatio).toBeCloseTo(4 / 3);
+      video.dispose();
+    });
+  });
+});
+
+test.each<[string, Partial<PlayerShellOptions>, string]>([
+  [
+    'the lesson player',
+    { allowFullScreen: true, allowPlaybackSpeedMenu: false },
+    'nodownload noplaybackrate',
+  ],
+  ['with a speed menu', { allowFullScreen: true, allowPlaybackSpeedMenu: true }, 'nodownload'],
+  [
+    'without full screen',
+    { allowFullScreen: false, allowPlaybackSpeedMenu: false },
+    'nodownload noplaybackrate nofullscreen',
+  ],
+])('the browser menu of %s', (_what, options, list) => {
+  expect(
+    webControlsList({ showControls: true, hidden: false, ...options } as PlayerShellOptions),
+  ).toBe(list);
 });

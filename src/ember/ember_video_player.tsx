@@ -57,6 +57,7 @@ const kDefaultAspectRatio = 16 / 9;
 export class ExpoVideoController extends ChangeNotifier implements VideoController {
   private readonly player: VideoPlayer;
   private initializedFlag = false;
+  private playingFlag = false;
   private error: string | undefined;
   private readonly subscriptions: { remove(): void }[] = [];
 
@@ -72,7 +73,12 @@ export class ExpoVideoController extends ChangeNotifier implements VideoControll
         }
         this.notifyListeners();
       }),
-      this.player.addListener('playingChange', () => this.notifyListeners()),
+      // The web player sends this before it updates its own `playing`: the event's value is
+      // the one that holds.
+      this.player.addListener('playingChange', ({ isPlaying }) => {
+        this.playingFlag = isPlaying;
+        this.notifyListeners();
+      }),
       this.player.addListener('sourceLoad', () => this.notifyListeners()),
     );
   }
@@ -81,7 +87,7 @@ export class ExpoVideoController extends ChangeNotifier implements VideoControll
     return this.initializedFlag;
   }
   get isPlaying(): boolean {
-    return this.player.playing;
+    return this.playingFlag;
   }
   get hasError(): boolean {
     return this.error !== undefined && !this.initializedFlag;
@@ -94,12 +100,7 @@ export class ExpoVideoController extends ChangeNotifier implements VideoControll
     const size = this.player.videoTrack?.size;
     if (size && size.width > 0 && size.height > 0) return size.width / size.height;
     // The web player reports no tracks; its video element knows the size.
-    const element = (
-      this.player as unknown as {
-        _mountedVideos?: Set<{ videoWidth: number; videoHeight: number }>;
-      }
-    )._mountedVideos;
-    const video = element ? [...element][0] : undefined;
+    const video = webVideoElements(this.player)?.[0];
     if (video && video.videoWidth > 0 && video.videoHeight > 0)
       return video.videoWidth / video.videoHeight;
     return kDefaultAspectRatio;
@@ -131,7 +132,15 @@ export class ExpoVideoController extends ChangeNotifier implements VideoControll
   }
 
   play(): void {
-    this.player.play();
+    const videos = webVideoElements(this.player);
+    if (videos === undefined) {
+      this.player.play();
+      return;
+    }
+    // A browser refuses sound until the person has used the page (a lesson opened from a typed
+    // address or a reload): the video then starts muted, and if even that is refused it waits
+    // on its play control.
+    for (const video of videos) playRespectingAutoplayRule(video);
   }
   pause(): void {
     this.player.pause();
@@ -150,18 +159,82 @@ export class ExpoVideoController extends ChangeNotifier implements VideoControll
   }
 
   renderPlayer(options: PlayerShellOptions): ReactElement {
-    return (
-      <VideoView
-        player={this.player}
-        style={[StyleSheet.absoluteFill, styles.fill, options.hidden && styles.hidden]}
-        nativeControls={options.showControls}
-        contentFit="cover"
-        fullscreenOptions={{ enable: options.allowFullScreen, orientation: 'landscape' }}
-        buttonOptions={{ showSettings: options.allowPlaybackSpeedMenu }}
-        allowsPictureInPicture={false}
-      />
-    );
+    return <PlayerShell player={this.player} options={options} />;
   }
+}
+
+/** The `<video>` elements of a web player; absent on Android, whose player has none. */
+function webVideoElements(player: VideoPlayer): WebVideoElement[] | undefined {
+  const mounted = (player as unknown as { _mountedVideos?: Set<WebVideoElement> })._mountedVideos;
+  return mounted ? [...mounted] : undefined;
+}
+
+/** The part of a browser's `<video>` element the player uses. */
+export interface WebVideoElement {
+  readonly videoWidth: number;
+  readonly videoHeight: number;
+  muted: boolean;
+  disablePictureInPicture?: boolean;
+  play(): Promise<void> | undefined;
+  setAttribute(name: string, value: string): void;
+}
+
+function playRespectingAutoplayRule(video: WebVideoElement): void {
+  const started = video.play();
+  started?.catch((error: unknown) => {
+    if ((error as { name?: string })?.name !== 'NotAllowedError') {
+      debugLog(`Error playing video: ${describePlayFailure(error)}`);
+      return;
+    }
+    video.muted = true;
+    video.play()?.catch((again: unknown) => {
+      // Left paused; the on-screen play control starts it.
+      debugLog(`Video waits for a tap: ${describePlayFailure(again)}`);
+    });
+  });
+}
+
+function describePlayFailure(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * The browser's own video menu offers download and playback speed unless the element's
+ * controls list says otherwise; the player's settings decide.
+ */
+export function webControlsList(options: PlayerShellOptions): string {
+  const list = ['nodownload'];
+  if (!options.allowPlaybackSpeedMenu) list.push('noplaybackrate');
+  if (!options.allowFullScreen) list.push('nofullscreen');
+  return list.join(' ');
+}
+
+function PlayerShell({
+  player,
+  options,
+}: {
+  player: VideoPlayer;
+  options: PlayerShellOptions;
+}): ReactElement {
+  const controlsList = webControlsList(options);
+  // Runs after the view has mounted its element (a child's effects run first).
+  useEffect(() => {
+    for (const video of webVideoElements(player) ?? []) {
+      video.setAttribute('controlslist', controlsList);
+      video.disablePictureInPicture = true;
+    }
+  });
+  return (
+    <VideoView
+      player={player}
+      style={[StyleSheet.absoluteFill, styles.fill, options.hidden && styles.hidden]}
+      nativeControls={options.showControls}
+      contentFit="cover"
+      fullscreenOptions={{ enable: options.allowFullScreen, orientation: 'landscape' }}
+      buttonOptions={{ showSettings: options.allowPlaybackSpeedMenu }}
+      allowsPictureInPicture={false}
+    />
+  );
 }
 
 /** The video controllers of the process that are currently set up. */

@@ -9,6 +9,7 @@ import {
   MediaSourceSheetHost,
   selectMedia,
   selectMediaWithSourceBottomSheet,
+  microsecondsSinceEpoch,
   storagePathFor,
   validateFileFormat,
 } from './upload_data';
@@ -35,12 +36,37 @@ const picture = (name: string, bytes = new Uint8Array([1, 2, 3])): PickedMedia =
 
 describe('storage path', () => {
   test.each([
-    ['photo.JPG', false, 'users/u1/uploads/1234000.JPG'],
-    ['clip.mov', true, 'users/u1/uploads/1234000.mp4'],
-    ['photo', false, 'users/u1/uploads/1234000.photo'],
-    ['a.b.png', false, 'users/u1/uploads/1234000.png'],
+    ['photo.JPG', false, 'users/u1/uploads/1234567.JPG'],
+    ['clip.mov', true, 'users/u1/uploads/1234567.mp4'],
+    ['photo', false, 'users/u1/uploads/1234567.photo'],
+    ['a.b.png', false, 'users/u1/uploads/1234567.png'],
   ])('%s (video: %s) → %s', (name, isVideo, path) => {
-    expect(storagePathFor('u1', name, isVideo, 1234)).toBe(path);
+    expect(storagePathFor('u1', name, isVideo, 1234567)).toBe(path);
+  });
+
+  test('the time is read in microseconds from the fine clock', () => {
+    const clock = { timeOrigin: 1_700_000_000_000, now: () => 1234.567891 };
+    expect(microsecondsSinceEpoch(clock)).toBe(1_700_000_001_234_567);
+  });
+
+  test('without a time origin the wall clock stands in for it', () => {
+    let fine = 10.25;
+    const clock = { now: () => fine };
+    const first = microsecondsSinceEpoch(clock, () => 2_000_000_000_010);
+    expect(Math.abs(first - 2_000_000_000_010_000)).toBeLessThanOrEqual(1);
+    fine = 10.2505;
+    expect(microsecondsSinceEpoch(clock, () => 2_000_000_000_010)).toBe(first + 1);
+  });
+
+  test('two uploads in the same millisecond, even the same microsecond, get different paths', () => {
+    const stuck = { timeOrigin: 1_800_000_000_000, now: () => 5 };
+    const paths = [0, 1, 2].map(() =>
+      storagePathFor('u1', 'a.png', false, microsecondsSinceEpoch(stuck)),
+    );
+    expect(new Set(paths).size).toBe(3);
+    const real = [storagePathFor('u1', 'a.png', false), storagePathFor('u1', 'a.png', false)];
+    expect(real[0]).not.toBe(real[1]);
+    expect(real[0]).toMatch(/^users\/u1\/uploads\/\d{16}\.png$/);
   });
 });
 

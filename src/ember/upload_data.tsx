@@ -47,10 +47,38 @@ export function storagePathFor(
   uid: string,
   fileName: string,
   isVideo: boolean,
-  nowMs: number = Date.now(),
+  nowMicros: number = microsecondsSinceEpoch(),
 ): string {
   const extension = isVideo ? 'mp4' : fileName.slice(fileName.lastIndexOf('.') + 1);
-  return `users/${uid}/uploads/${nowMs * 1000}.${extension}`;
+  return `users/${uid}/uploads/${nowMicros}.${extension}`;
+}
+
+interface FineClock {
+  now(): number;
+  readonly timeOrigin?: number;
+}
+
+let lastMicros = 0;
+
+/**
+ * The current time in whole microseconds, from the performance clock's fraction of a
+ * millisecond; never the same value twice in one process, so two uploads never share a path.
+ */
+export function microsecondsSinceEpoch(
+  clock: FineClock | undefined = globalThis.performance,
+  wallMs: () => number = Date.now,
+): number {
+  let micros: number;
+  if (clock && typeof clock.now === 'function') {
+    // Some engines have no timeOrigin; the wall clock less the time since start stands in.
+    const origin = clock.timeOrigin ?? wallMs() - clock.now();
+    micros = Math.floor((origin + clock.now()) * 1000);
+  } else {
+    micros = wallMs() * 1000;
+  }
+  if (micros <= lastMicros) micros = lastMicros + 1;
+  lastMicros = micros;
+  return micros;
 }
 
 /** Lets the user pick one file; absent when nothing was picked or its bytes could not be read. */

@@ -6,6 +6,7 @@ import { Pressable, Text } from 'react-native';
 import { ROUTE_LINKS } from '../../../app.config';
 import { AppStateNotifier } from '@/ember/nav/app_state_notifier';
 import { createLocale, EmLocalizationsProvider } from '@/ember/internationalization';
+import { captureDebugLog } from '@/ember/debug_log';
 import { DocumentReference } from '@/platform';
 
 import {
@@ -347,6 +348,26 @@ describe('EmParameters', () => {
   test('the extra map wins over a query parameter of the same name', () => {
     const p = new EmParameters({ newses: 'other', [kExtraParamKey]: { newses: ref } });
     expect(p.getParam('newses', ['news'])).toBe(ref);
+  });
+
+  test.each<[string, unknown]>([
+    ['a repeated name (a list)', ['m1', 'm2']],
+    ['a map', { id: 'm1' }],
+    ['a number', 5],
+  ])('a location parameter that is not text gives no document: %s', async (_what, value) => {
+    const p = new EmParameters({ modulelessons: value });
+    const { result, lines } = await captureDebugLog(() =>
+      p.getParam('modulelessons', ['tavira_kody']),
+    );
+    expect(result).toBeUndefined();
+    expect(lines).toEqual([expect.stringContaining('"modulelessons" is not a text')]);
+  });
+
+  test('a text location parameter is read against the collection path', () => {
+    const p = new EmParameters({ modulelessons: 'm1|l7' });
+    expect(p.getParam('modulelessons', ['tavira_kody', 'tavira_cody_lessons'])?.path).toBe(
+      'tavira_kody/m1/tavira_cody_lessons/l7',
+    );
   });
 
   test('transitionInfo falls back to the app default', () => {

@@ -7,6 +7,7 @@
 import { createNavigationContainerRef, useNavigation } from '@react-navigation/native';
 import { useCallback, useEffect, useRef } from 'react';
 
+import { debugLog } from '@/ember/debug_log';
 import type { DocumentReference } from '@/platform';
 
 import { deserializeParam } from './serialization_util';
@@ -50,8 +51,13 @@ export class EmParameters {
   getParam(name: string, collectionNames: readonly string[]): DocumentReference | undefined {
     if (!(name in this.allParams)) return undefined;
     const value = this.allParams[name];
-    if (typeof value !== 'string') return value as DocumentReference | undefined;
-    return deserializeParam(value, collectionNames) ?? undefined;
+    if (typeof value === 'string') return deserializeParam(value, collectionNames) ?? undefined;
+    // Only the extra map carries values that are not text (a reference from a push message). A
+    // location's parameter that is not text (a name repeated in a link gives a list) is no
+    // parameter: any app may send such a link.
+    if (name in this.extra) return value as DocumentReference | undefined;
+    debugLog(`Error deserializing parameter: "${name}" is not a text`);
+    return undefined;
   }
 }
 

@@ -16,6 +16,27 @@ function parseAccount(raw: string | null): AuthAccount | null {
   }
 }
 
+/**
+ * A lost or timed-out link during an account request is an accounts error, as the hosted
+ * service reports it, so the pages show their message for it.
+ */
+async function accountRequest<T>(request: Promise<T>): Promise<T> {
+  try {
+    return await request;
+  } catch (e) {
+    if (
+      e instanceof PlatformError &&
+      (e.code === 'unavailable' || e.code === 'deadline-exceeded')
+    ) {
+      throw new PlatformError(
+        'auth/network-request-failed',
+        'A network error (such as timeout, interrupted connection or unreachable host) has occurred.',
+      );
+    }
+    throw e;
+  }
+}
+
 /** Refresh this long before the identity token expires. */
 const REFRESH_MARGIN_MS = 60_000;
 
@@ -60,17 +81,17 @@ export class LocalAuth implements AuthPort {
   }
 
   async signInWithEmailAndPassword(email: string, password: string): Promise<AuthAccount> {
-    const s = await this.conn.request('auth.signIn', { email, password });
+    const s = await accountRequest(this.conn.request('auth.signIn', { email, password }));
     return this.adopt(s);
   }
 
   async createUserWithEmailAndPassword(email: string, password: string): Promise<AuthAccount> {
-    const s = await this.conn.request('auth.signUp', { email, password });
+    const s = await accountRequest(this.conn.request('auth.signUp', { email, password }));
     return this.adopt(s);
   }
 
   async sendPasswordResetEmail(email: string): Promise<void> {
-    await this.conn.request('auth.sendReset', { email });
+    await accountRequest(this.conn.request('auth.sendReset', { email }));
   }
 
   async deleteCurrentAccount(): Promise<void> {

@@ -11,7 +11,9 @@ beforeEach(() => {
 });
 afterEach(() => b.close());
 
-async function states(c: ReturnType<InProcessBackend['newClient']>): Promise<(AuthAccount | null)[]> {
+async function states(
+  c: ReturnType<InProcessBackend['newClient']>,
+): Promise<(AuthAccount | null)[]> {
   const seen: (AuthAccount | null)[] = [];
   c.auth.onAuthStateChanged((a) => seen.push(a));
   await until(() => seen.length > 0, 'first account state');
@@ -27,7 +29,9 @@ describe('session', () => {
 
     const second = b.newClient({ keyStore: store });
     expect((await states(second))[0]?.uid).toBe(acc.uid);
-    await second.documents.setDocument(new DocumentReference(`users/${acc.uid}`), { email: 'keep@example.com' });
+    await second.documents.setDocument(new DocumentReference(`users/${acc.uid}`), {
+      email: 'keep@example.com',
+    });
     await second.auth.signOut();
     second.close();
 
@@ -40,7 +44,9 @@ describe('session', () => {
     const first = b.newClient({ keyStore: store });
     const acc = await first.auth.createUserWithEmailAndPassword('gone@example.com', 'secret-pass');
     first.close();
-    b.services.accounts.signOut(b.services.db.prepare('SELECT id FROM sessions').pluck().get() as string);
+    b.services.accounts.signOut(
+      b.services.db.prepare('SELECT id FROM sessions').pluck().get() as string,
+    );
     const again = b.newClient({ keyStore: store });
     const seen = await states(again);
     expect(seen[0]?.uid).toBe(acc.uid);
@@ -53,7 +59,9 @@ describe('session', () => {
     const store = memoryKeyStore();
     const c = b.newClient({ keyStore: store });
     await c.auth.createUserWithEmailAndPassword('copy@example.com', 'secret-pass');
-    const copy = memoryKeyStore({ 'tavira.session.refresh': (await store.get('tavira.session.refresh'))! });
+    const copy = memoryKeyStore({
+      'tavira.session.refresh': (await store.get('tavira.session.refresh'))!,
+    });
     await c.auth.signOut();
     const thief = b.newClient({ keyStore: copy });
     expect(await states(thief)).toEqual([null]);
@@ -77,7 +85,9 @@ describe('session', () => {
     const c = b.backend;
     await c.auth.createUserWithEmailAndPassword('old@example.com', 'secret-pass');
     clock += 6 * 60_000;
-    await expect(c.auth.deleteCurrentAccount()).rejects.toMatchObject({ code: 'auth/requires-recent-login' });
+    await expect(c.auth.deleteCurrentAccount()).rejects.toMatchObject({
+      code: 'auth/requires-recent-login',
+    });
     expect(c.auth.currentAccount()).not.toBeNull();
     await c.auth.signOut();
     await c.auth.signInWithEmailAndPassword('old@example.com', 'secret-pass');
@@ -94,8 +104,20 @@ describe('session', () => {
     await until(() => seen[seen.length - 1] === null, 'signed out on the other device');
   });
 
+  test.each<[string, (c: ReturnType<InProcessBackend['newClient']>) => Promise<unknown>]>([
+    ['sign-in', (c) => c.auth.signInWithEmailAndPassword('lost@example.com', 'secret-pass')],
+    ['sign-up', (c) => c.auth.createUserWithEmailAndPassword('lost@example.com', 'secret-pass')],
+    ['password reset', (c) => c.auth.sendPasswordResetEmail('lost@example.com')],
+  ])('%s over a lost connection fails as a network error of the accounts', async (_what, run) => {
+    const c = b.newClient({ keyStore: memoryKeyStore() });
+    c.close();
+    await expect(run(c)).rejects.toMatchObject({ code: 'auth/network-request-failed' });
+  });
+
   test('a call past its time-out fails with deadline-exceeded', async () => {
-    await expect(b.backend.functions.call('addFcmToken', {}, { timeoutMs: 0 })).rejects.toMatchObject({ code: 'deadline-exceeded' });
+    await expect(
+      b.backend.functions.call('addFcmToken', {}, { timeoutMs: 0 }),
+    ).rejects.toMatchObject({ code: 'deadline-exceeded' });
   });
 
   test('listeners opened while signed in as an administrator end when signing out', async () => {
@@ -103,7 +125,11 @@ describe('session', () => {
     const acc = await c.auth.createUserWithEmailAndPassword('adm@example.com', 'secret-pass');
     b.seed({ [`users/${acc.uid}`]: { admin: true } });
     const errors: Error[] = [];
-    c.documents.listenQuery(Query.collection('users'), () => undefined, (e) => errors.push(e));
+    c.documents.listenQuery(
+      Query.collection('users'),
+      () => undefined,
+      (e) => errors.push(e),
+    );
     await c.documents.getDocument(new DocumentReference(`users/${acc.uid}`));
     await c.auth.signOut();
     await until(() => errors.length === 1, 'listener refused');
@@ -121,14 +147,21 @@ describe('messaging', () => {
     const token = (await c.messaging.getToken())!;
     expect(token).toMatch(/^local:/);
     expect(await c.messaging.getToken()).toBe(token);
-    await c.functions.call('addFcmToken', { userDocPath: `users/${acc.uid}`, fcmToken: token, deviceType: 'Android' });
+    await c.functions.call('addFcmToken', {
+      userDocPath: `users/${acc.uid}`,
+      fcmToken: token,
+      deviceType: 'Android',
+    });
     return { c, acc, presenter, store, token };
   }
   const send = (uid: string, n: number) =>
     b.services.push.sendToUser(uid, {
       title: `Title ${n}`,
       body: 'Body',
-      data: { initialPageName: 'current_glav_news', parameterData: JSON.stringify({ newses: 'news/k2' }) },
+      data: {
+        initialPageName: 'current_glav_news',
+        parameterData: JSON.stringify({ newses: 'news/k2' }),
+      },
     });
 
   test('a message reaches the device, a tap opens it with its data, once', async () => {
@@ -174,7 +207,11 @@ describe('messaging', () => {
     const { c, token } = await registered();
     await c.auth.signOut();
     const other = await c.auth.createUserWithEmailAndPassword('second@example.com', 'secret-pass');
-    await c.functions.call('addFcmToken', { userDocPath: `users/${other.uid}`, fcmToken: token, deviceType: 'Android' });
+    await c.functions.call('addFcmToken', {
+      userDocPath: `users/${other.uid}`,
+      fcmToken: token,
+      deviceType: 'Android',
+    });
     const first = b.services.accounts.uidForEmail('push@example.com')!;
     expect(b.services.push.tokensOf(first)).toEqual([]);
     expect(b.services.push.tokensOf(other.uid)).toEqual([token]);

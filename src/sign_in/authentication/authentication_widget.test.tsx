@@ -2,7 +2,7 @@ import { screen, userEvent } from '@testing-library/react-native';
 
 import { setUncaughtErrorHandler } from '@/ember/ember_util';
 import { startTestApp, settle, type TestApp } from '@/ember/nav/test_app_harness';
-import { backend, DocumentReference, Timestamp } from '@/platform';
+import { backend, DocumentReference, PlatformError, Timestamp } from '@/platform';
 
 // The player needs a device; the stand-in in ember/__mocks__ shows which video it was given.
 jest.mock('@/ember/ember_video_player');
@@ -109,22 +109,43 @@ describe('password reset', () => {
     expect(app.stack().at(-1)).toBe('Authentication');
   });
 
-  test("a failure after Enter in the address field is passed on like the button's", async () => {
+  test.each([
+    ['the button', false],
+    ['Enter in the address field', true],
+  ])(
+    'a failure that is no accounts error, after %s, is passed on and the sign-in page opens all the same',
+    async (_how, submitEditing) => {
+      app = await startTestApp();
+      const failure = new Error('the connection is gone');
+      jest.spyOn(backend().auth, 'sendPasswordResetEmail').mockRejectedValueOnce(failure);
+      const passedOn: unknown[] = [];
+      const restore = setUncaughtErrorHandler((e) => passedOn.push(e));
+      try {
+        await app.open('forgot_password');
+        const field = screen.getByPlaceholderText('Почтаңызды жазыңыз...');
+        await userEvent.type(field, 'ana@learner.kz', { submitEditing });
+        if (!submitEditing) await userEvent.press(screen.getByRole('button', { name: 'Жіберу' }));
+        await settle();
+        expect(passedOn).toEqual([failure]);
+        expect(app.stack().at(-1)).toBe('Authentication');
+      } finally {
+        restore();
+      }
+    },
+  );
+
+  test('a lost connection shows the network message and opens the sign-in page', async () => {
     app = await startTestApp();
-    const failure = new Error('the connection is gone');
-    jest.spyOn(backend().auth, 'sendPasswordResetEmail').mockRejectedValueOnce(failure);
-    const passedOn: unknown[] = [];
-    const restore = setUncaughtErrorHandler((e) => passedOn.push(e));
-    try {
-      await app.open('forgot_password');
-      await userEvent.type(screen.getByPlaceholderText('Почтаңызды жазыңыз...'), 'ana@learner.kz', {
-        submitEditing: true,
-      });
-      await settle();
-      expect(passedOn).toEqual([failure]);
-      expect(app.stack().at(-1)).toBe('forgot_password');
-    } finally {
-      restore();
-    }
+    jest
+      .spyOn(backend().auth, 'sendPasswordResetEmail')
+      .mockRejectedValueOnce(
+        new PlatformError('auth/network-request-failed', 'A network error has occurred.'),
+      );
+    await app.open('forgot_password');
+    await userEvent.type(screen.getByPlaceholderText('Почтаңызды жазыңыз...'), 'ana@learner.kz');
+    await userEvent.press(screen.getByRole('button', { name: 'Жіберу' }));
+    await settle();
+    expect(screen.getByText('Error: A network error has occurred.')).toBeTruthy();
+    expect(app.stack().at(-1)).toBe('Authentication');
   });
 });

@@ -41,8 +41,13 @@ export function ForgotPasswordWidget(): React.ReactElement {
       showSnackBar(null, 'Email required!');
       return;
     }
-    await authManager.resetPassword(email, null);
-    nav.pushNamed('Authentication');
+    // Whatever the outcome, the sign-in page opens; a failure the reset could not show is
+    // passed on after that.
+    try {
+      await authManager.resetPassword(email, null);
+    } finally {
+      nav.pushNamed('Authentication');
+    }
   };
 
   return (
