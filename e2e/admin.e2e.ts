@@ -15,6 +15,7 @@ import {
   type Account,
   type JourneyBackend,
 } from './journey_support';
+import { retype, typeInto } from './person';
 
 // Administration journeys. They publish courses, lessons, news and students, which would change
 // what the learner journeys count on their worker's back end, so they run against an embedded
@@ -106,12 +107,12 @@ test('an administrator adds a course with a picture and two lessons while a lear
   await onScreen(admin.getByTestId('panel-button-admin_add_course')).click();
   await expect(onScreen(admin.getByRole('heading', { name: 'Курс қосу' }))).toBeVisible();
   await expect(onScreen(admin.getByPlaceholder('Аты'))).toBeFocused();
-  await onScreen(admin.getByPlaceholder('Аты')).fill('Қосымша модуль');
-  await onScreen(admin.getByPlaceholder('Сипаттамасы')).fill('Админ қосқан модуль');
+  await typeInto(onScreen(admin.getByPlaceholder('Аты')), 'Қосымша модуль');
+  await typeInto(onScreen(admin.getByPlaceholder('Сипаттамасы')), 'Админ қосқан модуль');
   await uploadPicture(admin);
   // Nothing on the form shows the upload; give it a moment to finish before publishing.
   await admin.waitForTimeout(1500);
-  await onScreen(admin.getByPlaceholder('ID (реті)')).fill('004');
+  await typeInto(onScreen(admin.getByPlaceholder('ID (реті)')), '004');
   await onScreen(admin.getByTestId('course-language')).click();
   await admin.getByRole('menuitem', { name: 'ru' }).click();
   await shot(admin, 'admin_add_course');
@@ -146,11 +147,11 @@ test('an administrator adds a course with a picture and two lessons while a lear
   ]) {
     await onScreen(admin.getByRole('button', { name: 'Сабақ қосу' })).click();
     await expect(onScreen(admin.getByRole('heading', { name: 'Сабақ қосу' }))).toBeVisible();
-    await onScreen(admin.getByPlaceholder('Атауы')).fill(title);
-    await onScreen(admin.getByPlaceholder('Сипаттамасы')).fill(`${title}: сипаттама`);
-    await onScreen(admin.getByPlaceholder('Баннер сілтемесі')).fill(`${origin}/pictures/default_course_banner.png`);
-    await onScreen(admin.getByPlaceholder('Video url')).fill(`${origin}/no-video.mp4`);
-    await onScreen(admin.getByPlaceholder('ID (реті)')).fill(order);
+    await typeInto(onScreen(admin.getByPlaceholder('Атауы')), title);
+    await typeInto(onScreen(admin.getByPlaceholder('Сипаттамасы')), `${title}: сипаттама`);
+    await typeInto(onScreen(admin.getByPlaceholder('Баннер сілтемесі')), `${origin}/pictures/default_course_banner.png`);
+    await typeInto(onScreen(admin.getByPlaceholder('Video url')), `${origin}/no-video.mp4`);
+    await typeInto(onScreen(admin.getByPlaceholder('ID (реті)')), order);
     if (order === '2') await shot(admin, 'admin_add_lesson');
     await onScreen(admin.getByRole('button', { name: 'Қосу', exact: true })).click();
     // Adding leads to Home; back to the lessons list by its link.
@@ -192,9 +193,9 @@ test('an administrator publishes a news item, a block, a notification and a ques
   await onScreen(admin.getByTestId('panel-button-Addnews')).click();
   await expect(onScreen(admin.getByRole('heading', { name: 'Жаңалық қосу' }))).toBeVisible();
   await expect(onScreen(admin.getByPlaceholder('Аты'))).toHaveValue('Аты');
-  await onScreen(admin.getByPlaceholder('Аты')).fill('Админнен жаңалық');
-  await onScreen(admin.getByPlaceholder('Сипаттамасы')).fill('Жаңалықтың мәтіні');
-  await onScreen(admin.getByPlaceholder('Реттік номері')).fill('0');
+  await retype(onScreen(admin.getByPlaceholder('Аты')), 'Админнен жаңалық');
+  await typeInto(onScreen(admin.getByPlaceholder('Сипаттамасы')), 'Жаңалықтың мәтіні');
+  await typeInto(onScreen(admin.getByPlaceholder('Реттік номері')), '0');
   await uploadPicture(admin);
   await admin.waitForTimeout(1500);
   await shot(admin, 'admin_add_news');
@@ -205,8 +206,8 @@ test('an administrator publishes a news item, a block, a notification and a ques
   await onScreen(admin.getByTestId('panel-button-addblock')).click();
   await expect(onScreen(admin.getByRole('heading', { name: 'Контент қосу' }))).toBeVisible();
   await expect(admin).toHaveURL(/\/addblock$/);
-  await onScreen(admin.getByPlaceholder('Название')).fill('Админ блогы');
-  await onScreen(admin.getByPlaceholder('Описание')).fill('Блоктың мәтіні');
+  await typeInto(onScreen(admin.getByPlaceholder('Название')), 'Админ блогы');
+  await typeInto(onScreen(admin.getByPlaceholder('Описание')), 'Блоктың мәтіні');
   await shot(admin, 'admin_add_block');
   await onScreen(admin.getByRole('button', { name: 'Отправить' })).click();
   // Nothing lay beneath, so leaving goes to the start page.
@@ -215,8 +216,8 @@ test('an administrator publishes a news item, a block, a notification and a ques
   // Notification: reached by its link; it stays open after sending.
   await admin.goto('/addnotif');
   await expect(onScreen(admin.getByRole('heading', { name: 'Ескертпе қосу' }))).toBeVisible({ timeout: 20_000 });
-  await onScreen(admin.getByPlaceholder('Название')).fill('Админ ескертпесі');
-  await onScreen(admin.getByPlaceholder('Описание')).fill('Ескертпенің мәтіні');
+  await typeInto(onScreen(admin.getByPlaceholder('Название')), 'Админ ескертпесі');
+  await typeInto(onScreen(admin.getByPlaceholder('Описание')), 'Ескертпенің мәтіні');
   await onScreen(admin.getByRole('button', { name: 'Отправить' })).click();
   await admin.waitForTimeout(800);
   await expect(onScreen(admin.getByRole('heading', { name: 'Ескертпе қосу' }))).toBeVisible();
@@ -226,9 +227,9 @@ test('an administrator publishes a news item, a block, a notification and a ques
   // Question: reached by its link.
   await admin.goto('/addQA');
   await expect(onScreen(admin.getByRole('heading', { name: 'Сұрақ жауап қосу' }))).toBeVisible({ timeout: 20_000 });
-  await onScreen(admin.getByPlaceholder('Сұрақ')).fill('Админ сұрағы?');
-  await onScreen(admin.getByPlaceholder('Жауап')).fill('Админ жауабы.');
-  await onScreen(admin.getByPlaceholder('ID (реті)')).fill('0');
+  await typeInto(onScreen(admin.getByPlaceholder('Сұрақ')), 'Админ сұрағы?');
+  await typeInto(onScreen(admin.getByPlaceholder('Жауап')), 'Админ жауабы.');
+  await typeInto(onScreen(admin.getByPlaceholder('ID (реті)')), '0');
   await shot(admin, 'admin_add_question');
   await onScreen(admin.getByRole('button', { name: 'Жіберу' })).click();
   await expect(onScreen(admin.getByText('Курстар'))).toBeVisible();
@@ -274,7 +275,7 @@ test('an administrator searches the users, opens a student card and registers a 
 
   // A misspelt name: found after the wait, best first.
   const search = onScreen(admin.getByPlaceholder('Студентті іздеу'));
-  await search.fill('Демо окушы');
+  await typeInto(search, 'Демо окушы');
   await expect(onScreen(admin.getByRole('button', { name: 'clear' }))).toBeVisible();
   await admin.waitForTimeout(1000);
   await expect(rows).toHaveCount(3); // not yet: the search waits 2000 ms after the last keystroke
@@ -283,7 +284,7 @@ test('an administrator searches the users, opens a student card and registers a 
   await shot(admin, 'admin_users_search_name');
 
   // An e-mail in other letter case finds exactly that user.
-  await search.fill('LEARNER@Example.COM');
+  await retype(search, 'LEARNER@Example.COM');
   await expect(rows).toHaveCount(1, { timeout: 5_000 });
   await expect(rows.first()).toContainText('learner@example.com');
   await shot(admin, 'admin_users_search_email');
@@ -305,9 +306,9 @@ test('an administrator searches the users, opens a student card and registers a 
   await admin.goto('/addstudent');
   await expect(onScreen(admin.getByRole('heading', { name: 'Студент қосу' }))).toBeVisible({ timeout: 20_000 });
   // An address already in use is refused and the administrator stays.
-  await onScreen(admin.getByPlaceholder('Аты')).fill('Жаңа студент');
-  await onScreen(admin.getByPlaceholder('Почта')).fill(learner.email);
-  await onScreen(admin.getByPlaceholder('Пароль')).fill('student-pass-1');
+  await typeInto(onScreen(admin.getByPlaceholder('Аты')), 'Жаңа студент');
+  await typeInto(onScreen(admin.getByPlaceholder('Почта')), learner.email);
+  await typeInto(onScreen(admin.getByPlaceholder('Пароль')), 'student-pass-1');
   await expect(onScreen(admin.getByPlaceholder('Пароль'))).toHaveAttribute('type', 'password');
   await onScreen(admin.getByRole('button', { name: 'show password' })).click();
   await expect(onScreen(admin.getByPlaceholder('Пароль'))).not.toHaveAttribute('type', 'password');
@@ -317,7 +318,7 @@ test('an administrator searches the users, opens a student card and registers a 
   await expect(onScreen(admin.getByPlaceholder('Аты'))).toHaveValue('Жаңа студент');
 
   const student = `student.${Date.now()}@learner.kz`;
-  await onScreen(admin.getByPlaceholder('Почта')).fill(`  ${student} `);
+  await retype(onScreen(admin.getByPlaceholder('Почта')), `  ${student} `);
   await onScreen(admin.getByRole('button', { name: 'Қосу', exact: true })).click();
   await expect(onScreen(admin.getByText('Курстар'))).toBeVisible({ timeout: 15_000 });
   await expect(admin).toHaveURL(/\/home$/);

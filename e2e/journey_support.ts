@@ -122,6 +122,8 @@ export function sparePort(parallelIndex: number): number {
   return basePort + 2 * parallelIndex + 1;
 }
 
+import { typeInto } from './person';
+
 export const shots = 'test-results/screenshots';
 
 /** A screenshot under `shots`, once pictures had `fadeMs` to fade in. */
@@ -144,9 +146,9 @@ export const onScreen = (l: Locator): Locator => l.filter({ visible: true });
 export async function signUp(page: Page, email: string, password: string): Promise<void> {
   await page.goto('/');
   await expect(page.getByText('Аккаунт тіркеу')).toBeVisible({ timeout: 20_000 });
-  await page.getByPlaceholder('Почта').fill(email);
-  await page.getByPlaceholder('Құпия сөз', { exact: true }).fill(password);
-  await page.getByPlaceholder('Құпия сөзді қайталаңыз').fill(password);
+  await typeInto(page.getByPlaceholder('Почта'), email);
+  await typeInto(page.getByPlaceholder('Құпия сөз', { exact: true }), password);
+  await typeInto(page.getByPlaceholder('Құпия сөзді қайталаңыз'), password);
   await page.getByRole('button', { name: 'Тіркелу', exact: true }).click();
   await expect(onScreen(page.getByText('Курстар'))).toBeVisible({ timeout: 15_000 });
 }
@@ -156,8 +158,8 @@ export async function signIn(page: Page, email: string, password: string): Promi
   await page.goto('/');
   await expect(page.getByText('Аккаунт тіркеу')).toBeVisible({ timeout: 20_000 });
   await page.getByRole('tab', { name: 'Кіру' }).click();
-  await page.getByRole('textbox', { name: 'Почта' }).fill(email);
-  await page.getByRole('textbox', { name: 'Құпия сөз', exact: true }).fill(password);
+  await typeInto(page.getByRole('textbox', { name: 'Почта' }), email);
+  await typeInto(page.getByRole('textbox', { name: 'Құпия сөз', exact: true }), password);
   await page.getByRole('button', { name: 'Кіру', exact: true }).click();
   await expect(onScreen(page.getByText('Курстар'))).toBeVisible({ timeout: 15_000 });
 }

@@ -1,4 +1,5 @@
 import { collectErrors, expect, shot, test } from './journey_support';
+import { retype, typeInto } from './person';
 
 // Journeys of a learner through the sign-in page, home, the course's modules and lessons, against
 // the web build and the embedded back end with its demo course (six news items, three modules).
@@ -16,13 +17,13 @@ test('a new learner signs up, reads the news strip and walks through a module to
   await shot(page, 'learner_sign_up', 0);
 
   const email = `new.${Date.now()}@learner.kz`;
-  await page.getByPlaceholder('Почта').fill(email);
-  await page.getByPlaceholder('Құпия сөз', { exact: true }).fill('secret-12');
-  await page.getByPlaceholder('Құпия сөзді қайталаңыз').fill('secret-13');
+  await typeInto(page.getByPlaceholder('Почта'), email);
+  await typeInto(page.getByPlaceholder('Құпия сөз', { exact: true }), 'secret-12');
+  await typeInto(page.getByPlaceholder('Құпия сөзді қайталаңыз'), 'secret-13');
   await page.getByRole('button', { name: 'Тіркелу', exact: true }).click();
   await expect(page.getByText("Passwords don't match!")).toBeVisible();
 
-  await page.getByPlaceholder('Құпия сөзді қайталаңыз').fill('secret-12');
+  await retype(page.getByPlaceholder('Құпия сөзді қайталаңыз'), 'secret-12');
   await page.getByRole('button', { name: 'Тіркелу', exact: true }).click();
 
   // Home, in the tabbed page; a learner without a name is asked for one.
@@ -168,8 +169,8 @@ test('sign-in page: language switch, a wrong password, the reset page, then sign
 
   await page.getByRole('tab', { name: 'Кіру' }).click();
   await expect(page.getByText('Қош келдіңіз !')).toBeVisible();
-  await page.getByPlaceholder('Почта').fill(process.env.E2E_LEARNER_EMAIL!);
-  await page.getByPlaceholder('Құпия сөз').fill('not-the-password');
+  await typeInto(page.getByPlaceholder('Почта'), process.env.E2E_LEARNER_EMAIL!);
+  await typeInto(page.getByPlaceholder('Құпия сөз'), 'not-the-password');
   // The eye shows the password in clear and hides it again.
   const password = page.getByPlaceholder('Құпия сөз');
   await expect(password).toHaveAttribute('type', 'password');
@@ -195,8 +196,8 @@ test('sign-in page: language switch, a wrong password, the reset page, then sign
   await expect(page.getByText('Қош келдіңіз !')).toBeVisible();
 
   // Keyboard only: the fields and the button are reached with Tab and used with Enter.
-  await page.getByPlaceholder('Құпия сөз').fill(process.env.E2E_LEARNER_PASSWORD!);
-  await page.getByPlaceholder('Құпия сөз').press('Tab');
+  await retype(page.getByPlaceholder('Құпия сөз'), process.env.E2E_LEARNER_PASSWORD!);
+  await page.keyboard.press('Tab');
   await expect(page.getByRole('button', { name: 'Кіру', exact: true })).toBeFocused();
   await page.keyboard.press('Enter');
   await expect(page.getByText('Курстар')).toBeVisible({ timeout: 15_000 });

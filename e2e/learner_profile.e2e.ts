@@ -2,6 +2,7 @@ import { type Page } from '@playwright/test';
 import { resolve } from 'node:path';
 
 import { collectErrors, expect, shot, signUp, test } from './journey_support';
+import { typeInto } from './person';
 
 // A learner manages the account: the profile page in both languages, the profile editor with a
 // picture upload through the source sheet, the sign-out sheet, signing in again, and deleting
@@ -13,8 +14,8 @@ const picture = resolve('assets/demo/block_2.jpg');
 /** On the sign-in page already shown: the sign-in tab (home is awaited by the journey). */
 async function signInHere(page: Page, email: string, password: string) {
   await page.getByRole('tab', { name: 'Кіру' }).click();
-  await page.getByRole('textbox', { name: 'Почта' }).fill(email);
-  await page.getByRole('textbox', { name: 'Құпия сөз', exact: true }).fill(password);
+  await typeInto(page.getByRole('textbox', { name: 'Почта' }), email);
+  await typeInto(page.getByRole('textbox', { name: 'Құпия сөз', exact: true }), password);
   await page.getByRole('button', { name: 'Кіру', exact: true }).click();
 }
 
@@ -83,12 +84,14 @@ test('profile in both languages; a new photo, name and phone; sign out and in ag
   const chooser = page.waitForEvent('filechooser');
   await page.getByRole('button', { name: 'Gallery' }).click();
   await (await chooser).setFiles(picture);
+  // The sheet slides away and hands the focus back before the page takes the next tap.
+  await expect(page.getByText('Choose Source', { exact: true })).toHaveCount(0);
   await expect(page.getByTestId('edit-profile-photo')).toBeVisible({ timeout: 10_000 });
   const uploaded = await photoSrc(page, 'edit-profile-photo');
   expect(uploaded).toMatch(/users%2F[^%]+%2Fuploads%2F\d+\.jpe?g|users\/[^/]+\/uploads\/\d+\.jpe?g/);
 
-  await page.getByTestId('edit-profile-name').fill('Айгүл Серікқызы');
-  await page.getByTestId('edit-profile-phone').fill('+7 701 234 56 78');
+  await typeInto(page.getByTestId('edit-profile-name'), 'Айгүл Серікқызы');
+  await typeInto(page.getByTestId('edit-profile-phone'), '+7 701 234 56 78');
   await shot(page, 'learner_edit_profile_filled');
   await page.getByRole('button', { name: 'Сақтау' }).click();
 

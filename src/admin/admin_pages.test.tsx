@@ -3,8 +3,10 @@
  * the panel's navigation, and the forms' behaviour that the writes alone do not show.
  */
 import { fireEvent, screen, userEvent } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 
 import { EmAppState } from '@/app_state';
+import { EmberTheme } from '@/ember/ember_theme';
 import { rootSnackBarMessenger } from '@/ember/snackbar';
 import { setDeviceFacilities } from '@/platform/device/facilities';
 import { settle, startTestApp, type TestApp } from '@/ember/nav/test_app_harness';
@@ -318,6 +320,33 @@ describe('users list and student card', () => {
     expect(screen.queryByRole('button', { name: 'Option 1' })).toBeNull();
     expect(EmAppState.instance.searchActive).toBe(false);
     expect(screen.getAllByTestId('user-row')).toHaveLength(1);
+  });
+
+  test('the suggestion lies highlighted on a sheet under the field, as wide as it; Enter takes it', async () => {
+    await start({ admin: true });
+    await app!.open('users');
+    await settle();
+    fireEvent(screen.getByTestId('users-search-box'), 'layout', {
+      nativeEvent: { layout: { x: 16, y: 20, width: 380, height: 54 } },
+    });
+    fireEvent.changeText(screen.getByTestId('users-search'), 'opt');
+    const sheet = screen.getByTestId('autocomplete-options');
+    expect(StyleSheet.flatten(sheet.props.style).width).toBe(380);
+    expect(StyleSheet.flatten(screen.getByTestId('users-suggestions').props.style)).toMatchObject({
+      position: 'absolute',
+      left: 16,
+      top: 74,
+    });
+    const entry = screen.getByRole('button', { name: 'Option 1' });
+    expect(entry).toBeSelected();
+    const theme = EmberTheme.of();
+    expect(StyleSheet.flatten(entry.props.style).backgroundColor).toBe(theme.secondaryBackground);
+    // The arrows go round the one suggestion and keep it highlighted.
+    fireEvent(screen.getByTestId('users-search'), 'keyPress', { nativeEvent: { key: 'ArrowDown' } });
+    expect(screen.getByRole('button', { name: 'Option 1' })).toBeSelected();
+    fireEvent(screen.getByTestId('users-search'), 'submitEditing');
+    expect(screen.getByTestId('users-search').props.value).toBe('Option 1');
+    expect(screen.queryByTestId('autocomplete-options')).toBeNull();
   });
 
   test('a row opens the student card, which shows "null" for a missing name', async () => {

@@ -128,7 +128,19 @@ export function AnimateOnPageLoad({
   );
 }
 
-/** `element` wrapped so that the effects of `info` play once, when it is first shown. */
-export function animateOnPageLoad(element: ReactElement, info: AnimationInfo): ReactElement {
-  return <AnimateOnPageLoad info={info}>{element}</AnimateOnPageLoad>;
+/**
+ * `element` wrapped so that the effects of `info` play once, when it is first shown. Elements
+ * that take turns in one place (the pages of a tab bar) need a `key` each, or the second would
+ * reuse the first one's finished animation.
+ */
+export function animateOnPageLoad(
+  element: ReactElement,
+  info: AnimationInfo,
+  key?: string,
+): ReactElement {
+  return (
+    <AnimateOnPageLoad key={key} info={info}>
+      {element}
+    </AnimateOnPageLoad>
+  );
 }

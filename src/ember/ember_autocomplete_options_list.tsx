@@ -1,5 +1,5 @@
 /** The suggestion list under a search field, with the typed text marked in every entry. */
-import { useEffect, useRef, type ReactElement } from 'react';
+import { useEffect, useReducer, useRef, type ReactElement } from 'react';
 import {
   Pressable,
   ScrollView,
@@ -40,9 +40,38 @@ export function highlightParts(option: string, query: string): HighlightPart[] {
   return parts;
 }
 
+// ---------------------------------------------------------------------------------------------
+// Field widths by key: a search field reports its width under its key, and the suggestion list
+// that names the key takes that width.
+
+const fieldWidths = new Map<string, number>();
+const widthListeners = new Map<string, Set<() => void>>();
+
+/** The search field named `key` is now `width` wide (call from its `onLayout`). */
+export function reportFieldWidth(key: string, width: number): void {
+  if (fieldWidths.get(key) === width) return;
+  fieldWidths.set(key, width);
+  widthListeners.get(key)?.forEach((l) => l());
+}
+
+/** The current width of the field named `key`; absent until it has been laid out. */
+export function useFieldWidth(key: string | undefined): number | undefined {
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  useEffect(() => {
+    if (key === undefined) return undefined;
+    let set = widthListeners.get(key);
+    if (!set) widthListeners.set(key, (set = new Set()));
+    set.add(redraw);
+    return () => {
+      set.delete(redraw);
+    };
+  }, [key]);
+  return key === undefined ? undefined : fieldWidths.get(key);
+}
+
 export interface AutocompleteOptionsListProps {
-  /** The width of the search field the list sits under. */
-  readonly width?: number;
+  /** Names the search field the list sits under; the list takes its width. */
+  readonly textFieldKey?: string;
   readonly textController: TextEditingController;
   readonly options: readonly string[];
   readonly onSelected: (option: string) => void;
@@ -58,7 +87,7 @@ export interface AutocompleteOptionsListProps {
 const kMaxHeight = 200;
 
 export function AutocompleteOptionsList({
-  width,
+  textFieldKey,
   textController,
   options,
   onSelected,
@@ -69,6 +98,7 @@ export function AutocompleteOptionsList({
   textHighlightStyle,
   textAlign = 'left',
 }: AutocompleteOptionsListProps): ReactElement {
+  const width = useFieldWidth(textFieldKey);
   const scroll = useRef<ScrollView>(null);
   const listHeight = useRef(0);
   const entryTops = useRef<{ y: number; height: number }[]>([]);
@@ -87,7 +117,10 @@ export function AutocompleteOptionsList({
 
   const query = textController.text;
   return (
-    <View style={[styles.sheet, elevationStyle(4), width !== undefined && { width }]}>
+    <View
+      style={[styles.sheet, elevationStyle(4), width !== undefined && { width }]}
+      testID="autocomplete-options"
+    >
       <ScrollView
         ref={scroll}
         style={{ maxHeight: kMaxHeight }}
@@ -99,6 +132,7 @@ export function AutocompleteOptionsList({
             key={`${i}:${option}`}
             accessibilityRole="button"
             accessibilityLabel={option}
+            aria-selected={i === highlightedIndex}
             onPress={() => onSelected(option)}
             onLayout={(e) => (entryTops.current[i] = e.nativeEvent.layout)}
             style={[

@@ -1,7 +1,11 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { Text } from 'react-native';
+import { StyleSheet, Text } from 'react-native';
 
-import { highlightParts, AutocompleteOptionsList } from './ember_autocomplete_options_list';
+import {
+  highlightParts,
+  AutocompleteOptionsList,
+  reportFieldWidth,
+} from './ember_autocomplete_options_list';
 import { EmberDropDown } from './ember_drop_down';
 import { EmberIconButton } from './ember_icon_button';
 import { TextEditingController } from './ember_model';
@@ -143,6 +147,28 @@ describe('AutocompleteOptionsList', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Бақыт Алиев' }));
     expect(onSelected).toHaveBeenCalledWith('Бақыт Алиев');
   });
+});
+
+test('the list takes the width of the field its key names, and follows it', () => {
+  reportFieldWidth('search-a', 312);
+  render(
+    <AutocompleteOptionsList
+      textFieldKey="search-a"
+      textController={new TextEditingController('o')}
+      options={['Option 1']}
+      onSelected={() => undefined}
+      optionHighlightColor="#FFFFFF"
+      optionBackgroundColor="#F1F4F8"
+    />,
+  );
+  const widthOf = () =>
+    StyleSheet.flatten(screen.getByTestId('autocomplete-options').props.style).width;
+  expect(widthOf()).toBe(312);
+  act(() => reportFieldWidth('search-a', 280));
+  expect(widthOf()).toBe(280);
+  // Another field's width is not this list's.
+  act(() => reportFieldWidth('search-b', 100));
+  expect(widthOf()).toBe(280);
 });
 
 describe('EmberIconButton', () => {

@@ -15,6 +15,9 @@ export class UsersModel extends EmberModel {
   /** A suggestion was just chosen: the list stays closed until the next keystroke. */
   suggestionTaken = false;
 
+  /** The suggestion the arrow keys point at (the first until they move it). */
+  highlightedSuggestion = 0;
+
   /** The users the last search found, best first. */
   simpleSearchResults: UsersRecord[] = [];
 

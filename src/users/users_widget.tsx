@@ -4,8 +4,16 @@
  * first, until the page is opened again.
  */
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import React, { useEffect, useRef, type ReactElement } from 'react';
-import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import React, { useEffect, useRef, useState, type ReactElement } from 'react';
+import {
+  Pressable,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+  type NativeSyntheticEvent,
+  type TextInputKeyPressEventData,
+} from 'react-native';
 
 import { AdminOnly, AdminScaffold, kAdminAccent } from '@/admin/common/admin_page';
 import { useEmAppState } from '@/app_state';
@@ -13,7 +21,7 @@ import { queryUsersRecord } from '@/backend/backend';
 import type { UsersRecord } from '@/backend/schema/users_record';
 import { kTopBarColor } from '@/components/page_top_bar';
 import { useListenable } from '@/ember/change_notifier';
-import { AutocompleteOptionsList } from '@/ember/ember_autocomplete_options_list';
+import { AutocompleteOptionsList, reportFieldWidth } from '@/ember/ember_autocomplete_options_list';
 import { FocusNode, TextEditingController, useModel, usePageState } from '@/ember/ember_model';
 import { EmberTheme, LoadingPage, override } from '@/ember/ember_theme';
 import { useLocalizations } from '@/ember/internationalization';
@@ -50,6 +58,8 @@ function UsersPage(): ReactElement {
   useListenable(controller);
 
   const users = usePageStream(() => queryUsersRecord({ queryBuilder: (q) => q.orderBy('created_time', 'desc') }));
+  // Where the suggestion sheet goes: under the search field, at its start.
+  const [sheetAt, setSheetAt] = useState({ left: 0, top: 0 });
   const latestUsers = useRef<readonly UsersRecord[]>([]);
   latestUsers.current = users ?? [];
 
@@ -71,6 +81,7 @@ function UsersPage(): ReactElement {
 
   const onTyped = (text: string) => {
     model.suggestionTaken = false;
+    model.highlightedSuggestion = 0;
     controller.text = text;
     // The users as they were when the text changed.
     const among = latestUsers.current;
@@ -95,10 +106,37 @@ function UsersPage(): ReactElement {
           (o) => o !== '' && o.toLowerCase().includes(typed.toLowerCase()),
         );
   const shown = appState.searchActive ? model.simpleSearchResults : users;
+  const highlighted =
+    suggestions.length > 0 ? model.highlightedSuggestion % suggestions.length : -1;
+
+  const takeSuggestion = (option: string) => {
+    model.suggestionTaken = true;
+    controller.text = option;
+    model.searchfieldFocusNode!.unfocus();
+  };
+
+  // The arrow keys move the highlight through the suggestions, round; Enter takes it.
+  const onKeyPress = (e: NativeSyntheticEvent<TextInputKeyPressEventData>) => {
+    if (suggestions.length === 0) return;
+    const step = e.nativeEvent.key === 'ArrowDown' ? 1 : e.nativeEvent.key === 'ArrowUp' ? -1 : 0;
+    if (step === 0) return;
+    (e as unknown as { preventDefault?: () => void }).preventDefault?.();
+    model.highlightedSuggestion = (highlighted + step + suggestions.length) % suggestions.length;
+    page.rebuild();
+  };
 
   return (
     <AdminScaffold model={model} title={loc.getText('0bbnidoi')}>
-      <View style={styles.searchBox}>
+      <View
+        style={styles.searchBox}
+        testID="users-search-box"
+        onLayout={(e) => {
+          reportFieldWidth(model.searchfieldKey, e.nativeEvent.layout.width);
+          const { x, y, height } = e.nativeEvent.layout;
+          if (x !== sheetAt.left || y + height !== sheetAt.top)
+            setSheetAt({ left: x, top: y + height });
+        }}
+      >
         <MaterialIcons name="search" size={24} color={kAdminAccent} />
         <TextInput
           ref={model.searchfieldFocusNode!.ref}
@@ -110,29 +148,40 @@ function UsersPage(): ReactElement {
           accessibilityLabel={loc.getText('2m03y2ol')}
           autoFocus
           autoCapitalize="none"
+          onKeyPress={onKeyPress}
+          onSubmitEditing={() => {
+            if (highlighted >= 0) takeSuggestion(suggestions[highlighted]!);
+          }}
+          blurOnSubmit={false}
           style={styles.searchInput}
           testID="users-search"
         />
         {typed !== '' ? (
-          <Pressable accessibilityRole="button" accessibilityLabel="clear" onPress={clear} hitSlop={8}>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="clear"
+            onPress={clear}
+            hitSlop={8}
+          >
             <MaterialIcons name="clear" size={22} color={kAdminAccent} />
           </Pressable>
         ) : null}
       </View>
       {suggestions.length > 0 ? (
-        <AutocompleteOptionsList
-          textController={controller}
-          options={suggestions}
-          onSelected={(option) => {
-            model.suggestionTaken = true;
-            controller.text = option;
-            model.searchfieldFocusNode!.unfocus();
-          }}
-          optionHighlightColor="#EEE6F3"
-          optionBackgroundColor="#FFFFFF"
-          textStyle={override(theme.bodyMedium, 'Montserrat', kAdminAccent, 15, 500)}
-          textHighlightStyle={{ fontWeight: '700' }}
-        />
+        // Lies over the rows, just under the field, instead of pushing them down.
+        <View style={[styles.suggestions, sheetAt]} testID="users-suggestions">
+          <AutocompleteOptionsList
+            textFieldKey={model.searchfieldKey}
+            textController={controller}
+            options={suggestions}
+            onSelected={takeSuggestion}
+            highlightedIndex={highlighted}
+            optionHighlightColor={theme.secondaryBackground}
+            optionBackgroundColor={theme.primaryBackground}
+            textStyle={override(theme.bodyMedium, 'Montserrat', kAdminAccent, 15, 500)}
+            textHighlightStyle={{ fontWeight: '700' }}
+          />
+        </View>
       ) : null}
       <View style={styles.list} testID="users-list">
         {shown.map((user) => (
@@ -140,7 +189,9 @@ function UsersPage(): ReactElement {
             key={user.reference.path}
             accessibilityRole="button"
             onPress={() =>
-              nav.pushNamed('editUser', { queryParameters: { user: serializeParam(user.reference) } })
+              nav.pushNamed('editUser', {
+                queryParameters: { user: serializeParam(user.reference) },
+              })
             }
             style={styles.row}
             testID="user-row"
@@ -182,6 +233,7 @@ const styles = StyleSheet.create({
     flex: 1,
     paddingVertical: 14,
   },
+  suggestions: { position: 'absolute', zIndex: 10 },
   list: { gap: 10 },
   row: {
     flexDirection: 'row',

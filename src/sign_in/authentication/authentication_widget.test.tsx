@@ -1,4 +1,5 @@
 import { screen, userEvent } from '@testing-library/react-native';
+import { Animated } from 'react-native';
 
 import { setUncaughtErrorHandler } from '@/ember/ember_util';
 import { startTestApp, settle, type TestApp } from '@/ember/nav/test_app_harness';
@@ -70,6 +71,22 @@ describe('sign-in', () => {
     await settle();
     expect(app.stack()).toEqual(['_initialize']);
     expect(screen.getByText('Қош келдіңіз !')).toBeTruthy();
+  });
+
+  test("each tab's column plays its entrance animation when the tab is shown", async () => {
+    app = await startTestApp();
+    await screen.findByText('Аккаунт тіркеу', {}, { timeout: 4000 });
+    const started = jest.spyOn(Animated, 'parallel');
+    try {
+      await userEvent.press(screen.getByRole('tab', { name: 'Кіру' }));
+      expect(screen.getByText('Қош келдіңіз !')).toBeTruthy();
+      expect(started).toHaveBeenCalledTimes(1);
+      await userEvent.press(screen.getByRole('tab', { name: 'Тіркелу' }));
+      expect(screen.getByText('Аккаунт тіркеу')).toBeTruthy();
+      expect(started).toHaveBeenCalledTimes(2);
+    } finally {
+      started.mockRestore();
+    }
   });
 
   test('the eye shows and hides the password', async () => {

@@ -208,6 +208,7 @@ export function AuthenticationWidget(): React.ReactElement {
                       />
                     </View>,
                     animationsMap.columnOnPageLoadAnimation1,
+                    'sign-up',
                   )
                 : animateOnPageLoad(
                     <View style={styles.column}>
@@ -244,6 +245,7 @@ export function AuthenticationWidget(): React.ReactElement {
                       </Pressable>
                     </View>,
                     animationsMap.columnOnPageLoadAnimation2,
+                    'sign-in',
                   )}
             </View>,
             animationsMap.containerOnPageLoadAnimation,

@@ -1,0 +1,173 @@
+import { expect, test, type Page } from '@playwright/test';
+
+import { collectErrors, onScreen } from './journey_support';
+import { press, retype, typeInto, type Pointer } from './person';
+
+// Every kind of text field of the app, reached as a person reaches it: a mouse click or a
+// finger's tap on the field, then the keyboard. The field must keep the focus the pointer gave
+// it, and what was typed must be in it. A tap on the page's empty space still takes the focus
+// away. Nothing is sent: the forms are only typed into.
+
+interface FieldCase {
+  readonly placeholder: string;
+  readonly text: string;
+  /** The field shows a sample text that the person types over. */
+  readonly over?: boolean;
+}
+
+interface PageCase {
+  readonly path: string;
+  readonly heading: string;
+  readonly fields: readonly FieldCase[];
+}
+
+const adminForms: readonly PageCase[] = [
+  {
+    path: '/adminAddCourse',
+    heading: 'Курс қосу',
+    fields: [
+      { placeholder: 'Аты', text: 'Жаңа модуль' },
+      { placeholder: 'Сипаттамасы', text: 'Бірінші жол\nекінші жол' },
+      { placeholder: 'ID (реті)', text: '007' },
+    ],
+  },
+  {
+    path: '/addnews',
+    heading: 'Жаңалық қосу',
+    fields: [
+      { placeholder: 'Аты', text: 'Жаңалық', over: true },
+      { placeholder: 'Сипаттамасы', text: 'Мәтін\nжалғасы' },
+      { placeholder: 'Реттік номері', text: '12' },
+    ],
+  },
+  {
+    path: '/addblock',
+    heading: 'Контент қосу',
+    fields: [
+      { placeholder: 'Название', text: 'Блок' },
+      { placeholder: 'Описание', text: 'Блоктың\nмәтіні' },
+    ],
+  },
+  {
+    path: '/addnotif',
+    heading: 'Ескертпе қосу',
+    fields: [
+      { placeholder: 'Название', text: 'Ескертпе' },
+      { placeholder: 'Описание', text: 'Ескертпенің мәтіні' },
+    ],
+  },
+  {
+    path: '/addQA',
+    heading: 'Сұрақ жауап қосу',
+    fields: [
+      { placeholder: 'Сұрақ', text: 'Сұрақ?' },
+      { placeholder: 'Жауап', text: 'Жауап.\nТағы' },
+      { placeholder: 'ID (реті)', text: '3' },
+    ],
+  },
+  {
+    path: '/addstudent',
+    heading: 'Студент қосу',
+    fields: [
+      { placeholder: 'Аты', text: 'Студент' },
+      { placeholder: 'Почта', text: 'student@learner.kz' },
+      { placeholder: 'Пароль', text: 'student-pass-1' },
+    ],
+  },
+];
+
+/** Types into every field of the page shown, one after the other, and checks them all. */
+async function typeIntoFields(page: Page, fields: readonly FieldCase[], pointer: Pointer) {
+  for (const f of fields) {
+    const field = onScreen(page.getByPlaceholder(f.placeholder, { exact: true }));
+    if (f.over) await retype(field, f.text, pointer);
+    else await typeInto(field, f.text, pointer);
+    await expect(field).toHaveValue(f.text);
+  }
+  // Typing into the next field left the ones before as they were.
+  for (const f of fields) {
+    await expect(onScreen(page.getByPlaceholder(f.placeholder, { exact: true }))).toHaveValue(f.text);
+  }
+}
+
+/** Opens a page by its address, as a person types it into the browser. */
+async function openByAddress(page: Page, path: string, heading: string) {
+  await page.goto(path);
+  await expect(onScreen(page.getByRole('heading', { name: heading }))).toBeVisible({ timeout: 20_000 });
+}
+
+for (const pointer of ['click', 'tap'] as const) {
+  test.describe(`by ${pointer === 'click' ? 'mouse click' : 'finger tap'}`, () => {
+    if (pointer === 'tap') test.use({ hasTouch: true, isMobile: true });
+
+    test('signing up, signing in and the reset page take what is typed', async ({ page }) => {
+      test.setTimeout(90_000);
+      const errors = collectErrors(page);
+      await page.goto('/');
+      await expect(page.getByText('Аккаунт тіркеу')).toBeVisible({ timeout: 20_000 });
+
+      const email = onScreen(page.getByPlaceholder('Почта'));
+      await typeInto(email, 'new@learner.kz', pointer);
+      await typeInto(onScreen(page.getByPlaceholder('Құпия сөз', { exact: true })), 'secret-12', pointer);
+      await typeInto(onScreen(page.getByPlaceholder('Құпия сөзді қайталаңыз')), 'secret-12', pointer);
+      await expect(email).toHaveValue('new@learner.kz');
+
+      // A tap on the page's empty space (the title) moves the focus away from the field.
+      await press(onScreen(page.getByText('Аккаунт тіркеу')), pointer);
+      await expect(onScreen(page.getByPlaceholder('Құпия сөзді қайталаңыз'))).not.toBeFocused();
+
+      // The eye in a password field is a control too: the field keeps its text.
+      await press(onScreen(page.getByRole('switch', { name: 'Құпия сөз', exact: true })), pointer);
+      const password = onScreen(page.getByPlaceholder('Құпия сөз', { exact: true }));
+      await expect(password).not.toHaveAttribute('type', 'password');
+      await expect(password).toHaveValue('secret-12');
+
+      await press(page.getByRole('tab', { name: 'Кіру' }), pointer);
+      await expect(page.getByText('Қош келдіңіз !')).toBeVisible();
+      await typeInto(onScreen(page.getByPlaceholder('Почта')), 'learner@example.com', pointer);
+      await typeInto(onScreen(page.getByPlaceholder('Құпия сөз')), 'not-the-one', pointer);
+      await expect(onScreen(page.getByPlaceholder('Почта'))).toHaveValue('learner@example.com');
+
+      await press(page.getByRole('button', { name: 'Құпия сөзді ұмыттыңыз ба?' }), pointer);
+      await expect(page).toHaveURL(/\/forgotPassword$/);
+      await typeInto(onScreen(page.getByPlaceholder('Почтаңызды жазыңыз...')), 'nobody@learner.kz', pointer);
+      await expect(onScreen(page.getByPlaceholder('Почтаңызды жазыңыз...'))).toHaveValue('nobody@learner.kz');
+
+      expect(errors).toEqual([]);
+    });
+
+    test('the profile editor, the users search and every administration form take what is typed', async ({
+      page,
+    }) => {
+      test.setTimeout(150_000);
+      const errors = collectErrors(page);
+      await page.goto('/');
+      await expect(page.getByText('Аккаунт тіркеу')).toBeVisible({ timeout: 20_000 });
+      await press(page.getByRole('tab', { name: 'Кіру' }), pointer);
+      await typeInto(onScreen(page.getByPlaceholder('Почта')), process.env.E2E_ADMIN_EMAIL!, pointer);
+      await typeInto(onScreen(page.getByPlaceholder('Құпия сөз')), process.env.E2E_ADMIN_PASSWORD!, pointer);
+      await press(page.getByRole('button', { name: 'Кіру', exact: true }), pointer);
+      await expect(onScreen(page.getByText('Курстар'))).toBeVisible({ timeout: 15_000 });
+
+      await openByAddress(page, '/editProfile', 'Өзгерту');
+      for (const [testId, text] of [
+        ['edit-profile-name', 'Әкімші Атауы'],
+        ['edit-profile-phone', '+7 701 000 00 00'],
+      ] as const) {
+        await retype(onScreen(page.getByTestId(testId)), text, pointer);
+        await expect(onScreen(page.getByTestId(testId))).toHaveValue(text);
+      }
+
+      await openByAddress(page, '/users', 'Қолданушылар');
+      const search = onScreen(page.getByPlaceholder('Студентті іздеу'));
+      await typeInto(search, 'learner@', pointer);
+      await expect(search).toHaveValue('learner@');
+
+      for (const form of adminForms) {
+        await openByAddress(page, form.path, form.heading);
+        await typeIntoFields(page, form.fields, pointer);
+      }
+      expect(errors).toEqual([]);
+    });
+  });
+}
