@@ -96,11 +96,11 @@ test('the next lesson pauses the first video, and only the new one plays on', as
     .toBeGreaterThan(1.5);
 
   await press(page.getByRole('button', { name: 'Келесі' }));
-  await expect(onScreen(page.getByText('Құралдарды орнату'))).toBeVisible();
+  await expect(onScreen(page.getByText('Құралдар мен косметика'))).toBeVisible();
   await expect(page.locator('video')).toHaveCount(2, { timeout: 15_000 });
 
-  // The new video plays more than one whole loop of the short demo videos (four seconds): the
-  // first stays paused all that time, and the two never play together.
+  // The new video plays on for several seconds of its own media: the first stays paused all
+  // that time, and the two never play together.
   await expect
     .poll(async () => (await videoStates(page)).videos.find((v) => !v.first)?.played ?? 0, {
       timeout: 30_000,
