@@ -9,6 +9,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
+import { typeInto } from './person';
+
 export { expect };
 
 /** The first port of the journeys' back ends; worker n uses this + 2n, and + 2n + 1 for a spare. */
@@ -122,7 +124,6 @@ export function sparePort(parallelIndex: number): number {
   return basePort + 2 * parallelIndex + 1;
 }
 
-import { typeInto } from './person';
 
 export const shots = 'test-results/screenshots';
 

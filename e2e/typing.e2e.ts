@@ -1,6 +1,6 @@
-import { expect, test, type Page } from '@playwright/test';
+import { type Page } from '@playwright/test';
 
-import { collectErrors, onScreen } from './journey_support';
+import { collectErrors, expect, onScreen, test } from './journey_support';
 import { press, retype, typeInto, type Pointer } from './person';
 
 // Every kind of text field of the app, reached as a person reaches it: a mouse click or a

@@ -1,6 +1,6 @@
-import { expect, test, type Page } from '@playwright/test';
+import { type Page } from '@playwright/test';
 
-import { collectErrors, onScreen } from './journey_support';
+import { collectErrors, expect, onScreen, test } from './journey_support';
 import { press, typeInto } from './person';
 
 // The lesson videos as a learner meets them: one video plays at a time when the next lesson
@@ -129,10 +129,11 @@ test('the next lesson pauses the first video, and only the new one plays on', as
 
 test('a lesson opened from a typed address plays without an error, muted if the browser wants', async ({
   browser,
+  baseURL,
 }) => {
   test.setTimeout(90_000);
   // Sign in, find the lesson's address, then open it in a fresh page that nobody has used yet.
-  const context = await browser.newContext();
+  const context = await browser.newContext({ baseURL });
   const page = await context.newPage();
   await signInByHand(page, learner().email, learner().password);
   await page.goto('/moduleOfCourse');
