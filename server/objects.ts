@@ -215,6 +215,15 @@ export class ObjectStore {
     return { path, contentType: type, size, accessToken };
   }
 
+  /** Removes an object, bytes and metadata (the owner's console); false when there was none. */
+  remove(path: string): boolean {
+    validateObjectPath(path);
+    const gone = this.db.prepare('DELETE FROM objects WHERE path = ?').run(path).changes > 0;
+    if (this.root) rmSync(this.fileOf(path), { force: true });
+    else this.memory.delete(path);
+    return gone;
+  }
+
   meta(path: string): StoredObject | null {
     const r = this.db.prepare('SELECT * FROM objects WHERE path = ?').get(path) as
       | { path: string; content_type: string; size: number; access_token: string }

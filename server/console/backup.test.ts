@@ -285,6 +285,15 @@ describe('through the console of a running server', () => {
     ).toBe(200);
   });
 
+  test('the outbox shows the reset mails the server wrote instead of sending them', async () => {
+    const uid = s.accounts.uidForEmail('learner@example.com')!;
+    const r = await post('accounts/reset', { uid });
+    const { link } = (await r.json()) as { link: string };
+    const box = await fetch(`${origin}/console/api/outbox`, { headers: { cookie: auth.cookie } });
+    const { mails } = (await box.json()) as { mails: { to: string; link: string; subject: string }[] };
+    expect(mails).toEqual([expect.objectContaining({ to: 'learner@example.com', link, subject: expect.stringMatching(/Reset your password/) })]);
+  });
+
   test.each([
     [{ intervalHours: -1, keep: 3 }, 400],
     [{ intervalHours: 0.1, keep: 3 }, 400],

@@ -17,6 +17,8 @@ import { BY_CREATED, ConsoleData } from './data';
 import { consoleBundle, consolePage } from './bundle';
 import { healthFigures } from './health';
 import { backupAgeSeconds, medianFanOut, writesPerSecond } from './metrics';
+import { documentsNaming, outbox, PUSH_TARGETS, pushChoices, sendPush, storageListing } from './messaging';
+import { shownInline } from '../objects';
 import { createReadStream, createWriteStream, mkdirSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { randomToken } from '../tokens';
@@ -367,6 +369,45 @@ export function consoleRoutes(s: Services, opts: ConsoleOptions = {}): ConsoleRo
           medianFanOutSeconds: medianFanOut(s),
           backupAgeSeconds: backupAgeSeconds(s),
         });
+      case 'GET push/targets':
+        return send(res, 200, { targets: PUSH_TARGETS });
+      case 'GET push/choices':
+        return send(res, 200, { choices: pushChoices(s, q.get('route')) });
+      case 'POST push/send':
+        return send(res, 200, { sent: sendPush(s, data, who, body) });
+      case 'GET outbox':
+        return send(res, 200, { mails: outbox(s.config.dataDir) });
+      case 'GET storage':
+        return send(res, 200, { folders: storageListing(s) });
+      case 'GET storage/references':
+        return send(res, 200, { documents: documentsNaming(s, q.get('path') ?? '') });
+      case 'GET storage/file': {
+        const path = q.get('path') ?? '';
+        const meta = s.objects.meta(path);
+        const o = meta ? s.objects.read(path, meta.accessToken) : null;
+        if (!o) throw new PlatformError('not-found', 'No such object');
+        // Pictures and videos are shown; anything else only downloads, never runs as a page.
+        const inline = shownInline(o.meta.contentType);
+        const name = path.slice(path.lastIndexOf('/') + 1).replace(/[^\w.-]/g, '_') || 'file';
+        res.writeHead(200, {
+          ...SECURITY_HEADERS,
+          'content-security-policy': "sandbox; default-src 'none'",
+          'content-type': inline ? o.meta.contentType : 'application/octet-stream',
+          'content-length': o.bytes.byteLength,
+          'content-disposition': `${inline ? 'inline' : 'attachment'}; filename="${name}"`,
+          'cache-control': 'private, no-store',
+        });
+        res.end(req.method === 'HEAD' ? undefined : Buffer.from(o.bytes.buffer, o.bytes.byteOffset, o.bytes.byteLength));
+        return;
+      }
+      case 'POST storage/delete': {
+        const path = typeof body.path === 'string' ? body.path : '';
+        const meta = s.objects.meta(path);
+        if (!meta) throw new PlatformError('not-found', 'No such object');
+        if (!s.objects.remove(path)) throw new PlatformError('not-found', 'No such object');
+        data.audit(who, 'delete-object', path, { contentType: meta.contentType, size: meta.size }, null);
+        return send(res, 200, { ok: true });
+      }
       case 'GET backups':
         return send(res, 200, {
           backups: s.config.dataDir ? listBackups(s.config.dataDir) : [],
