@@ -442,3 +442,117 @@ test('backups: make and download one, withdraw a news item, upload the file and 
   expect(metrics).toMatch(/^tavira_backup_age_seconds \d/m);
   expect(errors).toEqual([]);
 });
+
+/** Device tokens the app registered for an account (its fcm_tokens documents). */
+async function devicesOf(email: string): Promise<number> {
+  const Database = (await import('better-sqlite3')).default;
+  const backend = new Database(join(dataDir, 'backend.sqlite'), {
+    readonly: true,
+    fileMustExist: true,
+  });
+  const docs = new Database(join(dataDir, 'documents.sqlite'), {
+    readonly: true,
+    fileMustExist: true,
+  });
+  try {
+    const uid = backend
+      .prepare('SELECT uid FROM accounts WHERE email = ?')
+      .pluck()
+      .get(email) as string;
+    return docs
+      .prepare('SELECT count(*) FROM docs WHERE parent = ?')
+      .pluck()
+      .get(`users/${uid}/fcm_tokens`) as number;
+  } finally {
+    backend.close();
+    docs.close();
+  }
+}
+
+test.describe('messages and files', () => {
+  test.use({ permissions: ['notifications'] });
+
+  test('push: the owner sends a chosen news item to the learner, whose open app shows it and opens it', async ({
+    browser,
+  }) => {
+    test.setTimeout(120_000);
+    const app = await newPage(browser, 412);
+    await appSignIn(app, learner);
+    await expect(app.getByText('Курстар').last()).toBeVisible({ timeout: 15_000 });
+    await expect.poll(() => devicesOf(learner.email), { timeout: 20_000 }).toBeGreaterThan(0);
+
+    const page = await newPage(browser);
+    const errors = collectErrors(page);
+    await consoleSignIn(page, owner);
+    await page.getByRole('link', { name: 'Хабарлама жіберу' }).click();
+    await page.getByLabel('Таңдалған пайдаланушыларға').check();
+    await page.getByLabel(new RegExp(`${learner.email.replace(/\./g, '\\.')}$`)).check();
+    await typeInto(page.getByLabel('Тақырыбы'), 'Сенбідегі эфир');
+    await typeInto(page.getByLabel('Мәтіні'), 'Кешкі макияж туралы оқыңыз');
+    await page.getByLabel('Ашылатын бет').selectOption({ label: 'Жаңалық' });
+    await page.getByLabel('Беттегі құжат').selectOption({ label: 'Тікелей эфир' });
+    await shot(page, 'console_push_kk', 0);
+    await page.getByRole('button', { name: 'Жіберу' }).click();
+    await expect(page.getByRole('status')).toHaveText(
+      /^Жіберілді: 1 пайдаланушы, [1-9]\d* құрылғы \(қазір қосулы: [1-9]\d*\)\.$/,
+    );
+
+    const banner = app.getByRole('alert').filter({ hasText: 'Сенбідегі эфир' });
+    await expect(banner).toBeVisible();
+    await banner.click();
+    await expect(app).toHaveURL(/\/currentGlavNews$/);
+    await expect(
+      app.getByText(/Сенбі күні сағат 19:00-де авторлармен тікелей эфир өтеді/),
+    ).toBeVisible();
+
+    // A page that shows a document cannot be sent without one.
+    await page.getByLabel('Беттегі құжат').selectOption({ label: '— құжатты таңдаңыз —' });
+    await page.getByRole('button', { name: 'Жіберу' }).click();
+    await expect(page.getByRole('alert')).toHaveText('Choose the document the page shows');
+    expect(errors).toEqual([]);
+  });
+
+  test('storage and outbox: a picture previewed, an object still named by a document deleted after a warning; reset mails listed', async ({
+    browser,
+  }) => {
+    const page = await newPage(browser);
+    const errors = collectErrors(page);
+    await consoleSignIn(page, owner);
+    await page.getByRole('link', { name: 'Файлдар' }).click();
+    await expect(page.getByRole('heading', { name: 'course/demo' })).toBeVisible();
+    const picture = page.locator('img[alt="course/demo/news_3.jpg"]');
+    // Down the page, as a person scrolls to it; the preview loads once it is near.
+    await picture.scrollIntoViewIfNeeded();
+    await expect
+      .poll(() => picture.evaluate((i: HTMLImageElement) => i.naturalWidth))
+      .toBeGreaterThan(0);
+    await expect(picture).toBeVisible();
+    await shot(page, 'console_storage_kk', 300);
+
+    await page.getByRole('button', { name: 'Файлды жою: course/demo/news_3.jpg' }).click();
+    const dialog = page.getByRole('alertdialog');
+    await expect(dialog).toContainText('«course/demo/news_3.jpg» файлын жою керек пе?');
+    await expect(dialog).toContainText(
+      'Назар аударыңыз: бұл файлды әлі мына құжаттар атайды: news/',
+    );
+    await expect(dialog).toContainText('(news_banner)');
+    await dialog.getByRole('button', { name: 'Жою' }).click();
+    await expect(page.getByRole('status')).toHaveText('Файл жойылды: course/demo/news_3.jpg');
+    await expect(page.locator('img[alt="course/demo/news_3.jpg"]')).toHaveCount(0);
+
+    // A reset link made for the learner is in the outbox.
+    await page.getByRole('link', { name: 'Аккаунттар' }).click();
+    await page
+      .getByRole('button', { name: `Құпия сөзді қалпына келтіру сілтемесі: ${learner.email}` })
+      .click();
+    const link = /http\S+\/auth\/reset\?oob=\S+/.exec(
+      (await page.getByRole('status').textContent())!,
+    )![0];
+    await page.getByRole('link', { name: 'Шығыс хаттар' }).click();
+    const mail = page.getByRole('row', { name: new RegExp(learner.email) }).first();
+    await expect(mail).toContainText('Reset your password');
+    await expect(mail).toContainText(link);
+    await shot(page, 'console_outbox_kk', 0);
+    expect(errors).toEqual([]);
+  });
+});

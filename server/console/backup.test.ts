@@ -290,8 +290,16 @@ describe('through the console of a running server', () => {
     const r = await post('accounts/reset', { uid });
     const { link } = (await r.json()) as { link: string };
     const box = await fetch(`${origin}/console/api/outbox`, { headers: { cookie: auth.cookie } });
-    const { mails } = (await box.json()) as { mails: { to: string; link: string; subject: string }[] };
-    expect(mails).toEqual([expect.objectContaining({ to: 'learner@example.com', link, subject: expect.stringMatching(/Reset your password/) })]);
+    const { mails } = (await box.json()) as {
+      mails: { to: string; link: string; subject: string }[];
+    };
+    expect(mails).toEqual([
+      expect.objectContaining({
+        to: 'learner@example.com',
+        link,
+        subject: expect.stringMatching(/Reset your password/),
+      }),
+    ]);
   });
 
   test.each([

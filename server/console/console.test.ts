@@ -449,33 +449,70 @@ test('/metrics: the figures in the Prometheus text format, writes and fan-out co
 describe('push composer', () => {
   test('pages, their documents to choose from, and a message to chosen users counted by device', async () => {
     const a = await signIn();
-    const targets = (await call('GET', 'push/targets', undefined, a)).body.targets as { route: string }[];
+    const targets = (await call('GET', 'push/targets', undefined, a)).body.targets as {
+      route: string;
+    }[];
     expect(targets.map((x) => x.route)).toContain('current_lesson');
-    const choices = (await call('GET', 'push/choices?route=current_lesson', undefined, a)).body.choices;
-    expect(choices).toEqual([{ path: 'tavira_kody/m1/tavira_cody_lessons/l1', label: 'Lesson with a typo', parent: 'Module one' }]);
+    const choices = (await call('GET', 'push/choices?route=current_lesson', undefined, a)).body
+      .choices;
+    expect(choices).toEqual([
+      {
+        path: 'tavira_kody/m1/tavira_cody_lessons/l1',
+        label: 'Lesson with a typo',
+        parent: 'Module one',
+      },
+    ]);
 
     const token = t.services.push.newToken(learnerUid);
-    t.services.engine.commit([{ kind: 'set', path: `users/${learnerUid}/fcm_tokens/t1`, data: { fcm_token: token } }]);
+    t.services.engine.commit([
+      { kind: 'set', path: `users/${learnerUid}/fcm_tokens/t1`, data: { fcm_token: token } },
+    ]);
     const delivered: unknown[] = [];
     t.services.push.attach(token, { deliver: (_tk, m) => delivered.push(m) });
-    const sent = await call('POST', 'push/send', { to: [learnerUid, adminUid], route: 'current_lesson', doc: 'tavira_kody/m1/tavira_cody_lessons/l1', title: 'Жаңа сабақ', body: 'Қараңыз' }, a);
+    const sent = await call(
+      'POST',
+      'push/send',
+      {
+        to: [learnerUid, adminUid],
+        route: 'current_lesson',
+        doc: 'tavira_kody/m1/tavira_cody_lessons/l1',
+        title: 'Жаңа сабақ',
+        body: 'Қараңыз',
+      },
+      a,
+    );
     expect(sent.body.sent).toEqual({ users: 2, devices: 1, connected: 1, unreachable: 0 });
     expect(delivered).toEqual([
       expect.objectContaining({
         title: 'Жаңа сабақ',
         body: 'Қараңыз',
-        data: { initialPageName: 'current_lesson', parameterData: JSON.stringify({ lessonsfrommodules: 'tavira_kody/m1/tavira_cody_lessons/l1' }) },
+        data: {
+          initialPageName: 'current_lesson',
+          parameterData: JSON.stringify({
+            lessonsfrommodules: 'tavira_kody/m1/tavira_cody_lessons/l1',
+          }),
+        },
       }),
     ]);
-    expect((await call('POST', 'push/send', { to: 'all', route: 'Home', title: 'Hi' }, a)).body.sent).toMatchObject({ users: 2, devices: 1 });
+    expect(
+      (await call('POST', 'push/send', { to: 'all', route: 'Home', title: 'Hi' }, a)).body.sent,
+    ).toMatchObject({ users: 2, devices: 1 });
   });
 
   test.each([
     ['no title', { to: 'all', route: 'Home', title: ' ' }, /title/],
     ['no one', { to: [], route: 'Home', title: 'x' }, /who/],
     ['an unknown page', { to: 'all', route: 'admin', title: 'x' }, /page/],
-    ['a document of another collection', { to: 'all', route: 'current_lesson', doc: 'tavira_kody/m1', title: 'x' }, /not one this page/],
-    ['a missing document', { to: 'all', route: 'current_glav_news', doc: 'news/nope', title: 'x' }, /not one this page/],
+    [
+      'a document of another collection',
+      { to: 'all', route: 'current_lesson', doc: 'tavira_kody/m1', title: 'x' },
+      /not one this page/,
+    ],
+    [
+      'a missing document',
+      { to: 'all', route: 'current_glav_news', doc: 'news/nope', title: 'x' },
+      /not one this page/,
+    ],
     ['an account that is gone', { to: ['nobody'], route: 'Home', title: 'x' }, /no longer exists/],
   ])('%s is refused', async (_name, body, message) => {
     const a = await signIn();
@@ -492,26 +529,51 @@ describe('storage browser', () => {
     o.put(`users/${learnerUid}/photo.png`, new Uint8Array([137, 80, 78, 71]), 'image/png');
     o.put('course/page.html', new TextEncoder().encode('<script>alert(1)</script>'), 'text/html');
     const url = o.downloadUrl(t.services.origin(), `users/${learnerUid}/photo.png`);
-    t.services.engine.commit([{ kind: 'set', path: `users/${learnerUid}`, data: { photo_url: url }, merge: true }]);
+    t.services.engine.commit([
+      { kind: 'set', path: `users/${learnerUid}`, data: { photo_url: url }, merge: true },
+    ]);
 
-    const folders = (await call('GET', 'storage', undefined, a)).body.folders as { folder: string; owner: string | null; objects: { path: string }[] }[];
+    const folders = (await call('GET', 'storage', undefined, a)).body.folders as {
+      folder: string;
+      owner: string | null;
+      objects: { path: string }[];
+    }[];
     expect(folders.map((f) => [f.folder, f.owner, f.objects.length])).toEqual([
       ['course', null, 1],
       [`users/${learnerUid}`, LEARNER.email, 1],
     ]);
-    const refs = await call('GET', `storage/references?path=${encodeURIComponent(`users/${learnerUid}/photo.png`)}`, undefined, a);
+    const refs = await call(
+      'GET',
+      `storage/references?path=${encodeURIComponent(`users/${learnerUid}/photo.png`)}`,
+      undefined,
+      a,
+    );
     expect(refs.body.documents).toEqual([{ path: `users/${learnerUid}`, field: 'photo_url' }]);
 
-    const pic = await fetch(`${t.origin}/console/api/storage/file?path=${encodeURIComponent(`users/${learnerUid}/photo.png`)}`, { headers: { cookie: a.cookie } });
+    const pic = await fetch(
+      `${t.origin}/console/api/storage/file?path=${encodeURIComponent(`users/${learnerUid}/photo.png`)}`,
+      { headers: { cookie: a.cookie } },
+    );
     expect(pic.headers.get('content-type')).toBe('image/png');
-    const page = await fetch(`${t.origin}/console/api/storage/file?path=course/page.html`, { headers: { cookie: a.cookie } });
+    const page = await fetch(`${t.origin}/console/api/storage/file?path=course/page.html`, {
+      headers: { cookie: a.cookie },
+    });
     expect(page.headers.get('content-type')).toBe('application/octet-stream');
     expect(page.headers.get('content-disposition')).toMatch(/^attachment/);
-    expect((await fetch(`${t.origin}/console/api/storage/file?path=course/page.html`)).status).toBe(401);
+    expect((await fetch(`${t.origin}/console/api/storage/file?path=course/page.html`)).status).toBe(
+      401,
+    );
 
-    expect((await call('POST', 'storage/delete', { path: 'course/page.html' }, { cookie: a.cookie })).status).toBe(403);
-    expect((await call('POST', 'storage/delete', { path: 'course/page.html' }, a)).status).toBe(200);
+    expect(
+      (await call('POST', 'storage/delete', { path: 'course/page.html' }, { cookie: a.cookie }))
+        .status,
+    ).toBe(403);
+    expect((await call('POST', 'storage/delete', { path: 'course/page.html' }, a)).status).toBe(
+      200,
+    );
     expect(o.meta('course/page.html')).toBeNull();
-    expect((await call('POST', 'storage/delete', { path: 'course/page.html' }, a)).status).toBe(404);
+    expect((await call('POST', 'storage/delete', { path: 'course/page.html' }, a)).status).toBe(
+      404,
+    );
   });
 });

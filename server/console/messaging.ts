@@ -26,8 +26,14 @@ export const PUSH_TARGETS: readonly PushTarget[] = [
   { route: 'Home' },
   { route: 'current_glav_news', param: { name: 'newses', collections: ['news'] } },
   { route: 'module_of_course' },
-  { route: 'current_module_lessons', param: { name: 'modulelessons', collections: ['tavira_kody'] } },
-  { route: 'current_lesson', param: { name: 'lessonsfrommodules', collections: ['tavira_kody', 'tavira_cody_lessons'] } },
+  {
+    route: 'current_module_lessons',
+    param: { name: 'modulelessons', collections: ['tavira_kody'] },
+  },
+  {
+    route: 'current_lesson',
+    param: { name: 'lessonsfrommodules', collections: ['tavira_kody', 'tavira_cody_lessons'] },
+  },
   { route: 'contents' },
   { route: 'currentcontent', param: { name: 'currentcontent', collections: ['Block'] } },
   { route: 'Xabarlamalar' },
@@ -47,25 +53,46 @@ function targetOf(route: unknown): PushTarget {
 
 function isDocumentOf(path: string, collections: readonly string[]): boolean {
   const segs = path.split('/');
-  return segs.length === collections.length * 2 && collections.every((c, i) => segs[2 * i] === c && segs[2 * i + 1] !== '');
+  return (
+    segs.length === collections.length * 2 &&
+    collections.every((c, i) => segs[2 * i] === c && segs[2 * i + 1] !== '')
+  );
 }
 
 const LABEL_FIELDS = ['title', 'news_name', 'name', 'display_name', 'email'];
 
 function labelOf(d: StoredDocument): string {
-  for (const f of LABEL_FIELDS) if (typeof d.data[f] === 'string' && d.data[f]) return d.data[f] as string;
+  for (const f of LABEL_FIELDS)
+    if (typeof d.data[f] === 'string' && d.data[f]) return d.data[f] as string;
   return d.id;
 }
 
 /** The documents a page's parameter can name, with a label a person recognises. */
-export function pushChoices(s: Services, route: unknown): { path: string; label: string; parent: string | null }[] {
+export function pushChoices(
+  s: Services,
+  route: unknown,
+): { path: string; label: string; parent: string | null }[] {
   const t = targetOf(route);
   if (!t.param) return [];
   const cs = t.param.collections;
   const docs =
     cs.length === 1
-      ? s.engine.query({ collectionPath: cs[0], collectionGroup: false, filters: [], orders: [], limitCount: null })
-      : s.engine.query({ collectionPath: cs[cs.length - 1], collectionGroup: true, filters: [], orders: [], limitCount: null }).filter((d) => isDocumentOf(d.path, cs));
+      ? s.engine.query({
+          collectionPath: cs[0],
+          collectionGroup: false,
+          filters: [],
+          orders: [],
+          limitCount: null,
+        })
+      : s.engine
+          .query({
+            collectionPath: cs[cs.length - 1],
+            collectionGroup: true,
+            filters: [],
+            orders: [],
+            limitCount: null,
+          })
+          .filter((d) => isDocumentOf(d.path, cs));
   const parentLabel = new Map<string, string>();
   return docs
     .map((d) => {
@@ -80,7 +107,9 @@ export function pushChoices(s: Services, route: unknown): { path: string; label:
       }
       return { path: d.path, label: labelOf(d), parent };
     })
-    .sort((a, b) => (a.parent ?? '').localeCompare(b.parent ?? '') || a.label.localeCompare(b.label));
+    .sort(
+      (a, b) => (a.parent ?? '').localeCompare(b.parent ?? '') || a.label.localeCompare(b.label),
+    );
 }
 
 export interface SendResult {
@@ -90,36 +119,54 @@ export interface SendResult {
   unreachable: number;
 }
 
-export function sendPush(s: Services, data: ConsoleData, who: ConsoleSession, b: Record<string, unknown>): SendResult {
+export function sendPush(
+  s: Services,
+  data: ConsoleData,
+  who: ConsoleSession,
+  b: Record<string, unknown>,
+): SendResult {
   const t = targetOf(b.route);
   const title = typeof b.title === 'string' ? b.title.trim() : '';
   const body = typeof b.body === 'string' ? b.body.trim() : '';
   if (!title) throw bad('The message needs a title');
-  if (title.length > 200 || body.length > 2000) throw bad('The title is limited to 200 characters and the text to 2000');
+  if (title.length > 200 || body.length > 2000)
+    throw bad('The title is limited to 200 characters and the text to 2000');
   const params: Record<string, string> = {};
   if (t.param) {
     if (typeof b.doc !== 'string' || !b.doc) throw bad('Choose the document the page shows');
-    if (!isDocumentOf(b.doc, t.param.collections) || !s.engine.get(b.doc).doc) throw bad('That document is not one this page can show');
+    if (!isDocumentOf(b.doc, t.param.collections) || !s.engine.get(b.doc).doc)
+      throw bad('That document is not one this page can show');
     params[t.param.name] = b.doc;
   }
   let uids: string[];
   if (b.to === 'all') uids = s.accounts.list().map((a) => a.uid);
   else if (Array.isArray(b.to) && b.to.length > 0 && b.to.every((u) => typeof u === 'string')) {
     uids = [...new Set(b.to as string[])];
-    for (const u of uids) if (!s.accounts.summary(u)) throw new PlatformError('not-found', 'One of the chosen accounts no longer exists');
+    for (const u of uids)
+      if (!s.accounts.summary(u))
+        throw new PlatformError('not-found', 'One of the chosen accounts no longer exists');
   } else throw bad('Choose who gets the message');
   const out: SendResult = { users: uids.length, devices: 0, connected: 0, unreachable: 0 };
   for (const uid of uids) {
     const r = s.push.sendToUser(uid, {
       title,
       body: body || undefined,
-      data: { initialPageName: t.route, parameterData: Object.keys(params).length ? JSON.stringify(params) : '' },
+      data: {
+        initialPageName: t.route,
+        parameterData: Object.keys(params).length ? JSON.stringify(params) : '',
+      },
     });
     out.devices += r.tokens;
     out.connected += r.delivered;
     out.unreachable += r.unreachable;
   }
-  data.audit(who, 'push', b.to === 'all' ? 'all users' : `${uids.length} user(s)`, null, { route: t.route, params, title, body, ...out });
+  data.audit(who, 'push', b.to === 'all' ? 'all users' : `${uids.length} user(s)`, null, {
+    route: t.route,
+    params,
+    title,
+    body,
+    ...out,
+  });
   return out;
 }
 
@@ -133,8 +180,12 @@ export interface ObjectRow {
 }
 
 /** Objects grouped by folder: `users/<uid>` for a user's own, else the path up to its last part. */
-export function storageListing(s: Services): { folder: string; owner: string | null; objects: ObjectRow[] }[] {
-  const rows = s.db.prepare('SELECT path, content_type, size, updated_at FROM objects ORDER BY path').all() as {
+export function storageListing(
+  s: Services,
+): { folder: string; owner: string | null; objects: ObjectRow[] }[] {
+  const rows = s.db
+    .prepare('SELECT path, content_type, size, updated_at FROM objects ORDER BY path')
+    .all() as {
     path: string;
     content_type: string;
     size: number;
@@ -144,16 +195,35 @@ export function storageListing(s: Services): { folder: string; owner: string | n
   const folders = new Map<string, { folder: string; owner: string | null; objects: ObjectRow[] }>();
   for (const r of rows) {
     const segs = r.path.split('/');
-    const folder = segs[0] === 'users' && segs.length > 2 ? `users/${segs[1]}` : segs.slice(0, -1).join('/') || '/';
+    const folder =
+      segs[0] === 'users' && segs.length > 2
+        ? `users/${segs[1]}`
+        : segs.slice(0, -1).join('/') || '/';
     let f = folders.get(folder);
-    if (!f) folders.set(folder, (f = { folder, owner: segs[0] === 'users' ? (emails.get(segs[1]) ?? null) : null, objects: [] }));
-    f.objects.push({ path: r.path, contentType: r.content_type, size: r.size, updatedAt: r.updated_at });
+    if (!f)
+      folders.set(
+        folder,
+        (f = {
+          folder,
+          owner: segs[0] === 'users' ? (emails.get(segs[1]) ?? null) : null,
+          objects: [],
+        }),
+      );
+    f.objects.push({
+      path: r.path,
+      contentType: r.content_type,
+      size: r.size,
+      updatedAt: r.updated_at,
+    });
   }
   return [...folders.values()];
 }
 
 /** Documents whose fields name the object (its download address holds the encoded path). */
-export function documentsNaming(s: Services, objectPath: string): { path: string; field: string }[] {
+export function documentsNaming(
+  s: Services,
+  objectPath: string,
+): { path: string; field: string }[] {
   const needle = encodeURIComponent(objectPath);
   const found: { path: string; field: string }[] = [];
   const look = (d: StoredDocument, v: unknown, field: string) => {
@@ -165,7 +235,13 @@ export function documentsNaming(s: Services, objectPath: string): { path: string
     }
   };
   const walk = (collection: string) => {
-    for (const d of s.engine.query({ collectionPath: collection, collectionGroup: false, filters: [], orders: [], limitCount: null })) {
+    for (const d of s.engine.query({
+      collectionPath: collection,
+      collectionGroup: false,
+      filters: [],
+      orders: [],
+      limitCount: null,
+    })) {
       look(d, d.data, '');
       for (const sub of s.engine.collections(d.path)) walk(`${d.path}/${sub}`);
     }
@@ -202,7 +278,10 @@ export function outbox(dataDir: string): OutboxMail[] {
         subject: header('Subject'),
         date: header('Date'),
         link: /^(https?:\/\/\S+\/auth\/reset\?\S+)$/m.exec(text)?.[1] ?? '',
-        text: text.split(/\r?\n\r?\n/).slice(1).join('\n\n'),
+        text: text
+          .split(/\r?\n\r?\n/)
+          .slice(1)
+          .join('\n\n'),
       };
     });
 }

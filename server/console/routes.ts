@@ -17,7 +17,14 @@ import { BY_CREATED, ConsoleData } from './data';
 import { consoleBundle, consolePage } from './bundle';
 import { healthFigures } from './health';
 import { backupAgeSeconds, medianFanOut, writesPerSecond } from './metrics';
-import { documentsNaming, outbox, PUSH_TARGETS, pushChoices, sendPush, storageListing } from './messaging';
+import {
+  documentsNaming,
+  outbox,
+  PUSH_TARGETS,
+  pushChoices,
+  sendPush,
+  storageListing,
+} from './messaging';
 import { shownInline } from '../objects';
 import { createReadStream, createWriteStream, mkdirSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
@@ -397,7 +404,11 @@ export function consoleRoutes(s: Services, opts: ConsoleOptions = {}): ConsoleRo
           'content-disposition': `${inline ? 'inline' : 'attachment'}; filename="${name}"`,
           'cache-control': 'private, no-store',
         });
-        res.end(req.method === 'HEAD' ? undefined : Buffer.from(o.bytes.buffer, o.bytes.byteOffset, o.bytes.byteLength));
+        res.end(
+          req.method === 'HEAD'
+            ? undefined
+            : Buffer.from(o.bytes.buffer, o.bytes.byteOffset, o.bytes.byteLength),
+        );
         return;
       }
       case 'POST storage/delete': {
@@ -405,7 +416,13 @@ export function consoleRoutes(s: Services, opts: ConsoleOptions = {}): ConsoleRo
         const meta = s.objects.meta(path);
         if (!meta) throw new PlatformError('not-found', 'No such object');
         if (!s.objects.remove(path)) throw new PlatformError('not-found', 'No such object');
-        data.audit(who, 'delete-object', path, { contentType: meta.contentType, size: meta.size }, null);
+        data.audit(
+          who,
+          'delete-object',
+          path,
+          { contentType: meta.contentType, size: meta.size },
+          null,
+        );
         return send(res, 200, { ok: true });
       }
       case 'GET backups':

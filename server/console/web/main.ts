@@ -8,6 +8,9 @@ import { getLang, setLang, t } from './i18n';
 import { renderAccounts } from './pages/accounts';
 import { renderAudit } from './pages/audit';
 import { renderBackups } from './pages/backups';
+import { renderOutbox } from './pages/outbox';
+import { renderPush } from './pages/push';
+import { renderStorage } from './pages/storage';
 import {
   renderCollection,
   renderCollections,
@@ -35,6 +38,9 @@ function nav(): HTMLElement {
     ['#/', 'navOverview'],
     ['#/data', 'navData'],
     ['#/accounts', 'navAccounts'],
+    ['#/storage', 'navStorage'],
+    ['#/push', 'navPush'],
+    ['#/outbox', 'navOutbox'],
     ['#/backups', 'navBackups'],
     ['#/audit', 'navAudit'],
   ];
@@ -204,6 +210,12 @@ async function page(): Promise<HTMLElement> {
       return renderAudit(ctx);
     case 'backups':
       return renderBackups(ctx);
+    case 'storage':
+      return renderStorage(ctx);
+    case 'push':
+      return renderPush(ctx);
+    case 'outbox':
+      return renderOutbox(ctx);
     default:
       return renderOverview(ctx);
   }

@@ -19,6 +19,7 @@ h3 { font-size: 15px; margin: 16px 0 8px; }
 label { display: block; font-weight: 600; margin: 10px 0 4px; font-size: 13px; }
 input, select, textarea { font: inherit; padding: 7px 9px; border: 1px solid #aab4c0; border-radius: 4px; background: #fff; width: 100%; }
 textarea { min-height: 38px; resize: vertical; }
+input[type="radio"], input[type="checkbox"] { width: auto; margin: 0; }
 button { font: inherit; padding: 7px 14px; border-radius: 4px; border: 1px solid var(--accent); background: var(--accent); color: #fff; cursor: pointer; }
 button.secondary { background: #fff; color: var(--accent); }
 button.danger { background: var(--danger); border-color: var(--danger); color: #fff; }
@@ -48,7 +49,7 @@ td.wrap { word-break: break-all; }
 pre { margin: 0; white-space: pre-wrap; word-break: break-all; font-size: 12px; max-height: 160px; overflow: auto; }
 .backdrop { position: fixed; inset: 0; background: rgba(16, 42, 67, .45); display: flex; align-items: center; justify-content: center; padding: 16px; }
 .dialog { background: #fff; border-radius: 8px; padding: 20px; max-width: 440px; box-shadow: 0 8px 30px rgba(0,0,0,.25); }
-.dialog p { margin-top: 0; word-break: break-word; }
+.dialog p { margin-top: 0; word-break: break-word; white-space: pre-wrap; }
 input.file { position: absolute; width: 1px; height: 1px; opacity: 0; overflow: hidden; }
 label.button { display: inline-block; margin: 0; font-weight: normal; font-size: 15px; padding: 7px 14px; border-radius: 4px; border: 1px solid var(--accent); color: var(--accent); background: #fff; cursor: pointer; }
 input.file:focus-visible + label.button { outline: 2px solid var(--accent); outline-offset: 2px; }
