@@ -42,7 +42,7 @@ import {
   type EmLocale,
 } from '@/ember/internationalization';
 import { AppStateNotifier } from '@/ember/nav/app_state_notifier';
-import { routeTable } from '@/ember/nav/route_table';
+import { preloadTabbedPage, routeTable } from '@/ember/nav/route_table';
 import { createRouter, EmRouterView, setPageWrapper, type EmRouter } from '@/ember/nav/router';
 import { SplashPicture } from '@/ember/nav/splash_picture';
 import { SnackBarHost } from '@/ember/snackbar';
@@ -158,6 +158,8 @@ function useRootSubscriptions(
     const splash = setTimeout(() => notifier.stopShowingSplashImage(), kSplashMs);
     // For the start-up benchmark: when the splash time began.
     globalThis.performance?.mark?.('splash-timer-start');
+    // The splash's second also brings the code of the tabbed page's other tabs.
+    preloadTabbedPage();
     return () => {
       clearTimeout(splash);
       held.forEach((s) => s.unsubscribe());

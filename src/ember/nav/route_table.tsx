@@ -1,40 +1,45 @@
 /**
  * The route table, in its order: every page of the app with its name and location. Only the
- * root imports it (it imports every page); pages navigate by route name through `nav.tsx`.
+ * root imports it (it imports every page, most of them loaded on first use); pages navigate by
+ * route name through `nav.tsx`.
  */
 import React from 'react';
 
-import { AddQAWidget } from '@/admin/add_q_a/add_q_a_widget';
-import { AddblockWidget } from '@/admin/addblock/addblock_widget';
-import { AddnewsWidget } from '@/admin/addnews/addnews_widget';
-import { AddnotifWidget } from '@/admin/addnotif/addnotif_widget';
-import { AddstudentWidget } from '@/admin/addstudent/addstudent_widget';
-import { AdminWidget } from '@/admin/admin/admin_widget';
-import { AdminAddCourseWidget } from '@/admin/admin_add_course/admin_add_course_widget';
-import { AdminAddLessonWidget } from '@/admin/admin_add_lesson/admin_add_lesson_widget';
-import { AdminLessonsWidget } from '@/admin/admin_lessons/admin_lessons_widget';
-import { AdminMainPanelWidget } from '@/admin/admin_main_panel/admin_main_panel_widget';
-import { EditCourseWidget } from '@/admin/edit_course/edit_course_widget';
-import { EditUserWidget } from '@/edit_user/edit_user_widget';
-import { UsersWidget } from '@/users/users_widget';
-import { ContentsWidget } from '@/blok/contents/contents_widget';
-import { CurrentGlavNewsWidget } from '@/blok/current_glav_news/current_glav_news_widget';
-import { CurrentcontentWidget } from '@/blok/currentcontent/currentcontent_widget';
-import { CurrentLessonWidget } from '@/blok/current_lesson/current_lesson_widget';
-import { CurrentModuleLessonsWidget } from '@/blok/current_module_lessons/current_module_lessons_widget';
 import { HomeWidget } from '@/blok/home/home_widget';
-import { ModuleOfCourseWidget } from '@/blok/module_of_course/module_of_course_widget';
 import { NavBarPage, type TabName, type TabPages } from '@/nav_bar_page';
-import { EditProfileWidget } from '@/profile/edit_profile/edit_profile_widget';
-import { ProfileWidget } from '@/profile/profile/profile_widget';
-import { SuraqZhauapWidget } from '@/profile/suraq_zhauap/suraq_zhauap_widget';
-import { XabarlamalarWidget } from '@/profile/xabarlamalar/xabarlamalar_widget';
 import { AuthenticationWidget } from '@/sign_in/authentication/authentication_widget';
-import { ForgotPasswordWidget } from '@/sign_in/forgot_password/forgot_password_widget';
-import { WelcompageWidget } from '@/sign_in/welcompage/welcompage_widget';
 
+import { lazyPage } from './lazy_page';
 import { activeRouterSource, type EmParameters, type RouterStateSource } from './nav';
 import type { EmRoute } from './router';
+
+// Every page but the sign-in page and home loads on first use: on web each is a chunk of its
+// own, so the first chunk holds only what those two need.
+const AddQAWidget = lazyPage(() => import('@/admin/add_q_a/add_q_a_widget').then((m) => m.AddQAWidget));
+const AddblockWidget = lazyPage(() => import('@/admin/addblock/addblock_widget').then((m) => m.AddblockWidget));
+const AddnewsWidget = lazyPage(() => import('@/admin/addnews/addnews_widget').then((m) => m.AddnewsWidget));
+const AddnotifWidget = lazyPage(() => import('@/admin/addnotif/addnotif_widget').then((m) => m.AddnotifWidget));
+const AddstudentWidget = lazyPage(() => import('@/admin/addstudent/addstudent_widget').then((m) => m.AddstudentWidget));
+const AdminWidget = lazyPage(() => import('@/admin/admin/admin_widget').then((m) => m.AdminWidget));
+const AdminAddCourseWidget = lazyPage(() => import('@/admin/admin_add_course/admin_add_course_widget').then((m) => m.AdminAddCourseWidget));
+const AdminAddLessonWidget = lazyPage(() => import('@/admin/admin_add_lesson/admin_add_lesson_widget').then((m) => m.AdminAddLessonWidget));
+const AdminLessonsWidget = lazyPage(() => import('@/admin/admin_lessons/admin_lessons_widget').then((m) => m.AdminLessonsWidget));
+const AdminMainPanelWidget = lazyPage(() => import('@/admin/admin_main_panel/admin_main_panel_widget').then((m) => m.AdminMainPanelWidget));
+const EditCourseWidget = lazyPage(() => import('@/admin/edit_course/edit_course_widget').then((m) => m.EditCourseWidget));
+const EditUserWidget = lazyPage(() => import('@/edit_user/edit_user_widget').then((m) => m.EditUserWidget));
+const UsersWidget = lazyPage(() => import('@/users/users_widget').then((m) => m.UsersWidget));
+const ContentsWidget = lazyPage(() => import('@/blok/contents/contents_widget').then((m) => m.ContentsWidget));
+const CurrentGlavNewsWidget = lazyPage(() => import('@/blok/current_glav_news/current_glav_news_widget').then((m) => m.CurrentGlavNewsWidget));
+const CurrentcontentWidget = lazyPage(() => import('@/blok/currentcontent/currentcontent_widget').then((m) => m.CurrentcontentWidget));
+const CurrentLessonWidget = lazyPage(() => import('@/blok/current_lesson/current_lesson_widget').then((m) => m.CurrentLessonWidget));
+const CurrentModuleLessonsWidget = lazyPage(() => import('@/blok/current_module_lessons/current_module_lessons_widget').then((m) => m.CurrentModuleLessonsWidget));
+const ModuleOfCourseWidget = lazyPage(() => import('@/blok/module_of_course/module_of_course_widget').then((m) => m.ModuleOfCourseWidget));
+const EditProfileWidget = lazyPage(() => import('@/profile/edit_profile/edit_profile_widget').then((m) => m.EditProfileWidget));
+const ProfileWidget = lazyPage(() => import('@/profile/profile/profile_widget').then((m) => m.ProfileWidget));
+const SuraqZhauapWidget = lazyPage(() => import('@/profile/suraq_zhauap/suraq_zhauap_widget').then((m) => m.SuraqZhauapWidget));
+const XabarlamalarWidget = lazyPage(() => import('@/profile/xabarlamalar/xabarlamalar_widget').then((m) => m.XabarlamalarWidget));
+const ForgotPasswordWidget = lazyPage(() => import('@/sign_in/forgot_password/forgot_password_widget').then((m) => m.ForgotPasswordWidget));
+const WelcompageWidget = lazyPage(() => import('@/sign_in/welcompage/welcompage_widget').then((m) => m.WelcompageWidget));
 
 // Pages with a document parameter read its text against the collection path given beside them.
 const kModulePath = ['tavira_kody'];
@@ -45,6 +50,15 @@ const kTabPages: TabPages = {
   contents: () => <ContentsWidget />,
   profile: () => <ProfileWidget />,
 };
+
+/**
+ * While the splash shows: the code of the tabbed page's other tabs, so that switching tabs never
+ * waits (the root calls it when the splash starts).
+ */
+export function preloadTabbedPage(): void {
+  void ContentsWidget.preload();
+  void ProfileWidget.preload();
+}
 
 /** `Home`, `contents`, `profile`: the tabbed page on that tab, or with parameters the page alone. */
 function tabOrPage(tab: TabName): EmRoute['builder'] {
