@@ -7,10 +7,11 @@
 import React, { useEffect, useState } from 'react';
 import { Platform } from 'react-native';
 
+import { debugLog } from '@/ember/debug_log';
 import { LoadingIndicator } from '@/ember/ember_theme';
 
 export type LazyPage<P> = React.ComponentType<P> & {
-  /** Starts loading the page's code (once); resolves when it is there. */
+  /** Starts loading the page's code (once); resolves when it is there or has failed. */
   preload(): Promise<void>;
 };
 
@@ -18,9 +19,16 @@ export function lazyPage<P extends object>(load: () => Promise<React.ComponentTy
   let loaded: React.ComponentType<P> | undefined;
   let loading: Promise<void> | undefined;
   const preload = () =>
-    (loading ??= load().then((c) => {
-      loaded = c;
-    }));
+    (loading ??= load().then(
+      (c) => {
+        loaded = c;
+      },
+      (e: unknown) => {
+        // A chunk that fails to load (offline): the indicator stays; the next visit tries again.
+        loading = undefined;
+        debugLog(`Error loading a page: ${String(e)}`);
+      },
+    ));
   if (Platform.OS !== 'web') void preload();
 
   function Page(props: P): React.ReactElement {
@@ -28,13 +36,9 @@ export function lazyPage<P extends object>(load: () => Promise<React.ComponentTy
     useEffect(() => {
       if (loaded) return;
       let live = true;
-      preload().then(
-        () => live && setReady(true),
-        // A chunk that fails to load (offline): the indicator stays; the next visit tries again.
-        () => {
-          loading = undefined;
-        },
-      );
+      void preload().then(() => {
+        if (live && loaded) setReady(true);
+      });
       return () => {
         live = false;
       };
