@@ -86,6 +86,7 @@ interface SessionRow {
   id: string;
   uid: string;
   signed_in_at: number;
+  last_used_at?: number | null;
 }
 
 /** A connection's signed-in state: the session it is bound to. */
@@ -212,11 +213,45 @@ export class Accounts {
   /** A stored session again (app restart, reconnect): a fresh identity token, same sign-in time. */
   resume(rawRefresh: unknown): { session: WireSession; binding: SessionBinding } {
     const refresh = str(rawRefresh, 'refresh token');
-    const s = this.db
-      .prepare('SELECT id, uid, signed_in_at FROM sessions WHERE refresh_hash = ?')
-      .get(hashToken(refresh)) as SessionRow | undefined;
-    if (!s) throw authError('user-token-expired', "The user's credential is no longer valid. The user must sign in again");
-    return { session: this.sessionFor(s, refresh), binding: { uid: s.uid, sid: s.id, signedInAt: s.signed_in_at } };
+    const expired = () => authError('user-token-expired', "The user's credential is no longer valid. The user must sign in again");
+    const now = this.now();
+    const hash = hashToken(refresh);
+    const bySid = this.db.prepare('SELECT id, uid, signed_in_at, last_used_at, refresh_hash FROM sessions WHERE id = ?');
+    let s = this.db
+      .prepare('SELECT id, uid, signed_in_at, last_used_at, refresh_hash FROM sessions WHERE refresh_hash = ?')
+      .get(hash) as (SessionRow & { refresh_hash: string }) | undefined;
+    if (!s) {
+      // A token already exchanged for a newer one. Just now: the same client twice (two tabs
+      // waking at once), given the current session. Later: a copy someone kept — the whole
+      // session ends, for the thief and the owner alike, and the owner signs in again.
+      const r = this.db.prepare('SELECT sid, retired_at FROM retired_refresh WHERE hash = ?').get(hash) as
+        | { sid: string; retired_at: number }
+        | undefined;
+      if (!r) throw expired();
+      if (now - r.retired_at > this.config.refreshReuseGraceMs) {
+        this.db.prepare('DELETE FROM sessions WHERE id = ?').run(r.sid);
+        this.ended([r.sid]);
+        throw expired();
+      }
+      s = bySid.get(r.sid) as (SessionRow & { refresh_hash: string }) | undefined;
+      if (!s) throw expired();
+    }
+    if (now - (s.last_used_at ?? s.signed_in_at) > this.config.refreshTokenTtlMs) {
+      this.db.prepare('DELETE FROM sessions WHERE id = ?').run(s.id);
+      this.ended([s.id]);
+      throw expired();
+    }
+    // Rotated on every use: the token just shown is retired, a new one goes back.
+    const next = randomToken();
+    const sid = s.id;
+    this.db.transaction(() => {
+      this.db.prepare('UPDATE sessions SET refresh_hash = ?, last_used_at = ? WHERE id = ?').run(hashToken(next), now, sid);
+      this.db
+        .prepare('INSERT OR REPLACE INTO retired_refresh (hash, sid, retired_at) VALUES (?, ?, ?)')
+        .run(s.refresh_hash, sid, now);
+      this.db.prepare('DELETE FROM retired_refresh WHERE sid = ? AND retired_at < ?').run(sid, now - this.config.refreshTokenTtlMs);
+    })();
+    return { session: this.sessionFor(s, next), binding: { uid: s.uid, sid: s.id, signedInAt: s.signed_in_at } };
   }
 
   signOut(sid: string): void {
@@ -265,7 +300,9 @@ export class Accounts {
     if (this.config.dataDir) {
       const dir = join(this.config.dataDir, 'outbox');
       mkdirSync(dir, { recursive: true, mode: 0o700 });
-      file = join(dir, `${new Date(now).toISOString().replace(/[:.]/g, '-')}-${row.uid}.eml`);
+      // The time sorts the outbox; a random part makes every mail its own file ('wx' never
+      // overwrites one), however many are written in one millisecond.
+      file = join(dir, `${new Date(now).toISOString().replace(/[:.]/g, '-')}-${row.uid}-${randomToken(6)}.eml`);
       writeFileSync(
         file,
         [
@@ -283,7 +320,7 @@ export class Accounts {
           "If you didn't ask to reset your password, you can ignore this email.",
           '',
         ].join('\n'),
-        { mode: 0o600 },
+        { mode: 0o600, flag: 'wx' },
       );
     }
     return { email, link, file };

@@ -18,6 +18,10 @@ export interface ServerConfig {
   /** How long after a password sign-in an account may still be deleted. */
   recentLoginMs: number;
   idTokenTtlMs: number;
+  /** A session whose refresh token is not used for this long ends. */
+  refreshTokenTtlMs: number;
+  /** A refresh token used again within this time of its rotation counts as the same client. */
+  refreshReuseGraceMs: number;
   resetLinkTtlMs: number;
   maxFailedSignIns: number;
   lockoutMs: number;
@@ -93,6 +97,8 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env, cwd = proces
     maxUploadsAtOncePerUser: int(env, 'MAX_UPLOADS_AT_ONCE_PER_USER', 3),
     recentLoginMs: int(env, 'RECENT_LOGIN_MS', 5 * 60_000),
     idTokenTtlMs: int(env, 'ID_TOKEN_TTL_MS', 60 * 60_000),
+    refreshTokenTtlMs: int(env, 'REFRESH_TOKEN_TTL_MS', 30 * 24 * 60 * 60_000),
+    refreshReuseGraceMs: int(env, 'REFRESH_REUSE_GRACE_MS', 10_000),
     resetLinkTtlMs: int(env, 'RESET_LINK_TTL_MS', 60 * 60_000),
     maxFailedSignIns: int(env, 'MAX_FAILED_SIGN_INS', 5),
     lockoutMs: int(env, 'LOCKOUT_MS', 5 * 60_000),
@@ -152,6 +158,8 @@ export function testConfig(overrides: Partial<ServerConfig> = {}): ServerConfig 
     maxUploadsAtOncePerUser: 3,
     recentLoginMs: 5 * 60_000,
     idTokenTtlMs: 60 * 60_000,
+    refreshTokenTtlMs: 30 * 24 * 60 * 60_000,
+    refreshReuseGraceMs: 10_000,
     resetLinkTtlMs: 60 * 60_000,
     maxFailedSignIns: 5,
     lockoutMs: 5 * 60_000,

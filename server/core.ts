@@ -57,9 +57,18 @@ function invalid(message: string): PlatformError {
   return new PlatformError('invalid-argument', message);
 }
 
+/** Longest error message sent back; messages quote the offending input, which may be huge. */
+export const MAX_ERROR_MESSAGE = 300;
+
+/** A message cut to a short prefix (whole code points), marked as cut. */
+export function shortMessage(message: string): string {
+  if (message.length <= MAX_ERROR_MESSAGE) return message;
+  return `${Array.from(message.slice(0, MAX_ERROR_MESSAGE + 1)).slice(0, MAX_ERROR_MESSAGE - 1).join('')}…`;
+}
+
 function errorBody(e: unknown, log?: (line: string) => void): ErrorBody {
   if (e instanceof PlatformError) {
-    const body: ErrorBody = { code: e.code, message: e.message };
+    const body: ErrorBody = { code: e.code, message: shortMessage(e.message) };
     if (e.details !== undefined) body.details = e.details as Json;
     return body;
   }

@@ -12,6 +12,8 @@ import type { ClientConnection } from './core';
 import { HTTP } from '../wire/protocol';
 import { openServices, type Services } from './services';
 import { startTestServer, type TestServer } from './test_server';
+import { TokenSigner } from './tokens';
+import { listOutbox } from './admin';
 import { WebSocket } from 'ws';
 
 type Frame = Record<string, unknown> & { id?: number; ok?: boolean; error?: { code: string; message: string; details?: unknown } };
@@ -735,5 +737,143 @@ describe('the data folder', () => {
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
+  });
+});
+
+// -------------------------------------------------------------------------------------------
+describe('identity tokens spelled another way', () => {
+  const signer = new TokenSigner(Buffer.alloc(48, 7));
+  const now = 1_800_000_000_000;
+  // A token whose signature has a "-" or "_", so it can also be spelled in plain base64.
+  let token = '';
+  for (let i = 0; !/[-_]/.test(token.split('.')[2] ?? ''); i++) {
+    token = signer.sign({ uid: 'u1', sid: 's1', iat: i, exp: now / 1000 + 60, auth_time: 0 });
+  }
+  const [h, p, sig] = token.split('.');
+  test.each([
+    ['padding after the signature', `${h}.${p}.${sig}==`],
+    ['one "=" after the signature', `${h}.${p}.${sig}=`],
+    ['a "*" inside the signature', `${h}.${p}.${sig.slice(0, 10)}*${sig.slice(10)}`],
+    ['a space inside the signature', `${h}.${p}.${sig.slice(0, 10)} ${sig.slice(10)}`],
+    ['the signature in plain base64', `${h}.${p}.${sig.replace(/-/g, '+').replace(/_/g, '/')}`],
+    ['padding after the payload', `${h}.${p}=.${sig}`],
+    ['a "." of the payload spelled "%2E"', `${h}.${p}%2E.${sig}`],
+  ])('with %s is refused', (_what, mangled) => {
+    expect(signer.verify(token, now)).not.toBeNull();
+    expect(mangled).not.toBe(token);
+    expect(signer.verify(mangled, now)).toBeNull();
+  });
+});
+
+describe('typed values that name what an object inherits', () => {
+  test.each(['__proto__', 'toString', 'constructor', 'hasOwnProperty', 'valueOf'])(
+    'a number spelled {"t":"num","v":"%s"} is refused, nothing stored',
+    async (name) => {
+      const { s } = servicesAt();
+      const r = await s.accounts.create('typed@example.com', PASSWORD);
+      const w = new Wire(s);
+      await w.call('auth.resume', { refreshToken: r.session.refreshToken });
+      const path = `users/${r.binding.uid}`;
+      const reply = await w.call('doc.set', { path, data: { n: { t: 'num', v: name } } });
+      expect(reply).toMatchObject({ ok: false, error: { code: 'invalid-argument' } });
+      expect(s.engine.get(path).doc).toBeNull();
+      s.close();
+    },
+  );
+});
+
+describe('reset mails written at once', () => {
+  test('every mail is its own file, and every link in them works', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tavira-outbox-'));
+    try {
+      const { s } = servicesAt({ dataDir: dir, resetMailIntervalMs: 0 });
+      await s.accounts.create('often@example.com', PASSWORD);
+      // The clock stands still: all in the same millisecond.
+      for (let i = 0; i < 30; i++) s.accounts.sendReset('often@example.com', 'http://x');
+      const mails = listOutbox(dir);
+      expect(mails).toHaveLength(30);
+      expect(new Set(mails.map((m) => m.link)).size).toBe(30);
+      for (const m of mails) expect(s.accounts.resetLinkValid(new URL(m.link).searchParams.get('oob'))).toBe(true);
+      s.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('error replies to huge input', () => {
+  const huge = 'a'.repeat(2_000_000);
+  test.each([
+    ['doc.get', { path: `news/${huge}` }],
+    ['doc.set', { path: `news/${huge}`, data: {} }],
+    ['doc.update', { path: 'news/x', data: { [`\`${huge}`]: 1 } }],
+    ['listen.doc', { sub: 1, path: `news/${huge}` }],
+    ['query.get', { query: { path: huge, group: false, filters: [], orders: [], limit: null } }],
+    ['storage.url', { path: `users/${huge}` }],
+    ['fn.call', { name: huge, data: {} }],
+    ['auth.signIn', { email: `${huge}@example.com`, password: 'x' }],
+  ])('%s quotes at most a short prefix of it', async (op, args) => {
+    const { s } = servicesAt();
+    const r = await s.accounts.create('huge@example.com', PASSWORD);
+    const w = new Wire(s);
+    await w.call('auth.resume', { refreshToken: r.session.refreshToken });
+    const reply = await w.call(op, args);
+    expect(reply.ok).toBe(false);
+    expect(JSON.stringify(reply).length).toBeLessThan(600);
+    s.close();
+  });
+
+  test('the HTTP side quotes at most a short prefix too', async () => {
+    const t = await startTestServer();
+    try {
+      const c = t.client();
+      await c.auth.createUserWithEmailAndPassword('huge-http@example.com', PASSWORD);
+      const res = await fetch(`${t.origin}${HTTP.upload}?path=${encodeURIComponent('users/x/' + 'a'.repeat(900))}`, {
+        method: 'PUT',
+        headers: { authorization: `Bearer ${await c.auth.getIdToken()}`, 'content-type': 'image/png' },
+        body: 'x',
+      });
+      expect(res.status).toBe(403);
+      expect((await res.text()).length).toBeLessThan(600);
+    } finally {
+      await t.close();
+    }
+  });
+});
+
+describe('refresh tokens', () => {
+  const day = 24 * 60 * 60_000;
+
+  test('each use gives a new one; a used one shown again later ends the whole session', async () => {
+    const { s, clock } = servicesAt({ refreshReuseGraceMs: 10_000 });
+    const first = (await s.accounts.create('family@example.com', PASSWORD)).session.refreshToken;
+    const w = new Wire(s);
+    const resumed = await w.call('auth.resume', { refreshToken: first });
+    const second = (resumed.result as { refreshToken: string }).refreshToken;
+    expect(second).not.toBe(first);
+    // The same client twice at once (two tabs waking): still its session, with a newer token
+    // that both tabs then share through their storage.
+    const again = s.accounts.resume(first);
+    expect(again.binding.sid).toBe(w.conn.sessionId);
+    expect(again.session.refreshToken).not.toBe(second);
+    clock.now += 10_001;
+    const third = s.accounts.resume(again.session.refreshToken).session.refreshToken;
+    // Later the first one again: a kept copy. The session ends everywhere.
+    expect(() => s.accounts.resume(first)).toThrow(expect.objectContaining({ code: 'auth/user-token-expired' }));
+    expect(() => s.accounts.resume(third)).toThrow(expect.objectContaining({ code: 'auth/user-token-expired' }));
+    await until('the connection told', () => w.frames.some((f) => f.ev === 'signedOut'));
+    s.close();
+  });
+
+  test('a session not used for the set time ends; one in use goes on', async () => {
+    const { s, clock } = servicesAt({ refreshTokenTtlMs: 30 * day });
+    let kept = (await s.accounts.create('idle@example.com', PASSWORD)).session.refreshToken;
+    for (let i = 0; i < 3; i++) {
+      clock.now += 29 * day;
+      kept = s.accounts.resume(kept).session.refreshToken;
+    }
+    clock.now += 30 * day + 1;
+    expect(() => s.accounts.resume(kept)).toThrow(expect.objectContaining({ code: 'auth/user-token-expired' }));
+    s.close();
   });
 });

@@ -7,6 +7,7 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import { PlatformError } from '../wire/errors';
 import { HTTP, MAX_FRAME_BYTES } from '../wire/protocol';
 import { admitUpload, type Services } from './services';
+import { shortMessage } from './core';
 import { shownInline } from './objects';
 import { resetPage, resetResultPage } from './reset_page';
 import { consoleRoutes } from './console/routes';
@@ -38,7 +39,7 @@ function sendJson(res: ServerResponse, status: number, body: unknown): void {
 }
 
 function sendError(res: ServerResponse, status: number, code: string, message: string): void {
-  sendJson(res, status, { error: { code, message } });
+  sendJson(res, status, { error: { code, message: shortMessage(message) } });
 }
 
 /** Reads a request body up to a bound; past it the request is refused without reading on. */

@@ -66,6 +66,16 @@ export function openStore(path: string): Db {
       PRIMARY KEY (token, message_id)
     );
   `);
+  // Refresh tokens rotate: when each session's token was last used, and the tokens it retired
+  // (a retired one shown again is a stolen copy).
+  const sessionCols = db.prepare('PRAGMA table_info(sessions)').all() as { name: string }[];
+  if (!sessionCols.some((c) => c.name === 'last_used_at')) db.exec('ALTER TABLE sessions ADD COLUMN last_used_at INTEGER');
+  db.exec(`CREATE TABLE IF NOT EXISTS retired_refresh (
+    hash TEXT PRIMARY KEY,
+    sid TEXT NOT NULL REFERENCES sessions(id) ON DELETE CASCADE,
+    retired_at INTEGER NOT NULL
+  )`);
+  db.exec('CREATE INDEX IF NOT EXISTS retired_refresh_by_sid ON retired_refresh (sid, retired_at)');
   // Device tokens belong to the account that asked for them (older files lack the column).
   const deviceCols = db.prepare('PRAGMA table_info(devices)').all() as { name: string }[];
   if (!deviceCols.some((c) => c.name === 'uid')) db.exec('ALTER TABLE devices ADD COLUMN uid TEXT');

@@ -18,6 +18,11 @@ function b64url(buf: Buffer | string): string {
 
 const HEADER = b64url(JSON.stringify({ alg: 'HS256', typ: 'JWT' }));
 
+/** Text that is exactly what base64url (no padding) of its own bytes gives. */
+function isCanonicalBase64url(text: string): boolean {
+  return /^[A-Za-z0-9_-]*$/.test(text) && Buffer.from(text, 'base64url').toString('base64url') === text;
+}
+
 /** Identity tokens: JWT-shaped, HMAC-SHA256 over header.payload with the server's secret. */
 export class TokenSigner {
   constructor(private readonly secret: Buffer) {}
@@ -32,13 +37,11 @@ export class TokenSigner {
     if (typeof token !== 'string' || token.length > 4096) return null;
     const parts = token.split('.');
     if (parts.length !== 3 || parts[0] !== HEADER) return null;
+    // Only the one canonical spelling: base64url decoding skips characters outside its alphabet
+    // and padding, so `sig==` or `s*ig` would otherwise pass as the same signature.
+    if (!isCanonicalBase64url(parts[1]) || !isCanonicalBase64url(parts[2])) return null;
     const expected = createHmac('sha256', this.secret).update(`${parts[0]}.${parts[1]}`).digest();
-    let given: Buffer;
-    try {
-      given = Buffer.from(parts[2], 'base64url');
-    } catch {
-      return null;
-    }
+    const given = Buffer.from(parts[2], 'base64url');
     if (given.length !== expected.length || !timingSafeEqual(given, expected)) return null;
     let claims: IdClaims;
     try {

@@ -124,9 +124,10 @@ export function decodeValue(j: unknown, depth = 0): WriteValue {
   switch (j.t) {
     case 'num': {
       exactKeys(j, ['t', 'v']);
-      const map: Record<string, number> = { NaN: NaN, Infinity: Infinity, '-Infinity': -Infinity, '-0': -0 };
-      if (typeof j.v !== 'string' || !(j.v in map)) throw bad('malformed special number');
-      return map[j.v];
+      // Own names only: `"__proto__"` or `"toString"` are no special numbers.
+      const special: Record<string, number> = { NaN: NaN, Infinity: Infinity, '-Infinity': -Infinity, '-0': -0 };
+      if (typeof j.v !== 'string' || !Object.prototype.hasOwnProperty.call(special, j.v)) throw bad('malformed special number');
+      return special[j.v];
     }
     case 'ts': {
       exactKeys(j, ['t', 's', 'n']);

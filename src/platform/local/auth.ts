@@ -154,8 +154,16 @@ export class LocalAuth implements AuthPort {
     if (this.refreshTimer) clearTimeout(this.refreshTimer);
   }
 
+  /** The newest kept token: another tab of the same browser may have rotated it meanwhile. */
+  private async latestRefreshToken(): Promise<void> {
+    if (!this.refreshToken) return;
+    const kept = await this.store.get(KEYS.refreshToken).catch(() => null);
+    if (kept) this.refreshToken = kept;
+  }
+
   private async resumeOnConnect(): Promise<void> {
     await this.loaded;
+    await this.latestRefreshToken();
     if (!this.refreshToken) return;
     try {
       const s = await this.conn.requestNow('auth.resume', { refreshToken: this.refreshToken });
@@ -168,6 +176,7 @@ export class LocalAuth implements AuthPort {
   }
 
   private async refresh(): Promise<void> {
+    await this.latestRefreshToken();
     if (!this.refreshToken) return;
     try {
       this.apply(await this.conn.request('auth.resume', { refreshToken: this.refreshToken }));
@@ -189,6 +198,8 @@ export class LocalAuth implements AuthPort {
     this.idToken = s.idToken;
     this.expiresAt = s.idTokenExpiresAt;
     const account: AuthAccount = { ...s.account, providerIds: [...s.account.providerIds] };
+    // The server rotates the refresh token on every use: the new one must outlive a restart.
+    void this.store.set(KEYS.refreshToken, s.refreshToken).catch(() => undefined);
     void this.store.set(KEYS.account, JSON.stringify(account)).catch(() => undefined);
     this.schedule();
     this.settle(account, s.idToken);
