@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -8,7 +9,7 @@ import { createHttpServer } from '../http_server';
 import { openServices, type Services } from '../services';
 import { DocumentReference, Timestamp } from '../../wire/values';
 import { encodeData } from '../../wire/codec';
-import { listBackups, makeBackup, restoreDataFolder } from './backup';
+import { listBackups, makeBackup, restoreDataFolder, tarHeader } from './backup';
 import { backupNow, scheduledBackup } from './restore';
 
 const dirs: string[] = [];
@@ -22,7 +23,7 @@ afterAll(() => {
 });
 
 function open(dataDir: string): Services {
-  return openServices({ config: testConfig({ dataDir }) });
+  return openServices({ config: testConfig({ dataDir }), log: () => undefined });
 }
 
 /** Every document of the data folder, by path, as stored JSON. */
@@ -129,7 +130,42 @@ describe('a failed restore leaves the current data untouched', () => {
     c[at] ^= 0xff;
     return c;
   };
+  /** The backup with its manifest replaced (entries after it kept as they are). */
+  const withManifest = (
+    b: Buffer,
+    edit: (m: { entries: { name: string; object?: string }[] }) => void,
+  ) => {
+    const size = parseInt(b.subarray(124, 136).toString().replace(/\0.*$/s, ''), 8);
+    const m = JSON.parse(b.subarray(512, 512 + size).toString()) as {
+      entries: { name: string; object?: string }[];
+    };
+    edit(m);
+    const text = Buffer.from(JSON.stringify(m));
+    const padded = Buffer.concat([text, Buffer.alloc((512 - (text.length % 512)) % 512)]);
+    return Buffer.concat([
+      tarHeader('manifest.json', text.length, Date.now()),
+      padded,
+      b.subarray(512 + Math.ceil(size / 512) * 512),
+    ]);
+  };
   test.each([
+    [
+      'an object named outside the storage folder',
+      (b: Buffer) =>
+        withManifest(b, (m) => (m.entries.find((e) => e.object)!.object = '../../../escaped.txt')),
+      /outside the storage folder/,
+    ],
+    [
+      'an entry the manifest does not name',
+      (b: Buffer) =>
+        withManifest(b, (m) => (m.entries = m.entries.filter((e) => e.name !== 'storage/0'))),
+      /unexpected entry/,
+    ],
+    [
+      'a manifest naming an entry that is not there',
+      (b: Buffer) => withManifest(b, (m) => m.entries.push({ name: 'storage/99' } as never)),
+      /lacks storage\/99/,
+    ],
     [
       'a byte changed inside the documents database',
       (b: Buffer) => flip(b, 2048 + 700),
@@ -164,6 +200,7 @@ describe('a failed restore leaves the current data untouched', () => {
     try {
       expect(allDocs(again)).toEqual(before);
       expect(readdirSync(d).filter((f) => f.startsWith('before-restore'))).toEqual([]);
+      expect(readdirSync(d)).not.toContain('escaped.txt');
       expect(readdirSync(join(d, 'backups')).filter((f) => f.startsWith('.restore'))).toEqual([]);
     } finally {
       again.close();
@@ -329,5 +366,34 @@ test("scheduled backups keep the newest ones they made, and leave the owner's ow
     expect(both.map((r) => r.status).sort()).toEqual(['fulfilled', 'rejected']);
   } finally {
     s.close();
+  }
+});
+
+test('the command line makes a backup of a stopped server and restores it into another data folder', () => {
+  const a = tempDir();
+  const b = tempDir();
+  const seed = open(a);
+  seed.engine.commit([{ kind: 'set', path: 'news/from-cli', data: { ok: true } }]);
+  seed.close();
+  const cli = (dir: string, ...args: string[]) => {
+    const r = spawnSync(join(process.cwd(), 'node_modules/.bin/tsx'), ['server/cli.ts', ...args], {
+      env: { ...process.env, DATA_DIR: dir },
+      encoding: 'utf8',
+    });
+    if (r.status !== 0) throw new Error(`backend ${args.join(' ')} failed: ${r.stderr}`);
+    return r.stdout;
+  };
+  const file = /Backup written: (\S+)/.exec(cli(a, 'backup'))![1];
+  expect(cli(b, 'restore', file)).toMatch(
+    /Restored the backup of .*: 1 documents, 0 accounts, 0 objects\./,
+  );
+  const r = open(b);
+  try {
+    expect(r.engine.get('news/from-cli').doc!.data).toEqual({ ok: true });
+    expect(r.db.prepare('SELECT who, action FROM console_audit').all()).toEqual([
+      { who: 'command line', action: 'restore' },
+    ]);
+  } finally {
+    r.close();
   }
 });

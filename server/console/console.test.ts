@@ -577,3 +577,28 @@ describe('storage browser', () => {
     );
   });
 });
+
+describe('requests that are not what the console sends', () => {
+  test.each([
+    ['a body past the bound', 'x'.repeat(3 * 1024 * 1024), 413],
+    ['a body that is not JSON', 'not json', 400],
+    ['a JSON list', '[1, 2]', 400],
+    ['JSON null', 'null', 400],
+    [
+      'a timestamp of text',
+      JSON.stringify({ path: 'news/x', version: null, data: { a: { t: 'ts', s: 'soon', n: 0 } } }),
+      400,
+    ],
+    ['a version that is a number', JSON.stringify({ path: 'news/x', version: 7, data: {} }), 400],
+  ])('%s is refused', async (_name, raw, status) => {
+    const a = await signIn();
+    const res = await fetch(`${t.origin}/console/api/doc/save`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', cookie: a.cookie, 'x-csrf-token': a.csrf },
+      body: raw,
+    }).catch(() => null);
+    // A body far past the bound may be cut off before the answer is read.
+    if (res) expect(res.status).toBe(status);
+    expect(t.services.engine.get('news/x').doc).toBeNull();
+  });
+});
