@@ -1,7 +1,7 @@
 #!/usr/bin/env node
 // Entry point of `npm start` and `npm test`: installs what is missing, then runs the steps.
 import { spawnSync } from 'node:child_process';
-import { existsSync, statSync, readFileSync, mkdirSync, rmSync } from 'node:fs';
+import { existsSync, statSync } from 'node:fs';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -55,10 +55,6 @@ export function ensureInstalled() {
   }
 }
 
-function buildWeb() {
-  return run(process.execPath, [join(root, 'scripts', 'build_web.mjs')]);
-}
-
 /** The web build with its file list kept back; all of its output is shown only when it fails. */
 function buildWebQuietly() {
   const r = spawnSync(process.execPath, [join(root, 'scripts', 'build_web.mjs')], {
@@ -88,71 +84,14 @@ function start() {
   process.exit(status);
 }
 
-function readJson(path) {
-  try {
-    return JSON.parse(readFileSync(path, 'utf8'));
-  } catch {
-    return undefined;
-  }
-}
-
-function test() {
-  const out = join(root, 'test-results');
-  rmSync(out, { recursive: true, force: true });
-  mkdirSync(out, { recursive: true });
-  let passed = 0;
-  let failed = 0;
-  const steps = [];
-  const step = (name, status) => {
-    steps.push(`${name}: ${status === 0 ? 'ok' : 'FAILED'}`);
-    return status;
-  };
-
-  // Static checks count as one check each, so a type error is never hidden by green tests.
-  for (const [name, cmd, args] of [
-    ['typecheck', bin('tsc'), ['--noEmit']],
-    ['lint', bin('eslint'), ['.', '--max-warnings=0']],
-  ]) {
-    if (step(name, run(cmd, args)) === 0) passed += 1;
-    else failed += 1;
-  }
-
-  const jestJson = join(out, 'jest.json');
-  const jestStatus = step('jest', run(bin('jest'), ['--ci', '--json', `--outputFile=${jestJson}`]));
-  const jr = readJson(jestJson);
-  if (jr) {
-    passed += jr.numPassedTests;
-    failed += jr.numFailedTests + (jr.numRuntimeErrorTestSuites ?? 0);
-  } else if (jestStatus !== 0) failed += 1;
-
-  let e2eStatus = step('web build', buildWeb());
-  if (e2eStatus === 0) {
-    const pwJson = join(out, 'playwright.json');
-    e2eStatus = step(
-      'browser journeys',
-      run(bin('playwright'), ['test', '--reporter=list,json'], {
-        env: { ...process.env, PLAYWRIGHT_JSON_OUTPUT_NAME: pwJson },
-      }),
-    );
-    const pr = readJson(pwJson);
-    if (pr?.stats) {
-      passed += pr.stats.expected + (pr.stats.flaky ?? 0);
-      failed += pr.stats.unexpected;
-    } else if (e2eStatus !== 0) failed += 1;
-  } else failed += 1;
-
-  if (jestStatus !== 0 && failed === 0) failed += 1;
-  if (e2eStatus !== 0 && failed === 0) failed += 1;
-  console.log('\n' + steps.join('\n'));
-  console.log(`${passed} passed, ${failed} failed`);
-  process.exit(failed === 0 ? 0 : 1);
-}
-
 const command = process.argv[2];
 ensureInstalled();
 if (command === 'start') start();
-else if (command === 'test') test();
-else {
+else if (command === 'test') {
+  // The test run's steps live in their own module (system packages, the two lanes, the summary).
+  const { runTests } = await import('./test_run.mjs');
+  process.exit(await runTests());
+} else {
   console.error('usage: bootstrap.mjs start|test');
   process.exit(2);
 }
