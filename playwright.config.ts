@@ -19,6 +19,7 @@ export default defineConfig({
     viewport: { width: 412, height: 915 },
     actionTimeout: 30_000,
     navigationTimeout: 30_000,
+    screenshot: 'only-on-failure',
     launchOptions: {
       executablePath: chromiumPath(),
       args: [
