@@ -14,6 +14,20 @@ import { createLocalBackendWith, type LocalBackend } from '../../src/platform/lo
 import { memoryKeyStore, type KeyStore } from '../../src/platform/local/key_store_types';
 import type { PushPresenter } from '../../src/platform/local/presenter_types';
 
+/**
+ * The timers the in-process link runs on. A test that moves the app's own clocks by hand fakes
+ * the others (`jest.useFakeTimers({ doNotFake: kInProcessLinkTimers })`), so frames keep arriving.
+ */
+export const kInProcessLinkTimers = [
+  'setTimeout',
+  'clearTimeout',
+  'setImmediate',
+  'clearImmediate',
+  'queueMicrotask',
+  'nextTick',
+  'Date',
+] as const;
+
 /** Records shown messages; a test taps them as a user would. */
 export class RecordingPresenter implements PushPresenter {
   readonly shown: { message: PushMessage; tap: () => void }[] = [];

@@ -7,7 +7,7 @@ import {
   type AuthAccount,
   type DocumentSnapshot,
 } from '@/platform';
-import type { InProcessBackend } from '../../server/test_support/in_process';
+import { kInProcessLinkTimers, type InProcessBackend } from '../../server/test_support/in_process';
 import { UsersRecord } from '@/backend/schema/users_record';
 import { collect, makeAccount, settle, startBackend, until } from '@/backend/test_support';
 
@@ -258,18 +258,7 @@ describe('the account stream', () => {
     await makeAccount(b, 'quick@example.kz');
     await settle();
     // The hold runs on an interval timer; the in-process link keeps its real timeouts.
-    jest.useFakeTimers({
-      doNotFake: [
-        'setTimeout',
-        'clearTimeout',
-        'setImmediate',
-        'clearImmediate',
-        'queueMicrotask',
-        'nextTick',
-        'Date',
-        'performance',
-      ],
-    });
+    jest.useFakeTimers({ doNotFake: [...kInProcessLinkTimers, 'performance'] });
     const users = collect(lumoraFirebaseUserStream());
     await settle();
     expect(users.values).toEqual([]);

@@ -14,8 +14,9 @@ import { FormFieldController } from './form_field_controller';
 describe('EmberDropDown', () => {
   const options = ['kk', 'ru'];
 
-  test('shows the hint until a listed value is chosen; choosing from the menu tells onChanged', () => {
-    const controller = new FormFieldController<string>();
+  /** The drop-down on a controller holding `initial`, with a recording onChanged. */
+  function renderDropDown(initial?: string) {
+    const controller = new FormFieldController<string>(initial);
     const onChanged = jest.fn();
     render(
       <EmberDropDown
@@ -25,6 +26,11 @@ describe('EmberDropDown', () => {
         onChanged={onChanged}
       />,
     );
+    return { controller, onChanged };
+  }
+
+  test('shows the hint until a listed value is chosen; choosing from the menu tells onChanged', () => {
+    const { controller, onChanged } = renderDropDown();
     expect(screen.getByRole('combobox', { name: 'Тіл' })).toBeTruthy();
 
     fireEvent.press(screen.getByRole('combobox'));
@@ -35,16 +41,7 @@ describe('EmberDropDown', () => {
   });
 
   test('a value outside the options shows the hint and still reaches onChanged', () => {
-    const controller = new FormFieldController<string>('kk');
-    const onChanged = jest.fn();
-    render(
-      <EmberDropDown
-        controller={controller}
-        hintText="Тіл"
-        options={options}
-        onChanged={onChanged}
-      />,
-    );
+    const { controller, onChanged } = renderDropDown('kk');
     expect(screen.getByRole('combobox', { name: 'kk' })).toBeTruthy();
     act(() => {
       controller.value = 'en';

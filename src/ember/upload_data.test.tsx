@@ -132,15 +132,21 @@ describe('selectMedia', () => {
 });
 
 describe('the source sheet', () => {
-  test('offers Gallery and Camera under "Choose Source"; a choice picks from it', async () => {
+  /** Opens the sheet as a page would, over a picker that gives one picture. */
+  function openSheet() {
     const sheet = new MediaSourceSheetController();
-    const { asked, restore } = pickerGiving([picture('a.png')]);
+    const picker = pickerGiving([picture('a.png')]);
+    render(<MediaSourceSheetHost sheet={sheet} />);
+    let result: Promise<unknown> = Promise.resolve();
+    act(() => {
+      result = selectMediaWithSourceBottomSheet(sheet);
+    });
+    return { ...picker, result };
+  }
+
+  test('offers Gallery and Camera under "Choose Source"; a choice picks from it', async () => {
+    const { asked, restore, result } = openSheet();
     try {
-      render(<MediaSourceSheetHost sheet={sheet} />);
-      let result: Promise<unknown> = Promise.resolve();
-      act(() => {
-        result = selectMediaWithSourceBottomSheet(sheet);
-      });
       expect(screen.getByText('Choose Source')).toBeTruthy();
       fireEvent.press(screen.getByRole('button', { name: 'Camera' }));
       expect(await result).toHaveLength(1);
@@ -152,14 +158,8 @@ describe('the source sheet', () => {
   });
 
   test('closing it without a choice picks nothing', async () => {
-    const sheet = new MediaSourceSheetController();
-    const { asked, restore } = pickerGiving([picture('a.png')]);
+    const { asked, restore, result } = openSheet();
     try {
-      render(<MediaSourceSheetHost sheet={sheet} />);
-      let result: Promise<unknown> = Promise.resolve();
-      act(() => {
-        result = selectMediaWithSourceBottomSheet(sheet);
-      });
       fireEvent.press(screen.getByLabelText('Close'));
       expect(await result).toBeUndefined();
       expect(asked).toEqual([]);

@@ -3,6 +3,8 @@ import { act, screen } from '@testing-library/react-native';
 import { navigationRef } from '@/ember/nav/nav';
 import { settle, startTestApp, type TestApp } from '@/ember/nav/test_app_harness';
 
+import { kInProcessLinkTimers } from '../../../server/test_support/in_process';
+
 import { welcomeDisplayTime } from './welcompage_widget';
 
 // The player needs a device; the stand-in in ember/__mocks__ shows which video it was given.
@@ -25,17 +27,7 @@ test('opens the module list by itself a second later, and only once', async () =
   });
   // The count-down runs on the frame and interval clocks, which the test moves by hand; the
   // in-process link keeps its real timeouts.
-  jest.useFakeTimers({
-    doNotFake: [
-      'setTimeout',
-      'clearTimeout',
-      'setImmediate',
-      'clearImmediate',
-      'queueMicrotask',
-      'nextTick',
-      'Date',
-    ],
-  });
+  jest.useFakeTimers({ doNotFake: [...kInProcessLinkTimers] });
   try {
     await app.open('welcompage');
     expect(screen.getByTestId('welcome-page')).toBeTruthy();
