@@ -122,63 +122,43 @@ test('no import circle among the files of src/ and wire/', () => {
   expect(importCircles(appSide)).toEqual([]);
 });
 
-test('the app imports nothing from server/', () => {
-  const offending = appFiles.flatMap((f) =>
+/** The imports `from` → `to` among the given files that the rule forbids, as `from -> to`. */
+function forbidden(files: string[], rule: (from: string, to: string) => boolean): string[] {
+  return files.flatMap((f) =>
     graph
       .get(f)!
-      .filter((t) => t.startsWith('server/'))
+      .filter((t) => rule(f, t))
       .map((t) => `${f} -> ${t}`),
   );
-  expect(offending).toEqual([]);
-});
+}
 
-test('wire/ imports nothing from the app or the server', () => {
-  const offending = [...graph.keys()]
-    .filter((f) => f.startsWith('wire/') && !isTest(f))
-    .flatMap((f) =>
-      graph
-        .get(f)!
-        .filter((t) => !t.startsWith('wire/'))
-        .map((t) => `${f} -> ${t}`),
-    );
-  expect(offending).toEqual([]);
-});
+const ownFiles = (dir: string) => [...graph.keys()].filter((f) => f.startsWith(dir) && !isTest(f));
 
-test('the server imports nothing from the app (its tests and test support may)', () => {
-  const offending = [...graph.keys()]
-    .filter((f) => f.startsWith('server/') && !isTest(f))
-    .flatMap((f) =>
-      graph
-        .get(f)!
-        .filter((t) => t.startsWith('src/'))
-        .map((t) => `${f} -> ${t}`),
-    );
-  expect(offending).toEqual([]);
-});
-
-test('no page imports another page', () => {
+test.each<[string, string[], (from: string, to: string) => boolean]>([
+  ['the app imports nothing from server/', appFiles, (_f, t) => t.startsWith('server/')],
+  [
+    'wire/ imports nothing from the app or the server',
+    ownFiles('wire/'),
+    (_f, t) => !t.startsWith('wire/'),
+  ],
+  [
+    'the server imports nothing from the app (its tests and test support may)',
+    ownFiles('server/'),
+    (_f, t) => t.startsWith('src/'),
+  ],
+  [
+    'no page imports another page',
+    appFiles,
+    (f, t) => pageOf(f) !== undefined && pageOf(t) !== undefined && pageOf(t) !== pageOf(f),
+  ],
+  [
+    'pages are imported only by the route table (and by tests)',
+    appFiles,
+    (f, t) => f !== routeTable && pageOf(f) === undefined && pageOf(t) !== undefined,
+  ],
+])('%s', (_rule, files, rule) => {
   expect(pages.size).toBeGreaterThan(20);
-  const offending = appFiles.flatMap((f) => {
-    const own = pageOf(f);
-    if (!own) return [];
-    return graph
-      .get(f)!
-      .filter((t) => pageOf(t) !== undefined && pageOf(t) !== own)
-      .map((t) => `${f} -> ${t}`);
-  });
-  expect(offending).toEqual([]);
-});
-
-test('pages are imported only by the route table (and by tests)', () => {
-  const offending = appFiles.flatMap((f) =>
-    f === routeTable || pageOf(f) !== undefined
-      ? []
-      : graph
-          .get(f)!
-          .filter((t) => pageOf(t) !== undefined)
-          .map((t) => `${f} -> ${t}`),
-  );
-  expect(offending).toEqual([]);
+  expect(forbidden(files, rule)).toEqual([]);
 });
 
 test('only the root imports the route table, and the navigation modules reach no page', () => {
