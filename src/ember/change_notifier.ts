@@ -45,6 +45,26 @@ export class ChangeNotifier {
   }
 }
 
+/** A value that tells its listeners when it changes to a different one. */
+export class ValueNotifier<T> extends ChangeNotifier {
+  private current: T;
+
+  constructor(value: T) {
+    super();
+    this.current = value;
+  }
+
+  get value(): T {
+    return this.current;
+  }
+
+  set value(next: T) {
+    if (Object.is(next, this.current)) return;
+    this.current = next;
+    this.notifyListeners();
+  }
+}
+
 /**
  * Redraws the calling component whenever `notifier` notifies. Works with any object that has
  * `addListener`/`removeListener`, so pages can watch models, controllers and the app state alike.

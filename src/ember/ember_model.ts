@@ -17,7 +17,7 @@ import {
   type ViewStyle,
 } from 'react-native';
 
-import { ChangeNotifier } from './change_notifier';
+import { ValueNotifier } from './change_notifier';
 
 /** What a page offers to code that runs after an await: whether it is still shown, and a redraw. */
 export interface PageState {
@@ -122,12 +122,9 @@ export function safeRebuild(page: PageState, change: () => void): void {
 // Text controllers and focus nodes
 
 /** The text of one text field. Pages bind it with `value`/`onChangeText`. */
-export class TextEditingController extends ChangeNotifier {
-  private value: string;
-
+export class TextEditingController extends ValueNotifier<string> {
   constructor(text = '') {
-    super();
-    this.value = text;
+    super(text);
   }
 
   get text(): string {
@@ -135,9 +132,7 @@ export class TextEditingController extends ChangeNotifier {
   }
 
   set text(next: string) {
-    if (next === this.value) return;
     this.value = next;
-    this.notifyListeners();
   }
 
   clear(): void {

@@ -1,27 +1,22 @@
-import { ChangeNotifier } from '@/ember/change_notifier';
+import { ValueNotifier } from '@/ember/change_notifier';
 import { EmberModel } from '@/ember/ember_model';
 
 /** Whether an expanding panel is open; it starts closed. */
-export class ExpandableController extends ChangeNotifier {
-  private open: boolean;
-
+export class ExpandableController extends ValueNotifier<boolean> {
   constructor(initialExpanded = false) {
-    super();
-    this.open = initialExpanded;
+    super(initialExpanded);
   }
 
   get expanded(): boolean {
-    return this.open;
+    return this.value;
   }
 
   set expanded(next: boolean) {
-    if (next === this.open) return;
-    this.open = next;
-    this.notifyListeners();
+    this.value = next;
   }
 
   toggle(): void {
-    this.expanded = !this.open;
+    this.expanded = !this.value;
   }
 }
 
