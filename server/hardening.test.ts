@@ -678,6 +678,25 @@ describe('uploads held in memory, and filling the disk', () => {
     expect((await third.done).status).toBe(200);
   });
 
+  test('a stored file is served in ranges straight from the disk', async () => {
+    const bytes = Buffer.from(Array.from({ length: 4000 }, (_, i) => i % 251));
+    const up = slowPut('ranged.mp4', 4000);
+    up.req.end(bytes);
+    expect((await up.done).status).toBe(200);
+    const url = t.services.objects.downloadUrl(t.services.objectsOrigin(), `users/${uid}/uploads/ranged.mp4`);
+    const whole = await fetch(url);
+    expect(Buffer.from(await whole.arrayBuffer()).equals(bytes)).toBe(true);
+    for (const [range, from, to] of [['bytes=1000-1999', 1000, 1999], ['bytes=3990-', 3990, 3999], ['bytes=-5', 3995, 3999]] as const) {
+      const part = await fetch(url, { headers: { range } });
+      expect(part.status).toBe(206);
+      expect(part.headers.get('content-range')).toBe(`bytes ${from}-${to}/4000`);
+      expect(Buffer.from(await part.arrayBuffer()).equals(bytes.subarray(from, to + 1))).toBe(true);
+    }
+    expect((await fetch(url, { headers: { range: 'bytes=4000-' } })).status).toBe(416);
+    const head = await fetch(url, { method: 'HEAD' });
+    expect(head.headers.get('content-length')).toBe('4000');
+  });
+
   test.each([
     ['declared beforehand', 3000],
     ['found while streaming', null],

@@ -174,12 +174,12 @@ function dispositionName(path: string): string {
  * video comes as a file to save.
  */
 function serveObject(s: Services, path: string, token: string | null, req: IncomingMessage, res: ServerResponse): void {
-  const o = s.objects.read(path, token);
+  const o = s.objects.openRead(path, token);
   if (!o) {
     sendError(res, 404, 'storage/object-not-found', 'No such object, or the access token does not match');
     return;
   }
-  const total = o.bytes.byteLength;
+  const total = o.size;
   const headers: Record<string, string | number> = {
     'content-type': o.meta.contentType,
     'accept-ranges': 'bytes',
@@ -191,22 +191,34 @@ function serveObject(s: Services, path: string, token: string | null, req: Incom
   };
   // On an objects origin of its own, the app's pages (another origin) may still fetch the bytes.
   if (s.config.objectsOrigin) headers['access-control-allow-origin'] = s.origin();
+  let start = 0;
+  let end = total - 1;
+  let status = 200;
   const range = /^bytes=(\d*)-(\d*)$/.exec(String(req.headers.range ?? ''));
   if (range && (range[1] || range[2])) {
-    let start = range[1] ? Number(range[1]) : total - Number(range[2]);
-    let end = range[1] && range[2] ? Number(range[2]) : total - 1;
+    start = range[1] ? Number(range[1]) : total - Number(range[2]);
+    end = range[1] && range[2] ? Number(range[2]) : total - 1;
     start = Math.max(0, start);
     end = Math.min(end, total - 1);
     if (start > end || start >= total) {
+      o.close();
       res.writeHead(416, { 'content-range': `bytes */${total}` }).end();
       return;
     }
-    res.writeHead(206, { ...headers, 'content-range': `bytes ${start}-${end}/${total}`, 'content-length': end - start + 1 });
-    res.end(req.method === 'HEAD' ? undefined : Buffer.from(o.bytes.buffer, o.bytes.byteOffset + start, end - start + 1));
+    status = 206;
+    headers['content-range'] = `bytes ${start}-${end}/${total}`;
+  }
+  res.writeHead(status, { ...headers, 'content-length': end - start + 1 });
+  if (req.method === 'HEAD' || total === 0) {
+    o.close();
+    res.end();
     return;
   }
-  res.writeHead(200, { ...headers, 'content-length': total });
-  res.end(req.method === 'HEAD' ? undefined : Buffer.from(o.bytes.buffer, o.bytes.byteOffset, total));
+  // Streamed from the file: read only as fast as the client takes it.
+  const body = o.range(start, end);
+  body.on('error', () => res.destroy());
+  res.on('close', () => body.destroy());
+  body.pipe(res);
 }
 
 async function readForm(req: IncomingMessage): Promise<URLSearchParams> {

@@ -1,4 +1,5 @@
-import { closeSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, writeSync, existsSync, rmSync } from 'node:fs';
+import { closeSync, createReadStream, fstatSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, writeSync, existsSync, rmSync } from 'node:fs';
+import { Readable } from 'node:stream';
 import { open, rename, rm } from 'node:fs/promises';
 import { timingSafeEqual } from 'node:crypto';
 import { dirname, resolve, sep } from 'node:path';
@@ -247,6 +248,49 @@ export class ObjectStore {
     const file = this.fileOf(path);
     if (!existsSync(file)) return null;
     return { meta: m, bytes: readFileSync(file) };
+  }
+
+  /**
+   * The object for a download when the access token matches: its size and a reader of a byte
+   * range, so a download (or a video's many range requests) never holds the whole file.
+   */
+  openRead(path: string, token: unknown): { meta: StoredObject; size: number; range(start: number, end: number): Readable; close(): void } | null {
+    try {
+      validateObjectPath(path);
+    } catch {
+      return null;
+    }
+    const m = this.meta(path);
+    if (!m || typeof token !== 'string' || !sameToken(token, m.accessToken)) return null;
+    if (!this.root) {
+      const b = this.memory.get(path);
+      if (!b) return null;
+      return {
+        meta: m,
+        size: b.byteLength,
+        range: (start, end) => Readable.from([Buffer.from(b.buffer, b.byteOffset + start, end - start + 1)]),
+        close: () => undefined,
+      };
+    }
+    let fd: number;
+    try {
+      // One open file for the size and the bytes: a replacement renamed in meanwhile is not mixed in.
+      fd = openSync(this.fileOf(path), 'r');
+    } catch {
+      return null;
+    }
+    let used = false;
+    return {
+      meta: m,
+      size: fstatSync(fd).size,
+      range: (start, end) => {
+        used = true;
+        return createReadStream('', { fd, start, end, autoClose: true });
+      },
+      close: () => {
+        if (!used) closeSync(fd);
+      },
+    };
   }
 
   downloadUrl(origin: string, path: string): string {
