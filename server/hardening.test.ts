@@ -15,6 +15,7 @@ import { startTestServer, type TestServer } from './test_server';
 import { TokenSigner } from './tokens';
 import { listOutbox } from './admin';
 import { WebSocket } from 'ws';
+import { sourceKey } from './http_server';
 
 type Frame = Record<string, unknown> & { id?: number; ok?: boolean; error?: { code: string; message: string; details?: unknown } };
 
@@ -260,6 +261,18 @@ describe('request rates', () => {
     const docs = s.engine.query({ collectionPath: `users/${uid}/fcm_tokens`, collectionGroup: false, filters: [], orders: [], limitCount: null });
     expect(docs.map((d) => d.data.fcm_token).sort()).toEqual(['fcm-3', 'fcm-4', 'fcm-5']);
     s.close();
+  });
+
+  test.each([
+    ['203.0.113.7', '203.0.113.7'],
+    ['::ffff:203.0.113.7', '203.0.113.7'],
+    ['2001:db8:1:2:aaaa:bbbb:cccc:dddd', '2001:db8:1:2::/64'],
+    ['2001:db8:1:2::9', '2001:db8:1:2::/64'],
+    ['2001:0db8:0001:0002:0:0:0:1', '2001:db8:1:2::/64'],
+    ['2001:db8::1', '2001:db8:0:0::/64'],
+    ['::1', '0:0:0:0::/64'],
+  ])('the address %s counts as the source %s', (address, source) => {
+    expect(sourceKey(address)).toBe(source);
   });
 
   test('over real sockets, connections from one address share its bound', async () => {

@@ -1,4 +1,5 @@
 import { timingSafeEqual } from 'node:crypto';
+import { isIPv6 } from 'node:net';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { readFile, stat } from 'node:fs/promises';
 import { join, resolve, sep } from 'node:path';
@@ -151,13 +152,30 @@ async function serveStatic(root: string, urlPath: string, req: IncomingMessage, 
   res.end(req.method === 'HEAD' ? undefined : body);
 }
 
-/** The client's address: the socket's, or behind a trusted proxy the last forwarded one. */
+/**
+ * The client's address, as limits count it: the socket's, or behind a trusted proxy the last
+ * forwarded one. An IPv4 address mapped into IPv6 is the IPv4 address; an IPv6 address counts by
+ * its /64 network, since one subscriber usually holds a whole /64 and could change addresses
+ * inside it at will.
+ */
 export function sourceOf(req: IncomingMessage, trustProxy: boolean): string {
+  let address = req.socket.remoteAddress ?? 'unknown';
   if (trustProxy) {
     const fwd = String(req.headers['x-forwarded-for'] ?? '').split(',').map((p) => p.trim()).filter(Boolean);
-    if (fwd.length > 0) return fwd[fwd.length - 1].slice(0, 64);
+    if (fwd.length > 0) address = fwd[fwd.length - 1].slice(0, 64);
   }
-  return req.socket.remoteAddress ?? 'unknown';
+  return sourceKey(address);
+}
+
+export function sourceKey(address: string): string {
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
+  if (mapped) return mapped[1];
+  if (!isIPv6(address)) return address;
+  const [head, tail = ''] = address.toLowerCase().split('%')[0].split('::');
+  const left = head ? head.split(':') : [];
+  const right = address.includes('::') && tail ? tail.split(':') : [];
+  const groups = address.includes('::') ? [...left, ...Array(8 - left.length - right.length).fill('0'), ...right] : left;
+  return `${groups.slice(0, 4).map((g) => g.replace(/^0+(?=.)/, '')).join(':')}::/64`;
 }
 
 /** A file name for Content-Disposition: the path's last segment, plain characters only. */
