@@ -5,13 +5,16 @@
 import { test as base, expect, type Locator, type Page } from '@playwright/test';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { createWriteStream, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
 import { typeInto } from './person';
 
 export { expect };
+
+/** Where the journeys' back ends write what they print. */
+const backendLogs = 'test-results/backends';
 
 /** The first port of the journeys' back ends; worker n uses this + 2n, and + 2n + 1 for a spare. */
 export const basePort = Number(process.env.E2E_PORT ?? 18765);
@@ -57,12 +60,16 @@ export async function startBackend(port: number): Promise<JourneyBackend> {
   // A worker that ends without its teardown still takes its back end with it.
   const killOnExit = () => child.kill('SIGKILL');
   process.once('exit', killOnExit);
+  // The back end's own lines, kept beside the journeys' results for a failure's story.
+  mkdirSync(backendLogs, { recursive: true });
+  const log = createWriteStream(join(backendLogs, `backend-${port}-${Date.now()}.log`));
   let output = '';
   let started = false;
   const exited = new Promise<void>((r) => child.once('exit', () => r()));
   const origin = await new Promise<string>((resolveOrigin, reject) => {
     const onData = (d: Buffer) => {
-      if (started) return; // still read, so the server never blocks on a full pipe
+      log.write(d);
+      if (started) return;
       output += d.toString();
       const m = /running at (http:\/\/[\d.:]+)\//.exec(output);
       if (m) {
@@ -88,6 +95,7 @@ export async function startBackend(port: number): Promise<JourneyBackend> {
         child.kill('SIGTERM');
         await exited;
       }
+      log.end();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };

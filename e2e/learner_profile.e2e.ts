@@ -22,8 +22,11 @@ async function signInHere(page: Page, email: string, password: string) {
 // Pages lower in the stack stay in the document, hidden; look at the one on screen.
 const shown = (page: Page, text: string) =>
   page.getByText(text, { exact: true }).filter({ visible: true });
+// The picture a person sees is the newest one: a new photo fades in on top of the old, and the old
+// stays in the document (transparent) until the fade has run, which a page still hidden beneath
+// another never gets to do while the machine is busy.
 const photoSrc = (page: Page, testId: string) =>
-  page.getByTestId(testId).filter({ visible: true }).locator('img').first().getAttribute('src');
+  page.getByTestId(testId).filter({ visible: true }).locator('img').last().getAttribute('src');
 
 test('profile in both languages; a new photo, name and phone; sign out and in again', async ({
   page,
