@@ -3,9 +3,8 @@
  * (so learners' open pages update at once) and lands in the audit log with its before and after.
  */
 import { PlatformError } from '../../wire/errors';
-import type { DocumentValue, StoredDocument } from '../engine/api';
+import type { StoredDocument } from '../engine/api';
 import { decodeData, encodeData, encodeValue, type Json } from '../../wire/codec';
-import { compareValues } from '../engine/order';
 import { generateDocumentId, validateCollectionPath, validateDocumentPath } from '../engine/paths';
 import type { Services } from '../services';
 import type { ConsoleSession } from './access';
@@ -107,47 +106,13 @@ export class ConsoleData {
     return this.s.engine.collections(parent || null);
   }
 
-  /**
-   * A page of a collection, newest first or by any field. The whole collection is read and
-   * sorted here: the console may order by fields no index was made for, and a course's
-   * collections hold hundreds of documents. Documents without the field come last.
-   */
-  browse(
-    collection: string,
-    order: string,
-    direction: 'asc' | 'desc',
-    page: number,
-    size: number,
-  ): { docs: ConsoleDoc[]; total: number } {
+  /** A page of a collection, newest first or by any field (documents without it last). */
+  browse(collection: string, order: string, direction: 'asc' | 'desc', page: number, size: number): { docs: ConsoleDoc[]; total: number } {
     validateCollectionPath(collection);
-    if (!(PAGE_SIZES as readonly number[]).includes(size))
-      throw bad(`page size must be one of ${PAGE_SIZES.join(', ')}`);
-    if (!Number.isSafeInteger(page) || page < 0) throw bad('page must be a non-negative integer');
-    const all = this.s.engine.query({
-      collectionPath: collection,
-      collectionGroup: false,
-      filters: [],
-      orders: [],
-      limitCount: null,
-    });
-    const sign = direction === 'desc' ? -1 : 1;
-    const valueOf = (d: StoredDocument): DocumentValue | undefined =>
-      order === BY_CREATED ? d.createTime : d.data[order];
-    const sorted = [...all].sort((a, b) => {
-      const va = valueOf(a);
-      const vb = valueOf(b);
-      if (va === undefined || vb === undefined) {
-        if (va !== vb) return va === undefined ? 1 : -1;
-      } else {
-        const c = compareValues(va, vb);
-        if (c !== 0) return sign * c;
-      }
-      return sign * (a.id < b.id ? -1 : a.id > b.id ? 1 : 0);
-    });
-    return {
-      docs: sorted.slice(page * size, page * size + size).map(consoleDoc),
-      total: all.length,
-    };
+    if (!(PAGE_SIZES as readonly number[]).includes(size)) throw bad(`page size must be one of ${PAGE_SIZES.join(', ')}`);
+    if (!Number.isSafeInteger(page) || page < 0 || page * size > Number.MAX_SAFE_INTEGER) throw bad('page must be a non-negative integer');
+    const r = this.s.engine.page(collection, order === BY_CREATED ? null : order, direction, page * size, size);
+    return { docs: r.docs.map(consoleDoc), total: r.total };
   }
 
   document(path: string): { doc: ConsoleDoc | null; collections: string[] } {

@@ -234,19 +234,8 @@ export function documentsNaming(
       for (const [k, x] of Object.entries(v)) look(d, x, field ? `${field}.${k}` : k);
     }
   };
-  const walk = (collection: string) => {
-    for (const d of s.engine.query({
-      collectionPath: collection,
-      collectionGroup: false,
-      filters: [],
-      orders: [],
-      limitCount: null,
-    })) {
-      look(d, d.data, '');
-      for (const sub of s.engine.collections(d.path)) walk(`${d.path}/${sub}`);
-    }
-  };
-  for (const c of s.engine.collections(null)) walk(c);
+  // The store finds the candidates in its JSON text; only those are looked into.
+  for (const d of s.engine.containing(needle, 1000)) look(d, d.data, '');
   return found;
 }
 

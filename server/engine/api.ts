@@ -142,10 +142,19 @@ export interface DocumentsEngine {
   /** SQLite's plan for a query (diagnostics: shows that the field index is used, not a scan). */
   explain(query: QuerySpec): string;
   /**
-   * Ids of the collections that hold documents directly under a document path, or the top-level
-   * collections when `parentDocument` is null (the owner's console browses with it).
+   * Ids of the collections under a document path (or the top-level ones when `parentDocument`
+   * is null) that hold documents, directly or further down; sorted (the owner's console browses
+   * with it).
    */
   collections(parentDocument: string | null): string[];
+  /**
+   * One page of a collection's documents for browsing (the owner's console): by create time
+   * (`order` null) or by a field through the field index, documents without the field last; with
+   * the collection's size. `limit` at most 1000.
+   */
+  page(collectionPath: string, order: string | null, direction: Direction, offset: number, limit: number): { docs: StoredDocument[]; total: number };
+  /** Documents whose stored fields hold `text` inside a string (at most `limit`). */
+  containing(text: string, limit: number): StoredDocument[];
   /** Atomic commit: all writes or none. */
   commit(writes: readonly Write[], options?: CommitOptions): CommitResult;
   /**

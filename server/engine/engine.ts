@@ -5,6 +5,7 @@
 import { PlatformError } from '../../wire/errors';
 import { Timestamp, type DocumentData, type WriteData } from '../../wire/values';
 import type {
+  Direction,
   BulkDocument,
   BulkLoadOptions,
   BulkLoadResult,
@@ -499,17 +500,84 @@ class Engine implements DocumentsEngine {
 
   collections(parentDocument: string | null): string[] {
     this.ensureOpen();
+    if (parentDocument !== null) validateDocumentPath(parentDocument);
+    // Seeks along the parent index, one per collection: a sub-collection's whole range is
+    // jumped over ("x/" up to "x0"), so a million lessons cost a handful of lookups.
+    const prefix = parentDocument === null ? '' : parentDocument + '/';
+    const end = parentDocument === null ? null : parentDocument + '0';
+    const after = this.store.db.prepare('SELECT parent FROM docs WHERE parent > ? ORDER BY parent LIMIT 1').pluck();
+    const from = this.store.db.prepare('SELECT parent FROM docs WHERE parent >= ? ORDER BY parent LIMIT 1').pluck();
+    const out: string[] = [];
     try {
-      if (parentDocument === null) {
-        return this.store.db.prepare("SELECT DISTINCT parent FROM docs WHERE instr(parent, '/') = 0 ORDER BY parent").pluck().all() as string[];
+      let row = from.get(prefix) as string | undefined;
+      while (row !== undefined && (end === null || row < end)) {
+        const rest = row.slice(prefix.length);
+        const id = rest.split('/')[0];
+        // A collection with documents only further down (under a document that was never
+        // written) is listed too: its documents are reachable through it.
+        if (out[out.length - 1] !== id && !out.includes(id)) out.push(id);
+        row = rest === id ? (after.get(row) as string | undefined) : (from.get(prefix + id + '0') as string | undefined);
       }
-      validateDocumentPath(parentDocument);
-      // A range of the parent index: every collection path that starts with "<doc>/".
+      return out;
+    } catch (e) {
+      throw asPlatformError(e);
+    }
+  }
+
+  page(collectionPath: string, order: string | null, direction: Direction, offset: number, limit: number): { docs: StoredDocument[]; total: number } {
+    this.ensureOpen();
+    validateCollectionPath(collectionPath);
+    if (!Number.isSafeInteger(offset) || offset < 0 || !Number.isSafeInteger(limit) || limit < 1 || limit > 1000) {
+      throw bad('page offset and size out of range');
+    }
+    const db = this.store.db;
+    const dir = direction === 'desc' ? 'DESC' : 'ASC';
+    const cols = 'd.path, d.data, d.ct_s, d.ct_n, d.ut_s, d.ut_n';
+    try {
+      const total = db.prepare('SELECT count(*) FROM docs WHERE parent = ?').pluck().get(collectionPath) as number;
+      if (order === null) {
+        const rows = db
+          .prepare(`SELECT ${cols} FROM docs d WHERE d.parent = ? ORDER BY d.ct_s ${dir}, d.ct_n ${dir}, d.pkey ${dir} LIMIT ? OFFSET ?`)
+          .all(collectionPath, limit, offset) as DocRow[];
+        return { docs: rows.map(docFromRow), total };
+      }
+      // By a field: through the field index in its order; documents without it come last.
+      if (typeof order !== 'string' || order === '') throw bad('the field to order by must be named');
+      // A top-level field by its name as stored (dots and all), as the browser lists them.
+      const field = canonicalFieldPath([order]);
+      const having = db.prepare('SELECT count(*) FROM fields WHERE parent = ? AND field = ?').pluck().get(collectionPath, field) as number;
+      const rows: DocRow[] = [];
+      if (offset < having) {
+        rows.push(
+          ...(db
+            .prepare(`SELECT ${cols} FROM fields f JOIN docs d ON d.pkey = f.pkey WHERE f.parent = ? AND f.field = ? ORDER BY f.enc ${dir}, f.pkey ${dir} LIMIT ? OFFSET ?`)
+            .all(collectionPath, field, limit, offset) as DocRow[]),
+        );
+      }
+      if (rows.length < limit) {
+        rows.push(
+          ...(db
+            .prepare(
+              `SELECT ${cols} FROM docs d WHERE d.parent = ? AND NOT EXISTS (SELECT 1 FROM fields f WHERE f.pkey = d.pkey AND f.field = ?) ORDER BY d.pkey ${dir} LIMIT ? OFFSET ?`,
+            )
+            .all(collectionPath, field, limit - rows.length, Math.max(0, offset - having)) as DocRow[]),
+        );
+      }
+      return { docs: rows.map(docFromRow), total };
+    } catch (e) {
+      throw asPlatformError(e);
+    }
+  }
+
+  containing(text: string, limit: number): StoredDocument[] {
+    this.ensureOpen();
+    if (typeof text !== 'string' || text.length === 0) throw bad('search text must be non-empty');
+    try {
+      // In the stored JSON text: SQLite reads the rows, nothing is decoded that does not match.
       const rows = this.store.db
-        .prepare('SELECT DISTINCT parent FROM docs WHERE parent >= ? AND parent < ? ORDER BY parent')
-        .pluck()
-        .all(parentDocument + '/', parentDocument + '0') as string[];
-      return rows.map((p) => p.slice(parentDocument.length + 1)).filter((id) => !id.includes('/'));
+        .prepare('SELECT path, data, ct_s, ct_n, ut_s, ut_n FROM docs WHERE instr(data, ?) > 0 LIMIT ?')
+        .all(JSON.stringify(text).slice(1, -1), limit) as DocRow[];
+      return rows.map(docFromRow);
     } catch (e) {
       throw asPlatformError(e);
     }
