@@ -1,6 +1,6 @@
 import { PlatformError } from '../wire/errors';
 import type { DocSnapshot, DocumentsEngine, QueryResultSnapshot, QuerySpec, ResolvedWrite, StoredDocument, Write } from './engine/api';
-import { decodeData, decodeQuery, encodeData } from '../wire/codec';
+import { decodeData, decodeQuery, encodeData, encodeQuery } from '../wire/codec';
 import type { Accounts, SessionBinding } from './accounts';
 import type { ObjectStore } from './objects';
 import type { PushHub, PushSink } from './push';
@@ -124,6 +124,32 @@ function encodedDoc(snap: DocSnapshot): Buffer {
 
 const CLOSE_BRACE = Buffer.from('}');
 
+/**
+ * A live query's later snapshots go out as one frame for every listener of its view, the same
+ * bytes to each connection: `{"ev":"query","view":V,"docs":...}`. A listener's first snapshot
+ * names its own `sub` beside the `view`, so the client learns which of its listeners a view
+ * frame is for. The transport may send a shared frame's bytes as they are (see `isSharedFrame`).
+ */
+const viewFrames = new WeakMap<QueryResultSnapshot, Map<number, Buffer>>();
+const sharedFrames = new WeakSet<Buffer>();
+
+function viewFrame(snap: QueryResultSnapshot, view: number): Buffer {
+  let byView = viewFrames.get(snap);
+  if (!byView) viewFrames.set(snap, (byView = new Map()));
+  let b = byView.get(view);
+  if (b === undefined) {
+    b = Buffer.concat([Buffer.from(`{"ev":"query","view":${view},"docs":`), encodedDocs(snap), CLOSE_BRACE]);
+    byView.set(view, b);
+    sharedFrames.add(b);
+  }
+  return b;
+}
+
+/** Whether a frame is one that goes, unchanged, to many connections (a transport may frame it once). */
+export function isSharedFrame(frame: string | Buffer): frame is Buffer {
+  return typeof frame !== 'string' && sharedFrames.has(frame);
+}
+
 /** A connection's way out: text frames (a Buffer holds UTF-8 text). */
 export type SendFrame = (frame: string | Buffer) => void;
 
@@ -195,6 +221,9 @@ export class ClientConnection implements PushSink {
   private readonly rates: RateCounter;
   /** Frames waiting for a later turn (see Pacer); while any wait, every frame queues behind. */
   private readonly outq: Outgoing[] = [];
+  /** The last view frame sent per view: a second listener of the same view needs no copy. */
+  private readonly viewSent = new Map<number, QueryResultSnapshot>();
+  private readonly viewListeners = new Map<number, number>();
 
   constructor(
     private readonly core: Core,
@@ -474,15 +503,47 @@ export class ClientConnection implements PushSink {
     const { engine, rules } = this.core.services;
     rules.checkQuery(this.caller, query);
     let stop: (() => void) | null = null;
-    const entry: Sub = { kind: 'query', query, stop: () => stop?.() };
+    const view = this.core.acquireView(query);
+    this.viewListeners.set(view, (this.viewListeners.get(view) ?? 0) + 1);
+    let released = false;
+    const release = () => {
+      if (released) return;
+      released = true;
+      const left = (this.viewListeners.get(view) ?? 1) - 1;
+      if (left > 0) this.viewListeners.set(view, left);
+      else {
+        this.viewListeners.delete(view);
+        this.viewSent.delete(view);
+      }
+      this.core.releaseView(query);
+    };
+    const entry: Sub = {
+      kind: 'query',
+      query,
+      stop: () => {
+        stop?.();
+        release();
+      },
+    };
     this.subs.set(sub, entry);
-    const head = Buffer.from(`{"ev":"query","sub":${sub},"docs":`);
+    const head = Buffer.from(`{"ev":"query","sub":${sub},"view":${view},"docs":`);
+    let first = true;
     try {
       stop = engine.listenQuery(query, (snap) => {
-        if (this.subs.get(sub) === entry) this.reply([head, encodedDocs(snap), CLOSE_BRACE]);
+        if (this.subs.get(sub) !== entry) return;
+        if (first) {
+          first = false;
+          this.reply([head, encodedDocs(snap), CLOSE_BRACE]);
+          return;
+        }
+        // One frame per connection and snapshot, whatever the number of its listeners on the view.
+        if (this.viewSent.get(view) === snap) return;
+        this.viewSent.set(view, snap);
+        this.reply(viewFrame(snap, view));
       });
     } catch (e) {
       this.subs.delete(sub);
+      release();
       throw e;
     }
     return null;
@@ -510,6 +571,24 @@ export class Core {
       if (!conns) return;
       for (const c of [...conns]) c.sessionEnded();
     });
+  }
+
+  private readonly views = new Map<string, { id: number; listeners: number }>();
+  private nextView = 1;
+
+  /** The number of a query's view, shared by every connection listening to it while any does. */
+  acquireView(query: QuerySpec): number {
+    const key = JSON.stringify(encodeQuery(query));
+    let v = this.views.get(key);
+    if (!v) this.views.set(key, (v = { id: this.nextView++, listeners: 0 }));
+    v.listeners += 1;
+    return v.id;
+  }
+
+  releaseView(query: QuerySpec): void {
+    const key = JSON.stringify(encodeQuery(query));
+    const v = this.views.get(key);
+    if (v && --v.listeners <= 0) this.views.delete(key);
   }
 
   connect(send: SendFrame, source = 'local'): ClientConnection {

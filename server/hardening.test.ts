@@ -313,10 +313,26 @@ describe('many listeners on a large document', () => {
     for (const w of wires) await w.call('auth.resume', { refreshToken: r.session.refreshToken });
     for (let i = 0; i < 50; i++) expect(await listen(wires[i % 2], i, uid)).toMatchObject({ ok: true });
     const before = wires.map((w) => w.frames.length);
+    // A document's listeners each get a frame; a query's listeners on one connection share one
+    // frame of their view (each listener's first frame named that view).
+    const perWire = what === 'a document' ? 25 : 1;
+    if (what === 'a query') {
+      for (const w of wires) {
+        const views = w.frames.filter((f) => f.ev === 'query').map((f) => (f as { view?: number }).view);
+        expect(views).toHaveLength(25);
+        expect(new Set(views).size).toBe(1);
+      }
+    }
     const stringify = jest.spyOn(JSON, 'stringify');
     try {
       s.engine.commit([{ kind: 'set', path, data: big }]);
-      await until('every listener has the change', () => wires.every((w, i) => w.frames.length === before[i] + 25));
+      await until('every listener has the change', () => wires.every((w, i) => w.frames.length === before[i] + perWire));
+      if (what === 'a query') {
+        const views = wires.map((w) => w.frames[w.frames.length - 1] as { sub?: number; view?: number });
+        expect(views[0].sub).toBeUndefined();
+        expect(views[0].view).toBe(views[1].view);
+        expect(views[0].view).toBe((wires[0].frames.find((f) => f.ev === 'query') as { view?: number }).view);
+      }
       // The stored text once, the frame body once: not once per listener.
       expect(stringify.mock.calls.length).toBeLessThanOrEqual(3);
     } finally {

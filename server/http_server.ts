@@ -11,6 +11,8 @@ import { admitUpload, type Services } from './services';
 import { shortMessage } from './core';
 import { shownInline } from './objects';
 import { resetPage, resetResultPage } from './reset_page';
+import { sendShared } from './shared_frames';
+import { isSharedFrame } from './core';
 import { consoleRoutes } from './console/routes';
 import { healthFigures } from './console/health';
 import { isPaused, onPause } from './console/restore';
@@ -409,7 +411,8 @@ export function createHttpServer(
         ws.terminate();
         return;
       }
-      ws.send(text, TEXT_FRAME);
+      if (isSharedFrame(text)) sendShared(ws, text);
+      else ws.send(text, TEXT_FRAME);
     }, source);
     ws.on('message', (data, isBinary) => {
       void conn.handle(isBinary ? null : data.toString());

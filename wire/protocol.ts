@@ -87,7 +87,10 @@ export type Reply =
 
 export type Event =
   | { ev: 'doc'; sub: number; doc: WireDoc }
-  | { ev: 'query'; sub: number; docs: WireDoc[] }
+  /** A listener's first snapshot: its `sub`, and the view its later snapshots come under. */
+  | { ev: 'query'; sub: number; view?: number; docs: WireDoc[] }
+  /** A later snapshot of a view, the same frame for every listener of it. */
+  | { ev: 'query'; sub?: undefined; view: number; docs: WireDoc[] }
   | { ev: 'listenError'; sub: number; error: ErrorBody }
   | { ev: 'push'; token: string; message: WirePush }
   /** The session this connection was bound to ended (deleted account, reset password). */

@@ -195,6 +195,29 @@ export function runDocumentsContract(makeEnv: MakeEnv): void {
       expect(seen).toHaveLength(4);
     });
 
+    test('listeners of one query, on one client and on two, each see every change; a stopped one no more', async () => {
+      const other = await adminClient(env);
+      const q = () => Query.collection('news').orderBy('order', 'desc').limit(2);
+      const seen: string[][][] = [[], [], []];
+      const stops = [
+        c.documents.listenQuery(q(), (s) => seen[0].push(ids(s))),
+        c.documents.listenQuery(q(), (s) => seen[1].push(ids(s))),
+        other.documents.listenQuery(q(), (s) => seen[2].push(ids(s))),
+      ];
+      await until(() => seen.every((l) => l.length === 1), 'first snapshots');
+      await other.documents.setDocument(ref('news/n1'), { order: 1 });
+      await until(() => seen.every((l) => l.length === 2), 'the first change');
+      stops[0]();
+      await c.documents.setDocument(ref('news/n2'), { order: 2 });
+      await until(() => seen[1].length === 3 && seen[2].length === 3, 'the second change');
+      await c.documents.getDocument(ref('news/n2'));
+      expect(seen[0]).toEqual([[], ['n1']]);
+      expect(seen[1]).toEqual([[], ['n1'], ['n2', 'n1']]);
+      expect(seen[2]).toEqual(seen[1]);
+      stops[1]();
+      stops[2]();
+    });
+
     test('a live document follows creation, changes and deletion, also from another client', async () => {
       const other = await adminClient(env);
       const seen: (Record<string, unknown> | undefined)[] = [];

@@ -110,6 +110,12 @@ export class Connection {
   private readonly pending = new Map<number, Pending>();
   private readonly queue: Queued[] = [];
   private readonly subs = new Map<number, Subscription>();
+  /**
+   * The listeners of each live query view on the current link: a view's later snapshots come as
+   * one frame without a listener number (the same bytes go to every client of the view); each
+   * listener's first snapshot names its view.
+   */
+  private readonly viewSubs = new Map<number, Set<number>>();
   private readonly openHooks: (() => Promise<void>)[] = [];
   private readonly eventHandlers: ((e: Event) => void)[] = [];
   private readonly stateHandlers = new Set<(connected: boolean) => void>();
@@ -159,6 +165,7 @@ export class Connection {
     if (this.ready) this.sendListen(sub, s);
     return () => {
       if (!this.subs.delete(sub)) return;
+      this.forgetView(sub);
       if (this.ready) this.send('unlisten', { sub }, true).catch(() => undefined);
     };
   }
@@ -200,6 +207,7 @@ export class Connection {
       if (!this.closed && this.link !== link) return;
       // A refused listener ends its stream, as the hosted store does.
       this.subs.delete(sub);
+      this.forgetView(sub);
       s.onError(e instanceof PlatformError ? e : new PlatformError('unknown', String(e)));
     });
   }
@@ -238,11 +246,26 @@ export class Connection {
       return;
     }
     if ('ev' in frame) {
+      if (frame.ev === 'query' && frame.sub === undefined) {
+        for (const sub of [...(this.viewSubs.get(frame.view) ?? [])]) {
+          const s = this.subs.get(sub);
+          if (s) s.onEvent(frame);
+          else this.forgetView(sub);
+        }
+        return;
+      }
+      if (frame.ev === 'query' && frame.view !== undefined && this.subs.has(frame.sub)) {
+        this.forgetView(frame.sub);
+        let set = this.viewSubs.get(frame.view);
+        if (!set) this.viewSubs.set(frame.view, (set = new Set()));
+        set.add(frame.sub);
+      }
       if (frame.ev === 'doc' || frame.ev === 'query' || frame.ev === 'listenError') {
         const s = this.subs.get(frame.sub);
         if (!s) return;
         if (frame.ev === 'listenError') {
           this.subs.delete(frame.sub);
+          this.forgetView(frame.sub);
           s.onError(toPlatformError(frame.error));
         } else s.onEvent(frame);
         return;
@@ -259,7 +282,18 @@ export class Connection {
     else p.reject(toPlatformError(frame.error));
   }
 
+  /** Takes a listener out of the view it was on (unlistened, ended, or listening again). */
+  private forgetView(sub: number): void {
+    for (const [view, set] of this.viewSubs) {
+      if (!set.delete(sub)) continue;
+      if (set.size === 0) this.viewSubs.delete(view);
+      return;
+    }
+  }
+
   private dropped(): void {
+    // View numbers belong to the link; listeners learn theirs again when they listen anew.
+    this.viewSubs.clear();
     const wasReady = this.ready;
     this.ready = false;
     this.link = null;
