@@ -3,7 +3,6 @@ import { SnackBarMessenger } from '@/ember/snackbar';
 import {
   backend,
   DocumentReference,
-  isPlatformError,
   type AuthAccount,
   type DocumentSnapshot,
 } from '@/platform';
@@ -120,15 +119,12 @@ describe('sign-in and account creation', () => {
     },
   );
 
-  test('errors that are not the account service’s reach the caller', async () => {
+  test('a lost link is the account service’s network error: the snack bar says so', async () => {
     await makeAccount(b, 'x@example.kz');
     b.backend.close();
-    const failure = await authManager.signInWithEmail(place, 'x@example.kz', 'secret123').then(
-      () => null,
-      (e: unknown) => e,
-    );
-    expect(isPlatformError(failure) && failure.code).toBe('unavailable');
-    expect(place.current).toBeUndefined();
+    expect(await authManager.signInWithEmail(place, 'x@example.kz', 'secret123')).toBeUndefined();
+    expect(place.current?.text).toMatch(/^Error: A network error/);
+    expect(loggedIn()).toBe(false);
   });
 });
 
