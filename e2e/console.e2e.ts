@@ -372,6 +372,12 @@ test('backups: make and download one, withdraw a news item, upload the file and 
   browser,
 }) => {
   test.setTimeout(120_000);
+  // A learner has the home page open, with the news strip.
+  const app = await newPage(browser, 412);
+  await appSignIn(app, learner);
+  const started = app.locator('[data-testid="news-banner"][aria-label="Курс басталды!"]');
+  await expect(started).toHaveCount(1, { timeout: 15_000 });
+
   const page = await newPage(browser);
   const errors = collectErrors(page);
   await consoleSignIn(page, owner);
@@ -392,12 +398,13 @@ test('backups: make and download one, withdraw a news item, upload the file and 
   await page.getByRole('link', { name: 'news' }).click();
   await expect(page.getByText('(барлығы 6)')).toBeVisible();
   await page
-    .getByRole('row', { name: /Рахмет!/ })
+    .getByRole('row', { name: /Курс басталды!/ })
     .getByRole('link')
     .click();
   await page.getByRole('button', { name: 'Құжатты жою' }).click();
   await page.getByRole('alertdialog').getByRole('button', { name: 'Жою' }).click();
   await expect(page.getByText('(барлығы 5)')).toBeVisible();
+  await expect(started).toHaveCount(0);
 
   // The downloaded file, chosen like a person chooses a file, then restored.
   await page.getByRole('link', { name: 'Резервтік көшірмелер' }).click();
@@ -416,11 +423,13 @@ test('backups: make and download one, withdraw a news item, upload the file and 
   await page.getByRole('alertdialog').getByRole('button', { name: 'Қалпына келтіру' }).click();
   await expect(page.getByRole('status')).toContainText('Қалпына келтірілді:', { timeout: 30_000 });
   await shot(page, 'console_backups_kk', 0);
+  // The learner's app reconnects by itself and shows the restored news item again.
+  await expect(started).toHaveCount(1, { timeout: 30_000 });
 
   await page.getByRole('link', { name: 'Деректер' }).click();
   await page.getByRole('link', { name: 'news' }).click();
   await expect(page.getByText('(барлығы 6)')).toBeVisible();
-  await expect(page.getByRole('row', { name: /Рахмет!/ })).toBeVisible();
+  await expect(page.getByRole('row', { name: /Курс басталды!/ })).toBeVisible();
 
   await page.getByRole('link', { name: 'Резервтік көшірмелер' }).click();
   await typeInto(page.getByLabel('Аралығы, сағат (0 — өшірулі)'), 'көп');
