@@ -3,10 +3,11 @@
  * start, the back arrow that leaves with `safePop` (or `onBack`).
  */
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import React from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import React, { type ReactNode } from 'react';
+import { StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 
-import { EmberTheme, override } from '@/ember/ember_theme';
+import { PageTapArea, type FocusNode } from '@/ember/ember_model';
+import { EmberTheme, override, PageBackgroundGradient } from '@/ember/ember_theme';
 import { EmberIconButton } from '@/ember/ember_icon_button';
 import { useLocalizations } from '@/ember/internationalization';
 import { backButtonLabel, useEmNavigator } from '@/ember/nav/nav';
@@ -55,6 +56,34 @@ export function PageTopBar({
         {title}
       </Text>
     </View>
+  );
+}
+
+/**
+ * A page under the top bar: a tap beside the fields takes the focus away (`model`), then the bar,
+ * then the page's gradient with its content. `style` is the page's own (both layers take it).
+ */
+export function TopBarPage({
+  model,
+  title,
+  style,
+  children,
+  ...bar
+}: {
+  model: { backgroundFocusNode?: FocusNode };
+  title: string;
+  style: StyleProp<ViewStyle>;
+  children?: ReactNode;
+  fontSize?: number;
+  fontWeight?: number;
+}): React.ReactElement {
+  return (
+    <PageTapArea model={model}>
+      <View style={style}>
+        <PageTopBar title={title} {...bar} />
+        <PageBackgroundGradient style={style}>{children}</PageBackgroundGradient>
+      </View>
+    </PageTapArea>
   );
 }
 

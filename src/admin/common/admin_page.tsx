@@ -8,11 +8,11 @@ import { Pressable, ScrollView, StyleSheet, TextInput, View, type KeyboardTypeOp
 
 import { useAuthUserStream } from '@/auth/auth_user_stream_widget';
 import { currentUserRecord } from '@/auth/firebase_auth/auth_util';
-import { kTopBarColor, PageTopBar } from '@/components/page_top_bar';
+import { kTopBarColor, TopBarPage } from '@/components/page_top_bar';
 import { useListenable } from '@/ember/change_notifier';
 import { debugLog } from '@/ember/debug_log';
-import { PageTapArea, safeRebuild, type FocusNode, type PageState } from '@/ember/ember_model';
-import { EmberTheme, override, PageBackgroundGradient } from '@/ember/ember_theme';
+import { safeRebuild, type FocusNode, type PageState } from '@/ember/ember_model';
+import { EmberTheme, override } from '@/ember/ember_theme';
 import { passOnFailure } from '@/ember/ember_util';
 import { EmButtonWidget } from '@/ember/ember_widgets';
 import { useEmNavigator } from '@/ember/nav/nav';
@@ -87,21 +87,16 @@ export function AdminScaffold({
   footer?: ReactNode;
 }): ReactElement {
   return (
-    <PageTapArea model={model}>
-      <View style={styles.page}>
-        <PageTopBar title={title} />
-        <PageBackgroundGradient style={styles.page}>
-          {scroll ? (
-            <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
-              {children}
-            </ScrollView>
-          ) : (
-            <View style={styles.fixedContent}>{children}</View>
-          )}
-          {footer ? <View style={styles.footer}>{footer}</View> : null}
-        </PageBackgroundGradient>
-      </View>
-    </PageTapArea>
+    <TopBarPage model={model} title={title} style={styles.page}>
+      {scroll ? (
+        <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+          {children}
+        </ScrollView>
+      ) : (
+        <View style={styles.fixedContent}>{children}</View>
+      )}
+      {footer ? <View style={styles.footer}>{footer}</View> : null}
+    </TopBarPage>
   );
 }
 

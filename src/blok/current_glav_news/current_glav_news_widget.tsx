@@ -6,14 +6,13 @@ import React from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { NewsRecord } from '@/backend/schema/news_record';
-import { PageTopBar } from '@/components/page_top_bar';
-import { PageTapArea, useModel } from '@/ember/ember_model';
+import { TopBarPage } from '@/components/page_top_bar';
+import { useModel } from '@/ember/ember_model';
 import {
   EmberTheme,
   LoadingPage,
   override,
-  PageBackgroundGradient,
-} from '@/ember/ember_theme';
+  } from '@/ember/ember_theme';
 import { useLocalizations } from '@/ember/internationalization';
 import { useDocumentStream } from '@/ember/use_document_stream';
 import type { DocumentReference } from '@/platform';
@@ -37,28 +36,29 @@ export function CurrentGlavNewsWidget({
   }
 
   return (
-    <PageTapArea model={model}>
-      <View style={styles.page}>
-        <PageTopBar title={loc.getText('5is4b7hv')} fontSize={22} fontWeight={500} />
-        <PageBackgroundGradient style={styles.page}>
-          <ScrollView contentContainerStyle={styles.content}>
-            <View style={styles.bannerBox}>
-              {/* No default picture here: without an address the area stays empty. */}
-              {news.newsBanner !== '' ? (
-                <Image
-                  source={{ uri: news.newsBanner }}
-                  style={styles.banner}
-                  contentFit="cover"
-                  testID="news-page-banner"
-                />
-              ) : null}
-            </View>
-            <Text style={styles.name}>{news.newsName}</Text>
-            <Text style={styles.description}>{news.newsDescription}</Text>
-          </ScrollView>
-        </PageBackgroundGradient>
-      </View>
-    </PageTapArea>
+    <TopBarPage
+      model={model}
+      title={loc.getText('5is4b7hv')}
+      fontSize={22}
+      fontWeight={500}
+      style={styles.page}
+    >
+      <ScrollView contentContainerStyle={styles.content}>
+        <View style={styles.bannerBox}>
+          {/* No default picture here: without an address the area stays empty. */}
+          {news.newsBanner !== '' ? (
+            <Image
+              source={{ uri: news.newsBanner }}
+              style={styles.banner}
+              contentFit="cover"
+              testID="news-page-banner"
+            />
+          ) : null}
+        </View>
+        <Text style={styles.name}>{news.newsName}</Text>
+        <Text style={styles.description}>{news.newsDescription}</Text>
+      </ScrollView>
+    </TopBarPage>
   );
 }
 

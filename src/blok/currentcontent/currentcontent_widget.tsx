@@ -3,17 +3,16 @@
  */
 import { Image } from 'expo-image';
 import React from 'react';
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ScrollView, StyleSheet, Text } from 'react-native';
 
 import { BlockRecord } from '@/backend/schema/block_record';
-import { PageTopBar } from '@/components/page_top_bar';
-import { PageTapArea, useModel } from '@/ember/ember_model';
+import { TopBarPage } from '@/components/page_top_bar';
+import { useModel } from '@/ember/ember_model';
 import {
   EmberTheme,
   LoadingPage,
   override,
-  PageBackgroundGradient,
-} from '@/ember/ember_theme';
+  } from '@/ember/ember_theme';
 import { useLocalizations } from '@/ember/internationalization';
 import { useDocumentStream } from '@/ember/use_document_stream';
 import type { DocumentReference } from '@/platform';
@@ -39,23 +38,18 @@ export function CurrentcontentWidget({
   }
 
   return (
-    <PageTapArea model={model}>
-      <View style={styles.page}>
-        <PageTopBar title={loc.getText('9km0hvdc')} />
-        <PageBackgroundGradient style={styles.page}>
-          <ScrollView contentContainerStyle={styles.content}>
-            <Text style={styles.title}>{block.title}</Text>
-            <Image
-              source={{ uri: block.banner || settings.defaultBlockPageBannerUrl }}
-              style={styles.picture}
-              contentFit="cover"
-              testID="block-page-picture"
-            />
-            <Text style={styles.text}>{block.subtitle}</Text>
-          </ScrollView>
-        </PageBackgroundGradient>
-      </View>
-    </PageTapArea>
+    <TopBarPage model={model} title={loc.getText('9km0hvdc')} style={styles.page}>
+      <ScrollView contentContainerStyle={styles.content}>
+        <Text style={styles.title}>{block.title}</Text>
+        <Image
+          source={{ uri: block.banner || settings.defaultBlockPageBannerUrl }}
+          style={styles.picture}
+          contentFit="cover"
+          testID="block-page-picture"
+        />
+        <Text style={styles.text}>{block.subtitle}</Text>
+      </ScrollView>
+    </TopBarPage>
   );
 }
 

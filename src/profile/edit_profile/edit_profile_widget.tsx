@@ -7,18 +7,17 @@ import React from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { authManager } from '@/auth/firebase_auth/auth_util';
-import { PageTopBar, kTopBarColor } from '@/components/page_top_bar';
+import { kTopBarColor, TopBarPage } from '@/components/page_top_bar';
 import { useListenable } from '@/ember/change_notifier';
 import {
   FocusNode,
-  PageTapArea,
   safeRebuild,
   TextEditingController,
   textOf,
   useModel,
   usePageState,
 } from '@/ember/ember_model';
-import { EmberTheme, override, PageBackgroundGradient } from '@/ember/ember_theme';
+import { EmberTheme, override } from '@/ember/ember_theme';
 import { EmberIconButton } from '@/ember/ember_icon_button';
 import { passOnFailure } from '@/ember/ember_util';
 import { EmButtonWidget, elevationStyle } from '@/ember/ember_widgets';
@@ -77,75 +76,70 @@ export function EditProfileWidget(): React.ReactElement {
   };
 
   return (
-    <PageTapArea model={model}>
-      <View style={styles.page}>
-        <PageTopBar title={loc.getText('59xi1smr')} />
-        <PageBackgroundGradient style={styles.page}>
-          <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
-            <View style={styles.photoBlock}>
-              {model.uploadedFileUrl !== '' ? (
-                <Image
-                  source={{ uri: model.uploadedFileUrl }}
-                  style={styles.uploaded}
-                  contentFit="cover"
-                  testID="edit-profile-photo"
-                />
-              ) : null}
-              <View style={styles.accentCircle} pointerEvents="none" />
-              <View style={styles.cameraButton}>
-                <EmberIconButton
-                  borderColor="transparent"
-                  borderRadius={30}
-                  borderWidth={1}
-                  buttonSize={60}
-                  icon={<Icomoon name="camera" size={36} color={kAccent} />}
-                  accessibilityLabel="Choose Source"
-                  onPressed={uploadPhoto}
-                />
-              </View>
-            </View>
-
-            <ProfileField
-              label={loc.getText('k2l0keu7')}
-              controller={model.nameTextController!}
-              focusNode={model.nameFocusNode!}
-              testID="edit-profile-name"
+    <TopBarPage model={model} title={loc.getText('59xi1smr')} style={styles.page}>
+      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+        <View style={styles.photoBlock}>
+          {model.uploadedFileUrl !== '' ? (
+            <Image
+              source={{ uri: model.uploadedFileUrl }}
+              style={styles.uploaded}
+              contentFit="cover"
+              testID="edit-profile-photo"
             />
-            <ProfileField
-              label={loc.getText('arqhz6t8')}
-              controller={model.phoneTextController!}
-              focusNode={model.phoneFocusNode!}
-              testID="edit-profile-phone"
-              keyboardType="phone-pad"
-            />
-
-            <Pressable
-              accessibilityRole="button"
-              // A failure goes where a kit button's goes, not to an unhandled rejection.
-              onPress={() => deleteAndLeave().catch(passOnFailure)}
-              style={styles.deleteBar}
-            >
-              <Text style={styles.deleteText}>{loc.getText('g9fuhnyx')}</Text>
-              <Icomoon name="delete" size={28} color={kDeleteRed} />
-            </Pressable>
-          </ScrollView>
-          <View style={styles.saveArea}>
-            <EmButtonWidget
-              text={loc.getText('3iwsl9r8')}
-              onPressed={save}
-              showLoadingIndicator
-              testID="edit-profile-save"
-              options={{
-                width: Infinity,
-                height: 50,
-                color: kAccent,
-                textStyle: override(theme.bodyMedium, 'Montserrat', theme.secondary, 18, 600),
-              }}
+          ) : null}
+          <View style={styles.accentCircle} pointerEvents="none" />
+          <View style={styles.cameraButton}>
+            <EmberIconButton
+              borderColor="transparent"
+              borderRadius={30}
+              borderWidth={1}
+              buttonSize={60}
+              icon={<Icomoon name="camera" size={36} color={kAccent} />}
+              accessibilityLabel="Choose Source"
+              onPressed={uploadPhoto}
             />
           </View>
-        </PageBackgroundGradient>
+        </View>
+
+        <ProfileField
+          label={loc.getText('k2l0keu7')}
+          controller={model.nameTextController!}
+          focusNode={model.nameFocusNode!}
+          testID="edit-profile-name"
+        />
+        <ProfileField
+          label={loc.getText('arqhz6t8')}
+          controller={model.phoneTextController!}
+          focusNode={model.phoneFocusNode!}
+          testID="edit-profile-phone"
+          keyboardType="phone-pad"
+        />
+
+        <Pressable
+          accessibilityRole="button"
+          // A failure goes where a kit button's goes, not to an unhandled rejection.
+          onPress={() => deleteAndLeave().catch(passOnFailure)}
+          style={styles.deleteBar}
+        >
+          <Text style={styles.deleteText}>{loc.getText('g9fuhnyx')}</Text>
+          <Icomoon name="delete" size={28} color={kDeleteRed} />
+        </Pressable>
+      </ScrollView>
+      <View style={styles.saveArea}>
+        <EmButtonWidget
+          text={loc.getText('3iwsl9r8')}
+          onPressed={save}
+          showLoadingIndicator
+          testID="edit-profile-save"
+          options={{
+            width: Infinity,
+            height: 50,
+            color: kAccent,
+            textStyle: override(theme.bodyMedium, 'Montserrat', theme.secondary, 18, 600),
+          }}
+        />
       </View>
-    </PageTapArea>
+    </TopBarPage>
   );
 }
 

@@ -2,13 +2,13 @@
  * The questions with their answers, by `order`.
  */
 import React from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { ScrollView, StyleSheet } from 'react-native';
 
 import { querySuraqJauapRecord } from '@/backend/backend';
-import { PageTopBar } from '@/components/page_top_bar';
+import { TopBarPage } from '@/components/page_top_bar';
 import { SurakandjauapWidget } from '@/components/surakandjauap/surakandjauap_widget';
-import { PageTapArea, useModel } from '@/ember/ember_model';
-import { LoadingIndicator, PageBackgroundGradient } from '@/ember/ember_theme';
+import { useModel } from '@/ember/ember_model';
+import { LoadingIndicator } from '@/ember/ember_theme';
 import { useLocalizations } from '@/ember/internationalization';
 import { usePageStream } from '@/ember/use_observable';
 
@@ -28,26 +28,21 @@ export function SuraqZhauapWidget(): React.ReactElement {
   const questions = usePageStream(() => querySuraqJauapRecord({ queryBuilder: (q) => q.orderBy('order') }));
 
   return (
-    <PageTapArea model={model}>
-      <View style={styles.page}>
-        <PageTopBar title={loc.getText('062se8rm')} />
-        <PageBackgroundGradient style={styles.page}>
-          {questions === undefined ? (
-            <LoadingIndicator />
-          ) : (
-            <ScrollView contentContainerStyle={styles.content} testID="question-list">
-              {questions.map((q, i) => (
-                <SurakandjauapWidget
-                  key={questionItemKey(i, questions.length)}
-                  question={q.title}
-                  answer={q.subtitle}
-                />
-              ))}
-            </ScrollView>
-          )}
-        </PageBackgroundGradient>
-      </View>
-    </PageTapArea>
+    <TopBarPage model={model} title={loc.getText('062se8rm')} style={styles.page}>
+      {questions === undefined ? (
+        <LoadingIndicator />
+      ) : (
+        <ScrollView contentContainerStyle={styles.content} testID="question-list">
+          {questions.map((q, i) => (
+            <SurakandjauapWidget
+              key={questionItemKey(i, questions.length)}
+              question={q.title}
+              answer={q.subtitle}
+            />
+          ))}
+        </ScrollView>
+      )}
+    </TopBarPage>
   );
 }
 

@@ -6,15 +6,14 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { queryNotificationsRecord } from '@/backend/backend';
 import type { NotificationsRecord } from '@/backend/schema/notifications_record';
-import { PageTopBar } from '@/components/page_top_bar';
+import { TopBarPage } from '@/components/page_top_bar';
 import { debugLog } from '@/ember/debug_log';
-import { PageTapArea, useModel } from '@/ember/ember_model';
+import { useModel } from '@/ember/ember_model';
 import {
   EmberTheme,
   LoadingIndicator,
   override,
-  PageBackgroundGradient,
-} from '@/ember/ember_theme';
+  } from '@/ember/ember_theme';
 import { EmberIconButton } from '@/ember/ember_icon_button';
 import { orNullText } from '@/ember/ember_util';
 import { Icomoon } from '@/ember/icomoon';
@@ -31,26 +30,21 @@ export function XabarlamalarWidget(): React.ReactElement {
   const notifications = usePageStream(() => queryNotificationsRecord({ queryBuilder: (q) => q.orderBy('created_date') }));
 
   return (
-    <PageTapArea model={model}>
-      <View style={styles.page}>
-        <PageTopBar title={loc.getText('iyo2oni0')} />
-        <PageBackgroundGradient style={styles.page}>
-          {notifications === undefined ? (
-            <LoadingIndicator />
-          ) : (
-            <ScrollView contentContainerStyle={styles.content} testID="notification-list">
-              {notifications.map((n) => (
-                <NotificationCard
-                  key={n.reference.path}
-                  notification={n}
-                  label={loc.getText('iyo2oni0')}
-                />
-              ))}
-            </ScrollView>
-          )}
-        </PageBackgroundGradient>
-      </View>
-    </PageTapArea>
+    <TopBarPage model={model} title={loc.getText('iyo2oni0')} style={styles.page}>
+      {notifications === undefined ? (
+        <LoadingIndicator />
+      ) : (
+        <ScrollView contentContainerStyle={styles.content} testID="notification-list">
+          {notifications.map((n) => (
+            <NotificationCard
+              key={n.reference.path}
+              notification={n}
+              label={loc.getText('iyo2oni0')}
+            />
+          ))}
+        </ScrollView>
+      )}
+    </TopBarPage>
   );
 }
 
