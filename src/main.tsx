@@ -34,6 +34,7 @@ import { fcmTokenUserStream } from '@/backend/push_notifications/push_notificati
 import { useListenable } from '@/ember/change_notifier';
 import { debugLog } from '@/ember/debug_log';
 import { fontMap } from '@/ember/ember_fonts';
+import { installFocusRing } from '@/ember/focus_ring';
 import { icomoonFonts } from '@/ember/icomoon';
 import {
   createLocale,
@@ -289,6 +290,7 @@ function StartUpGate({ started }: { started: Promise<EmAppState> }): ReactElemen
 }
 
 export function main(): void {
+  installFocusRing();
   // Every routed page opens tapped push messages.
   setPageWrapper(wrapInPushHandler);
   const started = startUp();

@@ -88,13 +88,13 @@ const styles = StyleSheet.create({
   page: { flex: 1 },
   body: { flex: 1 },
   barRow: { position: 'absolute', left: 0, right: 0, bottom: 0, alignItems: 'center' },
+  // No outer or inner spacing, square corners.
   bar: {
     flexDirection: 'row',
     backgroundColor: kBarBackground,
-    borderRadius: 8,
     margin: 0,
     padding: 0,
   },
-  item: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingVertical: 8 },
+  item: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 0 },
   label: { ...montserrat(11, 400, '#FFFFFF'), marginTop: 2 },
 });

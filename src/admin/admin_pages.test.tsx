@@ -2,7 +2,7 @@
  * The administration pages in the app shell against the in-process back end: who may see them,
  * the panel's navigation, and the forms' behaviour that the writes alone do not show.
  */
-import { fireEvent, screen, userEvent } from '@testing-library/react-native';
+import { fireEvent, screen, userEvent, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import { EmAppState } from '@/app_state';
@@ -143,6 +143,23 @@ describe('administration panel', () => {
     await settle();
     expect(app!.stack().at(-1)).toBe('admin_add_lesson');
     expect(app!.topParams()).toEqual({ course: 'm1' });
+  });
+
+  test('the add button lies under the list, after the last lesson, and scrolls with it', async () => {
+    await start({ admin: true });
+    app!.server.seed({
+      'tavira_kody/m1/tavira_cody_lessons/l1': { title: 'Сабақ бір', order: 1 },
+      'tavira_kody/m1/tavira_cody_lessons/l2': { title: 'Сабақ екі', order: 2 },
+    });
+    await app!.open('admin_lessons', { sabakreference: 'm1' });
+    expect(await screen.findByText('Сабақ екі')).toBeTruthy();
+    const list = screen.getByTestId('admin-lessons-list');
+    const inList = within(list);
+    const rows = inList.getAllByTestId('admin-lesson-row');
+    const add = inList.getByTestId('lessons-add');
+    // In drawing order: the rows, then the button.
+    const order = list.findAll((n: unknown) => n === rows[0] || n === rows[1] || n === add, { deep: true });
+    expect(order).toEqual([rows[0], rows[1], add]);
   });
 
   test('without a course the lessons list holds every lesson', async () => {

@@ -47,7 +47,8 @@ export function PageTopBar({
       </View>
       <Text
         accessibilityRole="header"
-        numberOfLines={1}
+        // A title that does not fit takes a second line rather than being cut.
+        numberOfLines={2}
         style={[
           override(theme.bodyMedium, 'Montserrat', theme.secondary, fontSize, fontWeight),
           styles.title,
@@ -89,7 +90,8 @@ export function TopBarPage({
 
 const styles = StyleSheet.create({
   bar: {
-    height: 64,
+    minHeight: 64,
+    paddingVertical: 4,
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'center',

@@ -1,7 +1,8 @@
 import { act, render, screen } from '@testing-library/react-native';
-import { Text } from 'react-native';
+import { StyleSheet, Text } from 'react-native';
 
 import { captureDebugLog } from './debug_log';
+import { EmberTheme } from './ember_theme';
 import { ChangeNotifier } from './change_notifier';
 import { setUncaughtErrorHandler } from './ember_util';
 import {
@@ -144,6 +145,17 @@ test('an error after set-up is logged once and shows the error text', async () =
   });
   expect(lines).toEqual(['Error playing video: decoder failed']);
   expect(screen.getByText('Error playing video')).toBeTruthy();
+});
+
+test('the loading and error views are drawn in the theme text colour, legible on the dark page', async () => {
+  const theme = EmberTheme.of();
+  render(<EmberVideoPlayer path="https://v/t.mp4" createController={factory} />);
+  const colorOf = (text: string) => StyleSheet.flatten(screen.getByText(text).props.style)?.color;
+  expect(colorOf('Loading')).toBe(theme.secondary);
+  expect(StyleSheet.flatten(screen.getByText('Loading').props.style).fontFamily).toMatch(/Montserrat/);
+  await act(async () => made[0]!.ready());
+  act(() => made[0]!.reportError('decoder failed'));
+  expect(colorOf('Error playing video')).toBe(theme.secondary);
 });
 
 test('after a path change the new video logs its own error', async () => {

@@ -8,6 +8,7 @@ import { ActivityIndicator, StyleSheet, Text, View, useWindowDimensions } from '
 
 import { ChangeNotifier } from './change_notifier';
 import { debugLog } from './debug_log';
+import { EmberTheme, override } from './ember_theme';
 import { passOnFailure } from './ember_util';
 
 export enum VideoType {
@@ -352,6 +353,9 @@ export function EmberVideoPlayer({
     };
   }, [path, state]);
 
+  // The lesson page is dark: its texts are the theme's light body text.
+  const theme = EmberTheme.of();
+  const overlayText = override(theme.bodyMedium, 'Montserrat', theme.secondary, 14, 500);
   const screen = useWindowDimensions();
   const video = state.video;
   const aspectRatio = state.ready && video ? video.aspectRatio : kDefaultAspectRatio;
@@ -371,13 +375,13 @@ export function EmberVideoPlayer({
       })}
       {showError ? (
         <View style={styles.overlay}>
-          <Text>Error playing video</Text>
+          <Text style={overlayText}>Error playing video</Text>
         </View>
       ) : !showPlayer ? (
         <View style={styles.overlay}>
-          <ActivityIndicator />
+          <ActivityIndicator color={theme.secondary} />
           <View style={styles.gap} />
-          <Text>Loading</Text>
+          <Text style={overlayText}>Loading</Text>
         </View>
       ) : null}
     </View>

@@ -21,6 +21,7 @@ import { queryUsersRecord } from '@/backend/backend';
 import type { UsersRecord } from '@/backend/schema/users_record';
 import { kTopBarColor } from '@/components/page_top_bar';
 import { useListenable } from '@/ember/change_notifier';
+import { focusRingBox } from '@/ember/focus_ring';
 import { AutocompleteOptionsList, reportFieldWidth } from '@/ember/ember_autocomplete_options_list';
 import { FocusNode, TextEditingController, useModel, usePageState } from '@/ember/ember_model';
 import { EmberTheme, LoadingPage, override } from '@/ember/ember_theme';
@@ -129,6 +130,7 @@ function UsersPage(): ReactElement {
     <AdminScaffold model={model} title={loc.getText('0bbnidoi')}>
       <View
         style={styles.searchBox}
+        {...focusRingBox}
         testID="users-search-box"
         onLayout={(e) => {
           reportFieldWidth(model.searchfieldKey, e.nativeEvent.layout.width);

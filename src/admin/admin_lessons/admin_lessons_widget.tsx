@@ -38,26 +38,30 @@ function AdminLessonsPage({ sabakreference }: { sabakreference?: DocumentReferen
     queryTaviraCodyLessonsRecord({ parent }),
   );
   const theme = EmberTheme.of();
+  // Under the list, scrolling with it.
+  const addButton = (
+    <AdminMainButton
+      text={loc.getText('0843837w')}
+      onPressed={() =>
+        nav.pushNamed('admin_add_lesson', {
+          queryParameters: { course: serializeParam(sabakreference) },
+        })
+      }
+      testID="lessons-add"
+    />
+  );
 
   return (
     <AdminScaffold
       model={model}
       title={loc.getText('ylxsd17m')}
       scroll={false}
-      footer={
-        <AdminMainButton
-          text={loc.getText('0843837w')}
-          onPressed={() =>
-            nav.pushNamed('admin_add_lesson', {
-              queryParameters: { course: serializeParam(sabakreference) },
-            })
-          }
-          testID="lessons-add"
-        />
-      }
     >
       {lessons === undefined ? (
-        <LoadingIndicator />
+        <>
+          <LoadingIndicator />
+          {addButton}
+        </>
       ) : (
         <ScrollView contentContainerStyle={styles.list} testID="admin-lessons-list">
           {lessons.map((lesson) => (
@@ -99,6 +103,7 @@ function AdminLessonsPage({ sabakreference }: { sabakreference?: DocumentReferen
               </Pressable>
             </View>
           ))}
+          {addButton}
         </ScrollView>
       )}
     </AdminScaffold>

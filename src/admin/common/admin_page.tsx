@@ -10,6 +10,7 @@ import { useAuthUserStream } from '@/auth/auth_user_stream_widget';
 import { currentUserRecord } from '@/auth/firebase_auth/auth_util';
 import { kTopBarColor, TopBarPage } from '@/components/page_top_bar';
 import { useListenable } from '@/ember/change_notifier';
+import { focusRingBox } from '@/ember/focus_ring';
 import { debugLog } from '@/ember/debug_log';
 import { safeRebuild, type FocusNode, type PageState } from '@/ember/ember_model';
 import { EmberTheme, override } from '@/ember/ember_theme';
@@ -125,7 +126,7 @@ export function AdminTextField({
   const { controller, focusNode } = field;
   useListenable(controller);
   return (
-    <View style={styles.field}>
+    <View style={styles.field} {...focusRingBox}>
       <TextInput
         ref={focusNode.ref}
         value={controller.text}

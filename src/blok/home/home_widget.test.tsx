@@ -57,6 +57,8 @@ describe('home page', () => {
     await openHome(doc);
     await settle();
     expect(screen.queryByRole('button', { name: 'Админ панель' }) !== null).toBe(shown);
+    // The outlined glyph.
+    expect(screen.queryByTestId('icon-admin_panel_settings_outlined') !== null).toBe(shown);
   });
 
   test.each([

@@ -32,6 +32,7 @@ import { Icomoon } from '@/ember/icomoon';
 import { useLocalizations } from '@/ember/internationalization';
 import { useEmNavigator } from '@/ember/nav/nav';
 import { serializeParam } from '@/ember/nav/serialization_util';
+import { OutlinedIcon } from '@/ember/outlined_icon';
 import { usePageStream } from '@/ember/use_observable';
 import { settings } from '@/settings';
 
@@ -62,7 +63,7 @@ export function HomeWidget(): React.ReactElement {
                     accessibilityLabel={loc.getText('ktifida8')}
                     onPress={() => nav.pushNamed('admin_main_panel')}
                   >
-                    <MaterialIcons name="admin-panel-settings" size={28} color={theme.secondary} />
+                    <OutlinedIcon name="admin_panel_settings_outlined" size={28} color={theme.secondary} />
                   </Pressable>
                 ) : null
               }

@@ -9,6 +9,7 @@ import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-
 import { authManager } from '@/auth/firebase_auth/auth_util';
 import { kTopBarColor, TopBarPage } from '@/components/page_top_bar';
 import { useListenable } from '@/ember/change_notifier';
+import { focusRingBox } from '@/ember/focus_ring';
 import {
   FocusNode,
   safeRebuild,
@@ -158,7 +159,7 @@ function ProfileField({
 }): React.ReactElement {
   useListenable(controller);
   return (
-    <View style={styles.field}>
+    <View style={styles.field} {...focusRingBox}>
       <Text style={styles.fieldLabel}>{label}</Text>
       <TextInput
         ref={focusNode.ref}

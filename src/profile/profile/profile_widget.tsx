@@ -211,14 +211,15 @@ const styles = StyleSheet.create({
     gap: 12,
   },
   rowLabel: { ...override(theme.bodyMedium, 'Montserrat', theme.secondary, 16), flex: 1 },
+  // The text at the start, the icon at the bar's end.
   signOutBar: {
     height: 50,
     borderRadius: 11,
     backgroundColor: kAccent,
     flexDirection: 'row',
     alignItems: 'center',
-    justifyContent: 'center',
-    gap: 8,
+    justifyContent: 'space-between',
+    paddingHorizontal: 16,
   },
   signOutText: override(theme.bodyMedium, 'Montserrat', theme.secondary, 16, 600),
 });

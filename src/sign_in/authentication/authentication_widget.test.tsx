@@ -1,4 +1,4 @@
-import { screen, userEvent } from '@testing-library/react-native';
+import { screen, userEvent, within } from '@testing-library/react-native';
 import { Animated } from 'react-native';
 
 import { setUncaughtErrorHandler } from '@/ember/ember_util';
@@ -94,8 +94,13 @@ describe('sign-in', () => {
     const field = await screen.findByPlaceholderText('Құпия сөз');
     expect(field.props.secureTextEntry).toBe(true);
     const eye = screen.getByRole('switch', { name: 'Құпия сөз' });
+    // Outlined eyes: struck through while the text is hidden.
+    expect(within(eye).getByTestId('icon-visibility_off_outlined')).toBeTruthy();
     await userEvent.press(eye);
     expect(screen.getByPlaceholderText('Құпия сөз').props.secureTextEntry).toBe(false);
+    expect(
+      within(screen.getByRole('switch', { name: 'Құпия сөз' })).getByTestId('icon-visibility_outlined'),
+    ).toBeTruthy();
     await userEvent.press(screen.getByRole('switch', { name: 'Құпия сөз' }));
     expect(screen.getByPlaceholderText('Құпия сөз').props.secureTextEntry).toBe(true);
   });

@@ -1,7 +1,6 @@
 /**
  * Sign-up and sign-in: two tabs on one card, the language selector above them.
  */
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Image } from 'expo-image';
 import React from 'react';
 import {
@@ -18,8 +17,9 @@ import {
 import { useEmAppState } from '@/app_state';
 import { authManager } from '@/auth/firebase_auth/auth_util';
 import { createUsersRecordData, UsersRecord } from '@/backend/schema/users_record';
-import { AnimationInfo, animateOnPageLoad } from '@/ember/ember_animations';
+import { AnimateOnPageLoad, AnimationInfo, animateOnPageLoad } from '@/ember/ember_animations';
 import { useListenable } from '@/ember/change_notifier';
+import { focusRingBox } from '@/ember/focus_ring';
 import { EmberLanguageSelector } from '@/ember/ember_language_selector';
 import {
   FocusNode,
@@ -40,6 +40,7 @@ import {
 } from '@/ember/internationalization';
 import { prepareAuthEvent, useEmNavigator } from '@/ember/nav/nav';
 import { showSnackBar } from '@/ember/snackbar';
+import { OutlinedIcon } from '@/ember/outlined_icon';
 import { backend, serverTimestamp } from '@/platform';
 import { settings } from '@/settings';
 
@@ -145,12 +146,18 @@ export function AuthenticationWidget(): React.ReactElement {
           />
           {/* Wide screens only: room between the logo and the card. */}
           {responsiveVisibility({ width }) ? <View style={styles.wideSpacer} /> : null}
-          {animateOnPageLoad(
+          {/* The card runs on to the screen's bottom (at least its own height), so no edge of
+              it shows under the form. */}
+          <AnimateOnPageLoad
+            info={animationsMap.containerOnPageLoadAnimation}
+            style={styles.cardSlot}
+          >
             <View
               style={[
                 styles.card,
-                { width: Math.min(width, 570), height: width >= 768 ? 530 : 630 },
+                { width: Math.min(width, 570), minHeight: width >= 768 ? 530 : 630 },
               ]}
+              testID="sign-in-card"
             >
               <View style={styles.tabBar} accessibilityRole="tablist">
                 {(['uqsyfz7y', 'yibj7s8t'] as const).map((key, i) => (
@@ -247,9 +254,8 @@ export function AuthenticationWidget(): React.ReactElement {
                     animationsMap.columnOnPageLoadAnimation2,
                     'sign-in',
                   )}
-            </View>,
-            animationsMap.containerOnPageLoadAnimation,
-          )}
+            </View>
+          </AnimateOnPageLoad>
         </ScrollView>
       </PageBackgroundGradient>
     </PageTapArea>
@@ -280,7 +286,7 @@ function Field({
   // A field's label sits inside it while empty and moves up, smaller, once something is typed.
   const filled = controller.text !== '';
   return (
-    <View style={styles.field}>
+    <View style={styles.field} {...focusRingBox}>
       {filled ? (
         <Text style={styles.floatingLabel} pointerEvents="none" aria-hidden>
           {label}
@@ -310,8 +316,8 @@ function Field({
           onPress={onToggle}
           style={styles.eye}
         >
-          <MaterialIcons
-            name={visible ? 'visibility' : 'visibility-off'}
+          <OutlinedIcon
+            name={visible ? 'visibility_outlined' : 'visibility_off_outlined'}
             size={24}
             color={theme.secondaryText}
           />
@@ -327,7 +333,9 @@ const styles = StyleSheet.create({
   languageRow: { alignSelf: 'stretch', alignItems: 'flex-end', paddingHorizontal: 16 },
   logo: { width: 80, height: 80, marginVertical: 16 },
   wideSpacer: { height: 40 },
+  cardSlot: { flexGrow: 1 },
   card: {
+    flexGrow: 1,
     maxWidth: 570,
     borderTopLeftRadius: 30,
     borderTopRightRadius: 30,

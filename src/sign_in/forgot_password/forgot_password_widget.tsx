@@ -14,6 +14,7 @@ import {
   useModel,
 } from '@/ember/ember_model';
 import { useListenable } from '@/ember/change_notifier';
+import { focusRingBox } from '@/ember/focus_ring';
 import { EmberTheme, montserrat, override, PageBackgroundGradient } from '@/ember/ember_theme';
 import { passOnFailure } from '@/ember/ember_util';
 import { EmButtonWidget } from '@/ember/ember_widgets';
@@ -68,6 +69,7 @@ export function ForgotPasswordWidget(): React.ReactElement {
             autoCapitalize="none"
             autoComplete="email"
             style={styles.field}
+            {...focusRingBox}
             // A failure goes where the button's goes.
             onSubmitEditing={() => onSend().catch(passOnFailure)}
           />

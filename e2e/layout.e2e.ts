@@ -1,0 +1,135 @@
+import { type Locator, type Page } from '@playwright/test';
+
+import { collectErrors, expect, onScreen, shot, test } from './journey_support';
+import { press, typeInto } from './person';
+
+// Where things sit and how they read at 412 × 915: the sign-out bar's icon at its end, the
+// bottom bar without spacing or rounded corners, the lessons' add button under the list, titles
+// that take a second line instead of being cut, the fields' focus ring, the sign-in card reaching
+// the screen's bottom. Measured on the page's own boxes and styles.
+
+async function box(l: Locator) {
+  const b = await l.boundingBox();
+  if (!b) throw new Error('not laid out');
+  return b;
+}
+
+async function signInByHand(page: Page, email: string, password: string) {
+  await page.goto('/');
+  await expect(page.getByText('Аккаунт тіркеу')).toBeVisible({ timeout: 20_000 });
+  await press(page.getByRole('tab', { name: 'Кіру' }));
+  await typeInto(onScreen(page.getByPlaceholder('Почта')), email);
+  await typeInto(onScreen(page.getByPlaceholder('Құпия сөз')), password);
+  await press(page.getByRole('button', { name: 'Кіру', exact: true }));
+  await expect(onScreen(page.getByText('Курстар'))).toBeVisible({ timeout: 15_000 });
+}
+
+test('the sign-in page: the card reaches the bottom, the fields show a ring of the theme when focused', async ({
+  page,
+}) => {
+  const errors = collectErrors(page);
+  await page.goto('/');
+  await expect(page.getByText('Аккаунт тіркеу')).toBeVisible({ timeout: 20_000 });
+
+  // No seam: the card's bottom edge is the screen's (or below it, scrolled).
+  const card = page.getByTestId('sign-in-card');
+  await expect.poll(async () => (await box(card)).y + (await box(card)).height).toBeGreaterThanOrEqual(915);
+
+  const email = onScreen(page.getByPlaceholder('Почта'));
+  await press(email);
+  await expect(email).toBeFocused();
+  const look = await email.evaluate((input) => ({
+    outline: getComputedStyle(input).outlineStyle,
+    ring: getComputedStyle(input.closest('[data-focus-ring]')!).boxShadow,
+  }));
+  expect(look.outline).toBe('none');
+  expect(look.ring).toMatch(/rgb\(217, 184, 240\) 0px 0px 0px 3px/);
+  await shot(page, 'layout_sign_in_focus', 300);
+
+  // A keyboard user moving on sees the next field's ring; the old one has none.
+  await page.keyboard.press('Tab');
+  const password = onScreen(page.getByPlaceholder('Құпия сөз', { exact: true }));
+  await expect(password).toBeFocused();
+  const rings = await page.evaluate(() =>
+    Array.from(document.querySelectorAll('[data-focus-ring]'))
+      .filter((e) => (e as HTMLElement).offsetParent !== null)
+      .map((e) => getComputedStyle(e).boxShadow),
+  );
+  expect(rings.filter((r) => r !== 'none')).toHaveLength(1);
+  expect(errors).toEqual([]);
+});
+
+test('profile, bottom bar, lessons list and long titles', async ({ page }) => {
+  test.setTimeout(120_000);
+  const errors = collectErrors(page);
+  await signInByHand(page, process.env.E2E_ADMIN_EMAIL!, process.env.E2E_ADMIN_PASSWORD!);
+
+  // The bottom bar: no spacing around or inside, square corners.
+  const bar = page.getByRole('tablist').last();
+  const barStyle = await bar.evaluate((el) => {
+    const s = getComputedStyle(el);
+    const item = getComputedStyle(el.querySelector('[role="tab"]')!);
+    return { radius: s.borderRadius, padding: s.padding, margin: s.margin, itemPadding: item.padding };
+  });
+  expect(barStyle).toEqual({ radius: '0px', padding: '0px', margin: '0px', itemPadding: '0px' });
+  await shot(page, 'layout_home');
+
+  // The sign-out bar: the text at the start, the icon at the end.
+  await press(page.getByRole('tab', { name: 'Менің аккаунтым' }));
+  const signOut = page.getByTestId('profile-sign-out');
+  await expect(signOut).toBeVisible();
+  const barBox = await box(signOut);
+  const text = await box(signOut.getByText('Шығу'));
+  const icon = await box(signOut.locator('div[dir], svg, [aria-hidden]').last());
+  expect(barBox.x + barBox.width - (icon.x + icon.width)).toBeLessThanOrEqual(24);
+  expect(text.x - barBox.x).toBeLessThanOrEqual(24);
+  expect(icon.x).toBeGreaterThan(text.x + text.width);
+  await shot(page, 'layout_profile');
+
+  // The lessons list of the first module: the add button right under the last lesson.
+  await page.goto('/admin');
+  await expect(onScreen(page.getByRole('heading', { name: 'Курс таңдаңыз' }))).toBeVisible({ timeout: 20_000 });
+  await press(onScreen(page.getByRole('button', { name: 'Қосу st' })).first());
+  await expect(onScreen(page.getByRole('heading', { name: 'Сабақтар' }))).toBeVisible();
+  const rows = onScreen(page.getByTestId('admin-lesson-row'));
+  await expect(rows.first()).toBeVisible();
+  const add = onScreen(page.getByTestId('lessons-add'));
+  const last = await box(rows.last());
+  const addBox = await box(add);
+  expect(addBox.y).toBeGreaterThanOrEqual(last.y + last.height);
+  expect(addBox.y - (last.y + last.height)).toBeLessThanOrEqual(40);
+  await shot(page, 'layout_admin_lessons');
+
+  expect(errors).toEqual([]);
+});
+
+test.describe('in Russian', () => {
+  test.use({ locale: 'ru-RU' });
+
+  test('long titles take a second line, whole', async ({ page }) => {
+    test.setTimeout(90_000);
+    const errors = collectErrors(page);
+    await page.goto('/');
+    await press(page.getByRole('tab', { name: 'Вход' }));
+    await typeInto(onScreen(page.getByPlaceholder('Почта')), process.env.E2E_ADMIN_EMAIL!);
+    await typeInto(onScreen(page.getByPlaceholder('Пароль', { exact: true })), process.env.E2E_ADMIN_PASSWORD!);
+    await press(page.getByRole('button', { name: 'Войти', exact: true }));
+    await expect(page).toHaveURL(/\/home$/, { timeout: 15_000 });
+    for (const [path, title] of [
+      ['/adminMainPanel', 'Панель администратора'],
+      ['/addQA', 'Добавить вопрос и ответ'],
+    ] as const) {
+      await page.goto(path);
+      const heading = onScreen(page.getByRole('heading', { name: title }));
+      await expect(heading).toBeVisible({ timeout: 20_000 });
+      const fit = await heading.evaluate((h) => ({
+        cut: h.scrollWidth > h.clientWidth || h.scrollHeight > h.clientHeight,
+        // Two lines of the title's type, not one.
+        twoLines: h.getBoundingClientRect().height > 1.5 * parseFloat(getComputedStyle(h).fontSize),
+      }));
+      expect(fit).toEqual({ cut: false, twoLines: true });
+      await shot(page, `layout_title_${path.slice(1)}`);
+    }
+    expect(errors).toEqual([]);
+  });
+});
