@@ -10,7 +10,7 @@ import { openServices, type Services } from '../services';
 import { DocumentReference, Timestamp } from '../../wire/values';
 import { encodeData } from '../../wire/codec';
 import { listBackups, makeBackup, restoreDataFolder, tarHeader } from './backup';
-import { backupNow, scheduledBackup } from './restore';
+import { backupNow, dueScheduledBackup, scheduledBackup } from './restore';
 
 const dirs: string[] = [];
 function tempDir(): string {
@@ -395,5 +395,24 @@ test('the command line makes a backup of a stopped server and restores it into a
     ]);
   } finally {
     r.close();
+  }
+});
+
+test('the schedule makes a backup when the newest scheduled one is as old as the interval', async () => {
+  const d = tempDir();
+  const { s } = await filled(d);
+  try {
+    const every2h = { intervalHours: 2, keep: 5 };
+    expect(dueScheduledBackup(s, { intervalHours: 0, keep: 5 })).toBeNull();
+    const first = await dueScheduledBackup(s, every2h)!;
+    const t0 = first.createdAt;
+    expect(dueScheduledBackup(s, every2h, t0 + 60 * 60_000)).toBeNull();
+    await backupNow(s); // the owner's own does not count for the schedule
+    expect(dueScheduledBackup(s, every2h, t0 + 119 * 60_000)).toBeNull();
+    const second = await dueScheduledBackup(s, every2h, t0 + 120 * 60_000)!;
+    expect(second.name).toMatch(/-auto\.tar$/);
+    expect(listBackups(d).filter((b) => b.name.endsWith('-auto.tar'))).toHaveLength(2);
+  } finally {
+    s.close();
   }
 });

@@ -77,9 +77,17 @@ export function listBackups(dataDir: string): BackupInfo[] {
     .filter((f) => BACKUP_NAME.test(f))
     .map((f) => {
       const st = statSync(join(dir, f));
-      return { name: f, size: st.size, createdAt: st.mtimeMs };
+      return { name: f, size: st.size, createdAt: timeOfName(f) ?? st.mtimeMs };
     })
     .sort((a, b) => b.createdAt - a.createdAt || (a.name < b.name ? 1 : -1));
+}
+
+/** The time a backup's name carries (`backup-2026-09-01T09-00-00-000Z…`), if it has one. */
+function timeOfName(name: string): number | null {
+  const m = /^backup-(\d{4}-\d\d-\d\d)T(\d\d)-(\d\d)-(\d\d)-(\d{3})Z/.exec(name);
+  if (!m) return null;
+  const t = Date.parse(`${m[1]}T${m[2]}:${m[3]}:${m[4]}.${m[5]}Z`);
+  return Number.isFinite(t) ? t : null;
 }
 
 /** The file of a backup named by the console; nothing outside the backups folder. */
@@ -256,7 +264,7 @@ export async function makeBackup(
       closeSync(fd);
     }
     renameSync(part, join(dir, name));
-    return { name, size: statSync(join(dir, name)).size, createdAt: now };
+    return { name, size: statSync(join(dir, name)).size, createdAt: at };
   } finally {
     rmSync(stage, { recursive: true, force: true });
   }

@@ -107,11 +107,25 @@ export class ConsoleData {
   }
 
   /** A page of a collection, newest first or by any field (documents without it last). */
-  browse(collection: string, order: string, direction: 'asc' | 'desc', page: number, size: number): { docs: ConsoleDoc[]; total: number } {
+  browse(
+    collection: string,
+    order: string,
+    direction: 'asc' | 'desc',
+    page: number,
+    size: number,
+  ): { docs: ConsoleDoc[]; total: number } {
     validateCollectionPath(collection);
-    if (!(PAGE_SIZES as readonly number[]).includes(size)) throw bad(`page size must be one of ${PAGE_SIZES.join(', ')}`);
-    if (!Number.isSafeInteger(page) || page < 0 || page * size > Number.MAX_SAFE_INTEGER) throw bad('page must be a non-negative integer');
-    const r = this.s.engine.page(collection, order === BY_CREATED ? null : order, direction, page * size, size);
+    if (!(PAGE_SIZES as readonly number[]).includes(size))
+      throw bad(`page size must be one of ${PAGE_SIZES.join(', ')}`);
+    if (!Number.isSafeInteger(page) || page < 0 || page * size > Number.MAX_SAFE_INTEGER)
+      throw bad('page must be a non-negative integer');
+    const r = this.s.engine.page(
+      collection,
+      order === BY_CREATED ? null : order,
+      direction,
+      page * size,
+      size,
+    );
     return { docs: r.docs.map(consoleDoc), total: r.total };
   }
 

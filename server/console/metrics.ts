@@ -4,7 +4,7 @@
  * commit group's time runs from its start until every listener of the changed documents and
  * queries has had its snapshot handed to its connection (listeners are called inside it).
  */
-import { existsSync, statSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import type { CommitResult } from '../engine/api';
 import type { PlatformError } from '../../wire/errors';
 import type { Services } from '../services';
@@ -95,13 +95,9 @@ export function medianFanOut(s: Services): number | null {
 /** Seconds since the newest backup in the data folder; null when there is none. */
 export function backupAgeSeconds(s: Services): number | null {
   if (!s.config.dataDir || !existsSync(s.config.dataDir)) return null;
-  const newest = listBackups(s.config.dataDir)[0];
-  return newest
-    ? Math.max(
-        0,
-        (Date.now() - statSync(`${s.config.dataDir}/backups/${newest.name}`).mtimeMs) / 1000,
-      )
-    : null;
+  // Backups this server made; an uploaded file says nothing about how fresh the data's copy is.
+  const newest = listBackups(s.config.dataDir).find((b) => !/-uploaded\w*\.tar$/.test(b.name));
+  return newest ? Math.max(0, (Date.now() - newest.createdAt) / 1000) : null;
 }
 
 export function metricsText(s: Services): string {

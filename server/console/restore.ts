@@ -9,6 +9,7 @@ import { openServices, type Services } from '../services';
 import { ensureConsoleTables } from './access';
 import { instrument } from './metrics';
 import {
+  listBackups,
   makeBackup,
   newStage,
   pruneBackups,
@@ -75,6 +76,21 @@ export function scheduledBackup(s: Services, keep: number): Promise<BackupInfo> 
     pruneScheduled(s.config.dataDir, keep);
     return b;
   });
+}
+
+/**
+ * The schedule's check (every minute): a scheduled backup when none is running and the newest
+ * scheduled one is at least the interval old; null when none is due.
+ */
+export function dueScheduledBackup(
+  s: Services,
+  schedule: { intervalHours: number; keep: number },
+  now = Date.now(),
+): Promise<BackupInfo> | null {
+  if (!s.config.dataDir || busyWith(s) || schedule.intervalHours <= 0) return null;
+  const last = listBackups(s.config.dataDir).find((b) => b.name.endsWith('-auto.tar'));
+  if (last && now - last.createdAt < schedule.intervalHours * 3_600_000) return null;
+  return scheduledBackup(s, schedule.keep);
 }
 
 function pruneScheduled(dataDir: string, keep: number): void {

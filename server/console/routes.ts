@@ -30,7 +30,7 @@ import { createReadStream, createWriteStream, mkdirSync, rmSync, statSync } from
 import { join } from 'node:path';
 import { randomToken } from '../tokens';
 import { backupFile, backupsDir, listBackups } from './backup';
-import { backupNow, busyWith, restoreRunning, scheduledBackup } from './restore';
+import { backupNow, busyWith, dueScheduledBackup, restoreRunning } from './restore';
 
 const MAX_BODY = 2 * 1024 * 1024;
 
@@ -493,12 +493,7 @@ export function consoleRoutes(s: Services, opts: ConsoleOptions = {}): ConsoleRo
 
   // The schedule: checked every minute, a backup when the newest scheduled one is old enough.
   const tick = () => {
-    if (!s.config.dataDir || busyWith(s)) return;
-    const sch = readSchedule(s);
-    if (sch.intervalHours <= 0) return;
-    const last = listBackups(s.config.dataDir).find((b) => b.name.endsWith('-auto.tar'));
-    if (last && Date.now() - last.createdAt < sch.intervalHours * 3_600_000) return;
-    scheduledBackup(s, sch.keep).catch((e: unknown) =>
+    dueScheduledBackup(s, readSchedule(s))?.catch((e: unknown) =>
       log?.(`scheduled backup failed: ${e instanceof Error ? e.message : String(e)}`),
     );
   };
