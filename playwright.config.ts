@@ -1,10 +1,12 @@
 import { defineConfig } from '@playwright/test';
+import { availableParallelism } from 'node:os';
 
 import { chromiumPath } from './e2e/chromium_path';
 
 // Journeys run in parallel: each worker starts an embedded back end of its own (port
 // E2E_PORT + 2 × worker, its own data folder and demo passwords; see e2e/journey_support.ts),
-// so no journey sees another's data. E2E_WORKERS overrides the number of workers.
+// so no journey sees another's data. Half the cores this process may use (as Jest counts them),
+// or E2E_WORKERS.
 export default defineConfig({
   testDir: './e2e',
   testMatch: '**/*.e2e.ts',
@@ -14,7 +16,7 @@ export default defineConfig({
   timeout: 120_000,
   expect: { timeout: 20_000 },
   retries: 0,
-  workers: process.env.E2E_WORKERS ?? '50%',
+  workers: process.env.E2E_WORKERS ?? Math.max(1, Math.floor(availableParallelism() / 2)),
   use: {
     viewport: { width: 412, height: 915 },
     actionTimeout: 30_000,
