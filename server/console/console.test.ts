@@ -555,6 +555,17 @@ describe('storage browser', () => {
       { headers: { cookie: a.cookie } },
     );
     expect(pic.headers.get('content-type')).toBe('image/png');
+    const part = await fetch(
+      `${t.origin}/console/api/storage/file?path=${encodeURIComponent(`users/${learnerUid}/photo.png`)}`,
+      {
+        headers: { cookie: a.cookie, range: 'bytes=1-2' },
+      },
+    );
+    expect([
+      part.status,
+      part.headers.get('content-range'),
+      [...new Uint8Array(await part.arrayBuffer())],
+    ]).toEqual([206, 'bytes 1-2/4', [80, 78]]);
     const page = await fetch(`${t.origin}/console/api/storage/file?path=course/page.html`, {
       headers: { cookie: a.cookie },
     });

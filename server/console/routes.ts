@@ -396,19 +396,36 @@ export function consoleRoutes(s: Services, opts: ConsoleOptions = {}): ConsoleRo
         // Pictures and videos are shown; anything else only downloads, never runs as a page.
         const inline = shownInline(o.meta.contentType);
         const name = path.slice(path.lastIndexOf('/') + 1).replace(/[^\w.-]/g, '_') || 'file';
-        res.writeHead(200, {
+        const headers = {
           ...SECURITY_HEADERS,
           'content-security-policy': "sandbox; default-src 'none'",
           'content-type': inline ? o.meta.contentType : 'application/octet-stream',
-          'content-length': o.bytes.byteLength,
           'content-disposition': `${inline ? 'inline' : 'attachment'}; filename="${name}"`,
           'cache-control': 'private, no-store',
-        });
-        res.end(
-          req.method === 'HEAD'
-            ? undefined
-            : Buffer.from(o.bytes.buffer, o.bytes.byteOffset, o.bytes.byteLength),
-        );
+          'accept-ranges': 'bytes',
+        };
+        const total = o.bytes.byteLength;
+        const bytes = (from: number, to: number) =>
+          Buffer.from(o.bytes.buffer, o.bytes.byteOffset + from, to - from + 1);
+        // Byte ranges, so a video preview can seek.
+        const range = /^bytes=(\d*)-(\d*)$/.exec(String(req.headers.range ?? ''));
+        if (range && (range[1] || range[2])) {
+          const from = range[1] ? Number(range[1]) : Math.max(0, total - Number(range[2]));
+          const to = range[1] && range[2] ? Math.min(Number(range[2]), total - 1) : total - 1;
+          if (from > to || from >= total) {
+            res.writeHead(416, { ...headers, 'content-range': `bytes */${total}` }).end();
+            return;
+          }
+          res.writeHead(206, {
+            ...headers,
+            'content-range': `bytes ${from}-${to}/${total}`,
+            'content-length': to - from + 1,
+          });
+          res.end(bytes(from, to));
+          return;
+        }
+        res.writeHead(200, { ...headers, 'content-length': total });
+        res.end(total ? bytes(0, total - 1) : undefined);
         return;
       }
       case 'POST storage/delete': {

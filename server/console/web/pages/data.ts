@@ -554,7 +554,11 @@ export async function renderDocument(ctx: Ctx, path: string): Promise<HTMLElemen
   };
   const remove = async () => {
     message.textContent = '';
-    if (!(await showDialog(t('confirmDeleteDocument', { path }), t('delete')))) return;
+    // Its sub-collections stay (as on the hosted store): the owner is told which.
+    const kept = collections.length
+      ? '\n\n' + t('subcollectionsKept', { names: collections.join(', ') })
+      : '';
+    if (!(await showDialog(t('confirmDeleteDocument', { path }) + kept, t('delete')))) return;
     try {
       await api.post('doc/delete', { path, version: current.version });
       ctx.go(hrefOf(path.split('/').slice(0, -1).join('/')));
