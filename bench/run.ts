@@ -106,8 +106,8 @@ async function main(): Promise<void> {
     goal: '—',
   });
   rows.push({
-    figure: 'engine alone: writes per second, one commit per sync / grouped (50 per sync) / 10 writers via submit',
-    value: `${mm(stat(small.map((r) => r.writesPerSecondSingle)), 0)} / ${mm(grouped, 0)} / ${mm(stat(small.map((r) => r.writesPerSecondSubmit10)), 0)}`,
+    figure: 'engine alone, writes per second: one commit per sync; grouped (50 per sync); 10 writers via submit',
+    value: `${mm(stat(small.map((r) => r.writesPerSecondSingle)), 0)}; ${mm(grouped, 0)}; ${mm(stat(small.map((r) => r.writesPerSecondSubmit10)), 0)}`,
     goal: '—',
   });
   rows.push({
@@ -230,7 +230,7 @@ How each figure is taken:
   receives, as the one buffer it received, to every other client: the cheapest server there is.
   It sends the same snapshot frame (${ws.snapshotFrameBytes} bytes) to the same listeners, parsed
   the same way; back end and raw alternate run by run.
-- **Writes per second**: 10 signed-in clients in a worker thread, 32 writes in flight each, each
+- **Writes per second**: 10 signed-in clients in two worker threads, 32 writes in flight each, each
   acknowledged only after its group commit is on disk. Beside it the engine alone in the same
   run (\`bench/engine_bench.ts\`): 50 one-document commits per transaction.
 - **Memory per idle client**: a fresh server for each run; its memory (after full collections)

@@ -292,16 +292,37 @@ async function measureIdleMemory(idleClients: number): Promise<{ rss: number; he
   }
 }
 
-/** Acknowledged writes per second from 10 clients in a worker thread, 32 writes in flight each. */
+/**
+ * Acknowledged writes per second from 10 clients, 32 writes in flight each, spread over two
+ * worker threads (so parsing the acknowledgements does not cap the figure).
+ */
 async function measureWrites(wsUrl: string, refreshToken: string, total: number, tag: string): Promise<number> {
-  const wk = new Worker(join(__dirname, 'ws_writer_worker.mjs'), { workerData: { url: wsUrl, refreshToken, total, clients: 10, inFlight: 32, tag } });
-  const ms = await new Promise<number>((resolve, reject) => {
-    wk.on('message', (m: { type: string; ms: number }) => m.type === 'done' && resolve(m.ms));
-    wk.once('error', reject);
-    wk.once('exit', (code) => code !== 0 && reject(new Error(`writer worker exited with ${code}`)));
-  });
-  await wk.terminate();
-  return Math.round(total / (ms / 1000));
+  const threads = 2;
+  const workers = Array.from(
+    { length: threads },
+    (_, i) =>
+      new Worker(join(__dirname, 'ws_writer_worker.mjs'), {
+        workerData: { url: wsUrl, refreshToken, total: total / threads, clients: 10 / threads, inFlight: 32, tag: `${tag}t${i}` },
+      }),
+  );
+  const next = (wk: Worker, type: string) =>
+    new Promise<void>((resolve, reject) => {
+      const on = (m: { type: string }) => {
+        if (m.type !== type) return;
+        wk.off('message', on);
+        resolve();
+      };
+      wk.on('message', on);
+      wk.once('error', reject);
+    });
+  await Promise.all(workers.map((wk) => next(wk, 'ready')));
+  const done = workers.map((wk) => next(wk, 'done'));
+  const t0 = performance.now();
+  for (const wk of workers) wk.postMessage('go');
+  await Promise.all(done);
+  const seconds = (performance.now() - t0) / 1000;
+  await Promise.all(workers.map((wk) => wk.terminate()));
+  return Math.round(total / seconds);
 }
 
 export async function runWsBench(options: WsBenchOptions = {}): Promise<WsBenchResult> {

@@ -1,5 +1,5 @@
 // A worker thread of the benchmark: `clients` signed-in sockets, each keeping `inFlight` writes
-// in flight until `total` writes are acknowledged; posts the elapsed time. Off the bench's own
+// in flight until `total` writes are acknowledged (after a 'go' message); posts the elapsed time. Off the bench's own
 // loop, so parsing the acknowledgements does not cap the figure.
 import { parentPort, workerData } from 'node:worker_threads';
 import { WebSocket } from 'ws';
@@ -32,6 +32,9 @@ function open() {
 
 const socks = await Promise.all(Array.from({ length: clients }, open));
 const perClient = Math.ceil(total / clients);
+// Connected and signed in: the writes start when every writer thread is ready.
+parentPort.postMessage({ type: 'ready' });
+await new Promise((resolve) => parentPort.once('message', resolve));
 const t0 = performance.now();
 await Promise.all(
   socks.map(async (c, ci) => {

@@ -338,6 +338,10 @@ class DocCache {
     return e.doc;
   }
 
+  has(path: string): boolean {
+    return this.map.has(path);
+  }
+
   set(path: string, doc: StoredDocument, bytes: number): void {
     this.delete(path);
     if (bytes > this.maxBytes / 16) return;
@@ -384,8 +388,8 @@ class Engine implements DocumentsEngine {
   private viewFills = 0;
   /**
    * Recently read documents, decoded: the rules read the caller's user document on every write.
-   * Kept equal to the store: each stored change replaces its entry inside the transaction, and
-   * a transaction that fails clears it.
+   * Kept equal to the store: each stored change of a cached document replaces its entry inside
+   * the transaction, a delete removes it, and a transaction that fails clears it.
    */
   private readonly cache = new DocCache(16 * 2 ** 20);
 
@@ -690,7 +694,8 @@ class Engine implements DocumentsEngine {
         const json = JSON.stringify(encodeData(slot.data));
         const ct = slot.createTime ?? time;
         after = makeDoc(path, slot.data, json, ct, time);
-        this.cache.set(path, after, json.length);
+        // Only documents that were read are kept (a write does not fill the cache).
+        if (this.cache.has(path)) this.cache.set(path, after, json.length);
         this.store.put(
           pkey,
           { path, data: json, ct_s: ct.seconds, ct_n: ct.nanoseconds, ut_s: time.seconds, ut_n: time.nanoseconds },
