@@ -74,6 +74,7 @@ async function main(): Promise<void> {
   const ready = startedAt ? ` (ready ${took(Date.now() - startedAt)} after npm start)` : '';
   console.log(`✓ listening: Тавира коды is running at ${origin}/${ready}`);
   console.log(`Data folder: ${config.dataDir}`);
+  console.log(`Owner's console: ${origin}/console/ (administrators; first time: npm run backend -- console-link)`);
   if (seeded.seeded) {
     console.log('Demo course seeded. Demo accounts (passwords generated now, shown only this once):');
     for (const a of seeded.accounts) console.log(`  ${a.role.padEnd(13)} ${a.email}  password: ${a.password}`);
