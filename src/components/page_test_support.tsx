@@ -31,6 +31,12 @@ export interface PageTest {
   close(): void;
 }
 
+// Every page test started is closed after its test, so test files need no clean-up of their own.
+const running = new Set<PageTest>();
+afterEach(() => {
+  for (const t of [...running]) t.close();
+});
+
 /** A fresh back end, and a learner signed up and followed by the user streams as the root does. */
 export async function startPageTest(
   email = 'learner@example.com',
@@ -45,19 +51,25 @@ export async function startPageTest(
   const account = await server.backend.auth.createUserWithEmailAndPassword(email, password);
   await maybeCreateUser(account);
   await settle();
-  return {
+  let closed = false;
+  const test: PageTest = {
     server,
     uid: account.uid,
     advanceClock: (ms) => {
       clock += ms;
     },
     close: () => {
+      if (closed) return;
+      closed = true;
+      running.delete(test);
       for (const s of subscriptions) s.unsubscribe();
       setCurrentUser(undefined);
       setCurrentUserRecord(undefined);
       server.close();
     },
   };
+  running.add(test);
+  return test;
 }
 
 /**

@@ -33,7 +33,6 @@ beforeEach(async () => {
     'Block/undated': { title: 'Undated block', banner: 'https://pictures.example/u.png' },
   });
 });
-afterEach(() => t.close());
 
 function pictureOf(card: ReturnType<typeof screen.getByTestId>): string {
   const picture = within(card).getByTestId('block-picture');

@@ -19,7 +19,6 @@ beforeEach(async () => {
     'news/bare': { news_description: 'Only a body', order: 2 },
   });
 });
-afterEach(() => t.close());
 
 test('a news item shows its banner, headline and text, and follows edits', async () => {
   renderPage(() => <CurrentGlavNewsWidget newses={NewsRecord.collection.doc('full')} />);

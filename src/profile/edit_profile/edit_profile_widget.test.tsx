@@ -27,7 +27,6 @@ beforeEach(async () => {
   });
   await settle();
 });
-afterEach(() => t.close());
 
 const userDoc = () => t.server.services.engine.get(`users/${t.uid}`).doc;
 

@@ -14,7 +14,6 @@ beforeEach(async () => {
   t.server.seed({ [`users/${t.uid}`]: { email: 'ana@example.com', display_name: '', uid: t.uid } });
   await until(() => expect(t.server.services.engine.get(`users/${t.uid}`).doc).not.toBeNull());
 });
-afterEach(() => t.close());
 
 const opens = ['edit_profile', 'Suraq_zhauap', 'Authentication'];
 

@@ -15,7 +15,6 @@ beforeEach(async () => {
     'suraq_jauap/x': { title: 'Unordered?', subtitle: 'Never listed' },
   });
 });
-afterEach(() => t.close());
 
 const questionsShown = () =>
   screen

@@ -10,7 +10,6 @@ let t: PageTest;
 beforeEach(async () => {
   t = await startPageTest();
 });
-afterEach(() => t.close());
 
 const at = (iso: string) => Timestamp.fromDate(new Date(iso));
 
