@@ -449,6 +449,18 @@ test('backups: make and download one, withdraw a news item, upload the file and 
   await shot(page, 'console_overview_after_backup', 0);
   const metrics = await (await fetch(`${origin}/metrics`)).text();
   expect(metrics).toMatch(/^tavira_backup_age_seconds \d/m);
+
+  // An owner who signed in after that backup restores it: the restored data does not know this
+  // session, so the console says so and asks to sign in again.
+  const later = await newPage(browser);
+  await consoleSignIn(later, owner);
+  await later.getByRole('link', { name: 'Резервтік көшірмелер' }).click();
+  await later.getByRole('button', { name: `Қалпына келтіру: ${name}` }).click();
+  await later.getByRole('alertdialog').getByRole('button', { name: 'Қалпына келтіру' }).click();
+  await expect(later.getByRole('alert')).toContainText('Қалпына келтірілді:', { timeout: 30_000 });
+  await expect(later.getByRole('alert')).toContainText('Көшірмеде бұл сеанс жоқ: қайта кіріңіз.');
+  await consoleSignIn(later, owner);
+  await expect(later.getByText(`Кірген: ${owner.email}`)).toBeVisible();
   expect(errors).toEqual([]);
 });
 

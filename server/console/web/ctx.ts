@@ -2,6 +2,8 @@
 export interface Ctx {
   go(to: string): void;
   rerender(): void;
+  /** The session is gone (a restore replaced it): the sign-in page, with this notice. */
+  signedOut(notice: string): void;
   /** The signed-in administrator's account; null for a sign-in-link session. */
   uid: string | null;
 }

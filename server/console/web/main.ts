@@ -194,6 +194,10 @@ async function page(): Promise<HTMLElement> {
     go: (to: string) => (location.hash = to),
     rerender: () => void render(),
     uid: me?.uid ?? null,
+    signedOut: (notice: string) => {
+      me = null;
+      void render(notice);
+    },
   };
   switch (kind) {
     case 'data':

@@ -54,6 +54,17 @@ export async function renderBackups(ctx: Ctx): Promise<HTMLElement> {
         restored: { createdAt: string; documents: number; accounts: number; objects: number };
       }>('backups/restore', { name: b.name });
       note = { text: t('restored', { ...r.restored }) };
+      // The restored data has its own sessions: this one is kept only if it was in the backup.
+      const still = await api.get('me').then(
+        () => true,
+        () => false,
+      );
+      if (!still) {
+        const text = note.text;
+        note = null;
+        ctx.signedOut(`${text} ${t('signInAgain')}`);
+        return;
+      }
     } catch (e) {
       note = { text: messageOf(e), error: true };
     }
