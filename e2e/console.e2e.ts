@@ -262,6 +262,14 @@ test('data (Russian): a new document with typed fields, a reference followed, a 
   await expect(page.getByRole('alert')).toHaveText('Поле «count»: «семь» — не число.');
   await expect(page.getByLabel('Значение: count')).toHaveValue('семь');
   await typeInto(page.getByLabel('Значение: count'), '7');
+  // A name the store keeps for itself: refused in the owner's language, the name kept to fix.
+  await typeInto(names.last(), '__x__');
+  await page.getByRole('button', { name: 'Создать' }).click();
+  await expect(page.getByRole('alert')).toHaveText(
+    'Не сохранено: «__x__» — зарезервированное имя поля (имена с __ с обеих сторон служебные).',
+  );
+  await expect(names.last()).toHaveValue('__x__');
+  await typeInto(names.last(), 'nothing');
   await shot(page, 'console_new_document_ru', 0);
   await page.getByRole('button', { name: 'Создать' }).click();
 

@@ -465,12 +465,33 @@ function fieldsEditor(rows: Row[], ctx: Ctx): { el: HTMLElement; rows: Row[] } {
   };
 }
 
+/** The store's usual refusals in the owner's language; any other stays as the store says it. */
+const STORE_MESSAGES: [RegExp, TextKey, string[]][] = [
+  [/^field name "(.*)" is reserved$/, 'reservedField', ['name']],
+  [
+    /^document ".*" would be (\d+) bytes, more than the (\d+) allowed$/,
+    'tooLarge',
+    ['size', 'max'],
+  ],
+  [/is not a document path/, 'notDocumentPath', []],
+  [/has an empty segment/, 'emptySegment', []],
+  [/timestamp outside years/, 'badYear', []],
+];
+
+function storeMessage(message: string): string {
+  for (const [re, key, names] of STORE_MESSAGES) {
+    const m = re.exec(message);
+    if (m) return t(key, Object.fromEntries(names.map((n, i) => [n, m[i + 1] ?? ''])));
+  }
+  return message;
+}
+
 function errorText(e: unknown): string {
   if (e instanceof FieldError) return e.message;
   if (e instanceof ApiError) {
     if (e.code === 'aborted') return t('changedMeanwhile');
     if (e.code === 'already-exists') return t('alreadyExists');
-    return t('refused', { message: e.message });
+    return t('refused', { message: storeMessage(e.message) });
   }
   return t('failed', { message: e instanceof Error ? e.message : String(e) });
 }
