@@ -46,6 +46,7 @@ import { AppStateNotifier } from '@/ember/nav/app_state_notifier';
 import { preloadTabbedPage, routeTable } from '@/ember/nav/route_table';
 import { createRouter, EmRouterView, setPageWrapper, type EmRouter } from '@/ember/nav/router';
 import { SplashPicture } from '@/ember/nav/splash_picture';
+import { SharedElementFlightHost } from '@/ember/shared_element';
 import { SnackBarHost } from '@/ember/snackbar';
 
 /** How long the splash picture shows after start. */
@@ -247,6 +248,7 @@ export function MyApp({
   ) : (
     <>
       <EmRouterView router={router.current} />
+      <SharedElementFlightHost />
       <SnackBarHost />
     </>
   );

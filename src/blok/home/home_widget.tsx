@@ -33,6 +33,7 @@ import { useLocalizations } from '@/ember/internationalization';
 import { useEmNavigator } from '@/ember/nav/nav';
 import { serializeParam } from '@/ember/nav/serialization_util';
 import { OutlinedIcon } from '@/ember/outlined_icon';
+import { SharedElement } from '@/ember/shared_element';
 import { usePageStream } from '@/ember/use_observable';
 import { settings } from '@/settings';
 
@@ -105,13 +106,21 @@ export function HomeWidget(): React.ReactElement {
                   onPress={() => nav.pushNamed('profile')}
                   style={styles.photoFrame}
                 >
-                  <Image
-                    source={{ uri: currentUserPhoto() || settings.defaultAvatarUrl }}
+                  {/* Moves across to the profile page's photo when that page opens. */}
+                  <SharedElement
+                    tag={currentUserPhoto() || settings.defaultAvatarUrl}
+                    uri={currentUserPhoto() || settings.defaultAvatarUrl}
+                    borderRadius={30}
                     style={styles.photo}
-                    contentFit="cover"
-                    transition={500}
-                    testID="home-photo"
-                  />
+                  >
+                    <Image
+                      source={{ uri: currentUserPhoto() || settings.defaultAvatarUrl }}
+                      style={styles.photo}
+                      contentFit="cover"
+                      transition={500}
+                      testID="home-photo"
+                    />
+                  </SharedElement>
                 </Pressable>
               )}
             />

@@ -26,6 +26,7 @@ import {
   type TranslationKey,
 } from '@/ember/internationalization';
 import { useEmNavigator } from '@/ember/nav/nav';
+import { SharedElement } from '@/ember/shared_element';
 import { settings } from '@/settings';
 
 import { ProfileModel } from './profile_model';
@@ -68,13 +69,21 @@ export function ProfileWidget(): React.ReactElement {
           <View style={styles.photoFrame}>
             <AuthUserStreamWidget
               builder={() => (
-                <Image
-                  source={{ uri: currentUserPhoto() || settings.defaultAvatarUrl }}
+                // The home page's photo moves across into this one.
+                <SharedElement
+                  tag={currentUserPhoto() || settings.defaultAvatarUrl}
+                  uri={currentUserPhoto() || settings.defaultAvatarUrl}
+                  borderRadius={75}
                   style={styles.photo}
-                  contentFit="cover"
-                  transition={500}
-                  testID="profile-photo"
-                />
+                >
+                  <Image
+                    source={{ uri: currentUserPhoto() || settings.defaultAvatarUrl }}
+                    style={styles.photo}
+                    contentFit="cover"
+                    transition={500}
+                    testID="profile-photo"
+                  />
+                </SharedElement>
               )}
             />
           </View>
