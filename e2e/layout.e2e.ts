@@ -103,6 +103,44 @@ test('profile, bottom bar, lessons list and long titles', async ({ page }) => {
   expect(errors).toEqual([]);
 });
 
+test('the users suggestions lie on a sheet under the search field, as wide as it, and take the keyboard', async ({
+  page,
+}) => {
+  test.setTimeout(90_000);
+  const errors = collectErrors(page);
+  await signInByHand(page, process.env.E2E_ADMIN_EMAIL!, process.env.E2E_ADMIN_PASSWORD!);
+  await page.goto('/users');
+  await expect(onScreen(page.getByRole('heading', { name: 'Қолданушылар' }))).toBeVisible({ timeout: 20_000 });
+  const rows = onScreen(page.getByTestId('user-row'));
+  await expect(rows.first()).toBeVisible();
+  const rowBefore = await box(rows.first());
+
+  const search = onScreen(page.getByPlaceholder('Студентті іздеу'));
+  await typeInto(search, 'opt');
+  const sheet = onScreen(page.getByTestId('autocomplete-options'));
+  await expect(sheet).toBeVisible();
+  const field = await box(onScreen(page.getByTestId('users-search-box')));
+  const sheetBox = await box(sheet);
+  expect(Math.abs(sheetBox.width - field.width)).toBeLessThanOrEqual(1);
+  expect(Math.abs(sheetBox.x - field.x)).toBeLessThanOrEqual(1);
+  expect(Math.abs(sheetBox.y - (field.y + field.height))).toBeLessThanOrEqual(1);
+  // Over the rows, which stay where they were.
+  expect((await box(rows.first())).y).toBe(rowBefore.y);
+  const option = sheet.getByRole('button', { name: 'Option 1' });
+  await expect(option).toHaveAttribute('aria-selected', 'true');
+  const colours = await option.evaluate((el) => getComputedStyle(el).backgroundColor);
+  expect(colours).toBe('rgb(255, 255, 255)'); // the theme's secondary background
+  await shot(page, 'layout_users_suggestions', 300);
+
+  // The keyboard moves through the list (one entry: round to itself) and Enter takes it.
+  await page.keyboard.press('ArrowDown');
+  await expect(option).toHaveAttribute('aria-selected', 'true');
+  await page.keyboard.press('Enter');
+  await expect(search).toHaveValue('Option 1');
+  await expect(sheet).toHaveCount(0);
+  expect(errors).toEqual([]);
+});
+
 test.describe('in Russian', () => {
   test.use({ locale: 'ru-RU' });
 
