@@ -1,5 +1,5 @@
 import { collectErrors, expect, shot, test } from './journey_support';
-import { retype, typeInto } from './person';
+import { retype, tabTo, typeInto } from './person';
 
 // Journeys of a learner through the sign-in page, home, the course's modules and lessons, against
 // the web build and the embedded back end with its demo course (six news items, three modules).
@@ -86,10 +86,7 @@ test('a new learner signs up, reads the news strip and walks through a module to
   await shot(page, 'learner_modules', 0);
 
   // Keyboard: a module card takes the focus and opens with Enter.
-  await page
-    .getByRole('button', { name: /Кіріспе: Тавира коды/ })
-    .last()
-    .focus();
+  await tabTo(page.getByRole('button', { name: /Кіріспе: Тавира коды/ }).last());
   await page.keyboard.press('Enter');
   await expect(page.getByText('Модуль сабақтары').last()).toBeVisible();
   await expect(page).toHaveURL(/\/currentModuleLessons\?modulelessons=\w+$/);
@@ -185,7 +182,7 @@ test('sign-in page: language switch, a wrong password, the reset page, then sign
   await shot(page, 'learner_sign_in', 0);
 
   // Opened from the keyboard (react-native-web leaves Enter on a link to the browser, so it is a button).
-  await page.getByRole('button', { name: 'Құпия сөзді ұмыттыңыз ба?' }).focus();
+  await tabTo(page.getByRole('button', { name: 'Құпия сөзді ұмыттыңыз ба?' }));
   await page.keyboard.press('Enter');
   await expect(page.getByText('Қалпына келтіру')).toBeVisible();
   await expect(page).toHaveURL(/\/forgotPassword$/);

@@ -2,7 +2,7 @@ import { type Page } from '@playwright/test';
 import { resolve } from 'node:path';
 
 import { collectErrors, expect, shot, signUp, test } from './journey_support';
-import { typeInto } from './person';
+import { tabTo, typeInto } from './person';
 
 // A learner manages the account: the profile page in both languages, the profile editor with a
 // picture upload through the source sheet, the sign-out sheet, signing in again, and deleting
@@ -120,9 +120,9 @@ test('profile in both languages; a new photo, name and phone; sign out and in ag
   await expect(page.getByTestId('profile-name')).toHaveText('Айгүл Серікқызы');
 
   // By keyboard: Enter opens the sheet, Escape closes it.
-  // (The closed sheet hands the focus back a moment later; focus again until Enter lands.)
+  // (The closed sheet hands the focus back a moment later; tab to it again until Enter lands.)
   await expect(async () => {
-    await page.getByTestId('profile-sign-out').focus();
+    await tabTo(page.getByTestId('profile-sign-out'));
     await page.keyboard.press('Enter');
     await expect(page.getByTestId('sign-out-sheet')).toBeVisible({ timeout: 1_000 });
   }).toPass({ timeout: 5_000 });

@@ -1,4 +1,5 @@
 import { collectErrors, expect, shot, signIn, test } from './journey_support';
+import { tabTo } from './person';
 
 // A learner reads what administrators publish: the content blocks, a block, the notifications,
 // a news item and the questions with their answers, against the web build and the embedded back
@@ -35,12 +36,12 @@ test('contents, a block, notifications, a news item and the questions', async ({
 
   // The same by keyboard: the pictures are in the tab order and Enter opens one.
   await expect(pictures.first()).toHaveAttribute('tabindex', '0');
-  await pictures.first().focus();
+  await tabTo(pictures.first());
   await page.keyboard.press('Enter');
   await expect(
     page.getByText('Бұл курс сізге негізгі дағдыларды қадамдап үйретеді.'),
   ).toBeVisible();
-  await page.getByRole('button', { name: 'Артқа' }).focus();
+  await tabTo(page.getByRole('button', { name: 'Артқа' }));
   await page.keyboard.press('Enter');
   await expect(pictures).toHaveCount(labels.length);
 
@@ -95,7 +96,7 @@ test('contents, a block, notifications, a news item and the questions', async ({
   await expect(page.getByText('Өз қарқыныңызбен: әдетте екі-үш апта.')).toBeVisible();
   await expect(first).toHaveAttribute('aria-expanded', 'true');
   await expect(page.getByText('Иә, барлық сабақтар әрқашан қолжетімді.')).toHaveCount(0);
-  await second.focus();
+  await tabTo(second);
   await page.keyboard.press('Enter');
   await expect(page.getByText('Иә, барлық сабақтар әрқашан қолжетімді.')).toBeVisible();
   await expect(page.getByText('Өз қарқыныңызбен: әдетте екі-үш апта.')).toBeVisible();
@@ -104,7 +105,7 @@ test('contents, a block, notifications, a news item and the questions', async ({
   await first.click();
   await expect(page.getByText('Өз қарқыныңызбен: әдетте екі-үш апта.')).toHaveCount(0);
   await expect(first).toHaveAttribute('aria-expanded', 'false');
-  await second.focus();
+  await tabTo(second);
   await page.keyboard.press('Enter');
   await expect(page.getByText('Иә, барлық сабақтар әрқашан қолжетімді.')).toHaveCount(0);
 

@@ -30,3 +30,13 @@ export async function retype(field: Locator, text: string, pointer: Pointer = 'c
   await expect(field).toHaveValue('');
   if (text !== '') await keyboard.type(text);
 }
+
+/** As a keyboard user reaches a control: Tab until it holds the focus (at most `limit` presses). */
+export async function tabTo(target: Locator, limit = 40): Promise<void> {
+  const keyboard = target.page().keyboard;
+  for (let i = 0; i < limit; i++) {
+    if (await target.evaluate((el) => el === document.activeElement)) return;
+    await keyboard.press('Tab');
+  }
+  await expect(target).toBeFocused();
+}
