@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -412,6 +412,22 @@ test('the schedule makes a backup when the newest scheduled one is as old as the
     const second = await dueScheduledBackup(s, every2h, t0 + 120 * 60_000)!;
     expect(second.name).toMatch(/-auto\.tar$/);
     expect(listBackups(d).filter((b) => b.name.endsWith('-auto.tar'))).toHaveLength(2);
+  } finally {
+    s.close();
+  }
+});
+
+test('what a cut-short backup left behind is cleared by the next one; finished backups stay', async () => {
+  const d = tempDir();
+  const { s } = await filled(d);
+  try {
+    const kept = await backupNow(s);
+    const dir = join(d, 'backups');
+    mkdirSync(join(dir, '.stage-left'), { recursive: true });
+    writeFileSync(join(dir, '.stage-left', '0'), 'x');
+    writeFileSync(join(dir, `.${kept.name.replace('.tar', '-2.tar')}.part`), 'half');
+    const next = await backupNow(s);
+    expect(readdirSync(dir).sort()).toEqual([kept.name, next.name].sort());
   } finally {
     s.close();
   }

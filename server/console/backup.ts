@@ -70,6 +70,24 @@ export function backupsDir(dataDir: string): string {
   return join(dataDir, 'backups');
 }
 
+/**
+ * What a backup or restore cut short (a crash, a kill) left in the backups folder: staging
+ * folders (their hard links would keep old objects' bytes on disk) and half-written files. Only
+ * one backup or restore runs at a time, so whatever is there now is left over.
+ */
+function clearLeftovers(dir: string): void {
+  if (!existsSync(dir)) return;
+  for (const f of readdirSync(dir)) {
+    if (
+      f.startsWith('.stage-') ||
+      f.startsWith('.restore-') ||
+      (f.startsWith('.') && f.endsWith('.part'))
+    ) {
+      rmSync(join(dir, f), { recursive: true, force: true });
+    }
+  }
+}
+
 export function listBackups(dataDir: string): BackupInfo[] {
   const dir = backupsDir(dataDir);
   if (!existsSync(dir)) return [];
@@ -172,6 +190,7 @@ export async function makeBackup(
   if (!dataDir) throw failed('Backups need a data folder (this server keeps its data in memory)');
   const dir = backupsDir(dataDir);
   mkdirSync(dir, { recursive: true, mode: 0o700 });
+  clearLeftovers(dir);
   const stage = join(dir, `.stage-${randomToken(8)}`);
   mkdirSync(join(stage, 'storage'), { recursive: true, mode: 0o700 });
   try {
@@ -460,6 +479,7 @@ export function swapInBackup(dataDir: string, stage: string): string {
 /** A staging folder for a restore, inside the data folder (same disk, so renames are moves). */
 export function newStage(dataDir: string): string {
   mkdirSync(backupsDir(dataDir), { recursive: true, mode: 0o700 });
+  clearLeftovers(backupsDir(dataDir));
   return join(backupsDir(dataDir), `.restore-${randomToken(8)}`);
 }
 
