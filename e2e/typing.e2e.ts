@@ -32,6 +32,17 @@ const adminForms: readonly PageCase[] = [
     ],
   },
   {
+    path: '/adminAddLesson',
+    heading: 'Сабақ қосу',
+    fields: [
+      { placeholder: 'Атауы', text: 'Жаңа сабақ' },
+      { placeholder: 'Сипаттамасы', text: 'Сабақ\nтуралы' },
+      { placeholder: 'Баннер сілтемесі', text: 'https://example.com/banner.png' },
+      { placeholder: 'Video url', text: 'https://example.com/lesson.mp4' },
+      { placeholder: 'ID (реті)', text: '4' },
+    ],
+  },
+  {
     path: '/addnews',
     heading: 'Жаңалық қосу',
     fields: [
@@ -166,6 +177,12 @@ for (const pointer of ['click', 'tap'] as const) {
       for (const form of adminForms) {
         await openByAddress(page, form.path, form.heading);
         await typeIntoFields(page, form.fields, pointer);
+        if (form.path === '/adminAddCourse') {
+          // The language drop-down opens by the pointer and takes a choice from its menu.
+          await press(onScreen(page.getByTestId('course-language')), pointer);
+          await press(page.getByRole('menuitem', { name: 'ru' }), pointer);
+          await expect(onScreen(page.getByTestId('course-language'))).toContainText('ru');
+        }
       }
       expect(errors).toEqual([]);
     });
