@@ -3,12 +3,13 @@
  * start, the back arrow that leaves with `safePop` (or `onBack`).
  */
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import React, { type ReactNode } from 'react';
-import { StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
+import React, { useRef, type ReactNode } from 'react';
+import { Platform, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 
 import { PageTapArea, type FocusNode } from '@/ember/ember_model';
 import { EmberTheme, override, PageBackgroundGradient } from '@/ember/ember_theme';
 import { EmberIconButton } from '@/ember/ember_icon_button';
+import { useFocusOnPageOpen } from '@/ember/focus_on_open';
 import { useLocalizations } from '@/ember/internationalization';
 import { backButtonLabel, useEmNavigator } from '@/ember/nav/nav';
 
@@ -32,6 +33,8 @@ export function PageTopBar({
   const nav = useEmNavigator();
   const loc = useLocalizations();
   const theme = EmberTheme.of();
+  const heading = useRef<Text>(null);
+  useFocusOnPageOpen(heading);
   return (
     <View style={[styles.bar, { backgroundColor: background }]}>
       <View style={styles.start}>
@@ -46,6 +49,9 @@ export function PageTopBar({
         />
       </View>
       <Text
+        ref={heading}
+        // Focusable from code only (see useFocusOnPageOpen), not a stop of the Tab key.
+        {...kFocusableFromCode}
         accessibilityRole="header"
         // A title that does not fit takes a second line rather than being cut.
         numberOfLines={2}
@@ -87,6 +93,8 @@ export function TopBarPage({
     </PageTapArea>
   );
 }
+
+const kFocusableFromCode = Platform.OS === 'web' ? ({ tabIndex: -1 } as object) : {};
 
 const styles = StyleSheet.create({
   bar: {

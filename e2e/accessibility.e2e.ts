@@ -1,0 +1,212 @@
+import { createRequire } from 'node:module';
+
+import type { Browser, Page } from '@playwright/test';
+
+import { expect, onScreen, signIn, test, type Account } from './journey_support';
+import { typeInto } from './person';
+
+// Every page of the route table, and each dialog and sheet, audited with axe-core's WCAG 2 A and
+// AA rules in both languages (the device language picks it: Kazakh, or Russian for a Russian
+// browser). A violation fails the journey naming the page, the rule and the elements.
+
+const axePath = createRequire(__filename).resolve('axe-core/axe.min.js');
+
+interface Finding {
+  readonly where: string;
+  readonly rule: string;
+  readonly targets: string[];
+}
+
+async function audit(page: Page, where: string, settleMs = 700): Promise<Finding[]> {
+  // Pictures fade in and entrance animations run; audit what the person finally sees.
+  if (settleMs > 0) await page.waitForTimeout(settleMs);
+  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: axePath });
+  const results = await page.evaluate(async () => {
+    const axe = (
+      window as unknown as { axe: { run: (ctx: unknown, opts: unknown) => Promise<unknown> } }
+    ).axe;
+    return (await axe.run(document, {
+      runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa'] },
+      resultTypes: ['violations'],
+    })) as { violations: { id: string; nodes: { target: string[] }[] }[] };
+  });
+  return results.violations.map((v) => ({
+    where,
+    rule: v.id,
+    targets: v.nodes.slice(0, 5).map((n) => n.target.join(' ')),
+  }));
+}
+
+const texts = {
+  kk: {
+    home: 'Курстар',
+    start: 'Бастау',
+    modules: 'Сабақ модульдері',
+    lessons: 'Модуль сабақтары',
+    signOut: 'Шығу',
+    admin: 'Әкімші панелі',
+    chooseSource: 'Фото көзін таңдау',
+  },
+  ru: {
+    home: 'Курсы',
+    start: 'Начать',
+    modules: 'Модули курса',
+    lessons: 'Модульные уроки',
+    signOut: 'Выйти',
+    admin: 'Панель администратора',
+    chooseSource: 'Выбрать источник фото',
+  },
+} as const;
+
+/** The pages a signed-out person reaches, then every page as the administrator sees it. */
+async function auditAll(
+  browser: Browser,
+  origin: string,
+  admin: Account,
+  language: 'kk' | 'ru',
+): Promise<Finding[]> {
+  const found: Finding[] = [];
+  const context = await browser.newContext({
+    baseURL: origin,
+    locale: language === 'ru' ? 'ru-RU' : 'kk-KZ',
+  });
+  const page = await context.newPage();
+  const t = texts[language];
+  const at = async (where: string, settleMs?: number) =>
+    found.push(...(await audit(page, `${language} ${where}`, settleMs)));
+
+  // Signed out: the sign-in page (both tabs), its language menu, the reset page.
+  await page.goto('/');
+  await expect(page.getByRole('tab').first()).toBeVisible({ timeout: 20_000 });
+  await at('sign-in (sign-up tab)');
+  await page.getByRole('tab').nth(1).click();
+  await at('sign-in (sign-in tab)');
+  await page.goto('/forgotPassword');
+  await expect(page.getByRole('textbox').first()).toBeVisible({ timeout: 20_000 });
+  await at('forgot_password');
+
+  // The administrator sees every page; the learner's pages are the same for both.
+  await signInAs(page, admin, language);
+  await at('Home');
+  const pages: [string, string][] = [
+    ['profile', '/profile'],
+    ['Suraq_zhauap', '/suraqZhauap'],
+    ['Xabarlamalar', '/xabarlamalar'],
+    ['edit_profile', '/editProfile'],
+    ['module_of_course', '/moduleOfCourse'],
+    ['contents', '/contents'],
+    ['admin', '/admin'],
+    ['admin_main_panel', '/adminMainPanel'],
+    ['Addnews', '/addnews'],
+    ['admin_add_course', '/adminAddCourse'],
+    ['addnotif', '/addnotif'],
+    ['addblock', '/addblock'],
+    ['Addstudent', '/addstudent'],
+    ['add_q_a', '/addQA'],
+    ['edit_course', '/editCourse'],
+    ['users', '/users'],
+  ];
+  for (const [name, path] of pages) {
+    await page.goto(path);
+    await expect(onScreen(page.getByRole('button').first())).toBeVisible({ timeout: 20_000 });
+    await at(name);
+  }
+
+  // The welcome page moves on by itself after a second: audited as it appears.
+  await page.goto('/welcompage');
+  await expect(page.getByTestId('welcome-page')).toBeVisible({ timeout: 20_000 });
+  await at('welcompage', 0);
+
+  // Pages that show one document: reached by taps, as a learner goes.
+  await page.goto('/home');
+  await expect(onScreen(page.getByText(t.home))).toBeVisible({ timeout: 20_000 });
+  await onScreen(page.getByTestId('news-banner')).first().click();
+  await expect(page).toHaveURL(/currentGlavNews/);
+  await at('current_glav_news');
+  await page.goto('/moduleOfCourse');
+  await expect(onScreen(page.getByText(t.modules))).toBeVisible({ timeout: 20_000 });
+  await onScreen(page.getByRole('button', { name: /Кіріспе|Введение/ }))
+    .first()
+    .click();
+  await expect(onScreen(page.getByText(t.lessons))).toBeVisible();
+  // The page opened by a tap starts the focus at its top bar.
+  await expect(page.locator(':focus')).toHaveText(t.lessons);
+  await expect(page.locator(':focus')).toHaveAttribute('role', 'heading');
+  const moduleId = new URL(page.url()).searchParams.get('modulelessons');
+  await at('current_module_lessons');
+  await onScreen(page.getByRole('button')).nth(1).click();
+  await expect(page).toHaveURL(/currentLesson/);
+  await expect(page.locator('video').last()).toBeAttached({ timeout: 15_000 });
+  await at('current_lesson');
+  await page.goto(`/adminLessons?sabakreference=${moduleId}`);
+  await expect(onScreen(page.getByRole('button').first())).toBeVisible({ timeout: 20_000 });
+  await at('admin_lessons');
+  await page.goto(`/adminAddLesson?course=${moduleId}`);
+  await expect(onScreen(page.getByRole('button').first())).toBeVisible({ timeout: 20_000 });
+  await at('admin_add_lesson');
+  await page.goto('/contents');
+  await expect(onScreen(page.getByRole('button').first())).toBeVisible({ timeout: 20_000 });
+  await onScreen(page.getByRole('button')).nth(1).click();
+  await expect(page).toHaveURL(/currentcontent/);
+  await at('currentcontent');
+  await page.goto('/users');
+  await expect(onScreen(page.getByRole('button').first())).toBeVisible({ timeout: 20_000 });
+  await onScreen(page.getByTestId('user-row')).first().click();
+  await expect(page).toHaveURL(/editUser/);
+  await at('editUser');
+
+  // The sheets: the photo's source sheet, the sign-out sheet.
+  await page.goto('/editProfile');
+  await expect(onScreen(page.getByRole('button').first())).toBeVisible({ timeout: 20_000 });
+  await onScreen(page.getByRole('button', { name: t.chooseSource })).click();
+  await expect(page.getByRole('dialog')).toBeVisible();
+  await at('source sheet');
+  await page.keyboard.press('Escape');
+  await page.goto('/profile');
+  await onScreen(page.getByTestId('profile-language')).click();
+  await at('language menu');
+  await page.keyboard.press('Escape');
+  await page.goto('/profile');
+  const signOut = onScreen(page.getByRole('button', { name: t.signOut })).first();
+  await signOut.focus();
+  await page.keyboard.press('Enter');
+  const sheet = page.getByRole('dialog');
+  await expect(sheet).toBeVisible();
+  await at('sign-out sheet');
+  // The sheet keeps the focus while it is open, and gives it back to the button when closed.
+  for (let i = 0; i < 6; i++) {
+    await page.keyboard.press('Tab');
+    expect(await sheet.evaluate((d) => d.contains(document.activeElement))).toBe(true);
+  }
+  await page.keyboard.press('Escape');
+  await expect(sheet).toBeHidden();
+  await expect(signOut).toBeFocused();
+
+  await context.close();
+  return found;
+}
+
+async function signInAs(page: Page, admin: Account, language: 'kk' | 'ru'): Promise<void> {
+  if (language === 'kk') {
+    await signIn(page, admin.email, admin.password);
+    return;
+  }
+  await page.goto('/');
+  await page.getByRole('tab').nth(1).click();
+  await typeInto(page.getByRole('textbox', { name: 'Почта' }), admin.email);
+  await typeInto(page.getByRole('textbox', { name: 'Пароль', exact: true }), admin.password);
+  await page.getByRole('button', { name: 'Войти', exact: true }).click();
+  await expect(onScreen(page.getByText(texts.ru.home))).toBeVisible({ timeout: 20_000 });
+}
+
+for (const language of ['kk', 'ru'] as const) {
+  test(`every page and dialog passes the WCAG 2 A/AA audit (${language})`, async ({
+    browser,
+    backend,
+  }) => {
+    test.setTimeout(240_000);
+    const found = await auditAll(browser, backend.origin, backend.admin, language);
+    const report = found.map((f) => `${f.where}: ${f.rule} (${f.targets.join(', ')})`);
+    expect(report).toEqual([]);
+  });
+}
