@@ -55,13 +55,13 @@ test('a new learner signs up, reads the news strip and walks through a module to
   expect(shownSeeded.length).toBeGreaterThan(0);
   expect(shownSeeded).toEqual(seeded.slice(0, shownSeeded.length));
   expect(labels).not.toContain('Рахмет!'); // the sixth by order
-  await expect(page.getByRole('button', { name: /^\d \/ 5$/ })).toHaveCount(5);
+  await expect(page.getByRole('tab', { name: /^\d \/ 5$/ })).toHaveCount(5);
   await page.waitForTimeout(600); // pictures fade in
   await shot(page, 'learner_home', 0);
 
   // A dot moves the strip; a banner opens its news item.
-  await page.getByRole('button', { name: '3 / 5' }).click();
-  await expect(page.getByRole('button', { name: '3 / 5' })).toHaveAttribute(
+  await page.getByRole('tab', { name: '3 / 5' }).click();
+  await expect(page.getByRole('tab', { name: '3 / 5' })).toHaveAttribute(
     'aria-selected',
     'true',
   );

@@ -81,7 +81,7 @@ test('profile in both languages; a new photo, name and phone; sign out and in ag
   await expect(page.getByTestId('edit-profile-photo')).toHaveCount(0);
   await shot(page, 'learner_edit_profile_empty');
 
-  await page.getByRole('button', { name: 'Choose Source' }).click();
+  await page.getByRole('button', { name: 'Фото көзін таңдау' }).click();
   await expect(page.getByText('Choose Source', { exact: true })).toBeVisible();
   await shot(page, 'learner_edit_profile_source_sheet');
   const chooser = page.waitForEvent('filechooser');

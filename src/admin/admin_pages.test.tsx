@@ -250,7 +250,7 @@ describe('in Russian', () => {
   test.each([
     ['addblock', 'Добавить контент', ['block-title', 'block-text'], 'block-send'],
     ['addnotif', 'Добавить заметку', ['notif-title', 'notif-text'], 'notif-send'],
-  ])('%s shows its title, fields without hints and a send button without a label', async (route, title, fields, send) => {
+  ])('%s shows its title, fields without hints and a send button without a shown label (a screen reader still names it)', async (route, title, fields, send) => {
     app = await startTestApp({
       seed: kSeed,
       language: 'ru',
@@ -259,7 +259,10 @@ describe('in Russian', () => {
     await app.open(route);
     expect(await screen.findByText(title)).toBeTruthy();
     for (const id of fields) expect(screen.getByTestId(id).props.placeholder).toBe('');
-    expect((await screen.findByTestId(send)).props.accessibilityLabel).toBe('');
+    const button = await screen.findByTestId(send);
+    expect(within(button).queryAllByText(/\S/)).toEqual([]);
+    expect(button.props.accessibilityLabel).toBe('Отправить');
+    expect(screen.getByRole('button', { name: 'Отправить' })).toBe(button);
   });
 });
 

@@ -3,7 +3,7 @@
  * menu opens below the field, over the page.
  */
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useEffect, useRef, useState, type ReactElement, type ReactNode } from 'react';
+import { useEffect, useId, useRef, useState, type ReactElement, type ReactNode } from 'react';
 import {
   Modal,
   Pressable,
@@ -79,6 +79,8 @@ export function EmberDropDown<T>({
 
   const field = useRef<View>(null);
   const [menu, setMenu] = useState<{ x: number; y: number; width: number } | null>(null);
+  // The open menu's id, named by the field (a combobox controls its list).
+  const menuId = `drop-down-menu${useId().replace(/[^\w-]/g, '')}`;
 
   const value = controller.value;
   const current = value !== null && options.includes(value) ? value : null;
@@ -114,6 +116,8 @@ export function EmberDropDown<T>({
       <Pressable
         accessibilityRole="combobox"
         accessibilityLabel={current !== null ? labelOf(current) : hintText}
+        aria-expanded={menu !== null}
+        {...(menu !== null ? { 'aria-controls': menuId } : {})}
         onPress={open}
         style={[styles.fieldInner, paddingStyle(margin)]}
       >
@@ -137,6 +141,7 @@ export function EmberDropDown<T>({
         />
         {menu && (
           <View
+            nativeID={menuId}
             accessibilityRole="menu"
             style={[
               styles.menu,

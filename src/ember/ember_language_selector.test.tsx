@@ -132,9 +132,10 @@ describe('EmberLanguageSelector', () => {
     },
   );
 
-  test('a language with a picture flag shows the picture', async () => {
+  test('a language with a picture flag shows the picture, hidden from screen readers beside its name', async () => {
     selector({ languages: ['ar', 'kk'], selectedLanguage: 'ar' });
-    expect(screen.getByTestId('flag-aa')).toBeTruthy();
+    expect(screen.getByTestId('flag-aa', { includeHiddenElements: true })).toBeTruthy();
+    expect(screen.queryByTestId('flag-aa')).toBeNull();
   });
 
   test('the profile look: a 35-high box with the text at size 0 still shows the flag', () => {

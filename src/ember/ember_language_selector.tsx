@@ -14,6 +14,7 @@ import {
   type StyleProp,
   type TextStyle,
 } from 'react-native';
+import { decorativePicture } from './picture_a11y';
 
 import flagArabLeague from '../../assets/images/flags/aa.webp';
 import flagEwe from '../../assets/images/flags/ew.webp';
@@ -405,7 +406,7 @@ function Flag({ code }: { code: string }) {
         source={info.flag}
         style={styles.pictureFlag}
         contentFit="fill"
-        accessibilityLabel={info.name}
+        {...decorativePicture}
         testID={`flag-${info.proposed_iso_3166}`}
       />
     );
@@ -510,6 +511,7 @@ export function EmberLanguageSelector({
         <Pressable
           style={StyleSheet.absoluteFill}
           onPress={() => setMenu(undefined)}
+          accessibilityRole="button"
           accessibilityLabel="Close"
         />
         {menu ? (

@@ -156,6 +156,8 @@ export interface EmButtonWidgetProps {
   readonly options: EmButtonOptions;
   /** Ignore taps and show a progress indicator while the action runs. */
   readonly showLoadingIndicator?: boolean;
+  /** What a screen reader says; the shown text unless given. */
+  readonly accessibilityLabel?: string;
   readonly testID?: string;
 }
 
@@ -164,6 +166,7 @@ export function EmButtonWidget({
   onPressed,
   options,
   showLoadingIndicator = true,
+  accessibilityLabel,
   testID,
 }: EmButtonWidgetProps): ReactElement {
   const [loading, setLoading] = useState(false);
@@ -203,7 +206,7 @@ export function EmButtonWidget({
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={text}
+      accessibilityLabel={accessibilityLabel || text}
       accessibilityState={{ busy: loading }}
       testID={testID}
       onPress={onPress}

@@ -7,6 +7,8 @@ import { Pressable, Text } from 'react-native';
 
 import { settings } from '@/settings';
 
+import { ownText, ownTextKeysForCheck } from './own_texts';
+
 import {
   EmLocalizations,
   EmLocalizationsDelegate,
@@ -195,5 +197,22 @@ describe('keys used in the code', () => {
         .map((key) => `${relative(root, file)}: ${key}`),
     );
     expect(missing).toEqual([]);
+  });
+
+  test("every key passed to the app's own texts is in their table, with both languages", () => {
+    const root = join(__dirname, '..');
+    const known = new Set<string>(ownTextKeysForCheck());
+    const used = sourceFiles(root).flatMap((file) =>
+      [...readFileSync(file, 'utf8').matchAll(/ownText\(\s*(['"])([^'"\n]*)\1/g)].map((m) => ({
+        file: relative(root, file),
+        key: m[2],
+      })),
+    );
+    expect(used.length).toBeGreaterThan(0);
+    expect(used.filter(({ key }) => !known.has(key))).toEqual([]);
+    for (const key of ownTextKeysForCheck()) {
+      expect([key, ownText(key, 'kk') !== '', ownText(key, 'ru') !== '']).toEqual([key, true, true]);
+      expect(ownText(key, 'en')).toBe('');
+    }
   });
 });

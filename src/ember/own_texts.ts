@@ -6,6 +6,12 @@ import { useLocalizations } from './internationalization';
 
 const kOwnTexts = {
   lessonWatched: { kk: 'Сабақ көрілді', ru: 'Урок просмотрен' },
+  userPhoto: { kk: 'Пайдаланушы фотосы', ru: 'Фото пользователя' },
+  newsPager: { kk: 'Жаңалықтар', ru: 'Новости' },
+  back: { kk: 'Артқа', ru: 'Назад' },
+  chooseSource: { kk: 'Фото көзін таңдау', ru: 'Выбрать источник фото' },
+  close: { kk: 'Жабу', ru: 'Закрыть' },
+  send: { kk: 'Жіберу', ru: 'Отправить' },
 } as const satisfies Record<string, { kk: string; ru: string }>;
 
 export type OwnTextKey = keyof typeof kOwnTexts;

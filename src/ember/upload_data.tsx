@@ -162,6 +162,7 @@ export function MediaSourceSheetHost({
     >
       <Pressable
         style={styles.backdrop}
+        accessibilityRole="button"
         accessibilityLabel="Close"
         onPress={() => sheet.close(undefined)}
       />

@@ -4,6 +4,7 @@ import React, { type ReactElement } from 'react';
 import { useModel, usePageState } from '@/ember/ember_model';
 import { useLocalizations } from '@/ember/internationalization';
 import { useEmNavigator } from '@/ember/nav/nav';
+import { useOwnText } from '@/ember/own_texts';
 
 import {
   AdminMainButton,
@@ -27,6 +28,7 @@ function AddblockPage(): ReactElement {
   const page = usePageState();
   const nav = useEmNavigator();
   const loc = useLocalizations();
+  const ownText = useOwnText();
 
   const send = async () => {
     const written = await tryWrite('block', () =>
@@ -58,7 +60,13 @@ function AddblockPage(): ReactElement {
         onPress={() => uploadOnePicture(page, model)}
         label={loc.getText('g1if3i7w')}
       />
-      <AdminMainButton text={loc.getText('ig0f21jh')} onPressed={send} light testID="block-send" />
+      <AdminMainButton
+        text={loc.getText('ig0f21jh')}
+        onPressed={send}
+        accessibilityLabel={ownText('send')}
+        light
+        testID="block-send"
+      />
     </AdminScaffold>
   );
 }

@@ -6,8 +6,15 @@ import React, { type ReactElement } from 'react';
 
 import { useModel } from '@/ember/ember_model';
 import { useLocalizations } from '@/ember/internationalization';
+import { useOwnText } from '@/ember/own_texts';
 
-import { AdminMainButton, AdminOnly, AdminScaffold, AdminTextField, tryWrite } from '../common/admin_page';
+import {
+  AdminMainButton,
+  AdminOnly,
+  AdminScaffold,
+  AdminTextField,
+  tryWrite,
+} from '../common/admin_page';
 import { addNotification } from '../common/admin_writes';
 import { AfterUsersQuery } from '../common/users_gate';
 
@@ -20,6 +27,7 @@ export function AddnotifWidget(): ReactElement {
 function AddnotifPage(): ReactElement {
   const model = useModel(AddnotifModel);
   const loc = useLocalizations();
+  const ownText = useOwnText();
 
   const send = async () => {
     await tryWrite('notification', () =>
@@ -42,7 +50,14 @@ function AddnotifPage(): ReactElement {
         testID="notif-text"
       />
       <AfterUsersQuery>
-        {() => <AdminMainButton text={loc.getText('t521pcsa')} onPressed={send} testID="notif-send" />}
+        {() => (
+          <AdminMainButton
+            text={loc.getText('t521pcsa')}
+            onPressed={send}
+            accessibilityLabel={ownText('send')}
+            testID="notif-send"
+          />
+        )}
       </AfterUsersQuery>
     </AdminScaffold>
   );

@@ -17,6 +17,7 @@ import { useEmNavigator } from '@/ember/nav/nav';
 import { serializeParam } from '@/ember/nav/serialization_util';
 import { useDocumentStream } from '@/ember/use_document_stream';
 import type { DocumentReference } from '@/platform';
+import { namedPicture } from '@/ember/picture_a11y';
 
 import { AdminMainButton, AdminOnly, AdminScaffold, kAdminAccent } from '../common/admin_page';
 
@@ -71,6 +72,7 @@ function AdminLessonsPage({ sabakreference }: { sabakreference?: DocumentReferen
                   source={{ uri: lesson.banner || 'null' }}
                   style={styles.picture}
                   contentFit="cover"
+                  {...namedPicture(lesson.title || loc.getText('ylxsd17m'))}
                 />
                 <View style={styles.overPicture}>
                   {/* Shown over every lesson picture; it has no action. */}

@@ -18,6 +18,7 @@ import { passOnFailure } from '@/ember/ember_util';
 import { EmButtonWidget } from '@/ember/ember_widgets';
 import { useEmNavigator } from '@/ember/nav/nav';
 import { selectMedia, uploadPickedPictureUrl } from '@/ember/upload_data';
+import { decorativePicture } from '@/ember/picture_a11y';
 
 import uploadPicture from '../../../assets/images/Upload-an-image.webp';
 
@@ -172,7 +173,12 @@ export function UploadPictureArea({
       style={[styles.uploadBox, { height }]}
       testID="upload-picture"
     >
-      <Image source={uploadPicture} style={[styles.uploadPicture, { height }]} contentFit="cover" />
+      <Image
+        source={uploadPicture}
+        style={[styles.uploadPicture, { height }]}
+        contentFit="cover"
+        {...decorativePicture}
+      />
     </Pressable>
   );
 }
@@ -197,10 +203,13 @@ export function AdminMainButton({
   text,
   onPressed,
   light = false,
+  accessibilityLabel,
   testID,
 }: {
   text: string;
   onPressed: () => unknown;
+  /** The screen reader's name where the shown text is empty. */
+  accessibilityLabel?: string;
   /** White with the label in the accent colour. */
   light?: boolean;
   testID?: string;
@@ -210,6 +219,7 @@ export function AdminMainButton({
     <EmButtonWidget
       text={text}
       onPressed={onPressed}
+      accessibilityLabel={text === '' ? accessibilityLabel : undefined}
       testID={testID}
       options={{
         width: Infinity,

@@ -13,6 +13,7 @@ import { orNullText } from '@/ember/ember_util';
 import { EmButtonWidget } from '@/ember/ember_widgets';
 import { useObservable } from '@/ember/use_observable';
 import { settings } from '@/settings';
+import { namedPicture } from '@/ember/picture_a11y';
 
 import { kAdminAccent } from './admin_page';
 
@@ -41,6 +42,7 @@ export function CourseGrid({
             style={styles.picture}
             contentFit={pictureFit}
             transition={300}
+            {...namedPicture(orNullText(course.title))}
           />
           <Text style={styles.title} numberOfLines={2}>
             {orNullText(course.title)}

@@ -20,6 +20,7 @@ import { useEmNavigator } from '@/ember/nav/nav';
 import { serializeParam } from '@/ember/nav/serialization_util';
 import { usePageStream } from '@/ember/use_observable';
 import { settings } from '@/settings';
+import { namedPicture } from '@/ember/picture_a11y';
 
 import { ContentsModel } from './contents_model';
 
@@ -70,6 +71,7 @@ function BlockCard({ block }: { block: BlockRecord }): React.ReactElement {
           source={{ uri: block.banner || settings.defaultBlockBannerUrl }}
           style={styles.picture}
           contentFit="cover"
+          {...namedPicture(title)}
         />
       </Pressable>
       <Text style={styles.title}>{title}</Text>

@@ -16,6 +16,7 @@ import {
 import { useLocalizations } from '@/ember/internationalization';
 import { useDocumentStream } from '@/ember/use_document_stream';
 import type { DocumentReference } from '@/platform';
+import { namedPicture } from '@/ember/picture_a11y';
 
 import { CurrentGlavNewsModel } from './current_glav_news_model';
 
@@ -52,6 +53,7 @@ export function CurrentGlavNewsWidget({
               style={styles.banner}
               contentFit="cover"
               testID="news-page-banner"
+              {...namedPicture(news.newsName || loc.getText('5is4b7hv'))}
             />
           ) : null}
         </View>

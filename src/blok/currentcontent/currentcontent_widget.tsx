@@ -17,6 +17,7 @@ import { useLocalizations } from '@/ember/internationalization';
 import { useDocumentStream } from '@/ember/use_document_stream';
 import type { DocumentReference } from '@/platform';
 import { settings } from '@/settings';
+import { namedPicture } from '@/ember/picture_a11y';
 
 import { CurrentcontentModel } from './currentcontent_model';
 
@@ -46,6 +47,7 @@ export function CurrentcontentWidget({
           style={styles.picture}
           contentFit="cover"
           testID="block-page-picture"
+          {...namedPicture(block.title || loc.getText('9km0hvdc'))}
         />
         <Text style={styles.text}>{block.subtitle}</Text>
       </ScrollView>

@@ -1,4 +1,4 @@
-import { screen, userEvent } from '@testing-library/react-native';
+import { screen, within, userEvent } from '@testing-library/react-native';
 
 import { settle, startTestApp, type TestApp } from '@/ember/nav/test_app_harness';
 
@@ -29,7 +29,15 @@ describe('home page', () => {
     await settle();
     const banners = screen.getAllByTestId('news-banner').map((b) => b.props.accessibilityLabel);
     expect(banners).toEqual(['News 1', 'News 2', 'News 3', 'News 4', 'News 5']);
-    expect(screen.getAllByRole('button', { name: /^\d \/ 5$/ })).toHaveLength(5);
+    // The dots are tabs of a tab list, the shown one selected, so they read as "2 of 5".
+    const pager = screen.getByTestId('news-pager');
+    expect(pager.props).toMatchObject({ accessibilityRole: 'tablist', accessibilityLabel: 'Жаңалықтар' });
+    const dots = within(pager).getAllByRole('tab');
+    expect(dots.map((d) => d.props.accessibilityLabel)).toEqual(['1 / 5', '2 / 5', '3 / 5', '4 / 5', '5 / 5']);
+    expect(dots.map((d) => d.props.accessibilityState?.selected)).toEqual([true, false, false, false, false]);
+    // Pictures are named by what they show.
+    expect(screen.getByRole('image', { name: 'News 2' })).toBeTruthy();
+    expect(screen.getByRole('image', { name: 'Пайдаланушы фотосы' })).toBeTruthy();
   });
 
   test('a news item moved into the first five replaces the fifth at once', async () => {

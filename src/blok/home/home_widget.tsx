@@ -36,6 +36,8 @@ import { OutlinedIcon } from '@/ember/outlined_icon';
 import { SharedElement } from '@/ember/shared_element';
 import { usePageStream } from '@/ember/use_observable';
 import { settings } from '@/settings';
+import { namedPicture } from '@/ember/picture_a11y';
+import { useOwnText } from '@/ember/own_texts';
 
 import coursePicture from '../../../assets/images/wuduwddw.webp';
 import logoPicture from '../../../assets/images/Group_3890.svg';
@@ -49,6 +51,7 @@ export function HomeWidget(): React.ReactElement {
   const model = useModel(HomeModel);
   const nav = useEmNavigator();
   const loc = useLocalizations();
+  const ownText = useOwnText();
   const theme = EmberTheme.of();
 
   return (
@@ -119,6 +122,7 @@ export function HomeWidget(): React.ReactElement {
                       contentFit="cover"
                       transition={500}
                       testID="home-photo"
+                      {...namedPicture(ownText('userPhoto'))}
                     />
                   </SharedElement>
                 </Pressable>
@@ -135,7 +139,12 @@ export function HomeWidget(): React.ReactElement {
             style={styles.courseCard}
             onPress={() => nav.pushNamed('welcompage')}
           >
-            <Image source={coursePicture} style={styles.coursePicture} contentFit="cover" />
+            <Image
+              source={coursePicture}
+              style={styles.coursePicture}
+              contentFit="cover"
+              {...namedPicture(loc.getText('lfcrcn6h'))}
+            />
             <View style={styles.courseRow}>
               <View style={styles.courseTexts}>
                 <Text style={styles.courseTitle}>{loc.getText('lfcrcn6h')}</Text>
@@ -154,6 +163,8 @@ export function HomeWidget(): React.ReactElement {
 }
 
 function NewsStrip({ model }: { model: HomeModel }): React.ReactElement {
+  const ownText = useOwnText();
+  const loc = useLocalizations();
   const nav = useEmNavigator();
   const news = usePageStream(() => queryNewsRecord({ queryBuilder: (q) => q.orderBy('order'), limit: 5 }));
   const [width, setWidth] = useState(0);
@@ -236,15 +247,23 @@ function NewsStrip({ model }: { model: HomeModel }): React.ReactElement {
               source={{ uri: n.newsBanner || settings.defaultNewsBannerUrl }}
               style={styles.banner}
               contentFit="cover"
+              {...namedPicture(n.newsName || loc.getText('5is4b7hv'))}
             />
           </Pressable>
         ))}
       </ScrollView>
-      <View style={styles.dots} pointerEvents="box-none">
+      {/* A tab list, so that assistive technology reads each dot as "2 of 5". */}
+      <View
+        style={styles.dots}
+        pointerEvents="box-none"
+        accessibilityRole="tablist"
+        accessibilityLabel={ownText('newsPager')}
+        testID="news-pager"
+      >
         {news.map((n: NewsRecord, i: number) => (
           <Pressable
             key={n.reference.path}
-            accessibilityRole="button"
+            accessibilityRole="tab"
             accessibilityLabel={`${i + 1} / ${news.length}`}
             aria-selected={i === page}
             onPress={() => goTo(i)}

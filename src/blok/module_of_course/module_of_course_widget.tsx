@@ -21,6 +21,7 @@ import { useLocalizations } from '@/ember/internationalization';
 import { useEmNavigator } from '@/ember/nav/nav';
 import { serializeParam } from '@/ember/nav/serialization_util';
 import { usePageStream } from '@/ember/use_observable';
+import { namedPicture } from '@/ember/picture_a11y';
 
 import coursePicture from '../../../assets/images/wuduwddw.webp';
 
@@ -52,6 +53,7 @@ export function ModuleOfCourseWidget(): React.ReactElement {
               style={styles.picture}
               contentFit="cover"
               accessibilityIgnoresInvertColors
+              {...namedPicture(loc.getText('lfcrcn6h'))}
             />
           </View>
           {(['c7rv21x9', '9q1p4u4z'] as const).map((key) => (

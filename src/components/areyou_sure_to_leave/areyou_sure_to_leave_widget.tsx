@@ -27,6 +27,8 @@ import {
   useMounted,
 } from '@/ember/nav/nav';
 import { settings } from '@/settings';
+import { decorativePicture, namedPicture } from '@/ember/picture_a11y';
+import { useOwnText } from '@/ember/own_texts';
 
 import { AreyouSureToLeaveModel } from './areyou_sure_to_leave_model';
 
@@ -35,6 +37,7 @@ const kSheetColor = '#1D0B2B';
 export function AreyouSureToLeaveWidget({ close }: { close: () => void }): React.ReactElement {
   useModel(AreyouSureToLeaveModel);
   const loc = useLocalizations();
+  const ownText = useOwnText();
   const nav = useEmNavigator();
   const mounted = useMounted();
   const theme = EmberTheme.of();
@@ -64,7 +67,12 @@ export function AreyouSureToLeaveWidget({ close }: { close: () => void }): React
       </Text>
       <View style={styles.photoStack}>
         <View style={styles.greyCircle}>
-          <Image source={addImagePicture} style={styles.greyPicture} contentFit="cover" />
+          <Image
+            source={addImagePicture}
+            style={styles.greyPicture}
+            contentFit="cover"
+            {...decorativePicture}
+          />
         </View>
         <AuthUserStreamWidget
           builder={() => (
@@ -73,6 +81,7 @@ export function AreyouSureToLeaveWidget({ close }: { close: () => void }): React
               style={styles.photo}
               contentFit="cover"
               testID="sign-out-photo"
+              {...namedPicture(ownText('userPhoto'))}
             />
           )}
         />

@@ -9,6 +9,7 @@ import { useCallback, useEffect, useRef } from 'react';
 
 import { debugLog } from '@/ember/debug_log';
 import type { DocumentReference } from '@/platform';
+import { ownText } from '@/ember/own_texts';
 
 import { deserializeParam } from './serialization_util';
 
@@ -237,5 +238,5 @@ export function clearRedirectLocation(): void {
 
 /** Screen-reader name of the back arrow in the top bars (the arrow itself has no text). */
 export function backButtonLabel(languageCode: string): string {
-  return languageCode === 'ru' ? 'Назад' : 'Артқа';
+  return ownText('back', languageCode);
 }

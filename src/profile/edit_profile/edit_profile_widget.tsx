@@ -31,6 +31,8 @@ import {
   useMounted,
 } from '@/ember/nav/nav';
 import { selectMediaWithSourceBottomSheet, uploadPickedPictureUrl } from '@/ember/upload_data';
+import { namedPicture } from '@/ember/picture_a11y';
+import { useOwnText } from '@/ember/own_texts';
 
 import { deleteAccount, saveProfile } from './edit_profile_actions';
 import { EditProfileModel } from './edit_profile_model';
@@ -49,6 +51,7 @@ export function EditProfileWidget(): React.ReactElement {
   const mounted = useMounted();
   const nav = useEmNavigator();
   const loc = useLocalizations();
+  const ownText = useOwnText();
   const theme = EmberTheme.of();
 
   const uploadPhoto = async () => {
@@ -86,6 +89,7 @@ export function EditProfileWidget(): React.ReactElement {
               style={styles.uploaded}
               contentFit="cover"
               testID="edit-profile-photo"
+              {...namedPicture(ownText('userPhoto'))}
             />
           ) : null}
           <View style={styles.accentCircle} pointerEvents="none" />
@@ -96,7 +100,7 @@ export function EditProfileWidget(): React.ReactElement {
               borderWidth={1}
               buttonSize={60}
               icon={<Icomoon name="camera" size={36} color={kAccent} />}
-              accessibilityLabel="Choose Source"
+              accessibilityLabel={ownText('chooseSource')}
               onPressed={uploadPhoto}
             />
           </View>

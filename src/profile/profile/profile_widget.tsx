@@ -28,6 +28,8 @@ import {
 import { useEmNavigator } from '@/ember/nav/nav';
 import { SharedElement } from '@/ember/shared_element';
 import { settings } from '@/settings';
+import { namedPicture } from '@/ember/picture_a11y';
+import { useOwnText } from '@/ember/own_texts';
 
 import { ProfileModel } from './profile_model';
 
@@ -43,6 +45,7 @@ export function ProfileWidget(): React.ReactElement {
   const page = usePageState();
   const nav = useEmNavigator();
   const loc = useLocalizations();
+  const ownText = useOwnText();
   const languageHost = useAppLanguageHost();
   const theme = EmberTheme.of();
   const [signOutShown, setSignOutShown] = useState(false);
@@ -82,6 +85,7 @@ export function ProfileWidget(): React.ReactElement {
                     contentFit="cover"
                     transition={500}
                     testID="profile-photo"
+                    {...namedPicture(ownText('userPhoto'))}
                   />
                 </SharedElement>
               )}

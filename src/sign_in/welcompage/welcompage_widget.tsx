@@ -10,6 +10,8 @@ import { PageTapArea, usePageState, useModel } from '@/ember/ember_model';
 import { EmberTheme, override } from '@/ember/ember_theme';
 import { EmberTimer } from '@/ember/ember_timer';
 import { useEmNavigator } from '@/ember/nav/nav';
+import { useLocalizations } from '@/ember/internationalization';
+import { namedPicture } from '@/ember/picture_a11y';
 
 import welcomePicture from '../../../assets/images/welcome_screen_coorect2.webp';
 
@@ -21,6 +23,7 @@ export function welcomeDisplayTime(ms: number): string {
 }
 
 export function WelcompageWidget(): React.ReactElement {
+  const loc = useLocalizations();
   useEmAppState();
   const model = useModel(WelcompageModel);
   const page = usePageState();
@@ -36,7 +39,12 @@ export function WelcompageWidget(): React.ReactElement {
   return (
     <PageTapArea model={model}>
       <View style={styles.page} testID="welcome-page">
-        <Image source={welcomePicture} style={StyleSheet.absoluteFill} contentFit="cover" />
+        <Image
+          source={welcomePicture}
+          style={StyleSheet.absoluteFill}
+          contentFit="cover"
+          {...namedPicture(loc.getText('lfcrcn6h'))}
+        />
         <EmberTimer
           initialTime={model.timerMilliseconds}
           controller={model.timerController}
