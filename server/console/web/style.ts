@@ -34,12 +34,18 @@ button:disabled { opacity: .5; cursor: default; }
 table { border-collapse: collapse; width: 100%; background: #fff; }
 th, td { text-align: left; padding: 6px 8px; border-bottom: 1px solid var(--line); vertical-align: top; font-size: 14px; }
 th { font-size: 12px; text-transform: uppercase; color: var(--muted); }
-td.wrap { word-break: break-all; }
+td.wrap { overflow-wrap: anywhere; min-width: 110px; }
 .path { font-family: ui-monospace, Menlo, monospace; font-size: 13px; word-break: break-all; }
 .path a { color: var(--accent); }
 .fields { display: grid; grid-template-columns: minmax(110px, 1fr) 150px minmax(160px, 3fr) auto; gap: 8px; align-items: start; }
 .fields .head { font-size: 12px; color: var(--muted); text-transform: uppercase; }
-@media (max-width: 640px) { .fields { grid-template-columns: 1fr 1fr; } .fields .value { grid-column: 1 / -1; } }
+@media (max-width: 640px) {
+  .fields { grid-template-columns: minmax(0, 1fr) minmax(0, 1fr) auto; grid-auto-flow: row dense; }
+  .fields .value { grid-column: 1 / -1; }
+  .fields .head.value { display: none; }
+  table { display: block; overflow-x: auto; }
+  td.path { white-space: nowrap; word-break: normal; }
+}
 .figures { display: grid; grid-template-columns: repeat(auto-fill, minmax(190px, 1fr)); gap: 12px; }
 .figure { background: #fff; border: 1px solid var(--line); border-radius: 8px; padding: 12px; }
 .figure .v { font-size: 22px; font-weight: 700; }
