@@ -218,7 +218,8 @@ export class ClientConnection implements PushSink {
   private binding: SessionBinding | null = null;
   private readonly subs = new Map<number, Sub>();
   private closed = false;
-  private readonly rates: RateCounter;
+  /** Made at the first limited request: most connections only resume a session. */
+  private rates: RateCounter | null = null;
   /** Frames waiting for a later turn (see Pacer); while any wait, every frame queues behind. */
   private readonly outq: Outgoing[] = [];
   /** The last view frame sent per view: a second listener of the same view needs no copy. */
@@ -230,9 +231,7 @@ export class ClientConnection implements PushSink {
     private readonly sendText: SendFrame,
     /** The client's address, for limits per source. */
     readonly source: string,
-  ) {
-    this.rates = core.services.limits.connectionCounter();
-  }
+  ) {}
 
   get caller(): Caller | null {
     return this.binding ? { uid: this.binding.uid } : null;
@@ -363,6 +362,7 @@ export class ClientConnection implements PushSink {
   }
 
   private limit(kind: RateKind): void {
+    this.rates ??= this.core.services.limits.connectionCounter();
     this.core.services.limits.check(kind, this.rates, this.source);
   }
 
