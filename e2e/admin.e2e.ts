@@ -62,10 +62,13 @@ async function openPanel(page: Page) {
   await expect(onScreen(page.getByRole('heading', { name: 'Админ панель' }))).toBeVisible();
 }
 
+/** Picks the picture and waits until the back end has taken it (nothing on the form shows that). */
 async function uploadPicture(page: Page) {
   const chooser = page.waitForEvent('filechooser');
+  const stored = page.waitForResponse((r) => r.url().includes('/api/storage/upload'));
   await onScreen(page.getByTestId('upload-picture')).click();
   await (await chooser).setFiles(picture);
+  expect((await stored).ok()).toBe(true);
 }
 
 test('a learner opening the administration panel lands on Home', async ({ browser }) => {
@@ -110,8 +113,6 @@ test('an administrator adds a course with a picture and two lessons while a lear
   await typeInto(onScreen(admin.getByPlaceholder('Аты')), 'Қосымша модуль');
   await typeInto(onScreen(admin.getByPlaceholder('Сипаттамасы')), 'Админ қосқан модуль');
   await uploadPicture(admin);
-  // Nothing on the form shows the upload; give it a moment to finish before publishing.
-  await admin.waitForTimeout(1500);
   await typeInto(onScreen(admin.getByPlaceholder('ID (реті)')), '004');
   await onScreen(admin.getByTestId('course-language')).click();
   await admin.getByRole('menuitem', { name: 'ru' }).click();
@@ -197,7 +198,6 @@ test('an administrator publishes a news item, a block, a notification and a ques
   await typeInto(onScreen(admin.getByPlaceholder('Сипаттамасы')), 'Жаңалықтың мәтіні');
   await typeInto(onScreen(admin.getByPlaceholder('Реттік номері')), '0');
   await uploadPicture(admin);
-  await admin.waitForTimeout(1500);
   await shot(admin, 'admin_add_news');
   await onScreen(admin.getByRole('button', { name: 'Жіберу' })).click();
   await expect(onScreen(admin.getByRole('heading', { name: 'Админ панель' }))).toBeVisible();
@@ -276,9 +276,11 @@ test('an administrator searches the users, opens a student card and registers a 
   // A misspelt name: found after the wait, best first.
   const search = onScreen(admin.getByPlaceholder('Студентті іздеу'));
   await typeInto(search, 'Демо окушы');
+  const typedAt = Date.now();
   await expect(onScreen(admin.getByRole('button', { name: 'clear' }))).toBeVisible();
-  await admin.waitForTimeout(1000);
-  await expect(rows).toHaveCount(3); // not yet: the search waits 2000 ms after the last keystroke
+  // Not at once: the search waits 2000 ms after the last keystroke (timed exactly on fake timers
+  // in the users page's own tests). Looked at only while that time has surely not run out here.
+  if (Date.now() - typedAt < 1000) await expect(rows).toHaveCount(3, { timeout: 500 });
   await expect(rows.first()).toContainText('Демо оқушы', { timeout: 5_000 });
   await expect(rows).not.toHaveCount(3);
   await shot(admin, 'admin_users_search_name');
