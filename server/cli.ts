@@ -63,6 +63,28 @@ async function viaRunningServer(dataDir: string, command: string, args: unknown)
   return { ok: true, result: body.result };
 }
 
+/**
+ * Files are swapped under a stopped server only: a server process still alive on the data folder
+ * (one that did not answer) would go on writing into the files being replaced.
+ */
+function refuseIfServing(dataDir: string): void {
+  const runFile = join(dataDir, 'server.json');
+  if (!existsSync(runFile)) return;
+  let pid = 0;
+  try {
+    pid = Number((JSON.parse(readFileSync(runFile, 'utf8')) as { pid?: unknown }).pid) || 0;
+  } catch {
+    return;
+  }
+  if (pid <= 0 || pid === process.pid) return;
+  try {
+    process.kill(pid, 0);
+  } catch {
+    return; // no such process: the file is left over from a crash
+  }
+  throw new Error(`A server (process ${pid}) is running on ${dataDir} but did not answer; stop it, then restore again.`);
+}
+
 async function run(command: string, args: unknown): Promise<unknown> {
   const config = configFromEnv();
   const remote = await viaRunningServer(config.dataDir, command, args);
@@ -140,6 +162,7 @@ async function main(argv: string[]): Promise<number> {
       const file = resolve(rest[0]);
       const config = configFromEnv();
       const remote = await viaRunningServer(config.dataDir, 'restore', { file });
+      if (!remote.ok) refuseIfServing(config.dataDir);
       const m = remote.ok
         ? (remote.result as { createdAt: string; documents: number; accounts: number; objects: number })
         : (await restoreDataFolder(config.dataDir, file)).manifest;

@@ -384,6 +384,24 @@ test('the command line makes a backup of a stopped server and restores it into a
     return r.stdout;
   };
   const file = /Backup written: (\S+)/.exec(cli(a, 'backup'))![1];
+  // A live process named in server.json that does not answer: the files are not swapped under it.
+  writeFileSync(
+    join(b, 'server.json'),
+    JSON.stringify({ origin: 'http://127.0.0.1:9', pid: process.pid }),
+  );
+  const refused = spawnSync(
+    join(process.cwd(), 'node_modules/.bin/tsx'),
+    ['server/cli.ts', 'restore', file],
+    {
+      env: { ...process.env, DATA_DIR: b },
+      encoding: 'utf8',
+    },
+  );
+  expect([refused.status, /is running on .* but did not answer/.test(refused.stderr)]).toEqual([
+    1,
+    true,
+  ]);
+  rmSync(join(b, 'server.json'));
   expect(cli(b, 'restore', file)).toMatch(
     /Restored the backup of .*: 1 documents, 0 accounts, 0 objects\./,
   );
