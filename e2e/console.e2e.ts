@@ -450,6 +450,15 @@ test('backups: make and download one, withdraw a news item, upload the file and 
   await expect(page.getByRole('status')).toHaveText('Кесте сақталды.');
   await expect(page.getByLabel('Аралығы, сағат (0 — өшірулі)')).toHaveValue('24');
 
+  // The uploaded copy is not needed any more.
+  await page.getByRole('button', { name: `Жою: ${uploaded}` }).click();
+  await expect(page.getByRole('alertdialog')).toContainText(
+    `«${uploaded}» көшірмесін жою керек пе?`,
+  );
+  await page.getByRole('alertdialog').getByRole('button', { name: 'Жою' }).click();
+  await expect(page.getByRole('status')).toHaveText(`Көшірме жойылды: ${uploaded}`);
+  await expect(page.getByRole('button', { name: `Жою: ${uploaded}` })).toHaveCount(0);
+
   await page.getByRole('link', { name: 'Шолу' }).click();
   await expect(page.locator('.figure', { hasText: 'Соңғы көшірмеден бері' })).not.toContainText(
     'көшірме жоқ',

@@ -303,6 +303,16 @@ describe('through the console of a running server', () => {
     expect(log).toEqual(['backup', 'backup-upload', 'backup-upload', 'restore']);
   });
 
+  test('a backup deleted from the console is gone; names outside the backups folder are refused', async () => {
+    const { backup } = (await (await post('backups/make', {})).json()) as {
+      backup: { name: string };
+    };
+    expect((await post('backups/delete', { name: '../backend.sqlite' })).status).toBe(400);
+    expect((await post('backups/delete', { name: backup.name })).status).toBe(200);
+    expect(listBackups(s.config.dataDir)).toEqual([]);
+    expect((await post('backups/delete', { name: backup.name })).status).toBe(404);
+  });
+
   test('a damaged upload is refused at restore and nothing stops', async () => {
     const up = await post(
       'backups/upload',

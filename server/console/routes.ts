@@ -453,6 +453,18 @@ export function consoleRoutes(s: Services, opts: ConsoleOptions = {}): ConsoleRo
         data.audit(who, 'backup', b.name, null, { size: b.size });
         return send(res, 200, { backup: b });
       }
+      case 'POST backups/delete': {
+        const file = backupFile(s.config.dataDir, body.name);
+        if (busyWith(s))
+          throw new PlatformError(
+            'failed-precondition',
+            `A ${busyWith(s)} is running; try again when it is done`,
+          );
+        const size = statSync(file).size;
+        rmSync(file, { force: true });
+        data.audit(who, 'backup-delete', String(body.name), { size }, null);
+        return send(res, 200, { ok: true });
+      }
       case 'POST backups/schedule': {
         const before = readSchedule(s);
         const next = checkSchedule(body);

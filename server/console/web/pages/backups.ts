@@ -71,6 +71,17 @@ export async function renderBackups(ctx: Ctx): Promise<HTMLElement> {
     ctx.rerender();
   };
 
+  const remove = async (b: Backup) => {
+    if (!(await showDialog(t('confirmDeleteBackup', { name: b.name }), t('delete')))) return;
+    try {
+      await api.post('backups/delete', { name: b.name });
+      note = { text: t('backupDeleted', { name: b.name }) };
+    } catch (e) {
+      note = { text: messageOf(e), error: true };
+    }
+    ctx.rerender();
+  };
+
   const file = h('input', {
     id: 'backup-file',
     type: 'file',
@@ -200,6 +211,16 @@ export async function renderBackups(ctx: Ctx): Promise<HTMLElement> {
                           onclick: () => void restore(b),
                         },
                         t('restore'),
+                      ),
+                      h(
+                        'button',
+                        {
+                          type: 'button',
+                          class: 'secondary',
+                          'aria-label': `${t('delete')}: ${b.name}`,
+                          onclick: () => void remove(b),
+                        },
+                        t('delete'),
                       ),
                     ),
                   ),
