@@ -613,3 +613,21 @@ describe('requests that are not what the console sends', () => {
     expect(t.services.engine.get('news/x').doc).toBeNull();
   });
 });
+
+test('the console page and its own script: no inline script, framing refused, nothing else under /console', async () => {
+  const page = await fetch(`${t.origin}/console`);
+  expect(page.status).toBe(200);
+  const html = await page.text();
+  expect(html).toContain('<script src="/console/app.js"></script>');
+  expect(html).not.toMatch(/<script>(?!<\/script>)/);
+  expect(page.headers.get('content-security-policy')).toMatch(
+    /default-src 'self'.*frame-ancestors 'none'/,
+  );
+  expect(page.headers.get('x-frame-options')).toBe('DENY');
+  const script = await fetch(`${t.origin}/console/app.js`);
+  expect(script.headers.get('content-type')).toBe('text/javascript; charset=utf-8');
+  expect((await script.text()).length).toBeGreaterThan(10_000);
+  expect((await fetch(`${t.origin}/console/../secret.key`)).status).not.toBe(200);
+  expect((await fetch(`${t.origin}/console/main.ts`)).status).toBe(404);
+  expect((await fetch(`${t.origin}/console`, { method: 'POST' })).status).toBe(405);
+});
