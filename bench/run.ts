@@ -255,6 +255,32 @@ How each figure is taken:
   installed app), and once in an off-the-record context, which keeps none. "Root set-up" is
   navigation start → the root starting its 1,000 ms splash timer; "after the splash" is the
   timer's end → the page drawn.
+
+Running it: \`npm run build:web\` first (the home rows need the web build), then \`npm run bench\`;
+about 3 minutes on this machine, of which the 1,000,000-document import is about 30 s and the
+Android export 15–60 s. \`BENCH_FULL=1 npm run bench\` adds 5,000 listeners (two sets of 5,000
+sockets, about a minute more) and two more runs at 1,000,000 documents (about 70 s more).
+
+Notes on the goals (kept by hand; the table above is this run's):
+
+- **Web first chunk** (goal ≤ 700 KB) is not met. Every page but sign-in and home is a chunk of
+  its own (\`lazyPage\` in the route table), which took the first load from 1.21 MB to about
+  1.1 MB; what is left is mostly libraries the first page cannot do without: react-native-web
+  (about 250 KB), react-dom (185 KB), React Navigation (about 140 KB), react-native-svg (37 KB,
+  the outlined icons), rxjs, expo-image and the translation table. Expo also loads the chunk of
+  modules shared by several pages (\`__common\`, about 93 KB: the MIME table, file and picture
+  pickers of the upload forms) with the first page; making those imports lazy where they are
+  used is the next step.
+- **Home drawn** (goal ≤ 1,100 ms) is within a few tens of milliseconds: 1,000 ms of it is the
+  splash, started when the root is set up (about 100 ms in the learner's profile, which meets
+  its ≤ 120 ms goal; 150–210 ms off the record, where nothing compiled is kept).
+- **Writes through the server vs the engine grouped**: the share moves with the machine's load
+  between about 35 % and 100 % from run to run; the engine figure is 50 commits per transaction
+  on one thread, the server's 10 clients on loopback. The caller's user document is no longer
+  read and decoded for every write (a cache kept equal to the store), and group index rows are
+  kept for lessons only. The commit (with its disk sync) still runs on the event loop.
+- **Fan-out**: a live query's update is one frame per view, the same bytes to every connection
+  (\`server/shared_frames.ts\`); sends are not spread over worker threads.
 `;
   writeFileSync(join(__dirname, '..', 'docs', 'performance.md'), doc);
   console.log('written to docs/performance.md');
