@@ -274,13 +274,22 @@ Notes on the goals (kept by hand; the table above is this run's):
 - **Home drawn** (goal ≤ 1,100 ms) is within a few tens of milliseconds: 1,000 ms of it is the
   splash, started when the root is set up (about 100 ms in the learner's profile, which meets
   its ≤ 120 ms goal; 150–210 ms off the record, where nothing compiled is kept).
-- **Writes through the server vs the engine grouped**: the share moves with the machine's load
-  between about 35 % and 100 % from run to run; the engine figure is 50 commits per transaction
-  on one thread, the server's 10 clients on loopback. The caller's user document is no longer
-  read and decoded for every write (a cache kept equal to the store), and group index rows are
-  kept for lessons only. The commit (with its disk sync) still runs on the event loop.
-- **Fan-out**: a live query's update is one frame per view, the same bytes to every connection
-  (\`server/shared_frames.ts\`); sends are not spread over worker threads.
+- **Writes through the server vs the engine grouped** (goal ≥ 85 %) is not met: 61 % in the run
+  of 06:45 UTC on 20 December (19,500 against 32,200 a second), 33–83 % in other runs that day,
+  as the machine's load moved. The engine figure is 50 commits per transaction on one thread;
+  the server's is 10 clients on loopback, each write acknowledged only once its group is on
+  disk. A profile of the server at that load shows it idle about two thirds of the time: the
+  round trips of the clients' 320 writes in flight, not the server's work, set the pace. The
+  caller's user document is no longer read and decoded for every write (a cache kept equal to
+  the store), and group index rows are kept for lessons only. The commit (with its disk sync)
+  still runs on the event loop.
+- **Fan-out at 1,000 listeners** (goal ≤ 1.1× the raw one-buffer broadcast): 1.08× (median) in
+  the run of 06:26 UTC, 1.22× in the run above (min 1.09×). A live query's update is one frame
+  per view, the same bytes written to every connection (\`server/shared_frames.ts\`); sends are
+  not yet spread over worker threads, the remaining step.
+- **Android payload**: 5.66 MB when it was cut (icon sets from their own modules, seven font
+  faces, WebP pictures); 5.84 MB in the run above, after later work added to the bytecode
+  (react-native-svg for the outlined icons among it): the margin to 6 MB is small.
 `;
   writeFileSync(join(__dirname, '..', 'docs', 'performance.md'), doc);
   console.log('written to docs/performance.md');
