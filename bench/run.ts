@@ -286,7 +286,11 @@ Notes on the goals (kept by hand; the table above is this run's):
 - **Fan-out at 1,000 listeners** (goal ≤ 1.1× the raw one-buffer broadcast): 1.08× (median) in
   the run of 06:26 UTC, 1.22× in the run above (min 1.09×). A live query's update is one frame
   per view, the same bytes written to every connection (\`server/shared_frames.ts\`); sends are
-  not yet spread over worker threads, the remaining step.
+  not yet spread over worker threads, the remaining step. What is left at 1,000 (2–3 ms of p99)
+  is about the write's own commit and disk sync, which the raw baseline does not do. At 5,000
+  listeners (\`BENCH_FULL=1\` shape, 06:49 UTC, load average about 30) the back end's p99 was
+  150 / 159 ms (min / median) against the raw baseline's 189 / 190 ms, 0.80×: the raw server
+  frames every send on its own, the back end frames a snapshot once.
 - **Android payload**: 5.66 MB when it was cut (icon sets from their own modules, seven font
   faces, WebP pictures); 5.84 MB in the run above, after later work added to the bytecode
   (react-native-svg for the outlined icons among it): the margin to 6 MB is small.
