@@ -116,6 +116,23 @@ test('starting a second video pauses the first; both are registered', async () =
   expect(first!.isPlaying).toBe(false);
 });
 
+test('a video that starts by itself has the playing ones paused before it starts', async () => {
+  render(<EmberVideoPlayer path="https://v/1.mp4" createController={factory} />);
+  await act(async () => made[0]!.ready());
+  expect(made[0]!.isPlaying).toBe(true);
+  render(<EmberVideoPlayer path="https://v/2.mp4" createController={factory} />);
+  const second = made[1]!;
+  const othersAtStart: boolean[] = [];
+  const play = second.play.bind(second);
+  second.play = () => {
+    othersAtStart.push(made[0]!.isPlaying);
+    play();
+  };
+  await act(async () => second.ready());
+  expect(othersAtStart).toEqual([false]);
+  expect(second.isPlaying).toBe(true);
+});
+
 test('loading view until set up, then the player; a path change shows Loading again', async () => {
   const view = render(<EmberVideoPlayer path="https://v/a.mp4" createController={factory} />);
   expect(screen.getByText('Loading')).toBeTruthy();

@@ -327,7 +327,12 @@ export function EmberVideoPlayer({
         if (!live) return;
         video.setLooping(settings.current.looping);
         if (settings.current.startAt > 0) video.seekTo(settings.current.startAt);
-        if (settings.current.autoPlay) video.play();
+        if (settings.current.autoPlay) {
+          // The others stop first: the browser counts a video as playing from the call on,
+          // before it tells anyone, and two must never play together.
+          pauseOtherVideos(video);
+          video.play();
+        }
         state.ready = true;
         _videoPlayers.add(video);
         video.addListener(onChange);
