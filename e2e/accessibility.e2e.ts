@@ -30,11 +30,64 @@ async function audit(page: Page, where: string, settleMs = 700): Promise<Finding
       resultTypes: ['violations'],
     })) as { violations: { id: string; nodes: { target: string[] }[] }[] };
   });
-  return results.violations.map((v) => ({
+  const found = results.violations.map((v) => ({
     where,
     rule: v.id,
     targets: v.nodes.slice(0, 5).map((n) => n.target.join(' ')),
   }));
+  return [...found, ...(await focusOrder(page, where))];
+}
+
+/**
+ * The Tab key walks the page in the order it is seen: within one scrolling area, each stop is
+ * below the one before, or beside it to the right on the same row. Positions are taken in the
+ * area's own coordinates, so scrolling a stop into view does not count as moving it.
+ */
+async function focusOrder(page: Page, where: string): Promise<Finding[]> {
+  const stops: { area: string; x: number; y: number; h: number; name: string }[] = [];
+  await page.evaluate(() => ((window as unknown as { focusStops: Element[] }).focusStops = []));
+  for (let i = 0; i < 40; i++) {
+    await page.keyboard.press('Tab');
+    const stop = await page.evaluate(() => {
+      const seen = (window as unknown as { focusStops: Element[] }).focusStops;
+      const el = document.activeElement as HTMLElement | null;
+      if (!el || el === document.body) return null;
+      // Back at (or before) where the walk began: the Tab key went round the page.
+      const last = seen[seen.length - 1];
+      if (seen.includes(el)) return 'round';
+      if (last && last.compareDocumentPosition(el) & Node.DOCUMENT_POSITION_PRECEDING)
+        return 'round';
+      seen.push(el);
+      const r = el.getBoundingClientRect();
+      let x = r.left;
+      let y = r.top;
+      let area = 'page';
+      for (let p = el.parentElement; p; p = p.parentElement) {
+        const style = getComputedStyle(p);
+        if (/(auto|scroll)/.test(style.overflowX + style.overflowY)) {
+          const box = p.getBoundingClientRect();
+          x = x - box.left + p.scrollLeft;
+          y = y - box.top + p.scrollTop;
+          area = `${p.tagName}:${Math.round(box.left)},${Math.round(box.top)}`;
+          break;
+        }
+      }
+      const name = el.getAttribute('aria-label') ?? el.textContent?.slice(0, 30) ?? el.tagName;
+      return { area, x, y, h: r.height, name };
+    });
+    if (stop === 'round') break;
+    if (stop) stops.push(stop);
+  }
+  const out: Finding[] = [];
+  for (let i = 1; i < stops.length; i++) {
+    const a = stops[i - 1]!;
+    const b = stops[i]!;
+    if (a.area !== b.area) continue;
+    const sameRow = b.y < a.y + a.h && a.y < b.y + b.h;
+    if (sameRow ? b.x + 1 < a.x : b.y + 1 < a.y)
+      out.push({ where, rule: 'focus-order', targets: [`${a.name} → ${b.name}`] });
+  }
+  return out;
 }
 
 const texts = {
