@@ -119,8 +119,9 @@ export class ConsoleAccess {
   async signIn(
     email: unknown,
     password: unknown,
+    source = '',
   ): Promise<{ token: string; session: ConsoleSession }> {
-    const r = await this.s.accounts.signIn(email, password);
+    const r = await this.s.accounts.signIn(email, password, source);
     if (!isAdministrator(this.s, r.binding.uid)) {
       this.s.accounts.signOut(r.binding.sid);
       throw denied('Only administrators can sign in to the console');

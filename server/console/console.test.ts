@@ -134,6 +134,27 @@ describe('access', () => {
     expect(r.body.error!.code).toBe('auth/too-many-requests');
   });
 
+  test("a stranger's wrong passwords lock the owner out only from the stranger's address", async () => {
+    const proxied = await startTestServer({ trustProxy: true });
+    try {
+      const uid = (await proxied.services.accounts.create(ADMIN.email, ADMIN.password)).binding.uid;
+      proxied.services.engine.commit([
+        { kind: 'set', path: `users/${uid}`, data: { email: ADMIN.email, admin: true } },
+      ]);
+      const login = (password: string, from: string) =>
+        fetch(`${proxied.origin}/console/api/login`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', 'x-forwarded-for': from },
+          body: JSON.stringify({ email: ADMIN.email, password }),
+        }).then((r) => r.status);
+      for (let i = 0; i < 5; i++) expect(await login(`wrong-${i}-x`, '203.0.113.9')).toBe(400);
+      expect(await login(ADMIN.password, '203.0.113.9')).toBe(429);
+      expect(await login(ADMIN.password, '198.51.100.7')).toBe(200);
+    } finally {
+      await proxied.close();
+    }
+  });
+
   test('a sign-in link works once, and not after it expires', async () => {
     const token = createSignInLink(t.services.db);
     const first = await call('POST', 'link', { token });

@@ -241,12 +241,9 @@ export interface ConsoleOptions {
 export function consoleRoutes(s: Services, opts: ConsoleOptions = {}): ConsoleRoutes {
   const { log } = opts;
   // The app's sign-in limits per address apply to the console's sign-in forms too.
+  const sourceOfRequest = (req: IncomingMessage) => opts.source?.(req) ?? req.socket.remoteAddress ?? 'unknown';
   const limitSignIn = (req: IncomingMessage) =>
-    s.core.services.limits.check(
-      'signIn',
-      s.core.services.limits.connectionCounter(),
-      opts.source?.(req) ?? req.socket.remoteAddress ?? 'unknown',
-    );
+    s.core.services.limits.check('signIn', s.core.services.limits.connectionCounter(), sourceOfRequest(req));
   const access = new ConsoleAccess(s);
   const data = new ConsoleData(s);
 
@@ -277,7 +274,8 @@ export function consoleRoutes(s: Services, opts: ConsoleOptions = {}): ConsoleRo
     if (route === 'login' && method === 'POST') {
       limitSignIn(req);
       const b = await readJson(req);
-      const r = await access.signIn(b.email, b.password);
+      // The source goes along, so failures lock this address and source, not the account for all.
+      const r = await access.signIn(b.email, b.password, sourceOfRequest(req));
       return send(
         res,
         200,
