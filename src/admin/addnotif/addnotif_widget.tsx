@@ -4,61 +4,27 @@
  */
 import React, { type ReactElement } from 'react';
 
-import { useModel } from '@/ember/ember_model';
-import { useLocalizations } from '@/ember/internationalization';
-import { useOwnText } from '@/ember/own_texts';
-
-import {
-  AdminMainButton,
-  AdminOnly,
-  AdminScaffold,
-  AdminTextField,
-  tryWrite,
-} from '../common/admin_page';
+import { AdminForm, type AdminFormSetup } from '../common/admin_form';
+import { AdminOnly } from '../common/admin_page';
 import { addNotification } from '../common/admin_writes';
-import { AfterUsersQuery } from '../common/users_gate';
 
 import { AddnotifModel } from './addnotif_model';
 
 export function AddnotifWidget(): ReactElement {
-  return <AdminOnly page={() => <AddnotifPage />} />;
+  return <AdminOnly page={() => <AdminForm {...kNotificationForm} />} />;
 }
 
-function AddnotifPage(): ReactElement {
-  const model = useModel(AddnotifModel);
-  const loc = useLocalizations();
-  const ownText = useOwnText();
-
-  const send = async () => {
-    await tryWrite('notification', () =>
-      addNotification({ title: model.title.text, subtitle: model.subtitle.text }),
-    );
-  };
-
-  return (
-    <AdminScaffold model={model} title={loc.getText('1bg7n4eu')}>
-      <AdminTextField
-        field={model.title}
-        hint={loc.getText('yqz6lo71')}
-        autoFocus
-        testID="notif-title"
-      />
-      <AdminTextField
-        field={model.subtitle}
-        hint={loc.getText('boznxxgs')}
-        multiline
-        testID="notif-text"
-      />
-      <AfterUsersQuery>
-        {() => (
-          <AdminMainButton
-            text={loc.getText('t521pcsa')}
-            onPressed={send}
-            accessibilityLabel={ownText('send')}
-            testID="notif-send"
-          />
-        )}
-      </AfterUsersQuery>
-    </AdminScaffold>
-  );
-}
+const kNotificationForm: AdminFormSetup<AddnotifModel> = {
+  model: AddnotifModel,
+  title: '1bg7n4eu',
+  rows: [
+    { field: 'title', hint: 'yqz6lo71', autoFocus: true, testID: 'notif-title' },
+    { field: 'subtitle', hint: 'boznxxgs', multiline: true, testID: 'notif-text' },
+  ],
+  button: { text: 't521pcsa', spokenName: 'send', afterUsersQuery: true, testID: 'notif-send' },
+  write: {
+    what: 'notification',
+    run: (model) => addNotification({ title: model.title.text, subtitle: model.subtitle.text }),
+    then: 'stay',
+  },
+};

@@ -5,72 +5,41 @@
  */
 import React, { type ReactElement } from 'react';
 
-import { useModel, usePageState } from '@/ember/ember_model';
-import { useLocalizations } from '@/ember/internationalization';
-import { useEmNavigator } from '@/ember/nav/nav';
 import type { DocumentReference } from '@/platform';
 
-import { AdminMainButton, AdminOnly, AdminScaffold, AdminTextField, tryWrite } from '../common/admin_page';
+import { AdminForm, type AdminFormSetup } from '../common/admin_form';
+import { AdminOnly } from '../common/admin_page';
 import { addLesson } from '../common/admin_writes';
 
 import { AdminAddLessonModel } from './admin_add_lesson_model';
 
 export function AdminAddLessonWidget({ course }: { course?: DocumentReference }): ReactElement {
-  return <AdminOnly page={() => <AdminAddLessonPage course={course} />} />;
+  return <AdminOnly page={() => <AdminForm {...lessonForm(course)} />} />;
 }
 
-function AdminAddLessonPage({ course }: { course?: DocumentReference }): ReactElement {
-  const model = useModel(AdminAddLessonModel);
-  const page = usePageState();
-  const nav = useEmNavigator();
-  const loc = useLocalizations();
-
-  const add = async () => {
-    const written = await tryWrite('lesson', () =>
-      addLesson(course, {
-        title: model.name.text,
-        description: model.description.text,
-        banner: model.banner.text,
-        video: model.video.text,
-        orderText: model.id.text,
-      }),
-    );
-    if (written && page.mounted) nav.pushNamed('Home');
+function lessonForm(course: DocumentReference | undefined): AdminFormSetup<AdminAddLessonModel> {
+  return {
+    model: AdminAddLessonModel,
+    title: '59z1gibs',
+    rows: [
+      { field: 'name', hint: 'lxhq187b', autoFocus: true, testID: 'lesson-name' },
+      { field: 'description', hint: 'q4yarxyb', multiline: true, testID: 'lesson-description' },
+      { field: 'banner', hint: '97psjics', keyboardType: 'url', testID: 'lesson-banner' },
+      { field: 'video', hint: 'c0rdj99b', keyboardType: 'url', testID: 'lesson-video' },
+      { field: 'id', hint: 'w7c5wehh', keyboardType: 'numeric', testID: 'lesson-order' },
+    ],
+    button: { text: '0ydus4wu', testID: 'lesson-add' },
+    write: {
+      what: 'lesson',
+      run: (model) =>
+        addLesson(course, {
+          title: model.name.text,
+          description: model.description.text,
+          banner: model.banner.text,
+          video: model.video.text,
+          orderText: model.id.text,
+        }),
+      then: 'home',
+    },
   };
-
-  return (
-    <AdminScaffold model={model} title={loc.getText('59z1gibs')}>
-      <AdminTextField
-        field={model.name}
-        hint={loc.getText('lxhq187b')}
-        autoFocus
-        testID="lesson-name"
-      />
-      <AdminTextField
-        field={model.description}
-        hint={loc.getText('q4yarxyb')}
-        multiline
-        testID="lesson-description"
-      />
-      <AdminTextField
-        field={model.banner}
-        hint={loc.getText('97psjics')}
-        keyboardType="url"
-        testID="lesson-banner"
-      />
-      <AdminTextField
-        field={model.video}
-        hint={loc.getText('c0rdj99b')}
-        keyboardType="url"
-        testID="lesson-video"
-      />
-      <AdminTextField
-        field={model.id}
-        hint={loc.getText('w7c5wehh')}
-        keyboardType="numeric"
-        testID="lesson-order"
-      />
-      <AdminMainButton text={loc.getText('0ydus4wu')} onPressed={add} testID="lesson-add" />
-    </AdminScaffold>
-  );
 }

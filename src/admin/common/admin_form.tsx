@@ -1,0 +1,138 @@
+/**
+ * The editor most administration forms are: a column of text fields (with the picture upload or
+ * another control among them), one main button, and the write that button runs. A form is
+ * described by an `AdminFormSetup`; the texts are translation keys.
+ */
+import React, { useEffect, type ReactElement, type ReactNode } from 'react';
+import type { KeyboardTypeOptions } from 'react-native';
+
+import { useModel, usePageState } from '@/ember/ember_model';
+import {
+  useLocalizations,
+  type EmLocalizations,
+  type TranslationKey,
+} from '@/ember/internationalization';
+import { useEmNavigator } from '@/ember/nav/nav';
+import { useOwnText, type OwnTextKey } from '@/ember/own_texts';
+
+import {
+  AdminMainButton,
+  AdminScaffold,
+  AdminTextField,
+  tryWrite,
+  UploadPictureArea,
+  uploadOnePicture,
+} from './admin_page';
+import type { FormTextField, TextFieldsModel } from './text_fields_model';
+import { AfterUsersQuery } from './users_gate';
+
+/** The names of a model's text fields. */
+type TextFieldName<M> = { [K in keyof M]: M[K] extends FormTextField ? K : never }[keyof M];
+
+interface TextFieldRow<M> {
+  field: TextFieldName<M>;
+  hint: TranslationKey;
+  testID: string;
+  autoFocus?: boolean;
+  multiline?: boolean;
+  keyboardType?: KeyboardTypeOptions;
+}
+
+/** The fixed upload picture; only forms that keep an uploaded address can have one. */
+type PictureRow<M> = M extends { uploadedFileUrl: string }
+  ? { picture: { height: number } }
+  : never;
+
+/** A control of the form's own, drawn in its place among the fields. */
+interface ControlRow<M> {
+  control: (model: M, loc: EmLocalizations) => ReactNode;
+}
+
+export type AdminFormRow<M> = TextFieldRow<M> | PictureRow<M> | ControlRow<M>;
+
+export interface AdminFormSetup<M extends TextFieldsModel> {
+  model: new () => M;
+  /** The top bar's title; the upload picture is read out under the same name. */
+  title: TranslationKey;
+  rows: readonly AdminFormRow<M>[];
+  button: {
+    text: TranslationKey;
+    testID: string;
+    light?: boolean;
+    /** The screen reader's name where the shown text is empty. */
+    spokenName?: OwnTextKey;
+    /** The button stands where the live query of all users is drawn (a spinner until it delivered). */
+    afterUsersQuery?: boolean;
+  };
+  /**
+   * The write the button runs (a refused or failed one is logged and the form stays), what the
+   * log calls it, and where the page goes once it wrote: back, to `Home`, or nowhere (the form
+   * keeps its texts for the next one).
+   */
+  write: { what: string; run: (model: M) => Promise<unknown>; then: 'back' | 'home' | 'stay' };
+  /** Right after the first frame this field holds a sample text for the administrator to overwrite. */
+  sample?: { field: TextFieldName<M>; text: TranslationKey };
+}
+
+export function AdminForm<M extends TextFieldsModel>(setup: AdminFormSetup<M>): ReactElement {
+  const model = useModel(setup.model);
+  const page = usePageState();
+  const nav = useEmNavigator();
+  const loc = useLocalizations();
+  const ownText = useOwnText();
+  const fieldOf = (name: TextFieldName<M>) => model[name] as FormTextField;
+
+  const sample = setup.sample && {
+    field: fieldOf(setup.sample.field),
+    text: loc.getText(setup.sample.text),
+  };
+  useEffect(() => {
+    if (!sample) return;
+    const frame = requestAnimationFrame(() => {
+      sample.field.controller.text = sample.text;
+    });
+    return () => cancelAnimationFrame(frame);
+    // Once per page, in the language of that moment.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [model]);
+
+  const { write, button } = setup;
+  const send = async () => {
+    const written = await tryWrite(write.what, () => write.run(model));
+    if (!written || !page.mounted) return;
+    if (write.then === 'back') nav.safePop();
+    else if (write.then === 'home') nav.pushNamed('Home');
+  };
+
+  const row = (r: AdminFormRow<M>, i: number): ReactNode => {
+    if ('control' in r) return <React.Fragment key={i}>{r.control(model, loc)}</React.Fragment>;
+    if ('picture' in r) {
+      return (
+        <UploadPictureArea
+          key={i}
+          height={r.picture.height}
+          onPress={() => uploadOnePicture(page, model as M & { uploadedFileUrl: string })}
+          label={loc.getText(setup.title)}
+        />
+      );
+    }
+    const { field, hint, ...look } = r as TextFieldRow<M>;
+    return <AdminTextField key={i} field={fieldOf(field)} hint={loc.getText(hint)} {...look} />;
+  };
+
+  const mainButton = () => (
+    <AdminMainButton
+      text={loc.getText(button.text)}
+      onPressed={send}
+      accessibilityLabel={button.spokenName && ownText(button.spokenName)}
+      light={button.light}
+      testID={button.testID}
+    />
+  );
+  return (
+    <AdminScaffold model={model} title={loc.getText(setup.title)}>
+      {setup.rows.map(row)}
+      {button.afterUsersQuery ? <AfterUsersQuery>{mainButton}</AfterUsersQuery> : mainButton()}
+    </AdminScaffold>
+  );
+}
