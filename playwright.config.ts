@@ -16,6 +16,9 @@ export default defineConfig({
   timeout: 120_000,
   expect: { timeout: 20_000 },
   retries: 0,
+  // Tests of one file spread over the workers too (files in serial mode stay together), so one
+  // long file does not set the length of the whole run.
+  fullyParallel: true,
   workers: process.env.E2E_WORKERS ?? Math.max(1, Math.floor(availableParallelism() / 2)),
   use: {
     viewport: { width: 412, height: 915 },
