@@ -32,6 +32,7 @@ import { basename, dirname, join, resolve, sep } from 'node:path';
 import Database from 'better-sqlite3';
 import { PlatformError } from '../../wire/errors';
 import { randomToken } from '../tokens';
+import type { StoredAuditRow } from './data';
 
 export const BACKUP_FORMAT = 'tavira-backup/1';
 export const BACKUP_NAME = /^backup-[0-9TZ-]+(-[\w]+)?\.tar$/;
@@ -483,14 +484,8 @@ export function newStage(dataDir: string): string {
   return join(backupsDir(dataDir), `.restore-${randomToken(8)}`);
 }
 
-type AuditRow = {
-  at: number;
-  who: string;
-  action: string;
-  target: string;
-  before: string | null;
-  after: string | null;
-};
+/** Audit rows travel without their ids; the restored store numbers them again. */
+type AuditRow = Omit<StoredAuditRow, 'id'>;
 
 /** The console's audit log of a store (empty when it has none yet). */
 export function readAudit(db: Database.Database): AuditRow[] {

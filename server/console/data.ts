@@ -45,6 +45,17 @@ function consoleDoc(d: StoredDocument): ConsoleDoc {
   };
 }
 
+/** An audit row as the store keeps it: the document before and after as JSON text. */
+export interface StoredAuditRow {
+  id: number;
+  at: number;
+  who: string;
+  action: string;
+  target: string;
+  before: string | null;
+  after: string | null;
+}
+
 export interface AuditEntry {
   id: number;
   at: number;
@@ -83,15 +94,7 @@ export class ConsoleData {
     const total = this.s.db.prepare('SELECT count(*) FROM console_audit').pluck().get() as number;
     const rows = this.s.db
       .prepare('SELECT * FROM console_audit ORDER BY id DESC LIMIT ? OFFSET ?')
-      .all(size, page * size) as {
-      id: number;
-      at: number;
-      who: string;
-      action: string;
-      target: string;
-      before: string | null;
-      after: string | null;
-    }[];
+      .all(size, page * size) as StoredAuditRow[];
     return {
       total,
       entries: rows.map((r) => ({

@@ -94,6 +94,25 @@ function sessionCookie(s: Services, token: string, maxAgeMs: number): string {
   return `${SESSION_COOKIE}=${token}; Path=/console; HttpOnly; SameSite=Strict; Max-Age=${Math.floor(maxAgeMs / 1000)}${secure}`;
 }
 
+/** A new session: the page learns who it is and its form token; the cookie carries the rest. */
+function sendSignedIn(
+  res: ServerResponse,
+  s: Services,
+  r: { token: string; session: ConsoleSession },
+): void {
+  send(
+    res,
+    200,
+    {
+      who: r.session.who,
+      csrf: r.session.csrf,
+      expiresAt: r.session.expiresAt,
+      uid: r.session.uid,
+    },
+    { 'set-cookie': sessionCookie(s, r.token, SESSION_TTL_MS) },
+  );
+}
+
 function readJson(req: IncomingMessage): Promise<Record<string, unknown>> {
   return new Promise((resolve, reject) => {
     const declared = Number(req.headers['content-length'] ?? NaN);
@@ -276,33 +295,13 @@ export function consoleRoutes(s: Services, opts: ConsoleOptions = {}): ConsoleRo
       const b = await readJson(req);
       // The source goes along, so failures lock this address and source, not the account for all.
       const r = await access.signIn(b.email, b.password, sourceOfRequest(req));
-      return send(
-        res,
-        200,
-        {
-          who: r.session.who,
-          csrf: r.session.csrf,
-          expiresAt: r.session.expiresAt,
-          uid: r.session.uid,
-        },
-        { 'set-cookie': sessionCookie(s, r.token, SESSION_TTL_MS) },
-      );
+      return sendSignedIn(res, s, r);
     }
     if (route === 'link' && method === 'POST') {
       limitSignIn(req);
       const b = await readJson(req);
       const r = access.signInWithLink(b.token);
-      return send(
-        res,
-        200,
-        {
-          who: r.session.who,
-          csrf: r.session.csrf,
-          expiresAt: r.session.expiresAt,
-          uid: r.session.uid,
-        },
-        { 'set-cookie': sessionCookie(s, r.token, SESSION_TTL_MS) },
-      );
+      return sendSignedIn(res, s, r);
     }
 
     const token = cookieToken(req);

@@ -20,6 +20,25 @@ export function h<K extends keyof HTMLElementTagNameMap>(
   return el;
 }
 
+/** A table: a heading per column, then its rows. */
+export function table(
+  headings: string[],
+  rows: Node[],
+  attrs: Record<string, Attr> = {},
+): HTMLTableElement {
+  return h(
+    'table',
+    attrs,
+    h('thead', {}, h('tr', {}, ...headings.map((x) => h('th', {}, x)))),
+    h('tbody', {}, ...rows),
+  );
+}
+
+/** A page's card: its heading, then what it holds. */
+export function card(heading: string, ...children: Child[]): HTMLElement {
+  return h('section', { class: 'card' }, h('h2', {}, heading), ...children);
+}
+
 export function clear(el: Element): void {
   while (el.firstChild) el.firstChild.remove();
 }

@@ -1,7 +1,7 @@
 /** Accounts: search, administrator rights, disabling, reset links, deletion. */
 import { api, ApiError } from '../api';
 import type { Ctx } from '../ctx';
-import { formatTime, h, showDialog } from '../dom';
+import { card, formatTime, h, showDialog, table } from '../dom';
 import { t } from '../i18n';
 
 interface Account {
@@ -130,10 +130,8 @@ export async function renderAccounts(ctx: Ctx): Promise<HTMLElement> {
       ),
     );
   });
-  return h(
-    'section',
-    { class: 'card' },
-    h('h2', {}, t('navAccounts')),
+  return card(
+    t('navAccounts'),
     form,
     shownNote
       ? h(
@@ -146,22 +144,15 @@ export async function renderAccounts(ctx: Ctx): Promise<HTMLElement> {
       : null,
     accounts.length === 0
       ? h('p', { class: 'muted' }, t('noAccounts'))
-      : h(
-          'table',
-          { style: 'margin-top: 12px' },
-          h(
-            'thead',
-            {},
-            h(
-              'tr',
-              {},
-              ...(['email', 'name', 'created', 'lastSignIn', 'admin', 'status'] as const).map((k) =>
-                h('th', {}, t(k)),
-              ),
-              h('th', {}, ''),
+      : table(
+          [
+            ...(['email', 'name', 'created', 'lastSignIn', 'admin', 'status'] as const).map((k) =>
+              t(k),
             ),
-          ),
-          h('tbody', {}, ...rows),
+            '',
+          ],
+          rows,
+          { style: 'margin-top: 12px' },
         ),
   );
 }

@@ -1,7 +1,7 @@
 /** The audit log: every change made in the console, newest first. */
 import { api } from '../api';
 import type { Ctx } from '../ctx';
-import { formatTime, h } from '../dom';
+import { card, formatTime, h, table } from '../dom';
 import { t } from '../i18n';
 
 interface Entry {
@@ -38,43 +38,25 @@ export async function renderAudit(ctx: Ctx): Promise<HTMLElement> {
       Object.fromEntries(keys.filter((k) => k in a).map((k) => [k, a[k]])),
     ];
   };
-  return h(
-    'section',
-    { class: 'card' },
-    h('h2', {}, t('navAudit')),
+  return card(
+    t('navAudit'),
     entries.length === 0
       ? h('p', { class: 'muted' }, t('emptyAudit'))
-      : h(
-          'table',
-          {},
-          h(
-            'thead',
-            {},
-            h(
+      : table(
+          (['when', 'who', 'what', 'target', 'before', 'after'] as const).map((k) => t(k)),
+          entries.map((e) => {
+            const [before, after] = changed(e);
+            return h(
               'tr',
               {},
-              ...(['when', 'who', 'what', 'target', 'before', 'after'] as const).map((k) =>
-                h('th', {}, t(k)),
-              ),
-            ),
-          ),
-          h(
-            'tbody',
-            {},
-            ...entries.map((e) => {
-              const [before, after] = changed(e);
-              return h(
-                'tr',
-                {},
-                h('td', {}, formatTime(e.at)),
-                h('td', {}, e.who),
-                h('td', {}, e.action),
-                h('td', { class: 'path' }, e.target),
-                h('td', {}, json(before)),
-                h('td', {}, json(after)),
-              );
-            }),
-          ),
+              h('td', {}, formatTime(e.at)),
+              h('td', {}, e.who),
+              h('td', {}, e.action),
+              h('td', { class: 'path' }, e.target),
+              h('td', {}, json(before)),
+              h('td', {}, json(after)),
+            );
+          }),
         ),
     h(
       'div',

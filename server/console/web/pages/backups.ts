@@ -1,7 +1,7 @@
 /** Backups: make one now, download, upload, restore, and the schedule. */
 import { api, ApiError } from '../api';
 import type { Ctx } from '../ctx';
-import { formatBytes, formatTime, h, showDialog } from '../dom';
+import { formatBytes, formatTime, h, showDialog, table } from '../dom';
 import { t } from '../i18n';
 
 interface Backup {
@@ -162,71 +162,55 @@ export async function renderBackups(ctx: Ctx): Promise<HTMLElement> {
       status,
       backups.length === 0
         ? h('p', { class: 'muted' }, t('noBackups'))
-        : h(
-            'table',
-            { style: 'margin-top: 12px' },
-            h(
-              'thead',
-              {},
+        : table(
+            [t('backupName'), t('backupTime'), t('backupSize'), ''],
+            backups.map((b) =>
               h(
                 'tr',
                 {},
-                h('th', {}, t('backupName')),
-                h('th', {}, t('backupTime')),
-                h('th', {}, t('backupSize')),
-                h('th', {}, ''),
-              ),
-            ),
-            h(
-              'tbody',
-              {},
-              ...backups.map((b) =>
+                h('td', { class: 'path' }, b.name),
+                h('td', {}, formatTime(b.createdAt)),
+                h('td', {}, formatBytes(b.size)),
                 h(
-                  'tr',
+                  'td',
                   {},
-                  h('td', { class: 'path' }, b.name),
-                  h('td', {}, formatTime(b.createdAt)),
-                  h('td', {}, formatBytes(b.size)),
                   h(
-                    'td',
-                    {},
+                    'div',
+                    { class: 'row' },
                     h(
-                      'div',
-                      { class: 'row' },
-                      h(
-                        'a',
-                        {
-                          href: `/console/api/backups/download?name=${encodeURIComponent(b.name)}`,
-                          download: b.name,
-                          'aria-label': `${t('download')}: ${b.name}`,
-                        },
-                        t('download'),
-                      ),
-                      h(
-                        'button',
-                        {
-                          type: 'button',
-                          class: 'danger',
-                          'aria-label': `${t('restore')}: ${b.name}`,
-                          onclick: () => void restore(b),
-                        },
-                        t('restore'),
-                      ),
-                      h(
-                        'button',
-                        {
-                          type: 'button',
-                          class: 'secondary',
-                          'aria-label': `${t('delete')}: ${b.name}`,
-                          onclick: () => void remove(b),
-                        },
-                        t('delete'),
-                      ),
+                      'a',
+                      {
+                        href: `/console/api/backups/download?name=${encodeURIComponent(b.name)}`,
+                        download: b.name,
+                        'aria-label': `${t('download')}: ${b.name}`,
+                      },
+                      t('download'),
+                    ),
+                    h(
+                      'button',
+                      {
+                        type: 'button',
+                        class: 'danger',
+                        'aria-label': `${t('restore')}: ${b.name}`,
+                        onclick: () => void restore(b),
+                      },
+                      t('restore'),
+                    ),
+                    h(
+                      'button',
+                      {
+                        type: 'button',
+                        class: 'secondary',
+                        'aria-label': `${t('delete')}: ${b.name}`,
+                        onclick: () => void remove(b),
+                      },
+                      t('delete'),
                     ),
                   ),
                 ),
               ),
             ),
+            { style: 'margin-top: 12px' },
           ),
     ),
     h('div', { class: 'card' }, h('h2', {}, t('schedule')), scheduleForm),

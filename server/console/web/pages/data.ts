@@ -1,7 +1,7 @@
 /** Collections, a collection's pages of documents, and the typed document editor. */
 import { api, ApiError } from '../api';
 import { hrefOf, type Ctx } from '../ctx';
-import { formatTime, h, showDialog } from '../dom';
+import { card, formatTime, h, showDialog, table } from '../dom';
 import { t } from '../i18n';
 import type { TextKey } from '../texts';
 
@@ -49,10 +49,8 @@ function openPathForm(ctx: Ctx): HTMLElement {
 
 export async function renderCollections(ctx: Ctx): Promise<HTMLElement> {
   const { collections } = await api.get<{ collections: string[] }>('collections');
-  return h(
-    'section',
-    { class: 'card' },
-    h('h2', {}, t('collections')),
+  return card(
+    t('collections'),
     collections.length === 0
       ? h('p', { class: 'muted' }, t('noCollections'))
       : h(
@@ -132,34 +130,16 @@ export async function renderCollection(ctx: Ctx, collection: string): Promise<HT
     ctx.rerender();
   }
 
-  const table = docs.length
-    ? h(
-        'table',
-        {},
-        h(
-          'thead',
-          {},
+  const listing = docs.length
+    ? table(
+        ['id', ...shown, t('updated')],
+        docs.map((d) =>
           h(
             'tr',
             {},
-            h('th', {}, 'id'),
-            ...shown.map((f) => h('th', {}, f)),
-            h('th', {}, t('updated')),
-          ),
-        ),
-        h(
-          'tbody',
-          {},
-          ...docs.map((d) =>
-            h(
-              'tr',
-              {},
-              h('td', { class: 'path' }, h('a', { href: hrefOf(d.path) }, d.id)),
-              ...shown.map((f) =>
-                h('td', { class: 'wrap' }, f in d.data ? summary(d.data[f]) : ''),
-              ),
-              h('td', {}, formatTime(d.updateTime)),
-            ),
+            h('td', { class: 'path' }, h('a', { href: hrefOf(d.path) }, d.id)),
+            ...shown.map((f) => h('td', { class: 'wrap' }, f in d.data ? summary(d.data[f]) : '')),
+            h('td', {}, formatTime(d.updateTime)),
           ),
         ),
       )
@@ -190,7 +170,7 @@ export async function renderCollection(ctx: Ctx, collection: string): Promise<HT
       h('label', { for: 'size' }, t('pageSize')),
       h('span', { style: 'width: 80px' }, sizeSelect),
     ),
-    table,
+    listing,
     h(
       'div',
       { class: 'row', style: 'margin-top: 12px' },
@@ -337,6 +317,16 @@ function dataOf(rows: Row[]): Record<string, Json> {
     out[name] = valueOf({ ...r, name });
   }
   return out;
+}
+
+/** The typed document, or absent with the reason shown under the form. */
+function dataOrMessage(rows: Row[], message: HTMLElement): Record<string, Json> | undefined {
+  try {
+    return dataOf(rows);
+  } catch (e) {
+    message.textContent = errorText(e);
+    return undefined;
+  }
 }
 
 let fieldSeq = 0;
@@ -539,13 +529,8 @@ export async function renderDocument(ctx: Ctx, path: string): Promise<HTMLElemen
       ev.preventDefault();
       message.textContent = '';
       ok.textContent = '';
-      let data: Record<string, Json>;
-      try {
-        data = dataOf(editor.rows);
-      } catch (e) {
-        message.textContent = errorText(e);
-        return;
-      }
+      const data = dataOrMessage(editor.rows, message);
+      if (!data) return;
       save.disabled = true;
       api
         .post<{ doc: ConsoleDoc }>('doc/save', { path, data, version: current.version })
@@ -618,13 +603,8 @@ export function renderNewDocument(ctx: Ctx, collection: string): HTMLElement {
   form.addEventListener('submit', (ev) => {
     ev.preventDefault();
     message.textContent = '';
-    let data: Record<string, Json>;
-    try {
-      data = dataOf(editor.rows);
-    } catch (e) {
-      message.textContent = errorText(e);
-      return;
-    }
+    const data = dataOrMessage(editor.rows, message);
+    if (!data) return;
     api
       .post<{ doc: ConsoleDoc }>('doc/create', { collection, id: idInput.value, data })
       .then((r) => ctx.go(hrefOf(r.doc.path)))

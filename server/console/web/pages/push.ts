@@ -1,7 +1,7 @@
 /** The push composer: who, title, text, the page it opens and the document that page shows. */
 import { api, ApiError } from '../api';
 import type { Ctx } from '../ctx';
-import { h } from '../dom';
+import { card, h } from '../dom';
 import { t } from '../i18n';
 import type { TextKey } from '../texts';
 
@@ -131,5 +131,5 @@ export async function renderPush(_ctx: Ctx): Promise<HTMLElement> {
       .then((r) => (status.textContent = t('sentTo', { ...r.sent })))
       .catch((e: unknown) => (error.textContent = e instanceof ApiError ? e.message : String(e)));
   });
-  return h('section', { class: 'card' }, h('h2', {}, t('navPush')), form);
+  return card(t('navPush'), form);
 }

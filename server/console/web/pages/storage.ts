@@ -1,7 +1,7 @@
 /** Stored objects by folder: size, type, time, a preview of pictures and videos, deletion. */
 import { api, ApiError } from '../api';
 import type { Ctx } from '../ctx';
-import { formatBytes, formatTime, h, showDialog } from '../dom';
+import { card, formatBytes, formatTime, h, showDialog, table } from '../dom';
 import { t } from '../i18n';
 
 interface Obj {
@@ -58,10 +58,8 @@ export async function renderStorage(ctx: Ctx): Promise<HTMLElement> {
     }
     ctx.rerender();
   };
-  return h(
-    'section',
-    { class: 'card' },
-    h('h2', {}, t('navStorage')),
+  return card(
+    t('navStorage'),
     shown ? h('p', { class: shown.error ? 'error' : 'ok', role: 'status' }, shown.text) : null,
     folders.length === 0 ? h('p', { class: 'muted' }, t('noObjects')) : null,
     ...folders.map((f) =>
@@ -74,56 +72,37 @@ export async function renderStorage(ctx: Ctx): Promise<HTMLElement> {
           f.folder,
           f.owner ? h('span', { class: 'muted' }, ` — ${f.owner}`) : null,
         ),
-        h(
-          'table',
-          {},
-          h(
-            'thead',
-            {},
+        table(
+          [t('path'), t('contentType'), t('backupSize'), t('updated'), t('preview'), ''],
+          f.objects.map((o) =>
             h(
               'tr',
               {},
-              h('th', {}, t('path')),
-              h('th', {}, t('contentType')),
-              h('th', {}, t('backupSize')),
-              h('th', {}, t('updated')),
-              h('th', {}, t('preview')),
-              h('th', {}, ''),
-            ),
-          ),
-          h(
-            'tbody',
-            {},
-            ...f.objects.map((o) =>
               h(
-                'tr',
+                'td',
+                { class: 'path' },
+                h(
+                  'a',
+                  { href: fileUrl(o.path), target: '_blank', rel: 'noopener' },
+                  o.path.slice(f.folder.length + 1) || o.path,
+                ),
+              ),
+              h('td', {}, o.contentType),
+              h('td', {}, formatBytes(o.size)),
+              h('td', {}, formatTime(o.updatedAt)),
+              h('td', {}, preview(o)),
+              h(
+                'td',
                 {},
                 h(
-                  'td',
-                  { class: 'path' },
-                  h(
-                    'a',
-                    { href: fileUrl(o.path), target: '_blank', rel: 'noopener' },
-                    o.path.slice(f.folder.length + 1) || o.path,
-                  ),
-                ),
-                h('td', {}, o.contentType),
-                h('td', {}, formatBytes(o.size)),
-                h('td', {}, formatTime(o.updatedAt)),
-                h('td', {}, preview(o)),
-                h(
-                  'td',
-                  {},
-                  h(
-                    'button',
-                    {
-                      type: 'button',
-                      class: 'danger',
-                      'aria-label': `${t('deleteObject')}: ${o.path}`,
-                      onclick: () => void remove(o),
-                    },
-                    t('delete'),
-                  ),
+                  'button',
+                  {
+                    type: 'button',
+                    class: 'danger',
+                    'aria-label': `${t('deleteObject')}: ${o.path}`,
+                    onclick: () => void remove(o),
+                  },
+                  t('delete'),
                 ),
               ),
             ),
