@@ -232,8 +232,8 @@ export class ObjectStore {
     return r ? { path: r.path, contentType: r.content_type, size: r.size, accessToken: r.access_token } : null;
   }
 
-  /** The object's bytes when the access token matches; null otherwise (no hint which failed). */
-  read(path: string, token: unknown): { meta: StoredObject; bytes: Uint8Array } | null {
+  /** The object's details when the path is valid and the access token matches; null otherwise. */
+  private metaWithToken(path: string, token: unknown): StoredObject | null {
     try {
       validateObjectPath(path);
     } catch {
@@ -241,6 +241,13 @@ export class ObjectStore {
     }
     const m = this.meta(path);
     if (!m || typeof token !== 'string' || !sameToken(token, m.accessToken)) return null;
+    return m;
+  }
+
+  /** The object's bytes when the access token matches; null otherwise (no hint which failed). */
+  read(path: string, token: unknown): { meta: StoredObject; bytes: Uint8Array } | null {
+    const m = this.metaWithToken(path, token);
+    if (!m) return null;
     if (!this.root) {
       const b = this.memory.get(path);
       return b ? { meta: m, bytes: b } : null;
@@ -255,13 +262,8 @@ export class ObjectStore {
    * range, so a download (or a video's many range requests) never holds the whole file.
    */
   openRead(path: string, token: unknown): { meta: StoredObject; size: number; range(start: number, end: number): Readable; close(): void } | null {
-    try {
-      validateObjectPath(path);
-    } catch {
-      return null;
-    }
-    const m = this.meta(path);
-    if (!m || typeof token !== 'string' || !sameToken(token, m.accessToken)) return null;
+    const m = this.metaWithToken(path, token);
+    if (!m) return null;
     if (!this.root) {
       const b = this.memory.get(path);
       if (!b) return null;

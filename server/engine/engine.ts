@@ -300,6 +300,20 @@ function lowerBound(q: NormQuery, entries: Entry[], e: Entry): number {
   return lo;
 }
 
+/**
+ * Adds to `changed` what a view's listeners are told after a refill: `old` held the entries they
+ * last saw (it is emptied on the way).
+ */
+function addChanges(old: Map<string, Entry>, entries: Entry[], changed: QueryChange[]): void {
+  for (const e of entries) {
+    const o = old.get(e.doc.path);
+    if (!o) changed.push({ type: 'added', doc: e.doc });
+    else if (!sameContent(o.doc, e.doc)) changed.push({ type: 'modified', doc: e.doc });
+    old.delete(e.doc.path);
+  }
+  for (const o of old.values()) changed.push({ type: 'removed', doc: o.doc });
+}
+
 function freezeSnapshot(version: number, entries: Entry[], changes: QueryChange[]): QueryResultSnapshot {
   return Object.freeze({
     version,
@@ -818,13 +832,7 @@ class Engine implements DocumentsEngine {
         else old.delete(p);
       }
       this.fill(v);
-      for (const e of v.entries) {
-        const o = old.get(e.doc.path);
-        if (!o) changed.push({ type: 'added', doc: e.doc });
-        else if (!sameContent(o.doc, e.doc)) changed.push({ type: 'modified', doc: e.doc });
-        old.delete(e.doc.path);
-      }
-      for (const o of old.values()) changed.push({ type: 'removed', doc: o.doc });
+      addChanges(old, v.entries, changed);
     } else {
       for (const [p, o] of touched) {
         const n = v.byPath.get(p);
@@ -980,13 +988,7 @@ class Engine implements DocumentsEngine {
       const old = new Map(v.entries.map((e) => [e.doc.path, e] as const));
       this.fill(v);
       const changed: QueryChange[] = [];
-      for (const e of v.entries) {
-        const o = old.get(e.doc.path);
-        if (!o) changed.push({ type: 'added', doc: e.doc });
-        else if (!sameContent(o.doc, e.doc)) changed.push({ type: 'modified', doc: e.doc });
-        old.delete(e.doc.path);
-      }
-      for (const o of old.values()) changed.push({ type: 'removed', doc: o.doc });
+      addChanges(old, v.entries, changed);
       if (changed.length === 0) continue;
       v.version += 1;
       v.snapshot = freezeSnapshot(v.version, v.entries, changed);
