@@ -17,8 +17,9 @@ import {
 
 import { useEmAppState } from '@/app_state';
 import { AuthUserStreamWidget } from '@/auth/auth_user_stream_widget';
-import { currentUserDisplayName, currentUserPhoto, currentUserRecord } from '@/auth/auth_state';
+import { currentUserDisplayName, currentUserRecord } from '@/auth/auth_state';
 import { queryNewsRecord } from '@/backend/backend';
+import { UserPhoto } from '@/components/user_photo';
 import type { NewsRecord } from '@/backend/schema/news_record';
 import { animateScroll } from '@/ember/animate_scroll';
 import { PageTapArea, useModel } from '@/ember/ember_model';
@@ -33,7 +34,6 @@ import { useLocalizations } from '@/ember/internationalization';
 import { useEmNavigator } from '@/ember/nav/nav';
 import { serializeParam } from '@/ember/nav/serialization_util';
 import { OutlinedIcon } from '@/ember/outlined_icon';
-import { SharedElement } from '@/ember/shared_element';
 import { usePageStream } from '@/ember/use_observable';
 import { settings } from '@/settings';
 import { namedPicture } from '@/ember/picture_a11y';
@@ -51,7 +51,6 @@ export function HomeWidget(): React.ReactElement {
   const model = useModel(HomeModel);
   const nav = useEmNavigator();
   const loc = useLocalizations();
-  const ownText = useOwnText();
   const theme = EmberTheme.of();
 
   return (
@@ -110,21 +109,7 @@ export function HomeWidget(): React.ReactElement {
                   style={styles.photoFrame}
                 >
                   {/* Moves across to the profile page's photo when that page opens. */}
-                  <SharedElement
-                    tag={currentUserPhoto() || settings.defaultAvatarUrl}
-                    uri={currentUserPhoto() || settings.defaultAvatarUrl}
-                    borderRadius={30}
-                    style={styles.photo}
-                  >
-                    <Image
-                      source={{ uri: currentUserPhoto() || settings.defaultAvatarUrl }}
-                      style={styles.photo}
-                      contentFit="cover"
-                      transition={500}
-                      testID="home-photo"
-                      {...namedPicture(ownText('userPhoto'))}
-                    />
-                  </SharedElement>
+                  <UserPhoto borderRadius={30} style={styles.photo} testID="home-photo" />
                 </Pressable>
               )}
             />

@@ -3,12 +3,12 @@
  * sign-out.
  */
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { Image } from 'expo-image';
 import React, { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { AuthUserStreamWidget } from '@/auth/auth_user_stream_widget';
-import { currentUserDisplayName, currentUserEmail, currentUserPhoto } from '@/auth/auth_state';
+import { UserPhoto } from '@/components/user_photo';
+import { currentUserDisplayName, currentUserEmail } from '@/auth/auth_state';
 import { AreyouSureToLeaveSheet } from '@/components/areyou_sure_to_leave/areyou_sure_to_leave_widget';
 import { debugLog } from '@/ember/debug_log';
 import { EmberLanguageSelector } from '@/ember/ember_language_selector';
@@ -26,10 +26,7 @@ import {
   type TranslationKey,
 } from '@/ember/internationalization';
 import { useEmNavigator } from '@/ember/nav/nav';
-import { SharedElement } from '@/ember/shared_element';
 import { settings } from '@/settings';
-import { namedPicture } from '@/ember/picture_a11y';
-import { useOwnText } from '@/ember/own_texts';
 
 import { ProfileModel } from './profile_model';
 
@@ -45,7 +42,6 @@ export function ProfileWidget(): React.ReactElement {
   const page = usePageState();
   const nav = useEmNavigator();
   const loc = useLocalizations();
-  const ownText = useOwnText();
   const languageHost = useAppLanguageHost();
   const theme = EmberTheme.of();
   const [signOutShown, setSignOutShown] = useState(false);
@@ -73,21 +69,7 @@ export function ProfileWidget(): React.ReactElement {
             <AuthUserStreamWidget
               builder={() => (
                 // The home page's photo moves across into this one.
-                <SharedElement
-                  tag={currentUserPhoto() || settings.defaultAvatarUrl}
-                  uri={currentUserPhoto() || settings.defaultAvatarUrl}
-                  borderRadius={75}
-                  style={styles.photo}
-                >
-                  <Image
-                    source={{ uri: currentUserPhoto() || settings.defaultAvatarUrl }}
-                    style={styles.photo}
-                    contentFit="cover"
-                    transition={500}
-                    testID="profile-photo"
-                    {...namedPicture(ownText('userPhoto'))}
-                  />
-                </SharedElement>
+                <UserPhoto borderRadius={75} style={styles.photo} testID="profile-photo" />
               )}
             />
           </View>
