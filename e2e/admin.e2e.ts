@@ -1,5 +1,4 @@
 import { type Browser, type Page } from '@playwright/test';
-import { spawnSync } from 'node:child_process';
 import { resolve } from 'node:path';
 
 import {
@@ -26,7 +25,6 @@ const chief = { email: `chief.${Date.now()}@admin.kz`, password: 'chief-pass-1' 
 
 let own: JourneyBackend | undefined;
 let origin = '';
-let dataDir = '';
 let learner: Account = { email: '', password: '' };
 
 test.describe.configure({ mode: 'serial' });
@@ -35,22 +33,12 @@ test.describe.configure({ mode: 'serial' });
 test.beforeAll(async ({}, workerInfo) => {
   test.setTimeout(120_000);
   own = await startBackend(sparePort(workerInfo.parallelIndex));
-  ({ origin, dataDir, learner } = own);
+  ({ origin, learner } = own);
 });
 
 test.afterAll(async () => {
   await own?.stop();
 });
-
-/** The back end's command line against this journey's data folder (through the running server). */
-function backendCli(...args: string[]): string {
-  const r = spawnSync(resolve('node_modules/.bin/tsx'), ['server/cli.ts', ...args], {
-    env: { ...process.env, DATA_DIR: dataDir },
-    encoding: 'utf8',
-  });
-  if (r.status !== 0) throw new Error(`backend ${args.join(' ')} failed: ${r.stderr}`);
-  return r.stdout;
-}
 
 async function newPage(browser: Browser): Promise<Page> {
   const context = await browser.newContext({ baseURL: origin });
@@ -94,7 +82,7 @@ test('an administrator adds a course with a picture and two lessons while a lear
   const errors = collectErrors(admin);
   await signUp(admin, chief.email, chief.password);
   await expect(admin.getByRole('button', { name: 'Админ панель' })).toHaveCount(0);
-  expect(backendCli('grant-admin', chief.email)).toContain('admin = true');
+  expect(own!.cli('grant-admin', chief.email)).toContain('admin = true');
   // The icon is decided when the home page is built: open it again.
   await admin.reload();
   await expect(onScreen(admin.getByRole('button', { name: 'Админ панель' }))).toBeVisible({ timeout: 20_000 });

@@ -1,6 +1,5 @@
 import { type Browser, type Locator, type Page } from '@playwright/test';
-import { spawnSync } from 'node:child_process';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 
 import {
   collectErrors,
@@ -36,15 +35,6 @@ test.beforeAll(async ({}, workerInfo) => {
 test.afterAll(async () => {
   await own?.stop();
 });
-
-function backendCli(...args: string[]): string {
-  const r = spawnSync(resolve('node_modules/.bin/tsx'), ['server/cli.ts', ...args], {
-    env: { ...process.env, DATA_DIR: dataDir },
-    encoding: 'utf8',
-  });
-  if (r.status !== 0) throw new Error(`backend ${args.join(' ')} failed: ${r.stderr}`);
-  return r.stdout;
-}
 
 /** Stored app sessions of an account, read from the data folder (the server keeps running). */
 async function sessionsOf(email: string): Promise<number> {
@@ -124,7 +114,7 @@ test('access: a learner and a wrong password are refused, the owner signs in and
   await expect(page.getByRole('heading', { name: 'Консольге кіру' })).toBeVisible();
 
   // The very first owner's way in: a link from the command line, good for one use.
-  const link = /(http:\/\/\S+\/console\/#link=[\w-]+)/.exec(backendCli('console-link'))![1];
+  const link = /(http:\/\/\S+\/console\/#link=[\w-]+)/.exec(own!.cli('console-link'))![1];
   const viaLink = await newPage(browser, 900);
   await viaLink.goto(link);
   await expect(viaLink.getByText('Кірген: кіру сілтемесі')).toBeVisible();

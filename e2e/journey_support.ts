@@ -3,7 +3,7 @@
  * uncaught errors, the page on screen, and signing up or in from the first page.
  */
 import { test as base, expect, type Locator, type Page } from '@playwright/test';
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { createWriteStream, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -31,6 +31,8 @@ export interface JourneyBackend {
   readonly dataDir: string;
   readonly learner: Account;
   readonly admin: Account;
+  /** Runs the back end's command line against this data folder (the server keeps running). */
+  cli(...args: string[]): string;
   stop(): Promise<void>;
 }
 
@@ -89,6 +91,14 @@ export async function startBackend(port: number): Promise<JourneyBackend> {
     dataDir,
     learner,
     admin,
+    cli(...args) {
+      const r = spawnSync(resolve('node_modules/.bin/tsx'), ['server/cli.ts', ...args], {
+        env: { ...process.env, DATA_DIR: dataDir },
+        encoding: 'utf8',
+      });
+      if (r.status !== 0) throw new Error(`backend ${args.join(' ')} failed: ${r.stderr}`);
+      return r.stdout;
+    },
     async stop() {
       process.off('exit', killOnExit);
       if (child.exitCode === null && child.signalCode === null) {

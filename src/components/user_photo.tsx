@@ -15,11 +15,12 @@ import { settings } from '@/settings';
 export function UserPhoto({
   borderRadius,
   style,
-  testID,
+  pictureTestID,
 }: {
   borderRadius: number;
   style: StyleProp<ImageStyle>;
-  testID: string;
+  /** Names the picture itself (tests read its source). */
+  pictureTestID: string;
 }): ReactElement {
   const ownText = useOwnText();
   const photo = currentUserPhoto() || settings.defaultAvatarUrl;
@@ -30,7 +31,7 @@ export function UserPhoto({
         style={style}
         contentFit="cover"
         transition={500}
-        testID={testID}
+        testID={pictureTestID}
         {...namedPicture(ownText('userPhoto'))}
       />
     </SharedElement>

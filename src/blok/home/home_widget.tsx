@@ -109,7 +109,7 @@ export function HomeWidget(): React.ReactElement {
                   style={styles.photoFrame}
                 >
                   {/* Moves across to the profile page's photo when that page opens. */}
-                  <UserPhoto borderRadius={30} style={styles.photo} testID="home-photo" />
+                  <UserPhoto borderRadius={30} style={styles.photo} pictureTestID="home-photo" />
                 </Pressable>
               )}
             />

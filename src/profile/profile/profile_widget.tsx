@@ -69,7 +69,7 @@ export function ProfileWidget(): React.ReactElement {
             <AuthUserStreamWidget
               builder={() => (
                 // The home page's photo moves across into this one.
-                <UserPhoto borderRadius={75} style={styles.photo} testID="profile-photo" />
+                <UserPhoto borderRadius={75} style={styles.photo} pictureTestID="profile-photo" />
               )}
             />
           </View>
