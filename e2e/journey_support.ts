@@ -9,7 +9,7 @@ import { createWriteStream, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
-import { typeInto } from './person';
+import { press, typeInto } from './person';
 
 export { expect };
 
@@ -180,5 +180,16 @@ export async function signIn(page: Page, email: string, password: string): Promi
   await typeInto(page.getByRole('textbox', { name: 'Почта' }), email);
   await typeInto(page.getByRole('textbox', { name: 'Құпия сөз', exact: true }), password);
   await page.getByRole('button', { name: 'Кіру', exact: true }).click();
+  await expect(onScreen(page.getByText('Курстар'))).toBeVisible({ timeout: 15_000 });
+}
+
+/** From the first page: the sign-in tab, the visible fields typed into, then home. */
+export async function signInByHand(page: Page, email: string, password: string) {
+  await page.goto('/');
+  await expect(page.getByText('Аккаунт тіркеу')).toBeVisible({ timeout: 20_000 });
+  await press(page.getByRole('tab', { name: 'Кіру' }));
+  await typeInto(onScreen(page.getByPlaceholder('Почта')), email);
+  await typeInto(onScreen(page.getByPlaceholder('Құпия сөз')), password);
+  await press(page.getByRole('button', { name: 'Кіру', exact: true }));
   await expect(onScreen(page.getByText('Курстар'))).toBeVisible({ timeout: 15_000 });
 }

@@ -1,6 +1,6 @@
-import { type Locator, type Page } from '@playwright/test';
+import { type Locator } from '@playwright/test';
 
-import { collectErrors, expect, onScreen, shot, test } from './journey_support';
+import { collectErrors, expect, onScreen, signInByHand, shot, test } from './journey_support';
 import { press, typeInto } from './person';
 
 // Where things sit and how they read at 412 × 915: the sign-out bar's icon at its end, the
@@ -12,16 +12,6 @@ async function box(l: Locator) {
   const b = await l.boundingBox();
   if (!b) throw new Error('not laid out');
   return b;
-}
-
-async function signInByHand(page: Page, email: string, password: string) {
-  await page.goto('/');
-  await expect(page.getByText('Аккаунт тіркеу')).toBeVisible({ timeout: 20_000 });
-  await press(page.getByRole('tab', { name: 'Кіру' }));
-  await typeInto(onScreen(page.getByPlaceholder('Почта')), email);
-  await typeInto(onScreen(page.getByPlaceholder('Құпия сөз')), password);
-  await press(page.getByRole('button', { name: 'Кіру', exact: true }));
-  await expect(onScreen(page.getByText('Курстар'))).toBeVisible({ timeout: 15_000 });
 }
 
 test('the sign-in page: the card reaches the bottom, the fields show a ring of the theme when focused', async ({

@@ -1,7 +1,7 @@
 import { type Page } from '@playwright/test';
 
-import { collectErrors, expect, onScreen, test } from './journey_support';
-import { press, typeInto } from './person';
+import { collectErrors, expect, onScreen, signInByHand, test } from './journey_support';
+import { press } from './person';
 
 // The lesson videos as a learner meets them: one video plays at a time when the next lesson
 // opens over the first, a lesson opened from a typed address starts although the browser
@@ -13,16 +13,6 @@ const learner = () => ({
   email: process.env.E2E_LEARNER_EMAIL!,
   password: process.env.E2E_LEARNER_PASSWORD!,
 });
-
-async function signInByHand(page: Page, email: string, password: string) {
-  await page.goto('/');
-  await expect(page.getByText('Аккаунт тіркеу')).toBeVisible({ timeout: 20_000 });
-  await press(page.getByRole('tab', { name: 'Кіру' }));
-  await typeInto(onScreen(page.getByPlaceholder('Почта')), email);
-  await typeInto(onScreen(page.getByPlaceholder('Құпия сөз')), password);
-  await press(page.getByRole('button', { name: 'Кіру', exact: true }));
-  await expect(onScreen(page.getByText('Курстар'))).toBeVisible({ timeout: 15_000 });
-}
 
 /**
  * Watches every <video> of the page from now on: how many seconds of its media each has played
