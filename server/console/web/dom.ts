@@ -39,6 +39,23 @@ export function card(heading: string, ...children: Child[]): HTMLElement {
   return h('section', { class: 'card' }, h('h2', {}, heading), ...children);
 }
 
+/** A form's submit button in a row of its own, `marginTop` pixels under the fields. */
+export function submitRow(label: string, marginTop: number): HTMLDivElement {
+  return h(
+    'div',
+    { class: 'row', style: `margin-top: ${marginTop}px` },
+    h('button', { type: 'submit' }, label),
+  );
+}
+
+/** Runs `handle` when the form is sent, instead of the browser loading a page. */
+export function onSubmit(form: HTMLFormElement, handle: () => void): void {
+  form.addEventListener('submit', (ev) => {
+    ev.preventDefault();
+    handle();
+  });
+}
+
 export function clear(el: Element): void {
   while (el.firstChild) el.firstChild.remove();
 }

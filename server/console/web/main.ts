@@ -3,7 +3,7 @@
  * apart from the app's. Pages are picked by the address's hash (#/data, #/d/<path>, ...).
  */
 import { api, ApiError, setCsrf } from './api';
-import { clear, h, showDialog } from './dom';
+import { clear, h, onSubmit, showDialog } from './dom';
 import { getLang, setLang, t } from './i18n';
 import { renderAccounts } from './pages/accounts';
 import { renderAudit } from './pages/audit';
@@ -154,8 +154,7 @@ function signInPage(notice: string | null): HTMLElement {
     error,
     h('button', { type: 'submit' }, t('signIn')),
   );
-  form.addEventListener('submit', (ev) => {
-    ev.preventDefault();
+  onSubmit(form, () => {
     error.textContent = '';
     api
       .post<Me>('login', { email: email.value, password: password.value })

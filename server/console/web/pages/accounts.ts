@@ -1,7 +1,7 @@
 /** Accounts: search, administrator rights, disabling, reset links, deletion. */
 import { api, ApiError } from '../api';
 import type { Ctx } from '../ctx';
-import { card, formatTime, h, showDialog, table } from '../dom';
+import { card, formatTime, h, onSubmit, showDialog, table } from '../dom';
 import { t } from '../i18n';
 
 interface Account {
@@ -45,8 +45,7 @@ export async function renderAccounts(ctx: Ctx): Promise<HTMLElement> {
     input,
     h('button', { type: 'submit', class: 'secondary' }, t('find')),
   );
-  form.addEventListener('submit', (ev) => {
-    ev.preventDefault();
+  onSubmit(form, () => {
     search = input.value;
     ctx.rerender();
   });

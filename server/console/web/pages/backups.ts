@@ -1,7 +1,7 @@
 /** Backups: make one now, download, upload, restore, and the schedule. */
 import { api, ApiError } from '../api';
 import type { Ctx } from '../ctx';
-import { formatBytes, formatTime, h, showDialog, table } from '../dom';
+import { formatBytes, formatTime, h, onSubmit, showDialog, submitRow, table } from '../dom';
 import { t } from '../i18n';
 
 interface Backup {
@@ -122,14 +122,9 @@ export async function renderBackups(ctx: Ctx): Promise<HTMLElement> {
     h('label', { for: 'keep' }, t('keepCount')),
     keep,
     scheduleMessage,
-    h(
-      'div',
-      { class: 'row', style: 'margin-top: 10px' },
-      h('button', { type: 'submit' }, t('save')),
-    ),
+    submitRow(t('save'), 10),
   );
-  scheduleForm.addEventListener('submit', (ev) => {
-    ev.preventDefault();
+  onSubmit(scheduleForm, () => {
     scheduleMessage.textContent = '';
     const hours = Number(interval.value.trim().replace(',', '.'));
     const count = Number(keep.value.trim());

@@ -1,7 +1,7 @@
 /** Collections, a collection's pages of documents, and the typed document editor. */
 import { api, ApiError } from '../api';
 import { hrefOf, type Ctx } from '../ctx';
-import { card, formatTime, h, showDialog, table } from '../dom';
+import { card, formatTime, h, onSubmit, showDialog, submitRow, table } from '../dom';
 import { t } from '../i18n';
 import type { TextKey } from '../texts';
 
@@ -39,8 +39,7 @@ function openPathForm(ctx: Ctx): HTMLElement {
     input,
     h('button', { type: 'submit', class: 'secondary' }, t('open')),
   );
-  form.addEventListener('submit', (ev) => {
-    ev.preventDefault();
+  onSubmit(form, () => {
     const p = input.value.trim().replace(/^\/+|\/+$/g, '');
     if (p) ctx.go(hrefOf(p));
   });
@@ -525,8 +524,7 @@ export async function renderDocument(ctx: Ctx, path: string): Promise<HTMLElemen
       t('deleteDocument'),
     );
     form.append(h('div', { class: 'row', style: 'margin-top: 16px' }, save, del));
-    form.addEventListener('submit', (ev) => {
-      ev.preventDefault();
+    onSubmit(form, () => {
       message.textContent = '';
       ok.textContent = '';
       const data = dataOrMessage(editor.rows, message);
@@ -594,14 +592,9 @@ export function renderNewDocument(ctx: Ctx, collection: string): HTMLElement {
     h('h3', {}, t('fields')),
     editor.el,
     message,
-    h(
-      'div',
-      { class: 'row', style: 'margin-top: 16px' },
-      h('button', { type: 'submit' }, t('create')),
-    ),
+    submitRow(t('create'), 16),
   );
-  form.addEventListener('submit', (ev) => {
-    ev.preventDefault();
+  onSubmit(form, () => {
     message.textContent = '';
     const data = dataOrMessage(editor.rows, message);
     if (!data) return;

@@ -1,7 +1,7 @@
 /** The push composer: who, title, text, the page it opens and the document that page shows. */
 import { api, ApiError } from '../api';
 import type { Ctx } from '../ctx';
-import { card, h } from '../dom';
+import { card, h, onSubmit, submitRow } from '../dom';
 import { t } from '../i18n';
 import type { TextKey } from '../texts';
 
@@ -109,14 +109,9 @@ export async function renderPush(_ctx: Ctx): Promise<HTMLElement> {
     docRow,
     error,
     status,
-    h(
-      'div',
-      { class: 'row', style: 'margin-top: 12px' },
-      h('button', { type: 'submit' }, t('send')),
-    ),
+    submitRow(t('send'), 12),
   );
-  form.addEventListener('submit', (ev) => {
-    ev.preventDefault();
+  onSubmit(form, () => {
     error.textContent = '';
     status.textContent = '';
     const to = all.checked ? 'all' : boxes.filter((b) => b.box.checked).map((b) => b.a.uid);
