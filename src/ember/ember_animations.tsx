@@ -89,6 +89,9 @@ export function AnimateOnPageLoad({
   )[] = [];
   info.effects.forEach((e, i) => {
     const p = progress[i]!;
+    // The effect's value from `from` at its start to `to` at its end.
+    const between = (from: number, to: number) =>
+      p.interpolate({ inputRange: [0, 1], outputRange: [from, to] });
     switch (e.kind) {
       case 'visibility':
         opacity = Animated.multiply(
@@ -97,25 +100,22 @@ export function AnimateOnPageLoad({
         );
         break;
       case 'fade':
-        opacity = Animated.multiply(
-          opacity,
-          p.interpolate({ inputRange: [0, 1], outputRange: [e.begin, e.end] }),
-        );
+        opacity = Animated.multiply(opacity, between(e.begin, e.end));
         break;
       case 'move':
         transform.push({
-          translateX: p.interpolate({ inputRange: [0, 1], outputRange: [e.begin.x, e.end.x] }),
+          translateX: between(e.begin.x, e.end.x),
         });
         transform.push({
-          translateY: p.interpolate({ inputRange: [0, 1], outputRange: [e.begin.y, e.end.y] }),
+          translateY: between(e.begin.y, e.end.y),
         });
         break;
       case 'scale':
         transform.push({
-          scaleX: p.interpolate({ inputRange: [0, 1], outputRange: [e.begin.x, e.end.x] }),
+          scaleX: between(e.begin.x, e.end.x),
         });
         transform.push({
-          scaleY: p.interpolate({ inputRange: [0, 1], outputRange: [e.begin.y, e.end.y] }),
+          scaleY: between(e.begin.y, e.end.y),
         });
         break;
     }
