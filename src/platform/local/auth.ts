@@ -109,25 +109,23 @@ export class LocalAuth implements AuthPort {
   }
 
   onAuthStateChanged(next: Listener): Unsubscribe {
-    this.stateListeners.add(next);
-    if (this.known) {
-      const value = this.account;
-      queueMicrotask(() => {
-        if (this.stateListeners.has(next)) next(value);
-      });
-    }
-    return () => this.stateListeners.delete(next);
+    return this.listen(this.stateListeners, next);
   }
 
   onIdTokenChanged(next: Listener): Unsubscribe {
-    this.tokenListeners.add(next);
+    return this.listen(this.tokenListeners, next);
+  }
+
+  /** Adds `next` to `listeners`; once the account is known, it hears it soon (unless it left). */
+  private listen(listeners: Set<Listener>, next: Listener): Unsubscribe {
+    listeners.add(next);
     if (this.known) {
       const value = this.account;
       queueMicrotask(() => {
-        if (this.tokenListeners.has(next)) next(value);
+        if (listeners.has(next)) next(value);
       });
     }
-    return () => this.tokenListeners.delete(next);
+    return () => listeners.delete(next);
   }
 
   async getIdToken(forceRefresh = false): Promise<string | null> {
