@@ -12,7 +12,7 @@ import {
 
 import type { AuthAccount, AuthPort } from '../auth';
 import { PlatformError } from '../errors';
-import { toPlatformError } from './convert';
+import { mapped } from './convert';
 
 export function toAccount(user: User): AuthAccount {
   const last = user.metadata.lastSignInTime ? Date.parse(user.metadata.lastSignInTime) : NaN;
@@ -25,14 +25,6 @@ export function toAccount(user: User): AuthAccount {
     providerIds: user.providerData.map((p) => p.providerId),
     lastSignInTime: Number.isFinite(last) ? last : null,
   };
-}
-
-async function mapped<T>(run: () => Promise<T>): Promise<T> {
-  try {
-    return await run();
-  } catch (e) {
-    throw toPlatformError(e);
-  }
 }
 
 export function firebaseAuthPort(auth: Auth): AuthPort {

@@ -150,3 +150,12 @@ export function toPlatformError(e: unknown): PlatformError {
   if (e instanceof Error) return new PlatformError('unknown', e.message);
   return new PlatformError('unknown', String(e));
 }
+
+/** Runs an SDK call; its failure comes out as a PlatformError. */
+export async function mapped<T>(run: () => Promise<T>): Promise<T> {
+  try {
+    return await run();
+  } catch (e) {
+    throw toPlatformError(e);
+  }
+}

@@ -13,7 +13,7 @@ import {
 
 import type { DocumentSnapshot, DocumentsPort, QuerySnapshot } from '../documents';
 import { DocumentReference, type DocumentData } from '../values';
-import { fromSdkData, toPlatformError, toSdkData, toSdkQuery } from './convert';
+import { fromSdkData, mapped, toPlatformError, toSdkData, toSdkQuery } from './convert';
 
 // A time the server has not set yet reads as the local estimate rather than null, so a list
 // ordered by it shows a new item at once, as the embedded back end (which sets it at commit) does.
@@ -33,14 +33,6 @@ export function toPortSnapshot(snap: SdkDocumentSnapshot): DocumentSnapshot {
       return cached;
     },
   };
-}
-
-async function mapped<T>(run: () => Promise<T>): Promise<T> {
-  try {
-    return await run();
-  } catch (e) {
-    throw toPlatformError(e);
-  }
 }
 
 export function firestoreDocumentsPort(db: Firestore): DocumentsPort {
