@@ -40,7 +40,6 @@ export function AreyouSureToLeaveWidget({ close }: { close: () => void }): React
   const ownText = useOwnText();
   const nav = useEmNavigator();
   const mounted = useMounted();
-  const theme = EmberTheme.of();
 
   const signOut = async () => {
     prepareAuthEvent();
@@ -87,34 +86,50 @@ export function AreyouSureToLeaveWidget({ close }: { close: () => void }): React
         />
       </View>
       <View style={styles.buttons}>
-        <EmButtonWidget
+        <SheetButton
           text={loc.getText('zt1ec4we')}
           onPressed={close}
-          showLoadingIndicator
-          options={{
-            width: 150,
-            height: 50,
-            color: '#FFFFFF',
-            textStyle: override(theme.bodyMedium, 'Montserrat', '#1D0B2B', 16, 600),
-            borderRadius: 15,
-            elevation: 0,
-          }}
+          color="#FFFFFF"
+          textColor="#1D0B2B"
         />
-        <EmButtonWidget
+        <SheetButton
           text={loc.getText('3socugto')}
           onPressed={signOut}
-          showLoadingIndicator
-          options={{
-            width: 150,
-            height: 50,
-            color: '#0B0314',
-            textStyle: override(theme.bodyMedium, 'Montserrat', '#FFFFFF', 16, 600),
-            borderRadius: 15,
-            elevation: 0,
-          }}
+          color="#0B0314"
+          textColor="#FFFFFF"
         />
       </View>
     </View>
+  );
+}
+
+/** One of the sheet's two buttons: same size and type, its own colours. */
+function SheetButton({
+  text,
+  onPressed,
+  color,
+  textColor,
+}: {
+  text: string;
+  onPressed: () => unknown;
+  color: string;
+  textColor: string;
+}): React.ReactElement {
+  const theme = EmberTheme.of();
+  return (
+    <EmButtonWidget
+      text={text}
+      onPressed={onPressed}
+      showLoadingIndicator
+      options={{
+        width: 150,
+        height: 50,
+        color,
+        textStyle: override(theme.bodyMedium, 'Montserrat', textColor, 16, 600),
+        borderRadius: 15,
+        elevation: 0,
+      }}
+    />
   );
 }
 
