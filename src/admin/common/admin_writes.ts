@@ -19,9 +19,15 @@ import {
 import { createTaviraKodyRecordData, TaviraKodyRecord } from '@/backend/schema/tavira_kody_record';
 import { createUsersRecordData, UsersRecord } from '@/backend/schema/users_record';
 import type { SnackBarPlace } from '@/ember/snackbar';
-import { backend, type DocumentReference, serverTimestamp } from '@/platform';
+import { backend, type DocumentReference, serverTimestamp, type WriteData } from '@/platform';
 
 import { parseWholeNumber } from './whole_number';
+
+/** Writes `data` as the new document `ref`; resolves with `ref` once the store has it. */
+async function writeNew(ref: DocumentReference, data: WriteData): Promise<DocumentReference> {
+  await backend().documents.setDocument(ref, data);
+  return ref;
+}
 
 /** A new course (a module for learners); `banner` is empty until an upload finished. */
 export async function publishCourse(form: {
@@ -31,9 +37,8 @@ export async function publishCourse(form: {
   idText: string;
   language: string | null;
 }): Promise<DocumentReference> {
-  const ref = TaviraKodyRecord.collection.doc();
-  await backend().documents.setDocument(
-    ref,
+  return writeNew(
+    TaviraKodyRecord.collection.doc(),
     createTaviraKodyRecordData({
       title: form.title,
       subtitle: form.subtitle,
@@ -42,7 +47,6 @@ export async function publishCourse(form: {
       language: form.language,
     }),
   );
-  return ref;
 }
 
 /** A new lesson under `course`; without a course nothing is written and absent is given. */
@@ -51,9 +55,8 @@ export async function addLesson(
   form: { title: string; description: string; banner: string; video: string; orderText: string },
 ): Promise<DocumentReference | undefined> {
   if (!course) return undefined;
-  const ref = TaviraCodyLessonsRecord.createDoc(course);
-  await backend().documents.setDocument(
-    ref,
+  return writeNew(
+    TaviraCodyLessonsRecord.createDoc(course),
     createTaviraCodyLessonsRecordData({
       title: form.title,
       description: form.description,
@@ -62,7 +65,6 @@ export async function addLesson(
       order: parseWholeNumber(form.orderText),
     }),
   );
-  return ref;
 }
 
 /** A new content block; a block published without a picture stores the text "null". */
@@ -71,16 +73,15 @@ export async function addBlock(form: {
   subtitle: string;
   banner: string;
 }): Promise<DocumentReference> {
-  const ref = BlockRecord.collection.doc();
-  await backend().documents.setDocument(ref, {
-    ...createBlockRecordData({
+  return writeNew(
+    BlockRecord.collection.doc(),
+    createBlockRecordData({
       title: form.title,
       subtitle: form.subtitle,
       banner: form.banner === '' ? 'null' : form.banner,
       createdDate: serverTimestamp(),
     }),
-  });
-  return ref;
+  );
 }
 
 /** A new news item; without a picture its banner is an empty text. */
@@ -90,17 +91,16 @@ export async function addNews(form: {
   orderText: string;
   banner: string;
 }): Promise<DocumentReference> {
-  const ref = NewsRecord.collection.doc();
-  await backend().documents.setDocument(ref, {
-    ...createNewsRecordData({
+  return writeNew(
+    NewsRecord.collection.doc(),
+    createNewsRecordData({
       newsName: form.name,
       newsDescription: form.description,
       newsBanner: form.banner,
       order: parseWholeNumber(form.orderText),
       createdTime: serverTimestamp(),
     }),
-  });
-  return ref;
+  );
 }
 
 /** A new notification; it only writes the document (no push message goes out). */
@@ -108,15 +108,14 @@ export async function addNotification(form: {
   title: string;
   subtitle: string;
 }): Promise<DocumentReference> {
-  const ref = NotificationsRecord.collection.doc();
-  await backend().documents.setDocument(ref, {
-    ...createNotificationsRecordData({
+  return writeNew(
+    NotificationsRecord.collection.doc(),
+    createNotificationsRecordData({
       title: form.title,
       subtitle: form.subtitle,
       createdDate: serverTimestamp(),
     }),
-  });
-  return ref;
+  );
 }
 
 /** A new question with its answer. */
@@ -125,16 +124,14 @@ export async function addQuestion(form: {
   answer: string;
   orderText: string;
 }): Promise<DocumentReference> {
-  const ref = SuraqJauapRecord.collection.doc();
-  await backend().documents.setDocument(
-    ref,
+  return writeNew(
+    SuraqJauapRecord.collection.doc(),
     createSuraqJauapRecordData({
       title: form.question,
       subtitle: form.answer,
       order: parseWholeNumber(form.orderText),
     }),
   );
-  return ref;
 }
 
 export type StudentRegistration =
