@@ -5,8 +5,19 @@ import { chromiumPath } from './e2e/chromium_path';
 
 // Journeys run in parallel: each worker starts an embedded back end of its own (port
 // E2E_PORT + 2 × worker, its own data folder and demo passwords; see e2e/journey_support.ts),
-// so no journey sees another's data. Half the cores this process may use (as Jest counts them),
-// or E2E_WORKERS.
+// so no journey sees another's data.
+
+/**
+ * E2E_WORKERS as a count ("6") or a share of the cores ("50%"). By default three quarters of the
+ * cores this process may use (counted as Jest counts them): a journey spends most of its time
+ * waiting on its browser and back end, so more workers than Jest's half still fill the machine
+ * only about as much.
+ */
+function workers(setting: string | undefined): number | string {
+  if (setting) return setting.endsWith('%') ? setting : Number(setting);
+  return Math.max(1, Math.floor((availableParallelism() * 3) / 4));
+}
+
 export default defineConfig({
   testDir: './e2e',
   testMatch: '**/*.e2e.ts',
@@ -19,7 +30,7 @@ export default defineConfig({
   // Tests of one file spread over the workers too (files in serial mode stay together), so one
   // long file does not set the length of the whole run.
   fullyParallel: true,
-  workers: process.env.E2E_WORKERS ?? Math.max(1, Math.floor(availableParallelism() / 2)),
+  workers: workers(process.env.E2E_WORKERS),
   use: {
     viewport: { width: 412, height: 915 },
     actionTimeout: 30_000,
