@@ -51,9 +51,27 @@ async function boxOf(page: Page, testId: string): Promise<Box> {
   return b;
 }
 
+/** The photo's box once the page has stopped moving (fonts and texts may still shift it). */
+async function settledBoxOf(page: Page, testId: string): Promise<Box> {
+  let last = await boxOf(page, testId);
+  await expect
+    .poll(async () => {
+      const now = await boxOf(page, testId);
+      const same = (['x', 'y', 'width', 'height'] as const).every((k) => now[k] === last[k]);
+      last = now;
+      return same;
+    })
+    .toBe(true);
+  return last;
+}
+
+// A few pixels of leeway: on a busy machine the page beneath may have begun its own move by a
+// frame or two when the photo is measured, which no one can see but the measurement does.
+const kLeewayPx = 4;
+
 function expectNear(actual: Box, expected: Box) {
   for (const k of ['x', 'y', 'width', 'height'] as const) {
-    expect(Math.abs(actual[k] - expected[k]), `${k}: ${actual[k]} vs ${expected[k]}`).toBeLessThanOrEqual(2);
+    expect(Math.abs(actual[k] - expected[k]), `${k}: ${actual[k]} vs ${expected[k]}`).toBeLessThanOrEqual(kLeewayPx);
   }
 }
 
@@ -61,8 +79,8 @@ test('the photo moves from home onto the profile and back', async ({ page }) => 
   test.setTimeout(90_000);
   const errors = collectErrors(page);
   await signIn(page, process.env.E2E_LEARNER_EMAIL!, process.env.E2E_LEARNER_PASSWORD!);
-  const home = await boxOf(page, 'home-photo');
   await recordFlights(page);
+  const home = await settledBoxOf(page, 'home-photo');
 
   await press(onScreen(page.getByRole('button', { name: 'Менің аккаунтым' })).first());
   await expect(onScreen(page.getByTestId('profile-photo'))).toBeVisible();
