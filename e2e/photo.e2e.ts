@@ -6,8 +6,9 @@ import { press } from './person';
 // The user's photo is shared between home and the profile: opening the profile from it moves a
 // copy of it from the home photo's box onto the profile photo's box, and back again when the
 // profile closes. The page records the moving copy's box on every change (a mutation observer,
-// so nothing depends on how fast frames come), and the journey compares the first and last boxes
-// with the two photos.
+// so nothing depends on how fast frames come), with the two photos' boxes at that moment, and
+// the journey compares the copy's first box with the photo it leaves and its last box with the
+// photo it lands on.
 
 interface Box {
   x: number;
@@ -16,21 +17,58 @@ interface Box {
   height: number;
 }
 
+interface Flight {
+  first: Box;
+  last: Box;
+  /** The photos' boxes when the copy was last seen, by test ID (only those laid out). */
+  photosAtLast: Record<string, Box>;
+}
+
 async function recordFlights(page: Page) {
   await page.evaluate(() => {
-    const w = window as unknown as { __flights: { first: Box; last: Box }[] };
+    const w = window as unknown as { __flights: Flight[] };
     w.__flights = [];
-    let current: { first: Box; last: Box } | null = null;
+    let current: Flight | null = null;
+    const boxOf = (el: Element): Box => {
+      const r = el.getBoundingClientRect();
+      return { x: r.x, y: r.y, width: r.width, height: r.height };
+    };
+    const photos = () => {
+      const out: Record<string, Box> = {};
+      for (const id of ['home-photo', 'profile-photo']) {
+        document.querySelectorAll(`[data-testid="${id}"]`).forEach((el) => {
+          const box = boxOf(el);
+          if (box.width > 0) out[id] = box;
+        });
+      }
+      return out;
+    };
+    // The copy's box from its own style: its last frame and its removal may reach the observer
+    // together, and a removed element has no box on the page any more.
+    let copy: HTMLElement | null = null;
+    const boxOfCopy = (el: HTMLElement): Box => {
+      const px = (v: string) => Number.parseFloat(v);
+      const box = {
+        x: px(el.style.left),
+        y: px(el.style.top),
+        width: px(el.style.width),
+        height: px(el.style.height),
+      };
+      return Object.values(box).every(Number.isFinite) ? box : boxOf(el);
+    };
     const look = () => {
-      const el = document.querySelector('[data-testid="shared-element-flight"]');
-      if (el) {
-        const r = el.getBoundingClientRect();
-        const box = { x: r.x, y: r.y, width: r.width, height: r.height };
+      const el = document.querySelector<HTMLElement>('[data-testid="shared-element-flight"]');
+      if (el) copy = el;
+      if (copy) {
+        const box = boxOfCopy(copy);
         if (current) current.last = box;
-        else current = { first: box, last: box };
-      } else if (current) {
+        else current = { first: box, last: box, photosAtLast: {} };
+        current.photosAtLast = photos();
+      }
+      if (!el && current) {
         w.__flights.push(current);
         current = null;
+        copy = null;
       }
     };
     new MutationObserver(look).observe(document.body, {
@@ -43,7 +81,7 @@ async function recordFlights(page: Page) {
 }
 
 const flights = (page: Page) =>
-  page.evaluate(() => (window as unknown as { __flights: { first: Box; last: Box }[] }).__flights);
+  page.evaluate(() => (window as unknown as { __flights: Flight[] }).__flights);
 
 async function boxOf(page: Page, testId: string): Promise<Box> {
   const b = await onScreen(page.getByTestId(testId)).boundingBox();
@@ -65,13 +103,15 @@ async function settledBoxOf(page: Page, testId: string): Promise<Box> {
   return last;
 }
 
-// A few pixels of leeway: on a busy machine the page beneath may have begun its own move by a
-// frame or two when the photo is measured, which no one can see but the measurement does.
+// A few pixels of leeway: the copy heads for a box measured a frame before it is drawn.
 const kLeewayPx = 4;
 
 function expectNear(actual: Box, expected: Box) {
   for (const k of ['x', 'y', 'width', 'height'] as const) {
-    expect(Math.abs(actual[k] - expected[k]), `${k}: ${actual[k]} vs ${expected[k]}`).toBeLessThanOrEqual(kLeewayPx);
+    expect(
+      Math.abs(actual[k] - expected[k]),
+      `${k}: ${actual[k]} vs ${expected[k]}`,
+    ).toBeLessThanOrEqual(kLeewayPx);
   }
 }
 
@@ -85,10 +125,10 @@ test('the photo moves from home onto the profile and back', async ({ page }) => 
   await press(onScreen(page.getByRole('button', { name: 'Менің аккаунтым' })).first());
   await expect(onScreen(page.getByTestId('profile-photo'))).toBeVisible();
   await expect.poll(async () => (await flights(page)).length, { timeout: 10_000 }).toBe(1);
-  const profile = await boxOf(page, 'profile-photo');
   const [opening] = await flights(page);
   expectNear(opening!.first, home);
-  expectNear(opening!.last, profile);
+  expectNear(opening!.last, opening!.photosAtLast['profile-photo']!);
+  const profile = await settledBoxOf(page, 'profile-photo');
   await shot(page, 'photo_profile');
 
   await page.goBack();
@@ -96,6 +136,6 @@ test('the photo moves from home onto the profile and back', async ({ page }) => 
   await expect.poll(async () => (await flights(page)).length, { timeout: 10_000 }).toBe(2);
   const closing = (await flights(page))[1]!;
   expectNear(closing.first, profile);
-  expectNear(closing.last, await boxOf(page, 'home-photo'));
+  expectNear(closing.last, closing.photosAtLast['home-photo']!);
   expect(errors).toEqual([]);
 });

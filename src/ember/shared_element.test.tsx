@@ -124,3 +124,33 @@ test('an element alone, or one whose partner cannot be found, flies nowhere', as
   expect(screen.queryByTestId('shared-element-flight')).toBeNull();
   expect(hidden('profile')).toBe(false);
 });
+
+test('a photo that moves while the copy flies is where the copy lands, and where it flies back from', async () => {
+  boxes.set('home', { x: 336, y: 82, width: 60, height: 60 });
+  boxes.set('profile', { x: 146, y: 80, width: 150, height: 150 });
+  const view = render(<App profile={false} />);
+  await frames();
+  view.rerender(<App profile />);
+  await untilFlight();
+  // The profile page settles under the copy: its photo moves to the left.
+  boxes.set('profile', { x: 131, y: 96, width: 150, height: 150 });
+  await act(async () => {
+    jest.advanceTimersByTime(kSharedFlightMs - 40);
+  });
+  await frames(2);
+  // Nearly landed, on the new box (not started again, not on the old one).
+  const late = flightStyle();
+  for (const [k, v] of Object.entries({ left: 131, top: 96, width: 150, height: 150 })) {
+    expect(Math.abs(late[k]! - v)).toBeLessThan(1);
+  }
+  await frames(4);
+  expect(screen.queryByTestId('shared-element-flight')).toBeNull();
+  expect(hidden('profile')).toBe(false);
+
+  // It moves once more after landing; the flight back starts from there.
+  boxes.set('profile', { x: 131, y: 80, width: 150, height: 150 });
+  await frames(3);
+  view.rerender(<App profile={false} />);
+  await untilFlight();
+  expect(flightStyle()).toMatchObject({ left: 131, top: 80, width: 150, height: 150 });
+});

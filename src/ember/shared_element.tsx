@@ -53,6 +53,9 @@ export function setSharedElementMeasure(fn: MeasureFn): MeasureFn {
 
 /** How long a flight takes: about a page transition. */
 export const kSharedFlightMs = 300;
+/** Frames a landed element must keep its box to count as settled, and the most it is watched. */
+const kStillFrames = 10;
+const kFollowFramesMax = 120;
 
 interface Entry {
   tag: string;
@@ -143,8 +146,9 @@ class SharedElementRegistry {
   }
 
   private start(source: Entry, target: Entry, from: Rect, to: Rect): void {
+    const id = this.nextId++;
     this.flight = {
-      id: this.nextId++,
+      id,
       uri: target.uri || source.uri,
       from,
       to,
@@ -153,6 +157,31 @@ class SharedElementRegistry {
       target,
     };
     this.notify();
+    void this.follow(id, target);
+  }
+
+  /**
+   * The arriving page may still move under the copy (its texts and pictures arrive, a page
+   * beneath shows again): the target is measured on every frame of the flight, and the copy
+   * heads for where it is now, so it lands on the element instead of beside it. After landing
+   * the element is watched until it stands still, so that the flight back starts from where it
+   * really is.
+   */
+  private async follow(id: number, target: Entry): Promise<void> {
+    let still = 0;
+    for (let frame = 0; frame < kFollowFramesMax && still < kStillFrames; frame++) {
+      await nextFrame();
+      if (!this.entries.has(target) || (this.flight && this.flight.id !== id)) return;
+      const now = target.node ? await measure(target.node) : undefined;
+      if (!now) continue;
+      still = target.lastRect && sameRect(target.lastRect, now) ? still + 1 : 0;
+      target.lastRect = now;
+      const flight = this.flight;
+      if (flight?.id === id && !sameRect(now, flight.to)) {
+        this.flight = { ...flight, to: now };
+        this.notify();
+      }
+    }
   }
 
   land(id: number): void {
@@ -160,6 +189,15 @@ class SharedElementRegistry {
     this.flight = undefined;
     this.notify();
   }
+}
+
+function sameRect(a: Rect, b: Rect): boolean {
+  return (
+    Math.abs(a.x - b.x) < 0.5 &&
+    Math.abs(a.y - b.y) < 0.5 &&
+    Math.abs(a.width - b.width) < 0.5 &&
+    Math.abs(a.height - b.height) < 0.5
+  );
 }
 
 function nextFrame(): Promise<void> {
@@ -247,6 +285,8 @@ export function SharedElementFlightHost(): ReactElement | null {
 
 function FlightCopy({ flight }: { flight: Flight }): ReactElement {
   const progress = useRef(new Animated.Value(0)).current;
+  // The flight keeps its id when its target moves: the copy runs on and only its end changes.
+  const { id } = flight;
   useEffect(() => {
     const animation = Animated.timing(progress, {
       toValue: 1,
@@ -255,9 +295,11 @@ function FlightCopy({ flight }: { flight: Flight }): ReactElement {
       // Position and size: the native driver animates neither.
       useNativeDriver: false,
     });
-    animation.start(() => registry.land(flight.id));
+    // Landed a frame after the last step, so that the copy is drawn where it lands before the
+    // element shows in its place.
+    animation.start(() => void nextFrame().then(() => registry.land(id)));
     return () => animation.stop();
-  }, [flight, progress]);
+  }, [id, progress]);
   const between = (a: number, b: number) =>
     progress.interpolate({ inputRange: [0, 1], outputRange: [a, b] });
   return (
