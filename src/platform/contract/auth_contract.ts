@@ -1,18 +1,13 @@
-import type { AuthAccount, Backend } from '../index';
-import { until, uniqueEmail, type ContractEnv, type MakeEnv } from './env';
+import type { AuthAccount } from '../index';
+import { clientPerTest, until, uniqueEmail, type MakeEnv } from './env';
 
 /** Accounts: creation, sign-in, the error codes the app shows, streams and sign-out. */
 export function runAuthContract(makeEnv: MakeEnv): void {
   describe('auth port', () => {
-    let env: ContractEnv;
-    let c: Backend;
-    beforeEach(async () => {
-      env = await makeEnv();
-      c = await env.newClient();
-    });
-    afterEach(() => env.close());
+    const suite = clientPerTest(makeEnv, 'signed-out');
 
     test('create signs in; sign-out and sign-in again give the same account', async () => {
+      const { c } = suite;
       const email = uniqueEmail();
       const states: (string | null)[] = [];
       const un = c.auth.onAuthStateChanged((a) => states.push(a?.uid ?? null));
@@ -34,6 +29,7 @@ export function runAuthContract(makeEnv: MakeEnv): void {
     });
 
     test('the identity-token stream reports sign-in and sign-out', async () => {
+      const { c } = suite;
       const seen: (AuthAccount | null)[] = [];
       c.auth.onIdTokenChanged((a) => seen.push(a));
       await until(() => seen.length === 1, 'first value');
@@ -50,6 +46,7 @@ export function runAuthContract(makeEnv: MakeEnv): void {
       ['a malformed e-mail', 'signIn', (): string => 'a b@c', 'secret-pass', 'auth/invalid-email'],
       ['an unknown e-mail', 'signIn', (): string => uniqueEmail('nobody'), 'secret-pass', 'auth/invalid-credential'],
     ] as const)('%s (%s) fails with %s', async (_what, op, email, password, code) => {
+      const { c } = suite;
       const call =
         op === 'create'
           ? c.auth.createUserWithEmailAndPassword(email(), password)
@@ -59,6 +56,7 @@ export function runAuthContract(makeEnv: MakeEnv): void {
     });
 
     test('an address in use and a wrong password give their codes, messages naming them', async () => {
+      const { c } = suite;
       const email = uniqueEmail();
       await c.auth.createUserWithEmailAndPassword(email, 'secret-pass');
       await c.auth.signOut();
@@ -72,6 +70,7 @@ export function runAuthContract(makeEnv: MakeEnv): void {
     });
 
     test('repeated wrong passwords lock the account for a while', async () => {
+      const { env, c } = suite;
       if (env.maxFailedSignIns == null) return;
       const email = uniqueEmail();
       await c.auth.createUserWithEmailAndPassword(email, 'secret-pass');
@@ -84,6 +83,7 @@ export function runAuthContract(makeEnv: MakeEnv): void {
     });
 
     test('a reset e-mail for a known address succeeds; a malformed one is refused', async () => {
+      const { c } = suite;
       const email = uniqueEmail();
       await c.auth.createUserWithEmailAndPassword(email, 'secret-pass');
       await expect(c.auth.sendPasswordResetEmail(email)).resolves.toBeUndefined();
@@ -91,6 +91,7 @@ export function runAuthContract(makeEnv: MakeEnv): void {
     });
 
     test('deleting the account signs out and frees the address', async () => {
+      const { c } = suite;
       const email = uniqueEmail();
       await c.auth.createUserWithEmailAndPassword(email, 'secret-pass');
       await c.auth.deleteCurrentAccount();

@@ -1,5 +1,5 @@
 import { Bytes, DocumentReference, GeoPoint, Query, Timestamp, serverTimestamp, type Backend, type QuerySnapshot } from '../index';
-import { until, uniqueEmail, type ContractEnv, type MakeEnv } from './env';
+import { adminClient, clientPerTest, until, uniqueEmail, type MakeEnv } from './env';
 
 const ref = (p: string) => new DocumentReference(p);
 const ids = (s: QuerySnapshot) => s.docs.map((d) => d.id);
@@ -22,25 +22,13 @@ function once(c: Backend, q: Query): Promise<QuerySnapshot> {
   });
 }
 
-async function adminClient(env: ContractEnv): Promise<Backend> {
-  const c = await env.newClient();
-  const a = await c.auth.createUserWithEmailAndPassword(uniqueEmail('admin'), 'secret-pass');
-  await env.setAdmin(a.uid, true);
-  return c;
-}
-
 /** Query and write semantics of the documents port, live streams included. */
 export function runDocumentsContract(makeEnv: MakeEnv): void {
   describe('documents port', () => {
-    let env: ContractEnv;
-    let c: Backend;
-    beforeEach(async () => {
-      env = await makeEnv();
-      c = await adminClient(env);
-    });
-    afterEach(() => env.close());
+    const suite = clientPerTest(makeEnv, 'admin');
 
     test('values of every type come back as written', async () => {
+      const { c } = suite;
       const data = {
         nul: null,
         yes: true,
@@ -68,12 +56,14 @@ export function runDocumentsContract(makeEnv: MakeEnv): void {
     });
 
     test('a missing document reads as not existing', async () => {
+      const { c } = suite;
       const snap = await c.documents.getDocument(ref('news/none'));
       expect(snap.exists).toBe(false);
       expect(snap.data()).toBeUndefined();
     });
 
     test('set, merge, update with dotted keys and delete', async () => {
+      const { c } = suite;
       await c.documents.setDocument(ref('news/a'), { news_name: 'A', meta: { x: 1, y: 2 } });
       await c.documents.setDocument(ref('news/a'), { order: 3, meta: { y: 5 } }, { merge: true });
       expect((await c.documents.getDocument(ref('news/a'))).data()).toEqual({ news_name: 'A', order: 3, meta: { x: 1, y: 5 } });
@@ -86,11 +76,13 @@ export function runDocumentsContract(makeEnv: MakeEnv): void {
     });
 
     test('update of a missing document fails with not-found and writes nothing', async () => {
+      const { c } = suite;
       await expect(c.documents.updateDocument(ref('news/ghost'), { a: 1 })).rejects.toMatchObject({ code: 'not-found' });
       expect((await c.documents.getDocument(ref('news/ghost'))).exists).toBe(false);
     });
 
     test('the server time is set at commit', async () => {
+      const { c } = suite;
       const before = Date.now();
       await c.documents.setDocument(ref('notifications/n'), { created_date: serverTimestamp(), nested: { at: serverTimestamp() } });
       const d = (await c.documents.getDocument(ref('notifications/n'))).data()!;
@@ -106,10 +98,12 @@ export function runDocumentsContract(makeEnv: MakeEnv): void {
       ['a path ending in a slash', 'news/x/'],
       ['a reserved identifier', 'news/__x__'],
     ])('an invalid document path (%s) is refused with invalid-argument', async (_what, path) => {
+      const { c } = suite;
       await expect(c.documents.setDocument(ref(path), { a: 1 })).rejects.toMatchObject({ code: 'invalid-argument' });
     });
 
     test('ordering: ascending and descending, identifier tie-break, documents lacking the field left out', async () => {
+      const { env, c } = suite;
       await env.seed({
         'suraq_jauap/d': { order: 2 },
         'suraq_jauap/b': { order: 1 },
@@ -126,6 +120,7 @@ export function runDocumentsContract(makeEnv: MakeEnv): void {
     });
 
     test('values of different types order null, booleans, numbers, timestamps, strings, bytes, references, points, arrays, maps', async () => {
+      const { env, c } = suite;
       const docs = {
         'news/9map': { order: { a: 1 } },
         'news/8arr': { order: [1] },
@@ -144,6 +139,7 @@ export function runDocumentsContract(makeEnv: MakeEnv): void {
     });
 
     test('equality filters with ordering and a limit', async () => {
+      const { env, c } = suite;
       await env.seed({
         'news/a': { kind: 'x', order: 3 },
         'news/b': { kind: 'y', order: 1 },
@@ -155,6 +151,7 @@ export function runDocumentsContract(makeEnv: MakeEnv): void {
     });
 
     test('a collection group reaches the sub-collections of every parent; a sub-collection only its own', async () => {
+      const { env, c } = suite;
       await env.seed({
         'tavira_kody/m1': { id: 1 },
         'tavira_kody/m2': { id: 2 },
@@ -174,6 +171,7 @@ export function runDocumentsContract(makeEnv: MakeEnv): void {
     });
 
     test('a live query gives the first result, then one snapshot per change of the result', async () => {
+      const { env, c } = suite;
       await env.seed({ 'news/a': { order: 1 }, 'news/b': { order: 2 } });
       const seen: string[][] = [];
       const un = c.documents.listenQuery(Query.collection('news').orderBy('order').limit(2), (s) => seen.push(ids(s)));
@@ -196,6 +194,7 @@ export function runDocumentsContract(makeEnv: MakeEnv): void {
     });
 
     test('listeners of one query, on one client and on two, each see every change; a stopped one no more', async () => {
+      const { env, c } = suite;
       const other = await adminClient(env);
       const q = () => Query.collection('news').orderBy('order', 'desc').limit(2);
       const seen: string[][][] = [[], [], []];
@@ -219,6 +218,7 @@ export function runDocumentsContract(makeEnv: MakeEnv): void {
     });
 
     test('a live document follows creation, changes and deletion, also from another client', async () => {
+      const { env, c } = suite;
       const other = await adminClient(env);
       const seen: (Record<string, unknown> | undefined)[] = [];
       const un = c.documents.listenDocument(ref('Block/x'), (s) => seen.push(s.data()));
@@ -235,6 +235,7 @@ export function runDocumentsContract(makeEnv: MakeEnv): void {
     });
 
     test('a refused listener reports the error and ends', async () => {
+      const { env } = suite;
       const learner = await env.newClient();
       await learner.auth.createUserWithEmailAndPassword(uniqueEmail('l'), 'secret-pass');
       const errors: Error[] = [];

@@ -28,6 +28,46 @@ export interface ContractEnv {
 
 export type MakeEnv = () => Promise<ContractEnv>;
 
+/** How a suite's client starts: signed out, or signed up as a new learner or administrator. */
+export type ClientStart = 'signed-out' | 'learner' | 'admin';
+
+/** What each test of a suite gets: a fresh back end and one client on it. */
+export interface SuiteClient {
+  readonly env: ContractEnv;
+  readonly c: Backend;
+  /** The client's own account; empty while the suite's client starts signed out. */
+  readonly uid: string;
+}
+
+/** A new client on `env`, signed up as a new learner or a new administrator. */
+async function signedUpClient(env: ContractEnv, as: 'learner' | 'admin'): Promise<{ c: Backend; uid: string }> {
+  const c = await env.newClient();
+  const { uid } = await c.auth.createUserWithEmailAndPassword(uniqueEmail(as === 'admin' ? 'admin' : 'user'), 'secret-pass');
+  if (as === 'admin') await env.setAdmin(uid, true);
+  return { c, uid };
+}
+
+/** A new client on `env`, signed in as a new administrator. */
+export async function adminClient(env: ContractEnv): Promise<Backend> {
+  return (await signedUpClient(env, 'admin')).c;
+}
+
+/**
+ * Gives every test of the surrounding `describe` a fresh back end and one client on it, and closes
+ * the back end after the test. Read the fields inside the test: they are new for every test.
+ */
+export function clientPerTest(makeEnv: MakeEnv, start: ClientStart): SuiteClient {
+  const current = { env: null as unknown as ContractEnv, c: null as unknown as Backend, uid: '' };
+  beforeEach(async () => {
+    current.env = await makeEnv();
+    const client = start === 'signed-out' ? { c: await current.env.newClient(), uid: '' } : await signedUpClient(current.env, start);
+    current.c = client.c;
+    current.uid = client.uid;
+  });
+  afterEach(() => current.env.close());
+  return current;
+}
+
 let counter = 0;
 
 /** A unique e-mail address per call (back ends that keep accounts between tests). */

@@ -1,20 +1,12 @@
-import type { Backend } from '../index';
-import { uniqueEmail, type ContractEnv, type MakeEnv } from './env';
+import { clientPerTest, type MakeEnv } from './env';
 
 /** Callable functions: `addFcmToken` and the error codes of a call. */
 export function runFunctionsContract(makeEnv: MakeEnv): void {
   describe('functions port', () => {
-    let env: ContractEnv;
-    let c: Backend;
-    let uid: string;
-    beforeEach(async () => {
-      env = await makeEnv();
-      c = await env.newClient();
-      uid = (await c.auth.createUserWithEmailAndPassword(uniqueEmail(), 'secret-pass')).uid;
-    });
-    afterEach(() => env.close());
+    const suite = clientPerTest(makeEnv, 'learner');
 
     test('addFcmToken stores the token once for the caller’s user document', async () => {
+      const { env, c, uid } = suite;
       const data = { userDocPath: `users/${uid}`, fcmToken: 'token-1', deviceType: 'Android' };
       await c.functions.call('addFcmToken', data, { timeoutMs: 60_000 });
       await c.functions.call('addFcmToken', data);
@@ -28,10 +20,12 @@ export function runFunctionsContract(makeEnv: MakeEnv): void {
       ['a token that is not text', 'invalid-argument', (u: string) => ({ userDocPath: `users/${u}`, fcmToken: 5, deviceType: 'Android' })],
       ['no data map', 'invalid-argument', (): unknown => 'just text'],
     ])('addFcmToken with %s fails with %s', async (_what, code, data) => {
+      const { c, uid } = suite;
       await expect(c.functions.call('addFcmToken', data(uid))).rejects.toMatchObject({ code });
     });
 
     test('a signed-out caller and an unknown function get their codes', async () => {
+      const { c, uid } = suite;
       await expect(c.functions.call('noSuchFunction', {})).rejects.toMatchObject({ code: 'not-found' });
       await c.auth.signOut();
       await expect(

@@ -1,20 +1,12 @@
-import type { Backend } from '../index';
-import { uniqueEmail, type ContractEnv, type MakeEnv } from './env';
+import { clientPerTest, type MakeEnv } from './env';
 
 /** Storage: uploads into the signed-in user's folder only, download addresses with a token. */
 export function runStorageContract(makeEnv: MakeEnv): void {
   describe('storage port', () => {
-    let env: ContractEnv;
-    let c: Backend;
-    let uid: string;
-    beforeEach(async () => {
-      env = await makeEnv();
-      c = await env.newClient();
-      uid = (await c.auth.createUserWithEmailAndPassword(uniqueEmail(), 'secret-pass')).uid;
-    });
-    afterEach(() => env.close());
+    const suite = clientPerTest(makeEnv, 'learner');
 
     test('an upload under the own folder gives an address that serves the bytes and type', async () => {
+      const { env, c, uid } = suite;
       const bytes = new Uint8Array([137, 80, 78, 71, 1, 2, 3]);
       const url = await c.storage.upload(`users/${uid}/uploads/1.png`, bytes, 'image/png');
       expect(url).toMatch(/^https?:\/\//);
@@ -33,6 +25,7 @@ export function runStorageContract(makeEnv: MakeEnv): void {
       ['outside the users folder', () => 'course/a.png', 'storage/unauthorized'],
       ['a parent segment', (u: string) => `users/${u}/../x/a.png`, 'storage/invalid-argument'],
     ])('an upload to %s is refused', async (_what, path, code) => {
+      const { env, c, uid } = suite;
       if (code === 'storage/invalid-argument' && env.maxUploadBytes == null) return; // hosted paths differ
       await expect(c.storage.upload(path(uid), new Uint8Array([1]), 'image/png')).rejects.toMatchObject({ code });
     });
@@ -40,6 +33,7 @@ export function runStorageContract(makeEnv: MakeEnv): void {
     test.each(['text/html', 'image/svg+xml', 'application/xhtml+xml', 'text/xml'])(
       'an upload of type %s (a page a browser would run) is refused and stores nothing',
       async (type) => {
+        const { env, c, uid } = suite;
         const path = `users/${uid}/uploads/page`;
         // The hosted rules refuse it as any refused write; the embedded back end names the cause.
         const code = env.maxUploadBytes == null ? 'storage/unauthorized' : 'storage/invalid-content-type';
@@ -49,6 +43,7 @@ export function runStorageContract(makeEnv: MakeEnv): void {
     );
 
     test('signed out, uploads are refused', async () => {
+      const { c, uid } = suite;
       await c.auth.signOut();
       await expect(c.storage.upload(`users/${uid}/a.png`, new Uint8Array([1]), 'image/png')).rejects.toMatchObject({
         code: 'storage/unauthenticated',
@@ -56,6 +51,7 @@ export function runStorageContract(makeEnv: MakeEnv): void {
     });
 
     test('an upload past the size bound is refused and stores nothing', async () => {
+      const { env, c, uid } = suite;
       if (env.maxUploadBytes == null) return;
       const path = `users/${uid}/big.mp4`;
       await expect(c.storage.upload(path, new Uint8Array(env.maxUploadBytes + 1), 'video/mp4')).rejects.toMatchObject({
