@@ -18,6 +18,7 @@ import {
   GeoPoint,
   ServerTimestamp,
   Timestamp,
+  isPlainMap,
   type DocumentData,
   type DocumentValue,
   type WriteData,
@@ -32,12 +33,6 @@ const MAX_DEPTH = 64;
 
 function bad(message: string): PlatformError {
   return new PlatformError('invalid-argument', message);
-}
-
-function isPlainObject(v: unknown): v is Record<string, unknown> {
-  if (v === null || typeof v !== 'object') return false;
-  const proto = Object.getPrototypeOf(v);
-  return proto === Object.prototype || proto === null;
 }
 
 // Base64 by hand: the phone's JavaScript engine has no Buffer, and atob/btoa work on text.
@@ -87,7 +82,7 @@ export function encodeValue(v: WriteValue, depth = 0): Json {
   if (v instanceof DocumentReference) return { t: 'ref', p: v.path };
   if (v instanceof ServerTimestamp) return { t: 'st' };
   if (Array.isArray(v)) return v.map((x) => encodeValue(x, depth + 1));
-  if (isPlainObject(v)) {
+  if (isPlainMap(v)) {
     const out: { [key: string]: Json } = {};
     for (const k of Object.keys(v)) {
       out[k] = encodeValue((v as Record<string, WriteValue>)[k], depth + 1);
@@ -119,7 +114,7 @@ export function decodeValue(j: unknown, depth = 0): WriteValue {
     return j;
   }
   if (Array.isArray(j)) return j.map((x) => decodeValue(x, depth + 1));
-  if (!isPlainObject(j)) throw bad('malformed value');
+  if (!isPlainMap(j)) throw bad('malformed value');
   if (!Object.prototype.hasOwnProperty.call(j, 't')) return decodeMap(j, depth);
   switch (j.t) {
     case 'num': {
@@ -152,7 +147,7 @@ export function decodeValue(j: unknown, depth = 0): WriteValue {
       return ServerTimestamp.instance;
     case 'map':
       exactKeys(j, ['t', 'v']);
-      if (!isPlainObject(j.v)) throw bad('malformed map value');
+      if (!isPlainMap(j.v)) throw bad('malformed map value');
       return decodeMap(j.v, depth);
     default:
       throw bad(`unknown value type ${JSON.stringify(j.t)}`);
@@ -168,14 +163,14 @@ function decodeMap(j: Record<string, unknown>, depth: number): { [field: string]
 
 /** Encodes a document's field map. */
 export function encodeData(data: WriteData | DocumentData): Json {
-  if (!isPlainObject(data)) throw bad('document data must be a map');
+  if (!isPlainMap(data)) throw bad('document data must be a map');
   return encodeValue(data as WriteValue);
 }
 
 /** Decodes a field map (of a write: ServerTimestamp sentinels allowed). */
 export function decodeData(j: unknown): WriteData {
   const v = decodeValue(j);
-  if (!isPlainObject(v)) throw bad('document data must be a map');
+  if (!isPlainMap(v)) throw bad('document data must be a map');
   return v as WriteData;
 }
 
@@ -204,7 +199,7 @@ export function encodeQuery(q: QuerySpec): QueryJson {
 
 /** Checks the shape of a query from the wire; the engine validates paths and fields. */
 export function decodeQuery(j: unknown): QuerySpec {
-  if (!isPlainObject(j)) throw bad('query must be an object');
+  if (!isPlainMap(j)) throw bad('query must be an object');
   const { path, group, filters, orders, limit } = j;
   if (typeof path !== 'string') throw bad('query path must be text');
   if (typeof group !== 'boolean') throw bad('query group must be a boolean');
@@ -216,13 +211,13 @@ export function decodeQuery(j: unknown): QuerySpec {
     collectionPath: path,
     collectionGroup: group,
     filters: filters.map((f: unknown) => {
-      if (!isPlainObject(f) || typeof f.field !== 'string' || f.op !== '==' || !('value' in f)) {
+      if (!isPlainMap(f) || typeof f.field !== 'string' || f.op !== '==' || !('value' in f)) {
         throw bad('malformed query filter');
       }
       return { field: f.field, op: '==' as const, value: decodeValue(f.value) as DocumentValue };
     }),
     orders: orders.map((o: unknown) => {
-      if (!isPlainObject(o) || typeof o.field !== 'string' || (o.dir !== 'asc' && o.dir !== 'desc')) {
+      if (!isPlainMap(o) || typeof o.field !== 'string' || (o.dir !== 'asc' && o.dir !== 'desc')) {
         throw bad('malformed query order');
       }
       return { field: o.field, direction: o.dir as 'asc' | 'desc' };

@@ -138,6 +138,13 @@ export class CollectionReference extends PathReference {
   }
 }
 
+/** A map value: a plain object, as opposed to null, an array or an instance of a class. */
+export function isPlainMap(v: unknown): v is Record<string, unknown> {
+  if (v === null || typeof v !== 'object') return false;
+  const proto = Object.getPrototypeOf(v);
+  return proto === Object.prototype || proto === null;
+}
+
 export type DocumentValue =
   | null
   | boolean

@@ -3,7 +3,7 @@
  * the field index, and live queries kept up to date incrementally in memory.
  */
 import { PlatformError } from '../../wire/errors';
-import { Timestamp, type DocumentData, type WriteData } from '../../wire/values';
+import { Timestamp, isPlainMap, type DocumentData, type WriteData } from '../../wire/values';
 import type {
   Direction,
   BulkDocument,
@@ -37,7 +37,6 @@ import {
   checkFilterValue,
   deepFreeze,
   getField,
-  isPlainMap,
   mergeData,
   resolveMap,
   resolveValue,
@@ -893,8 +892,6 @@ class Engine implements DocumentsEngine {
       set.add(v);
     }
     const view = v;
-    const listener: Listener<QueryResultSnapshot> = { active: true, next };
-    view.listeners.add(listener);
     if (!view.joinSnapshot) {
       view.joinSnapshot = freezeSnapshot(
         view.version,
@@ -902,19 +899,13 @@ class Engine implements DocumentsEngine {
         view.entries.map((e) => ({ type: 'added', doc: e.doc })),
       );
     }
-    this.enqueue(listener, view.joinSnapshot);
-    this.deliver();
-    return () => {
-      if (!listener.active) return;
-      listener.active = false;
-      view.listeners.delete(listener);
-      if (view.listeners.size === 0 && this.views.get(q.key) === view) {
-        this.views.delete(q.key);
-        const set = this.viewsByScope.get(q.scopeKey);
-        set?.delete(view);
-        if (set && set.size === 0) this.viewsByScope.delete(q.scopeKey);
-      }
-    };
+    return this.join(view.listeners, next, view.joinSnapshot, () => {
+      if (this.views.get(q.key) !== view) return;
+      this.views.delete(q.key);
+      const set = this.viewsByScope.get(q.scopeKey);
+      set?.delete(view);
+      if (set && set.size === 0) this.viewsByScope.delete(q.scopeKey);
+    });
   }
 
   listenDocument(path: string, next: (snap: DocSnapshot) => void): Unsubscribe {
@@ -927,15 +918,25 @@ class Engine implements DocumentsEngine {
       this.docWatches.set(path, w);
     }
     const watch = w;
-    const listener: Listener<DocSnapshot> = { active: true, next };
-    watch.listeners.add(listener);
-    this.enqueue(listener, watch.snap);
+    return this.join(watch.listeners, next, watch.snap, () => {
+      if (this.docWatches.get(path) === watch) this.docWatches.delete(path);
+    });
+  }
+
+  /**
+   * Adds a listener that gets `first` at once, then what is published to `listeners`. Its
+   * unsubscribe works once; `whenUnused` runs when it takes the last listener away.
+   */
+  private join<S>(listeners: Set<Listener<S>>, next: (snap: S) => void, first: S, whenUnused: () => void): Unsubscribe {
+    const listener: Listener<S> = { active: true, next };
+    listeners.add(listener);
+    this.enqueue(listener, first);
     this.deliver();
     return () => {
       if (!listener.active) return;
       listener.active = false;
-      watch.listeners.delete(listener);
-      if (watch.listeners.size === 0 && this.docWatches.get(path) === watch) this.docWatches.delete(path);
+      listeners.delete(listener);
+      if (listeners.size === 0) whenUnused();
     };
   }
 

@@ -9,6 +9,7 @@ import {
   GeoPoint,
   ServerTimestamp,
   Timestamp,
+  isPlainMap,
   type DocumentData,
   type DocumentValue,
   type WriteData,
@@ -25,12 +26,6 @@ const MAX_SECONDS = 253402300799; // 9999-12-31T23:59:59Z
 
 function bad(message: string): PlatformError {
   return new PlatformError('invalid-argument', message);
-}
-
-export function isPlainMap(v: unknown): v is Record<string, unknown> {
-  if (v === null || typeof v !== 'object') return false;
-  const proto = Object.getPrototypeOf(v);
-  return proto === Object.prototype || proto === null;
 }
 
 export function checkTimestamp(t: Timestamp): void {

@@ -31,17 +31,12 @@ import {
   GeoPoint,
   ServerTimestamp,
   Timestamp,
+  isPlainMap,
   type DocumentData,
   type DocumentValue,
   type WriteData,
   type WriteValue,
 } from '../values';
-
-function isPlainObject(v: unknown): v is Record<string, unknown> {
-  if (v === null || typeof v !== 'object') return false;
-  const proto = Object.getPrototypeOf(v);
-  return proto === Object.prototype || proto === null;
-}
 
 /** A port value (or write value) as the SDK wants it in a write or a filter. */
 export function toSdkValue(db: Firestore, value: WriteValue): unknown {
@@ -53,7 +48,7 @@ export function toSdkValue(db: Firestore, value: WriteValue): unknown {
   if (value instanceof Bytes) return SdkBytes.fromUint8Array(value.data);
   if (value instanceof DocumentReference) return doc(db, value.path);
   if (Array.isArray(value)) return value.map((v) => toSdkValue(db, v));
-  if (isPlainObject(value)) {
+  if (isPlainMap(value)) {
     const out: Record<string, unknown> = {};
     for (const [k, v] of Object.entries(value)) {
       // Absent values are left out of writes, as the record builders do.
@@ -66,7 +61,7 @@ export function toSdkValue(db: Firestore, value: WriteValue): unknown {
 }
 
 export function toSdkData(db: Firestore, data: WriteData): SdkDocumentData {
-  if (!isPlainObject(data)) {
+  if (!isPlainMap(data)) {
     throw new PlatformError('invalid-argument', 'Document data must be a map of fields');
   }
   return toSdkValue(db, data) as SdkDocumentData;
