@@ -5,14 +5,12 @@ import {
   collectErrors,
   expect,
   onScreen,
+  ownBackend,
   shot,
   signIn,
   signUp,
-  sparePort,
-  startBackend,
   test,
   type Account,
-  type JourneyBackend,
 } from './journey_support';
 import { retype, typeInto } from './person';
 
@@ -23,21 +21,13 @@ import { retype, typeInto } from './person';
 const picture = resolve('assets/demo/block_2.jpg');
 const chief = { email: `chief.${Date.now()}@admin.kz`, password: 'chief-pass-1' };
 
-let own: JourneyBackend | undefined;
 let origin = '';
 let learner: Account = { email: '', password: '' };
 
 test.describe.configure({ mode: 'serial' });
 
-// eslint-disable-next-line no-empty-pattern
-test.beforeAll(async ({}, workerInfo) => {
-  test.setTimeout(120_000);
-  own = await startBackend(sparePort(workerInfo.parallelIndex));
-  ({ origin, learner } = own);
-});
-
-test.afterAll(async () => {
-  await own?.stop();
+const own = ownBackend((b) => {
+  ({ origin, learner } = b);
 });
 
 async function newPage(browser: Browser): Promise<Page> {
@@ -48,6 +38,21 @@ async function newPage(browser: Browser): Promise<Page> {
 async function openPanel(page: Page) {
   await onScreen(page.getByRole('button', { name: 'Админ панель' })).click();
   await expect(onScreen(page.getByRole('heading', { name: 'Админ панель' }))).toBeVisible();
+}
+
+/** On the panel: one of its buttons (by its test ID), then the page it opens, seen by its heading. */
+async function fromPanel(page: Page, testId: string, heading: string) {
+  await onScreen(page.getByTestId(testId)).click();
+  await expect(onScreen(page.getByRole('heading', { name: heading }))).toBeVisible();
+}
+
+/** The chief administrator on the panel, in a page of its own whose uncaught errors are kept. */
+async function chiefOnPanel(browser: Browser): Promise<{ admin: Page; errors: string[] }> {
+  const admin = await newPage(browser);
+  const errors = collectErrors(admin);
+  await signIn(admin, chief.email, chief.password);
+  await openPanel(admin);
+  return { admin, errors };
 }
 
 /** Picks the picture and waits until the back end has taken it (nothing on the form shows that). */
@@ -82,7 +87,7 @@ test('an administrator adds a course with a picture and two lessons while a lear
   const errors = collectErrors(admin);
   await signUp(admin, chief.email, chief.password);
   await expect(admin.getByRole('button', { name: 'Админ панель' })).toHaveCount(0);
-  expect(own!.cli('grant-admin', chief.email)).toContain('admin = true');
+  expect(own().cli('grant-admin', chief.email)).toContain('admin = true');
   // The icon is decided when the home page is built: open it again.
   await admin.reload();
   await expect(onScreen(admin.getByRole('button', { name: 'Админ панель' }))).toBeVisible({ timeout: 20_000 });
@@ -95,8 +100,7 @@ test('an administrator adds a course with a picture and two lessons while a lear
 
   await openPanel(admin);
   await shot(admin, 'admin_main_panel');
-  await onScreen(admin.getByTestId('panel-button-admin_add_course')).click();
-  await expect(onScreen(admin.getByRole('heading', { name: 'Курс қосу' }))).toBeVisible();
+  await fromPanel(admin, 'panel-button-admin_add_course', 'Курс қосу');
   await expect(onScreen(admin.getByPlaceholder('Аты'))).toBeFocused();
   await typeInto(onScreen(admin.getByPlaceholder('Аты')), 'Қосымша модуль');
   await typeInto(onScreen(admin.getByPlaceholder('Сипаттамасы')), 'Админ қосқан модуль');
@@ -118,8 +122,7 @@ test('an administrator adds a course with a picture and two lessons while a lear
   await expect(onScreen(watcher.getByText('Модуль сабақтары'))).toBeVisible();
 
   // The course picker shows the uploaded picture on the new course's card.
-  await onScreen(admin.getByTestId('panel-button-admin')).click();
-  await expect(onScreen(admin.getByRole('heading', { name: 'Курс таңдаңыз' }))).toBeVisible();
+  await fromPanel(admin, 'panel-button-admin', 'Курс таңдаңыз');
   const card = onScreen(admin.getByTestId('course-card')).filter({ hasText: 'Қосымша модуль' });
   await expect(card.locator('img[src*="uploads"]')).toHaveCount(1, { timeout: 10_000 });
   await shot(admin, 'admin_course_picker');
@@ -173,14 +176,10 @@ test('an administrator adds a course with a picture and two lessons while a lear
 
 test('an administrator publishes a news item, a block, a notification and a question', async ({ browser }) => {
   test.setTimeout(180_000);
-  const admin = await newPage(browser);
-  const errors = collectErrors(admin);
-  await signIn(admin, chief.email, chief.password);
+  const { admin, errors } = await chiefOnPanel(browser);
 
   // News: the title holds a sample text to overwrite.
-  await openPanel(admin);
-  await onScreen(admin.getByTestId('panel-button-Addnews')).click();
-  await expect(onScreen(admin.getByRole('heading', { name: 'Жаңалық қосу' }))).toBeVisible();
+  await fromPanel(admin, 'panel-button-Addnews', 'Жаңалық қосу');
   await expect(onScreen(admin.getByPlaceholder('Аты'))).toHaveValue('Аты');
   await retype(onScreen(admin.getByPlaceholder('Аты')), 'Админнен жаңалық');
   await typeInto(onScreen(admin.getByPlaceholder('Сипаттамасы')), 'Жаңалықтың мәтіні');
@@ -191,8 +190,7 @@ test('an administrator publishes a news item, a block, a notification and a ques
   await expect(onScreen(admin.getByRole('heading', { name: 'Админ панель' }))).toBeVisible();
 
   // Block: the panel replaces the stack with the editor.
-  await onScreen(admin.getByTestId('panel-button-addblock')).click();
-  await expect(onScreen(admin.getByRole('heading', { name: 'Контент қосу' }))).toBeVisible();
+  await fromPanel(admin, 'panel-button-addblock', 'Контент қосу');
   await expect(admin).toHaveURL(/\/addblock$/);
   await typeInto(onScreen(admin.getByPlaceholder('Название')), 'Админ блогы');
   await typeInto(onScreen(admin.getByPlaceholder('Описание')), 'Блоктың мәтіні');
@@ -249,12 +247,8 @@ test('an administrator publishes a news item, a block, a notification and a ques
 
 test('an administrator searches the users, opens a student card and registers a student', async ({ browser }) => {
   test.setTimeout(180_000);
-  const admin = await newPage(browser);
-  const errors = collectErrors(admin);
-  await signIn(admin, chief.email, chief.password);
-  await openPanel(admin);
-  await onScreen(admin.getByTestId('panel-button-users')).click();
-  await expect(onScreen(admin.getByRole('heading', { name: 'Қолданушылар' }))).toBeVisible();
+  const { admin, errors } = await chiefOnPanel(browser);
+  await fromPanel(admin, 'panel-button-users', 'Қолданушылар');
   const rows = onScreen(admin.getByTestId('user-row'));
   // Newest account first: the chief signed up in this run, the demo learner and administrator before.
   await expect(rows.first()).toContainText(chief.email);

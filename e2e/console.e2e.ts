@@ -4,19 +4,17 @@ import { join } from 'node:path';
 import {
   collectErrors,
   expect,
+  openFirstPage,
+  ownBackend,
   shot,
-  sparePort,
-  startBackend,
   test,
   type Account,
-  type JourneyBackend,
 } from './journey_support';
 
 // The owner's console at /console. It corrects documents and accounts, which other journeys
 // count on, so it runs against an embedded back end of its own (fresh data folder, demo course),
 // on the worker's spare port.
 
-let own: JourneyBackend | undefined;
 let origin = '';
 let dataDir = '';
 let learner: Account = { email: '', password: '' };
@@ -24,16 +22,9 @@ let owner: Account = { email: '', password: '' };
 
 test.describe.configure({ mode: 'serial' });
 
-// eslint-disable-next-line no-empty-pattern
-test.beforeAll(async ({}, workerInfo) => {
-  test.setTimeout(120_000);
-  own = await startBackend(sparePort(workerInfo.parallelIndex));
-  ({ origin, dataDir, learner } = own);
-  owner = own.admin;
-});
-
-test.afterAll(async () => {
-  await own?.stop();
+const own = ownBackend((b) => {
+  ({ origin, dataDir, learner } = b);
+  owner = b.admin;
 });
 
 /** Stored app sessions of an account, read from the data folder (the server keeps running). */
@@ -75,14 +66,29 @@ async function consoleSignIn(
   await page.getByRole('button', { name: kk ? 'Кіру' : 'Войти', exact: true }).click();
 }
 
+/** The owner in a console page of its own, signed in; the page's uncaught errors are kept. */
+async function ownerConsole(browser: Browser): Promise<{ page: Page; errors: string[] }> {
+  const page = await newPage(browser);
+  const errors = collectErrors(page);
+  await consoleSignIn(page, owner);
+  return { page, errors };
+}
+
 /** The app's own sign-in page, typed into like a person does. */
 async function appSignIn(page: Page, who: { email: string; password: string }): Promise<void> {
-  await page.goto('/');
-  await expect(page.getByText('Аккаунт тіркеу')).toBeVisible({ timeout: 20_000 });
+  await openFirstPage(page);
   await page.getByRole('tab', { name: 'Кіру' }).click();
   await typeInto(page.getByRole('textbox', { name: 'Почта' }), who.email);
   await typeInto(page.getByRole('textbox', { name: 'Құпия сөз', exact: true }), who.password);
   await page.getByRole('button', { name: 'Кіру', exact: true }).click();
+}
+
+/** The demo learner in the app, in a phone-sized page of its own, signed in and at home. */
+async function learnerAtHome(browser: Browser): Promise<Page> {
+  const app = await newPage(browser, 412);
+  await appSignIn(app, learner);
+  await expect(app.getByText('Курстар').last()).toBeVisible({ timeout: 15_000 });
+  return app;
 }
 
 test('access: a learner and a wrong password are refused, the owner signs in and out, a sign-in link works once', async ({
@@ -114,7 +120,7 @@ test('access: a learner and a wrong password are refused, the owner signs in and
   await expect(page.getByRole('heading', { name: 'Консольге кіру' })).toBeVisible();
 
   // The very first owner's way in: a link from the command line, good for one use.
-  const link = /(http:\/\/\S+\/console\/#link=[\w-]+)/.exec(own!.cli('console-link'))![1];
+  const link = /(http:\/\/\S+\/console\/#link=[\w-]+)/.exec(own().cli('console-link'))![1];
   const viaLink = await newPage(browser, 900);
   await viaLink.goto(link);
   await expect(viaLink.getByText('Кірген: кіру сілтемесі')).toBeVisible();
@@ -130,18 +136,14 @@ test('data (Kazakh): the owner corrects a lesson while a learner has its module 
   browser,
 }) => {
   test.setTimeout(120_000);
-  const learnerPage = await newPage(browser, 412);
-  await appSignIn(learnerPage, learner);
-  await expect(learnerPage.getByText('Курстар').last()).toBeVisible({ timeout: 15_000 });
+  const learnerPage = await learnerAtHome(browser);
   await learnerPage.getByText('Бастау').click();
   await expect(learnerPage.getByText('Сабақ модульдері').last()).toBeVisible({ timeout: 10_000 });
   await learnerPage.getByText('Негізгі әдістер').last().click();
   await expect(learnerPage.getByText('Модуль сабақтары').last()).toBeVisible();
   await expect(learnerPage.getByText('Күндізгі көз макияжы').last()).toBeVisible();
 
-  const page = await newPage(browser);
-  const errors = collectErrors(page);
-  await consoleSignIn(page, owner);
+  const { page, errors } = await ownerConsole(browser);
   await page.getByRole('link', { name: 'Деректер' }).click();
   await page.getByRole('link', { name: 'tavira_kody' }).click();
   await page
@@ -304,17 +306,14 @@ test('accounts: search, administrator rights, disabling ends the session, a rese
   // A learner of this journey's own, signed up in the app.
   const fresh = { email: `console.${Date.now()}@learner.kz`, password: 'fresh-pass-1' };
   const app = await newPage(browser, 412);
-  await app.goto('/');
-  await expect(app.getByText('Аккаунт тіркеу')).toBeVisible({ timeout: 20_000 });
+  await openFirstPage(app);
   await typeInto(app.getByPlaceholder('Почта'), fresh.email);
   await typeInto(app.getByPlaceholder('Құпия сөз', { exact: true }), fresh.password);
   await typeInto(app.getByPlaceholder('Құпия сөзді қайталаңыз'), fresh.password);
   await app.getByRole('button', { name: 'Тіркелу', exact: true }).click();
   await expect(app.getByText('Курстар').last()).toBeVisible({ timeout: 15_000 });
 
-  const page = await newPage(browser);
-  const errors = collectErrors(page);
-  await consoleSignIn(page, owner);
+  const { page, errors } = await ownerConsole(browser);
   await page.getByRole('link', { name: 'Аккаунттар' }).click();
   await expect(page.getByRole('row', { name: new RegExp(owner.email) })).toBeVisible();
   await typeInto(page.getByLabel('Іздеу (пошта немесе аты)'), 'console.');
@@ -376,9 +375,7 @@ test('backups: make and download one, withdraw a news item, upload the file and 
   const started = app.locator('[data-testid="news-banner"][aria-label="Курс басталды!"]');
   await expect(started).toHaveCount(1, { timeout: 15_000 });
 
-  const page = await newPage(browser);
-  const errors = collectErrors(page);
-  await consoleSignIn(page, owner);
+  const { page, errors } = await ownerConsole(browser);
   await page.getByRole('link', { name: 'Резервтік көшірмелер' }).click();
   await page.getByRole('button', { name: 'Қазір көшірме жасау' }).click();
   await expect(page.getByRole('status')).toContainText('Көшірме жасалды: backup-');
@@ -504,14 +501,10 @@ test.describe('messages and files', () => {
     browser,
   }) => {
     test.setTimeout(120_000);
-    const app = await newPage(browser, 412);
-    await appSignIn(app, learner);
-    await expect(app.getByText('Курстар').last()).toBeVisible({ timeout: 15_000 });
+    const app = await learnerAtHome(browser);
     await expect.poll(() => devicesOf(learner.email), { timeout: 20_000 }).toBeGreaterThan(0);
 
-    const page = await newPage(browser);
-    const errors = collectErrors(page);
-    await consoleSignIn(page, owner);
+    const { page, errors } = await ownerConsole(browser);
     await page.getByRole('link', { name: 'Хабарлама жіберу' }).click();
     await page.getByLabel('Таңдалған пайдаланушыларға').check();
     await page.getByLabel(new RegExp(`${learner.email.replace(/\./g, '\\.')}$`)).check();
@@ -543,9 +536,7 @@ test.describe('messages and files', () => {
   test('storage and outbox: a picture previewed, an object still named by a document deleted after a warning; reset mails listed', async ({
     browser,
   }) => {
-    const page = await newPage(browser);
-    const errors = collectErrors(page);
-    await consoleSignIn(page, owner);
+    const { page, errors } = await ownerConsole(browser);
     await page.getByRole('link', { name: 'Файлдар' }).click();
     await expect(page.getByRole('heading', { name: 'course/demo' })).toBeVisible();
     const picture = page.locator('img[alt="course/demo/news_3.jpg"]');

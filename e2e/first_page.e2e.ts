@@ -4,9 +4,10 @@ import { expect, test } from './journey_support';
 
 // The first page a signed-out visitor sees after the splash is the sign-in page. An English
 // browser starts in Kazakh; the language switch on the page turns everything Russian at once.
-test('first page texts in Kazakh, then Russian after switching the language', async ({ page }) => {
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(e.message));
+test('first page texts in Kazakh, then Russian after switching the language', async ({
+  page,
+  errors,
+}) => {
   await page.goto('/');
   await expect(page).toHaveTitle('Lumora');
 

@@ -1,6 +1,7 @@
 /**
- * What the browser journeys share: an embedded back end per worker, screenshots, the page's
- * uncaught errors, the page on screen, and signing up or in from the first page.
+ * What the browser journeys share: an embedded back end per worker (or one of a file's own),
+ * screenshots, the page's uncaught errors, the page on screen, and the first page with signing
+ * up or in from it.
  */
 import { test as base, expect, type Locator, type Page } from '@playwright/test';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
@@ -9,7 +10,7 @@ import { createWriteStream, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
-import { press, typeInto } from './person';
+import { press, typeInto, type Pointer } from './person';
 
 export { expect };
 
@@ -115,9 +116,10 @@ export async function startBackend(port: number): Promise<JourneyBackend> {
  * `test` of the journeys: each worker starts a back end of its own, and the page's base address
  * is that back end. Its demo accounts and data folder are also in the worker's environment
  * (E2E_LEARNER_EMAIL / _PASSWORD, E2E_ADMIN_EMAIL / _PASSWORD, E2E_DATA_DIR) for journeys that
- * run the back end's command line against it.
+ * run the back end's command line against it. `errors` holds the messages of the uncaught errors
+ * of the journey's page, collected from before its first address.
  */
-export const test = base.extend<object, { backend: JourneyBackend }>({
+export const test = base.extend<{ errors: string[] }, { backend: JourneyBackend }>({
   backend: [
     // eslint-disable-next-line no-empty-pattern
     async ({}, provide, workerInfo) => {
@@ -135,11 +137,34 @@ export const test = base.extend<object, { backend: JourneyBackend }>({
     { scope: 'worker', auto: true, timeout: 120_000 },
   ],
   baseURL: async ({ backend }, provide) => provide(backend.origin),
+  errors: async ({ page }, provide) => provide(collectErrors(page)),
 });
 
 /** The spare port of worker `parallelIndex`, for journeys that need a back end of their own. */
 export function sparePort(parallelIndex: number): number {
   return basePort + 2 * parallelIndex + 1;
+}
+
+/**
+ * For a file whose journeys change what others count on: a back end of its own on the worker's
+ * spare port (fresh data folder, demo course seeded), started before the file's first journey,
+ * handed to `started`, and stopped after its last. Returns it for the journeys.
+ */
+export function ownBackend(started: (b: JourneyBackend) => void = () => {}): () => JourneyBackend {
+  let own: JourneyBackend | undefined;
+  // eslint-disable-next-line no-empty-pattern
+  test.beforeAll(async ({}, workerInfo) => {
+    test.setTimeout(120_000);
+    own = await startBackend(sparePort(workerInfo.parallelIndex));
+    started(own);
+  });
+  test.afterAll(async () => {
+    await own?.stop();
+  });
+  return () => {
+    if (!own) throw new Error('the back end of this file has not started');
+    return own;
+  };
 }
 
 
@@ -161,10 +186,15 @@ export function collectErrors(page: Page): string[] {
 /** Pages lower in the stack stay in the document, hidden; this looks at the one on screen. */
 export const onScreen = (l: Locator): Locator => l.filter({ visible: true });
 
-/** From the first page: the sign-up tab, then home. */
-export async function signUp(page: Page, email: string, password: string): Promise<void> {
+/** The first page, once the splash has made way for its sign-up tab. */
+export async function openFirstPage(page: Page): Promise<void> {
   await page.goto('/');
   await expect(page.getByText('Аккаунт тіркеу')).toBeVisible({ timeout: 20_000 });
+}
+
+/** From the first page: the sign-up tab, then home. */
+export async function signUp(page: Page, email: string, password: string): Promise<void> {
+  await openFirstPage(page);
   await typeInto(page.getByPlaceholder('Почта'), email);
   await typeInto(page.getByPlaceholder('Құпия сөз', { exact: true }), password);
   await typeInto(page.getByPlaceholder('Құпия сөзді қайталаңыз'), password);
@@ -174,8 +204,7 @@ export async function signUp(page: Page, email: string, password: string): Promi
 
 /** From the first page: the sign-in tab, then home. */
 export async function signIn(page: Page, email: string, password: string): Promise<void> {
-  await page.goto('/');
-  await expect(page.getByText('Аккаунт тіркеу')).toBeVisible({ timeout: 20_000 });
+  await openFirstPage(page);
   await page.getByRole('tab', { name: 'Кіру' }).click();
   await typeInto(page.getByRole('textbox', { name: 'Почта' }), email);
   await typeInto(page.getByRole('textbox', { name: 'Құпия сөз', exact: true }), password);
@@ -183,13 +212,12 @@ export async function signIn(page: Page, email: string, password: string): Promi
   await expect(onScreen(page.getByText('Курстар'))).toBeVisible({ timeout: 15_000 });
 }
 
-/** From the first page: the sign-in tab, the visible fields typed into, then home. */
-export async function signInByHand(page: Page, email: string, password: string) {
-  await page.goto('/');
-  await expect(page.getByText('Аккаунт тіркеу')).toBeVisible({ timeout: 20_000 });
-  await press(page.getByRole('tab', { name: 'Кіру' }));
-  await typeInto(onScreen(page.getByPlaceholder('Почта')), email);
-  await typeInto(onScreen(page.getByPlaceholder('Құпия сөз')), password);
-  await press(page.getByRole('button', { name: 'Кіру', exact: true }));
+/** From the first page: the sign-in tab, the visible fields typed into (by click or tap), then home. */
+export async function signInByHand(page: Page, email: string, password: string, pointer: Pointer = 'click') {
+  await openFirstPage(page);
+  await press(page.getByRole('tab', { name: 'Кіру' }), pointer);
+  await typeInto(onScreen(page.getByPlaceholder('Почта')), email, pointer);
+  await typeInto(onScreen(page.getByPlaceholder('Құпия сөз')), password, pointer);
+  await press(page.getByRole('button', { name: 'Кіру', exact: true }), pointer);
   await expect(onScreen(page.getByText('Курстар'))).toBeVisible({ timeout: 15_000 });
 }

@@ -1,6 +1,6 @@
 import { type Locator } from '@playwright/test';
 
-import { collectErrors, expect, onScreen, signInByHand, shot, test } from './journey_support';
+import { expect, onScreen, openFirstPage, shot, signInByHand, test } from './journey_support';
 import { press, typeInto } from './person';
 
 // Where things sit and how they read at 412 × 915: the sign-out bar's icon at its end, the
@@ -16,10 +16,9 @@ async function box(l: Locator) {
 
 test('the sign-in page: the card reaches the bottom, the fields show a ring of the theme when focused', async ({
   page,
+  errors,
 }) => {
-  const errors = collectErrors(page);
-  await page.goto('/');
-  await expect(page.getByText('Аккаунт тіркеу')).toBeVisible({ timeout: 20_000 });
+  await openFirstPage(page);
 
   // No seam: the card's bottom edge is the screen's (or below it, scrolled).
   const card = page.getByTestId('sign-in-card');
@@ -49,9 +48,8 @@ test('the sign-in page: the card reaches the bottom, the fields show a ring of t
   expect(errors).toEqual([]);
 });
 
-test('profile, bottom bar, lessons list and long titles', async ({ page }) => {
+test('profile, bottom bar, lessons list and long titles', async ({ page, errors }) => {
   test.setTimeout(120_000);
-  const errors = collectErrors(page);
   await signInByHand(page, process.env.E2E_ADMIN_EMAIL!, process.env.E2E_ADMIN_PASSWORD!);
 
   // The bottom bar: no spacing around or inside, square corners.
@@ -95,9 +93,9 @@ test('profile, bottom bar, lessons list and long titles', async ({ page }) => {
 
 test('the users suggestions lie on a sheet under the search field, as wide as it, and take the keyboard', async ({
   page,
+  errors,
 }) => {
   test.setTimeout(90_000);
-  const errors = collectErrors(page);
   await signInByHand(page, process.env.E2E_ADMIN_EMAIL!, process.env.E2E_ADMIN_PASSWORD!);
   await page.goto('/users');
   await expect(onScreen(page.getByRole('heading', { name: 'Қолданушылар' }))).toBeVisible({ timeout: 20_000 });
@@ -134,9 +132,8 @@ test('the users suggestions lie on a sheet under the search field, as wide as it
 test.describe('in Russian', () => {
   test.use({ locale: 'ru-RU' });
 
-  test('long titles take a second line, whole', async ({ page }) => {
+  test('long titles take a second line, whole', async ({ page, errors }) => {
     test.setTimeout(90_000);
-    const errors = collectErrors(page);
     await page.goto('/');
     await press(page.getByRole('tab', { name: 'Вход' }));
     await typeInto(onScreen(page.getByPlaceholder('Почта')), process.env.E2E_ADMIN_EMAIL!);

@@ -1,4 +1,4 @@
-import { collectErrors, expect, shot, test } from './journey_support';
+import { expect, openFirstPage, shot, test } from './journey_support';
 import { retype, tabTo, typeInto } from './person';
 
 // Journeys of a learner through the sign-in page, home, the course's modules and lessons, against
@@ -6,9 +6,9 @@ import { retype, tabTo, typeInto } from './person';
 
 test('a new learner signs up, reads the news strip and walks through a module to its lessons', async ({
   page,
+  errors,
 }) => {
   test.setTimeout(120_000);
-  const errors = collectErrors(page);
   await page.goto('/');
 
   // Signed out: the sign-up tab comes first, after the splash.
@@ -148,11 +148,10 @@ test('a new learner signs up, reads the news strip and walks through a module to
 
 test('sign-in page: language switch, a wrong password, the reset page, then signing in', async ({
   page,
+  errors,
 }) => {
   test.setTimeout(90_000);
-  const errors = collectErrors(page);
-  await page.goto('/');
-  await expect(page.getByText('Аккаунт тіркеу')).toBeVisible({ timeout: 20_000 });
+  await openFirstPage(page);
 
   await page.getByRole('button', { name: 'қазақ тілі' }).click();
   await page.getByRole('menuitem', { name: 'Русский' }).click();

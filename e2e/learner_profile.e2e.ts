@@ -1,7 +1,7 @@
 import { type Page } from '@playwright/test';
 import { resolve } from 'node:path';
 
-import { collectErrors, expect, shot, signUp, test } from './journey_support';
+import { expect, shot, signUp, test } from './journey_support';
 import { tabTo, typeInto } from './person';
 
 // A learner manages the account: the profile page in both languages, the profile editor with a
@@ -10,6 +10,7 @@ import { tabTo, typeInto } from './person';
 // learner so the demo accounts stay as they are.
 
 const picture = resolve('assets/demo/block_2.jpg');
+const secret = 'secret-12';
 
 /** On the sign-in page already shown: the sign-in tab (home is awaited by the journey). */
 async function signInHere(page: Page, email: string, password: string) {
@@ -28,16 +29,22 @@ const shown = (page: Page, text: string) =>
 const photoSrc = (page: Page, testId: string) =>
   page.getByTestId(testId).filter({ visible: true }).locator('img').last().getAttribute('src');
 
+/** Signs up a learner of the journey's own (`name` starts the address) and opens the profile tab. */
+async function newLearnerOnProfile(page: Page, name: string): Promise<string> {
+  const email = `${name}.${Date.now()}@learner.kz`;
+  await signUp(page, email, secret);
+  await page.getByRole('tab', { name: 'Менің аккаунтым' }).click();
+  return email;
+}
+
 test('profile in both languages; a new photo, name and phone; sign out and in again', async ({
   page,
+  errors,
 }) => {
   test.setTimeout(120_000);
-  const errors = collectErrors(page);
-  const email = `profile.${Date.now()}@learner.kz`;
-  await signUp(page, email, 'secret-12');
+  const email = await newLearnerOnProfile(page, 'profile');
 
   // The profile tab: no name yet ("null"), the default avatar, the e-mail.
-  await page.getByRole('tab', { name: 'Менің аккаунтым' }).click();
   await expect(page.getByRole('heading', { name: 'Менің аккаунтым' })).toBeVisible();
   await expect(page.getByTestId('profile-name')).toHaveText('null');
   await expect(page.getByText(email)).toBeVisible();
@@ -141,7 +148,7 @@ test('profile in both languages; a new photo, name and phone; sign out and in ag
     .click();
   await expect(page.getByRole('tab', { name: 'Кіру' })).toBeVisible({ timeout: 10_000 });
   await expect(page).toHaveURL(/\/authentication$/);
-  await signInHere(page, email, 'secret-12');
+  await signInHere(page, email, secret);
   await expect(shown(page, 'Курстар')).toBeVisible({ timeout: 15_000 });
   await expect(shown(page, 'Айгүл Серікқызы')).toBeVisible();
 
@@ -150,17 +157,15 @@ test('profile in both languages; a new photo, name and phone; sign out and in ag
 
 test('deleting the account leads to the sign-in page, and the account is gone', async ({
   page,
+  errors,
 }) => {
   test.setTimeout(90_000);
-  const errors = collectErrors(page);
-  const email = `delete.${Date.now()}@learner.kz`;
-  await signUp(page, email, 'secret-12');
-  await page.getByRole('tab', { name: 'Менің аккаунтым' }).click();
+  const email = await newLearnerOnProfile(page, 'delete');
   await page.getByRole('button', { name: 'Өзгерту' }).click();
   await page.getByRole('button', { name: 'Аккаунтты жою' }).click();
   await expect(page.getByRole('tab', { name: 'Кіру' })).toBeVisible({ timeout: 10_000 });
 
-  await signInHere(page, email, 'secret-12');
+  await signInHere(page, email, secret);
   await expect(page.getByText(/^Error: /)).toBeVisible();
   await expect(shown(page, 'Курстар')).toHaveCount(0);
   expect(errors).toEqual([]);

@@ -1,6 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 
-import { collectErrors, expect, onScreen, shot, signIn, signUp, test } from './journey_support';
+import { expect, onScreen, shot, signIn, signUp, test } from './journey_support';
 
 // A learner leaves a lesson's video part way and finds it there again, on the same browser and
 // on a second one; a lesson watched to its end is marked in the module's lesson list.
@@ -38,11 +38,11 @@ const back = (page: Page) =>
 
 test('a lesson resumes where the learner left it, on a second browser too, and a watched one is marked', async ({
   page,
+  errors,
   browser,
   backend,
 }) => {
   test.setTimeout(150_000);
-  const errors = collectErrors(page);
   const email = `progress.${Date.now()}@learner.kz`;
   const password = 'secret-12';
   await signUp(page, email, password);

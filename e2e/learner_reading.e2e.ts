@@ -1,4 +1,4 @@
-import { collectErrors, expect, shot, signIn, test } from './journey_support';
+import { expect, shot, signIn, test } from './journey_support';
 import { tabTo } from './person';
 
 // A learner reads what administrators publish: the content blocks, a block, the notifications,
@@ -6,9 +6,11 @@ import { tabTo } from './person';
 // end with its demo course (three blocks, three notifications, four questions). Other journeys
 // of the same run may publish more; the demo items are dated before anything published now.
 
-test('contents, a block, notifications, a news item and the questions', async ({ page }) => {
+test('contents, a block, notifications, a news item and the questions', async ({
+  page,
+  errors,
+}) => {
   test.setTimeout(120_000);
-  const errors = collectErrors(page);
   await signIn(page, process.env.E2E_LEARNER_EMAIL!, process.env.E2E_LEARNER_PASSWORD!);
 
   // Contents tab: blocks oldest first.

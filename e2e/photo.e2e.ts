@@ -1,6 +1,6 @@
 import { type Page } from '@playwright/test';
 
-import { collectErrors, expect, onScreen, shot, signIn, test } from './journey_support';
+import { expect, onScreen, shot, signIn, test } from './journey_support';
 import { press } from './person';
 
 // The user's photo is shared between home and the profile: opening the profile from it moves a
@@ -115,9 +115,8 @@ function expectNear(actual: Box, expected: Box) {
   }
 }
 
-test('the photo moves from home onto the profile and back', async ({ page }) => {
+test('the photo moves from home onto the profile and back', async ({ page, errors }) => {
   test.setTimeout(90_000);
-  const errors = collectErrors(page);
   await signIn(page, process.env.E2E_LEARNER_EMAIL!, process.env.E2E_LEARNER_PASSWORD!);
   await recordFlights(page);
   const home = await settledBoxOf(page, 'home-photo');

@@ -2,7 +2,7 @@ import { type WebSocketRoute } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
 import { resolve } from 'node:path';
 
-import { collectErrors, expect, shots, signIn, test } from './journey_support';
+import { expect, shots, signIn, test } from './journey_support';
 
 // A push message sent with the back end's command line reaches the signed-in learner's browser,
 // shows as a banner (the page is in front, so no system notification), and a tap opens the
@@ -27,9 +27,8 @@ async function pushWhenConnected(args: string[]): Promise<string> {
 
 test.use({ permissions: ['notifications'] });
 
-test('a learner taps a pushed news message and lands on that news item; the same message again does nothing', async ({ page }) => {
+test('a learner taps a pushed news message and lands on that news item; the same message again does nothing', async ({ page, errors }) => {
   test.setTimeout(90_000);
-  const errors = collectErrors(page);
 
   // Pass the app's connection through, keeping the push frames the server sends.
   const pushFrames: string[] = [];

@@ -1,6 +1,6 @@
 import { type Page } from '@playwright/test';
 
-import { collectErrors, expect, onScreen, test } from './journey_support';
+import { expect, onScreen, openFirstPage, signInByHand, test } from './journey_support';
 import { press, retype, typeInto, type Pointer } from './person';
 
 // Every kind of text field of the app, reached as a person reaches it: a mouse click or a
@@ -111,11 +111,9 @@ for (const pointer of ['click', 'tap'] as const) {
   test.describe(`by ${pointer === 'click' ? 'mouse click' : 'finger tap'}`, () => {
     if (pointer === 'tap') test.use({ hasTouch: true, isMobile: true });
 
-    test('signing up, signing in and the reset page take what is typed', async ({ page }) => {
+    test('signing up, signing in and the reset page take what is typed', async ({ page, errors }) => {
       test.setTimeout(90_000);
-      const errors = collectErrors(page);
-      await page.goto('/');
-      await expect(page.getByText('Аккаунт тіркеу')).toBeVisible({ timeout: 20_000 });
+      await openFirstPage(page);
 
       const email = onScreen(page.getByPlaceholder('Почта'));
       await typeInto(email, 'new@learner.kz', pointer);
@@ -149,16 +147,10 @@ for (const pointer of ['click', 'tap'] as const) {
 
     test('the profile editor, the users search and every administration form take what is typed', async ({
       page,
+      errors,
     }) => {
       test.setTimeout(150_000);
-      const errors = collectErrors(page);
-      await page.goto('/');
-      await expect(page.getByText('Аккаунт тіркеу')).toBeVisible({ timeout: 20_000 });
-      await press(page.getByRole('tab', { name: 'Кіру' }), pointer);
-      await typeInto(onScreen(page.getByPlaceholder('Почта')), process.env.E2E_ADMIN_EMAIL!, pointer);
-      await typeInto(onScreen(page.getByPlaceholder('Құпия сөз')), process.env.E2E_ADMIN_PASSWORD!, pointer);
-      await press(page.getByRole('button', { name: 'Кіру', exact: true }), pointer);
-      await expect(onScreen(page.getByText('Курстар'))).toBeVisible({ timeout: 15_000 });
+      await signInByHand(page, process.env.E2E_ADMIN_EMAIL!, process.env.E2E_ADMIN_PASSWORD!, pointer);
 
       await openByAddress(page, '/editProfile', 'Өзгерту');
       for (const [testId, text] of [

@@ -61,9 +61,8 @@ function videoStates(page: Page) {
   });
 }
 
-test('the next lesson pauses the first video, and only the new one plays on', async ({ page }) => {
+test('the next lesson pauses the first video, and only the new one plays on', async ({ page, errors }) => {
   test.setTimeout(120_000);
-  const errors = collectErrors(page);
   await signInByHand(page, learner().email, learner().password);
 
   await press(onScreen(page.getByText('Бастау')));
@@ -157,9 +156,8 @@ test('a lesson opened from a typed address plays without an error, muted if the 
   await context.close();
 });
 
-test('a link that repeats its parameter shows a page and the app goes on working', async ({ page }) => {
+test('a link that repeats its parameter shows a page and the app goes on working', async ({ page, errors }) => {
   test.setTimeout(90_000);
-  const errors = collectErrors(page);
   await signInByHand(page, process.env.E2E_ADMIN_EMAIL!, process.env.E2E_ADMIN_PASSWORD!);
   for (const [path, shows] of [
     ['/currentModuleLessons?modulelessons=m1&modulelessons=m2', page.getByText('Модуль сабақтары')],
