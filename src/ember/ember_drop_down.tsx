@@ -5,7 +5,6 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useEffect, useId, useRef, useState, type ReactElement, type ReactNode } from 'react';
 import {
-  Modal,
   Pressable,
   ScrollView,
   StyleSheet,
@@ -18,6 +17,7 @@ import {
 import type { EmTextStyle } from './ember_theme';
 import { dimension, elevationStyle, paddingStyle, type EdgeInsets } from './ember_widgets';
 import type { FormFieldController } from './form_field_controller';
+import { MenuLayer } from './menu_layer';
 
 export interface EmberDropDownProps<T> {
   readonly controller: FormFieldController<T>;
@@ -128,17 +128,7 @@ export function EmberDropDown<T>({
           <MaterialIcons name="arrow-drop-down" size={24} color={textStyle?.color ?? '#57636C'} />
         )}
       </Pressable>
-      <Modal
-        transparent
-        visible={menu !== null}
-        onRequestClose={() => setMenu(null)}
-        animationType="none"
-      >
-        <Pressable
-          style={StyleSheet.absoluteFill}
-          onPress={() => setMenu(null)}
-          accessible={false}
-        />
+      <MenuLayer visible={menu !== null} onClose={() => setMenu(null)}>
         {menu && (
           <View
             nativeID={menuId}
@@ -168,7 +158,7 @@ export function EmberDropDown<T>({
             </ScrollView>
           </View>
         )}
-      </Modal>
+      </MenuLayer>
     </View>
   );
 }

@@ -5,7 +5,6 @@
 import { Image } from 'expo-image';
 import { useRef, useState } from 'react';
 import {
-  Modal,
   Pressable,
   StyleSheet,
   Text,
@@ -14,6 +13,7 @@ import {
   type StyleProp,
   type TextStyle,
 } from 'react-native';
+import { MenuLayer } from './menu_layer';
 import { decorativePicture } from './picture_a11y';
 
 import flagArabLeague from '../../assets/images/flags/aa.webp';
@@ -502,18 +502,7 @@ export function EmberLanguageSelector({
           <View style={[styles.arrow, { borderTopColor: iconColor }]} />
         </View>
       </Pressable>
-      <Modal
-        transparent
-        visible={menu !== undefined}
-        onRequestClose={() => setMenu(undefined)}
-        animationType="none"
-      >
-        <Pressable
-          style={StyleSheet.absoluteFill}
-          onPress={() => setMenu(undefined)}
-          accessibilityRole="button"
-          accessibilityLabel="Close"
-        />
+      <MenuLayer visible={menu !== undefined} onClose={() => setMenu(undefined)} closeLabel="Close">
         {menu ? (
           <View
             accessibilityRole="menu"
@@ -536,7 +525,7 @@ export function EmberLanguageSelector({
             ))}
           </View>
         ) : null}
-      </Modal>
+      </MenuLayer>
     </View>
   );
 }
