@@ -39,6 +39,41 @@ export function card(heading: string, ...children: Child[]): HTMLElement {
   return h('section', { class: 'card' }, h('h2', {}, heading), ...children);
 }
 
+/** One card of a page that shows several (the page's section holds them): as `card`. */
+export function innerCard(heading: string, ...children: Child[]): HTMLDivElement {
+  return h('div', { class: 'card' }, h('h2', {}, heading), ...children);
+}
+
+/** A table cell with the actions of its row side by side. */
+export function actionsCell(...actions: Child[]): HTMLTableCellElement {
+  return h('td', {}, h('div', { class: 'row' }, ...actions));
+}
+
+/**
+ * A button acting on one thing of a list; a screen reader hears what it does to which thing
+ * (`<label or text>: <of>`), as the rows repeat the same texts.
+ */
+export function actionButton(o: {
+  text: string;
+  of: string;
+  kind: 'secondary' | 'danger';
+  onclick: () => void;
+  label?: string;
+  disabled?: boolean;
+}): HTMLButtonElement {
+  return h(
+    'button',
+    {
+      type: 'button',
+      class: o.kind,
+      disabled: o.disabled,
+      'aria-label': `${o.label ?? o.text}: ${o.of}`,
+      onclick: o.onclick,
+    },
+    o.text,
+  );
+}
+
 /** A form's submit button in a row of its own, `marginTop` pixels under the fields. */
 export function submitRow(label: string, marginTop: number): HTMLDivElement {
   return h(

@@ -3,6 +3,7 @@
  * apart from the app's. Pages are picked by the address's hash (#/data, #/d/<path>, ...).
  */
 import { api, ApiError, setCsrf } from './api';
+import type { Ctx } from './ctx';
 import { clear, h, onSubmit, showDialog } from './dom';
 import { getLang, setLang, t } from './i18n';
 import { renderAccounts } from './pages/accounts';
@@ -185,6 +186,20 @@ async function signInFromLinkInHash(): Promise<string | null> {
   }
 }
 
+/** The page for the hash's first part (#/<kind>/<arg>); the overview for any other. */
+const pages = new Map<string, (ctx: Ctx, arg: string) => HTMLElement | Promise<HTMLElement>>([
+  ['data', renderCollections],
+  ['c', renderCollection],
+  ['d', renderDocument],
+  ['new', renderNewDocument],
+  ['accounts', renderAccounts],
+  ['audit', renderAudit],
+  ['backups', renderBackups],
+  ['storage', renderStorage],
+  ['push', renderPush],
+  ['outbox', renderOutbox],
+]);
+
 async function page(): Promise<HTMLElement> {
   const hash = location.hash || '#/';
   const [, kind, ...rest] = hash.split('/');
@@ -198,30 +213,7 @@ async function page(): Promise<HTMLElement> {
       void render(notice);
     },
   };
-  switch (kind) {
-    case 'data':
-      return renderCollections(ctx);
-    case 'c':
-      return renderCollection(ctx, arg);
-    case 'd':
-      return renderDocument(ctx, arg);
-    case 'new':
-      return renderNewDocument(ctx, arg);
-    case 'accounts':
-      return renderAccounts(ctx);
-    case 'audit':
-      return renderAudit(ctx);
-    case 'backups':
-      return renderBackups(ctx);
-    case 'storage':
-      return renderStorage(ctx);
-    case 'push':
-      return renderPush(ctx);
-    case 'outbox':
-      return renderOutbox(ctx);
-    default:
-      return renderOverview(ctx);
-  }
+  return (pages.get(kind ?? '') ?? renderOverview)(ctx, arg);
 }
 
 let renderNo = 0;

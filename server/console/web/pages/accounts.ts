@@ -1,7 +1,7 @@
 /** Accounts: search, administrator rights, disabling, reset links, deletion. */
 import { api, ApiError } from '../api';
 import type { Ctx } from '../ctx';
-import { card, formatTime, h, onSubmit, showDialog, table } from '../dom';
+import { actionButton, actionsCell, card, formatTime, h, onSubmit, showDialog, table } from '../dom';
 import { t } from '../i18n';
 
 interface Account {
@@ -68,64 +68,42 @@ export async function renderAccounts(ctx: Ctx): Promise<HTMLElement> {
           a.disabled ? t('disabled') : t('active'),
         ),
       ),
-      h(
-        'td',
-        {},
-        h(
-          'div',
-          { class: 'row' },
-          h(
-            'button',
-            {
-              type: 'button',
-              class: 'secondary',
-              disabled: self && a.admin,
-              'aria-label': `${a.admin ? t('revokeAdmin') : t('grantAdmin')}: ${a.email}`,
-              onclick: () => void act('accounts/admin', { uid: a.uid, admin: !a.admin }),
-            },
-            a.admin ? t('revokeAdmin') : t('grantAdmin'),
-          ),
-          h(
-            'button',
-            {
-              type: 'button',
-              class: 'secondary',
-              disabled: self,
-              'aria-label': `${a.disabled ? t('enable') : t('disable')}: ${a.email}`,
-              onclick: () => void act('accounts/disabled', { uid: a.uid, disabled: !a.disabled }),
-            },
-            a.disabled ? t('enable') : t('disable'),
-          ),
-          h(
-            'button',
-            {
-              type: 'button',
-              class: 'secondary',
-              'aria-label': `${t('resetLink')}: ${a.email}`,
-              onclick: () =>
-                void act(
-                  'accounts/reset',
-                  { uid: a.uid },
-                  (r) => (note = { text: t('resetLinkMade', { email: a.email }), link: r.link }),
-                ),
-            },
-            t('resetLink'),
-          ),
-          h(
-            'button',
-            {
-              type: 'button',
-              class: 'danger',
-              disabled: self,
-              'aria-label': `${t('deleteAccount')}: ${a.email}`,
-              onclick: async () => {
-                if (await showDialog(t('confirmDeleteAccount', { email: a.email }), t('delete')))
-                  await act('accounts/delete', { uid: a.uid });
-              },
-            },
-            t('deleteAccount'),
-          ),
-        ),
+      actionsCell(
+        actionButton({
+          text: a.admin ? t('revokeAdmin') : t('grantAdmin'),
+          of: a.email,
+          kind: 'secondary',
+          disabled: self && a.admin,
+          onclick: () => void act('accounts/admin', { uid: a.uid, admin: !a.admin }),
+        }),
+        actionButton({
+          text: a.disabled ? t('enable') : t('disable'),
+          of: a.email,
+          kind: 'secondary',
+          disabled: self,
+          onclick: () => void act('accounts/disabled', { uid: a.uid, disabled: !a.disabled }),
+        }),
+        actionButton({
+          text: t('resetLink'),
+          of: a.email,
+          kind: 'secondary',
+          onclick: () =>
+            void act(
+              'accounts/reset',
+              { uid: a.uid },
+              (r) => (note = { text: t('resetLinkMade', { email: a.email }), link: r.link }),
+            ),
+        }),
+        actionButton({
+          text: t('deleteAccount'),
+          of: a.email,
+          kind: 'danger',
+          disabled: self,
+          onclick: async () => {
+            if (await showDialog(t('confirmDeleteAccount', { email: a.email }), t('delete')))
+              await act('accounts/delete', { uid: a.uid });
+          },
+        }),
       ),
     );
   });

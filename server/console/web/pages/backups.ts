@@ -1,7 +1,18 @@
 /** Backups: make one now, download, upload, restore, and the schedule. */
 import { api, ApiError } from '../api';
 import type { Ctx } from '../ctx';
-import { formatBytes, formatTime, h, onSubmit, showDialog, submitRow, table } from '../dom';
+import {
+  actionButton,
+  actionsCell,
+  formatBytes,
+  formatTime,
+  h,
+  innerCard,
+  onSubmit,
+  showDialog,
+  submitRow,
+  table,
+} from '../dom';
 import { t } from '../i18n';
 
 interface Backup {
@@ -143,10 +154,8 @@ export async function renderBackups(ctx: Ctx): Promise<HTMLElement> {
   return h(
     'section',
     {},
-    h(
-      'div',
-      { class: 'card' },
-      h('h2', {}, t('navBackups')),
+    innerCard(
+      t('navBackups'),
       h(
         'div',
         { class: 'row' },
@@ -166,48 +175,34 @@ export async function renderBackups(ctx: Ctx): Promise<HTMLElement> {
                 h('td', { class: 'path' }, b.name),
                 h('td', {}, formatTime(b.createdAt)),
                 h('td', {}, formatBytes(b.size)),
-                h(
-                  'td',
-                  {},
+                actionsCell(
                   h(
-                    'div',
-                    { class: 'row' },
-                    h(
-                      'a',
-                      {
-                        href: `/console/api/backups/download?name=${encodeURIComponent(b.name)}`,
-                        download: b.name,
-                        'aria-label': `${t('download')}: ${b.name}`,
-                      },
-                      t('download'),
-                    ),
-                    h(
-                      'button',
-                      {
-                        type: 'button',
-                        class: 'danger',
-                        'aria-label': `${t('restore')}: ${b.name}`,
-                        onclick: () => void restore(b),
-                      },
-                      t('restore'),
-                    ),
-                    h(
-                      'button',
-                      {
-                        type: 'button',
-                        class: 'secondary',
-                        'aria-label': `${t('delete')}: ${b.name}`,
-                        onclick: () => void remove(b),
-                      },
-                      t('delete'),
-                    ),
+                    'a',
+                    {
+                      href: `/console/api/backups/download?name=${encodeURIComponent(b.name)}`,
+                      download: b.name,
+                      'aria-label': `${t('download')}: ${b.name}`,
+                    },
+                    t('download'),
                   ),
+                  actionButton({
+                    text: t('restore'),
+                    of: b.name,
+                    kind: 'danger',
+                    onclick: () => void restore(b),
+                  }),
+                  actionButton({
+                    text: t('delete'),
+                    of: b.name,
+                    kind: 'secondary',
+                    onclick: () => void remove(b),
+                  }),
                 ),
               ),
             ),
             { style: 'margin-top: 12px' },
           ),
     ),
-    h('div', { class: 'card' }, h('h2', {}, t('schedule')), scheduleForm),
+    innerCard(t('schedule'), scheduleForm),
   );
 }

@@ -1,7 +1,7 @@
 /** The first page: the server's figures. */
 import { api } from '../api';
 import type { Ctx } from '../ctx';
-import { formatBytes, h } from '../dom';
+import { formatBytes, h, innerCard } from '../dom';
 import { t } from '../i18n';
 import type { TextKey } from '../texts';
 
@@ -33,10 +33,8 @@ export async function renderOverview(_ctx: Ctx): Promise<HTMLElement> {
   return h(
     'section',
     {},
-    h(
-      'div',
-      { class: 'card' },
-      h('h2', {}, t('navOverview')),
+    innerCard(
+      t('navOverview'),
       h(
         'p',
         { class: f.dbWritable ? 'ok' : 'error' },

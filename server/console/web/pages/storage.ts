@@ -1,7 +1,7 @@
 /** Stored objects by folder: size, type, time, a preview of pictures and videos, deletion. */
 import { api, ApiError } from '../api';
 import type { Ctx } from '../ctx';
-import { card, formatBytes, formatTime, h, showDialog, table } from '../dom';
+import { actionButton, card, formatBytes, formatTime, h, showDialog, table } from '../dom';
 import { t } from '../i18n';
 
 interface Obj {
@@ -94,16 +94,13 @@ export async function renderStorage(ctx: Ctx): Promise<HTMLElement> {
               h(
                 'td',
                 {},
-                h(
-                  'button',
-                  {
-                    type: 'button',
-                    class: 'danger',
-                    'aria-label': `${t('deleteObject')}: ${o.path}`,
-                    onclick: () => void remove(o),
-                  },
-                  t('delete'),
-                ),
+                actionButton({
+                  text: t('delete'),
+                  label: t('deleteObject'),
+                  of: o.path,
+                  kind: 'danger',
+                  onclick: () => void remove(o),
+                }),
               ),
             ),
           ),
