@@ -2,7 +2,7 @@
 import { cloneElement, useRef, type ReactElement } from 'react';
 import { Pressable, StyleSheet, View, type ColorValue } from 'react-native';
 
-import { passOnFailure } from './ember_util';
+import { runAlone } from './ember_util';
 
 /** A glyph element with its size and colour, e.g. `<Icomoon name="home" size={24} color="#fff" />`. */
 export type IconElement = ReactElement<{ size?: number; color?: ColorValue }>;
@@ -35,18 +35,8 @@ export function EmberIconButton({
   const effectiveIcon = cloneElement(icon, { color: iconColor });
   const loading = useRef(false);
 
-  const onPress = async () => {
-    if (loading.current) return;
-    loading.current = true;
-    try {
-      await onPressed();
-    } catch (error) {
-      passOnFailure(error);
-    } finally {
-      // Nothing on screen shows the busy state; it only keeps taps out.
-      loading.current = false;
-    }
-  };
+  // Nothing on screen shows the busy state; it only keeps taps out.
+  const onPress = () => runAlone(loading, onPressed);
 
   return (
     <View style={{ width: buttonSize, height: buttonSize }}>

@@ -90,6 +90,28 @@ export function passOnFailure(error: unknown): void {
   uncaught(error);
 }
 
+/**
+ * Runs a tap's action unless the action of an earlier tap is still running (`busy` says so);
+ * `running` hears when it starts and ends. A failure goes to `passOnFailure`.
+ */
+export async function runAlone(
+  busy: { current: boolean },
+  action: () => unknown,
+  running?: (isRunning: boolean) => void,
+): Promise<void> {
+  if (busy.current) return;
+  busy.current = true;
+  running?.(true);
+  try {
+    await action();
+  } catch (error) {
+    passOnFailure(error);
+  } finally {
+    busy.current = false;
+    running?.(false);
+  }
+}
+
 /** Swaps the handler (tests); returns a function that puts the previous one back. */
 export function setUncaughtErrorHandler(next: UncaughtHandler): () => void {
   const previous = uncaught;

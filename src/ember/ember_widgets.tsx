@@ -13,7 +13,7 @@ import {
 } from 'react-native';
 
 import type { EmTextStyle } from './ember_theme';
-import { passOnFailure, withoutColor } from './ember_util';
+import { passOnFailure, runAlone, withoutColor } from './ember_util';
 
 export interface EdgeInsets {
   readonly top?: number;
@@ -189,17 +189,9 @@ export function EmButtonWidget({
       }
       return;
     }
-    if (busy.current) return;
-    busy.current = true;
-    setLoading(true);
-    try {
-      await onPressed();
-    } catch (error) {
-      passOnFailure(error);
-    } finally {
-      busy.current = false;
-      if (mounted.current) setLoading(false);
-    }
+    await runAlone(busy, onPressed, (isRunning) => {
+      if (mounted.current) setLoading(isRunning);
+    });
   };
 
   const labelColor = options.textStyle.color ?? '#FFFFFF';

@@ -1,4 +1,8 @@
 import { LatLng } from './lat_lng';
+import { sameFields } from './value_hash';
+
+/** The fields of a place besides its position: texts, compared as they are. */
+const kTextFields = ['name', 'address', 'city', 'state', 'country', 'zipCode'] as const;
 
 /** A place picked by the user. */
 export class EmPlace {
@@ -34,12 +38,7 @@ export class EmPlace {
     return (
       other instanceof EmPlace &&
       other.latLng.equals(this.latLng) &&
-      other.name === this.name &&
-      other.address === this.address &&
-      other.city === this.city &&
-      other.state === this.state &&
-      other.country === this.country &&
-      other.zipCode === this.zipCode
+      sameFields<EmPlace>(other, this, kTextFields)
     );
   }
 

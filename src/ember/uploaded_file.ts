@@ -1,4 +1,4 @@
-import { formatDouble, hashAll, hashDouble, hashString } from './value_hash';
+import { formatDouble, hashAll, hashDouble, hashString, sameFields } from './value_hash';
 
 /** A file picked on the device or read back from a route parameter, before or after upload. */
 export class EmUploadedFile {
@@ -30,11 +30,7 @@ export class EmUploadedFile {
   equals(other: unknown): boolean {
     return (
       other instanceof EmUploadedFile &&
-      other.name === this.name &&
-      other.bytes === this.bytes &&
-      other.height === this.height &&
-      other.width === this.width &&
-      other.blurHash === this.blurHash
+      sameFields<EmUploadedFile>(other, this, ['name', 'bytes', 'height', 'width', 'blurHash'])
     );
   }
 

@@ -1,4 +1,7 @@
-/** Hashes and text forms shared by the small value types (positions, places, uploaded files). */
+/**
+ * Hashes, comparisons and text forms shared by the small value types (positions, places, uploaded
+ * files).
+ */
 
 const f64 = new Float64Array(1);
 const u32 = new Uint32Array(f64.buffer);
@@ -15,6 +18,11 @@ export function hashString(s: string): number {
   let h = 0;
   for (let i = 0; i < s.length; i++) h = (Math.imul(h, 31) + s.charCodeAt(i)) | 0;
   return h;
+}
+
+/** Whether `a` and `b` hold the very same value (`===`) in each of `keys`. */
+export function sameFields<T>(a: T, b: T, keys: readonly (keyof T)[]): boolean {
+  return keys.every((k) => a[k] === b[k]);
 }
 
 /** Combines hashes in order. */
