@@ -225,6 +225,22 @@ describe('forms', () => {
     expect(screen.getByTestId('qa-question').props.value).toBe('Сұрақ?');
   });
 
+  test.each([
+    ['add_q_a', ['qa-question', 'qa-answer', 'qa-order']],
+    ['addblock', ['block-title', 'block-text']],
+    ['addnotif', ['notif-title', 'notif-text']],
+    ['Addnews', ['news-name', 'news-description', 'news-order']],
+    ['admin_add_course', ['course-name', 'course-description', 'course-id']],
+    ['admin_add_lesson', ['lesson-name', 'lesson-description', 'lesson-banner', 'lesson-video', 'lesson-order']],
+  ])('%s opens with the focus in its first field only', async (route, fields) => {
+    await start({ admin: true });
+    await app!.open(route);
+    await screen.findByTestId(fields[0]);
+    expect(fields.map((id) => screen.getByTestId(id).props.autoFocus === true)).toEqual(
+      fields.map((_, i) => i === 0),
+    );
+  });
+
   test('the lesson form without a course writes nothing and stays', async () => {
     await start({ admin: true });
     await app!.open('admin_add_lesson');

@@ -1,21 +1,13 @@
 /** The question editor: question, answer and position; sending writes one question and leaves. */
-import React, { type ReactElement } from 'react';
-
-import { AdminForm, type AdminFormSetup } from '../common/admin_form';
-import { AdminOnly } from '../common/admin_page';
+import { adminFormPage } from '../common/admin_form';
 import { addQuestion } from '../common/admin_writes';
 
 import { AddQAModel } from './add_q_a_model';
 
-export function AddQAWidget(): ReactElement {
-  return <AdminOnly page={() => <AdminForm {...kQuestionForm} />} />;
-}
-
-const kQuestionForm: AdminFormSetup<AddQAModel> = {
-  model: AddQAModel,
+export const AddQAWidget = adminFormPage(AddQAModel, {
   title: '08wy9oqv',
   rows: [
-    { field: 'question', hint: 'ayrgws5c', autoFocus: true, testID: 'qa-question' },
+    { field: 'question', hint: 'ayrgws5c', testID: 'qa-question' },
     { field: 'answer', hint: 'qguwjnpz', multiline: true, testID: 'qa-answer' },
     { field: 'order', hint: 'yfzditu2', keyboardType: 'numeric', testID: 'qa-order' },
   ],
@@ -28,6 +20,5 @@ const kQuestionForm: AdminFormSetup<AddQAModel> = {
         answer: model.answer.text,
         orderText: model.order.text,
       }),
-    then: 'back',
   },
-};
+});

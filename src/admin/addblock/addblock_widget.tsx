@@ -1,21 +1,13 @@
 /** The content block editor: title, text and a picture; sending writes one block and leaves. */
-import React, { type ReactElement } from 'react';
-
-import { AdminForm, type AdminFormSetup } from '../common/admin_form';
-import { AdminOnly } from '../common/admin_page';
+import { adminFormPage } from '../common/admin_form';
 import { addBlock } from '../common/admin_writes';
 
 import { AddblockModel } from './addblock_model';
 
-export function AddblockWidget(): ReactElement {
-  return <AdminOnly page={() => <AdminForm {...kBlockForm} />} />;
-}
-
-const kBlockForm: AdminFormSetup<AddblockModel> = {
-  model: AddblockModel,
+export const AddblockWidget = adminFormPage(AddblockModel, {
   title: 'g1if3i7w',
   rows: [
-    { field: 'title', hint: 'u7htawpl', autoFocus: true, testID: 'block-title' },
+    { field: 'title', hint: 'u7htawpl', testID: 'block-title' },
     { field: 'subtitle', hint: 'rnr214nc', multiline: true, testID: 'block-text' },
     { picture: { height: 139 } },
   ],
@@ -28,6 +20,5 @@ const kBlockForm: AdminFormSetup<AddblockModel> = {
         subtitle: model.subtitle.text,
         banner: model.uploadedFileUrl,
       }),
-    then: 'back',
   },
-};
+});

@@ -2,24 +2,16 @@
  * The news editor: title (filled with a sample text after the first frame), text, position
  * among the news and a picture; sending writes one news item and leaves.
  */
-import React, { type ReactElement } from 'react';
-
-import { AdminForm, type AdminFormSetup } from '../common/admin_form';
-import { AdminOnly } from '../common/admin_page';
+import { adminFormPage } from '../common/admin_form';
 import { addNews } from '../common/admin_writes';
 
 import { AddnewsModel } from './addnews_model';
 
-export function AddnewsWidget(): ReactElement {
-  return <AdminOnly page={() => <AdminForm {...kNewsForm} />} />;
-}
-
-const kNewsForm: AdminFormSetup<AddnewsModel> = {
-  model: AddnewsModel,
+export const AddnewsWidget = adminFormPage(AddnewsModel, {
   title: 'qjn0jo9f',
   sample: { field: 'name', text: 'hk4iivtx' },
   rows: [
-    { field: 'name', hint: 'tdalxmq1', autoFocus: true, testID: 'news-name' },
+    { field: 'name', hint: 'tdalxmq1', testID: 'news-name' },
     { field: 'description', hint: 'c1nl6sf1', multiline: true, testID: 'news-description' },
     { field: 'order', hint: 'd5y0bhgb', keyboardType: 'numeric', testID: 'news-order' },
     { picture: { height: 150 } },
@@ -34,6 +26,5 @@ const kNewsForm: AdminFormSetup<AddnewsModel> = {
         orderText: model.order.text,
         banner: model.uploadedFileUrl,
       }),
-    then: 'back',
   },
-};
+});

@@ -10,14 +10,12 @@ import { safeRebuild, useModel, usePageState } from '@/ember/ember_model';
 import { useLocalizations } from '@/ember/internationalization';
 import { prepareAuthEvent, useEmNavigator } from '@/ember/nav/nav';
 
-import { AdminMainButton, AdminOnly, AdminScaffold, AdminTextField, kAdminAccent } from '../common/admin_page';
+import { AdminMainButton, AdminScaffold, AdminTextField, adminOnlyPage, kAdminAccent } from '../common/admin_page';
 import { registerStudent } from '../common/admin_writes';
 
 import { AddstudentModel } from './addstudent_model';
 
-export function AddstudentWidget(): ReactElement {
-  return <AdminOnly keepOnceAdmitted page={() => <AddstudentPage />} />;
-}
+export const AddstudentWidget = adminOnlyPage(AddstudentPage, { keepOnceAdmitted: true });
 
 function AddstudentPage(): ReactElement {
   const model = useModel(AddstudentModel);

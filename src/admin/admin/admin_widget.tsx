@@ -6,14 +6,12 @@ import { useLocalizations } from '@/ember/internationalization';
 import { useEmNavigator } from '@/ember/nav/nav';
 import { serializeParam } from '@/ember/nav/serialization_util';
 
-import { AdminOnly, AdminScaffold } from '../common/admin_page';
+import { AdminScaffold, adminOnlyPage } from '../common/admin_page';
 import { CourseGrid } from '../common/course_grid';
 
 import { AdminModel } from './admin_model';
 
-export function AdminWidget(): ReactElement {
-  return <AdminOnly page={() => <AdminPage />} />;
-}
+export const AdminWidget = adminOnlyPage(AdminPage);
 
 function AdminPage(): ReactElement {
   const model = useModel(AdminModel);

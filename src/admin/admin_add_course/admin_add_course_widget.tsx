@@ -8,15 +8,11 @@ import { EmberDropDown } from '@/ember/ember_drop_down';
 import { EmberTheme, override } from '@/ember/ember_theme';
 import type { EmLocalizations } from '@/ember/internationalization';
 
-import { AdminForm, type AdminFormSetup } from '../common/admin_form';
-import { AdminOnly, kAdminAccent } from '../common/admin_page';
+import { adminFormPage } from '../common/admin_form';
+import { kAdminAccent } from '../common/admin_page';
 import { publishCourse } from '../common/admin_writes';
 
 import { AdminAddCourseModel } from './admin_add_course_model';
-
-export function AdminAddCourseWidget(): ReactElement {
-  return <AdminOnly page={() => <AdminForm {...kCourseForm} />} />;
-}
 
 function languageDropDown(model: AdminAddCourseModel, loc: EmLocalizations): ReactElement {
   const theme = EmberTheme.of();
@@ -37,11 +33,10 @@ function languageDropDown(model: AdminAddCourseModel, loc: EmLocalizations): Rea
   );
 }
 
-const kCourseForm: AdminFormSetup<AdminAddCourseModel> = {
-  model: AdminAddCourseModel,
+export const AdminAddCourseWidget = adminFormPage(AdminAddCourseModel, {
   title: 'ar2qq3md',
   rows: [
-    { field: 'name', hint: '8e32hfhg', autoFocus: true, testID: 'course-name' },
+    { field: 'name', hint: '8e32hfhg', testID: 'course-name' },
     { field: 'description', hint: 'qydc4wz1', multiline: true, testID: 'course-description' },
     { picture: { height: 151.7 } },
     { field: 'id', hint: '04fvd6jg', keyboardType: 'numeric', testID: 'course-id' },
@@ -58,6 +53,5 @@ const kCourseForm: AdminFormSetup<AdminAddCourseModel> = {
         idText: model.id.text,
         language: model.dropDownValue,
       }),
-    then: 'back',
   },
-};
+});

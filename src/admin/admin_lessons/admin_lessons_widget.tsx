@@ -19,17 +19,11 @@ import { useDocumentStream } from '@/ember/use_document_stream';
 import type { DocumentReference } from '@/platform';
 import { namedPicture } from '@/ember/picture_a11y';
 
-import { AdminMainButton, AdminOnly, AdminScaffold, kAdminAccent } from '../common/admin_page';
+import { AdminMainButton, AdminScaffold, adminOnlyPage, kAdminAccent } from '../common/admin_page';
 
 import { AdminLessonsModel } from './admin_lessons_model';
 
-export function AdminLessonsWidget({
-  sabakreference,
-}: {
-  sabakreference?: DocumentReference;
-}): ReactElement {
-  return <AdminOnly page={() => <AdminLessonsPage sabakreference={sabakreference} />} />;
-}
+export const AdminLessonsWidget = adminOnlyPage(AdminLessonsPage);
 
 function AdminLessonsPage({ sabakreference }: { sabakreference?: DocumentReference }): ReactElement {
   const model = useModel(AdminLessonsModel);

@@ -12,7 +12,7 @@ import { useLocalizations, type TranslationKey } from '@/ember/internationalizat
 import { useEmNavigator } from '@/ember/nav/nav';
 import { useModel } from '@/ember/ember_model';
 
-import { AdminOnly, AdminScaffold, kAdminAccent } from '../common/admin_page';
+import { AdminScaffold, adminOnlyPage, kAdminAccent } from '../common/admin_page';
 
 import { AdminMainPanelModel } from './admin_main_panel_model';
 
@@ -34,9 +34,7 @@ const kRows: readonly PanelRow[] = [
   { icon: 'people', label: '0wyrvxak', button: 'q3qzgvg2', route: 'users', go: true },
 ];
 
-export function AdminMainPanelWidget(): ReactElement {
-  return <AdminOnly page={() => <AdminMainPanelPage />} />;
-}
+export const AdminMainPanelWidget = adminOnlyPage(AdminMainPanelPage);
 
 function AdminMainPanelPage(): ReactElement {
   const model = useModel(AdminMainPanelModel);

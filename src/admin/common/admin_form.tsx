@@ -1,7 +1,8 @@
 /**
  * The editor most administration forms are: a column of text fields (with the picture upload or
- * another control among them), one main button, and the write that button runs. A form is
- * described by an `AdminFormSetup`; the texts are translation keys.
+ * another control among them), one main button, and the write that button runs. A form page is
+ * made by `adminFormPage` from its model and an `AdminFormSetup`; the texts are translation keys.
+ * The first text field takes the focus when the page opens.
  */
 import React, { useEffect, type ReactElement, type ReactNode } from 'react';
 import type { KeyboardTypeOptions } from 'react-native';
@@ -19,6 +20,7 @@ import {
   AdminMainButton,
   AdminScaffold,
   AdminTextField,
+  adminOnlyPage,
   tryWrite,
   UploadPictureArea,
   uploadOnePicture,
@@ -33,7 +35,6 @@ interface TextFieldRow<M> {
   field: TextFieldName<M>;
   hint: TranslationKey;
   testID: string;
-  autoFocus?: boolean;
   multiline?: boolean;
   keyboardType?: KeyboardTypeOptions;
 }
@@ -50,8 +51,8 @@ interface ControlRow<M> {
 
 export type AdminFormRow<M> = TextFieldRow<M> | PictureRow<M> | ControlRow<M>;
 
-export interface AdminFormSetup<M extends TextFieldsModel> {
-  model: new () => M;
+/** What a form shows and does; `P` are the props its route gives the page. */
+export interface AdminFormSetup<M extends TextFieldsModel, P = unknown> {
   /** The top bar's title; the upload picture is read out under the same name. */
   title: TranslationKey;
   rows: readonly AdminFormRow<M>[];
@@ -66,16 +67,36 @@ export interface AdminFormSetup<M extends TextFieldsModel> {
   };
   /**
    * The write the button runs (a refused or failed one is logged and the form stays), what the
-   * log calls it, and where the page goes once it wrote: back, to `Home`, or nowhere (the form
-   * keeps its texts for the next one).
+   * log calls it, and where the page goes once it wrote: back (unless told otherwise), to `Home`,
+   * or nowhere (the form keeps its texts for the next one).
    */
-  write: { what: string; run: (model: M) => Promise<unknown>; then: 'back' | 'home' | 'stay' };
+  write: {
+    what: string;
+    run: (model: M, props: P) => Promise<unknown>;
+    then?: 'back' | 'home' | 'stay';
+  };
   /** Right after the first frame this field holds a sample text for the administrator to overwrite. */
   sample?: { field: TextFieldName<M>; text: TranslationKey };
 }
 
-export function AdminForm<M extends TextFieldsModel>(setup: AdminFormSetup<M>): ReactElement {
-  const model = useModel(setup.model);
+/** The form's page for administrators only (the route's component). */
+export function adminFormPage<M extends TextFieldsModel, P extends object = object>(
+  model: new () => M,
+  setup: AdminFormSetup<M, P>,
+): (props: P) => ReactElement {
+  return adminOnlyPage((props: P) => <AdminForm model={model} setup={setup} props={props} />);
+}
+
+function AdminForm<M extends TextFieldsModel, P>({
+  model: modelClass,
+  setup,
+  props,
+}: {
+  model: new () => M;
+  setup: AdminFormSetup<M, P>;
+  props: P;
+}): ReactElement {
+  const model = useModel(modelClass);
   const page = usePageState();
   const nav = useEmNavigator();
   const loc = useLocalizations();
@@ -98,12 +119,14 @@ export function AdminForm<M extends TextFieldsModel>(setup: AdminFormSetup<M>): 
 
   const { write, button } = setup;
   const send = async () => {
-    const written = await tryWrite(write.what, () => write.run(model));
+    const written = await tryWrite(write.what, () => write.run(model, props));
     if (!written || !page.mounted) return;
-    if (write.then === 'back') nav.safePop();
-    else if (write.then === 'home') nav.pushNamed('Home');
+    const then = write.then ?? 'back';
+    if (then === 'back') nav.safePop();
+    else if (then === 'home') nav.pushNamed('Home');
   };
 
+  const firstField = setup.rows.findIndex((r) => 'field' in r);
   const row = (r: AdminFormRow<M>, i: number): ReactNode => {
     if ('control' in r) return <React.Fragment key={i}>{r.control(model, loc)}</React.Fragment>;
     if ('picture' in r) {
@@ -117,7 +140,15 @@ export function AdminForm<M extends TextFieldsModel>(setup: AdminFormSetup<M>): 
       );
     }
     const { field, hint, ...look } = r as TextFieldRow<M>;
-    return <AdminTextField key={i} field={fieldOf(field)} hint={loc.getText(hint)} {...look} />;
+    return (
+      <AdminTextField
+        key={i}
+        field={fieldOf(field)}
+        hint={loc.getText(hint)}
+        autoFocus={i === firstField}
+        {...look}
+      />
+    );
   };
 
   const mainButton = () => (

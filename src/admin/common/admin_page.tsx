@@ -3,7 +3,7 @@
  * top bar, the form's text fields, the fixed upload picture, and the main button.
  */
 import { Image } from 'expo-image';
-import React, { useEffect, useRef, type ReactElement, type ReactNode } from 'react';
+import React, { useEffect, useRef, type ComponentType, type ReactElement, type ReactNode } from 'react';
 import { Pressable, ScrollView, StyleSheet, TextInput, View, type KeyboardTypeOptions } from 'react-native';
 
 import { useAuthUserStream } from '@/auth/auth_user_stream_widget';
@@ -68,6 +68,18 @@ export function AdminOnly({
   }, [admin, nav]);
   if (!admin) return <View style={styles.refused} testID="admin-refused" />;
   return page();
+}
+
+/** `Page` behind `AdminOnly`: the routes' component, taking the same props as the page. */
+export function adminOnlyPage<P extends object>(
+  Page: ComponentType<P>,
+  options: { keepOnceAdmitted?: boolean } = {},
+): (props: P) => ReactElement {
+  return function AdminOnlyPage(props: P) {
+    return (
+      <AdminOnly keepOnceAdmitted={options.keepOnceAdmitted} page={() => <Page {...props} />} />
+    );
+  };
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -7,14 +7,12 @@ import React, { type ReactElement } from 'react';
 import { useModel } from '@/ember/ember_model';
 import { useLocalizations } from '@/ember/internationalization';
 
-import { AdminOnly, AdminScaffold } from '../common/admin_page';
+import { AdminScaffold, adminOnlyPage } from '../common/admin_page';
 import { CourseGrid } from '../common/course_grid';
 
 import { EditCourseModel } from './edit_course_model';
 
-export function EditCourseWidget(): ReactElement {
-  return <AdminOnly page={() => <EditCoursePage />} />;
-}
+export const EditCourseWidget = adminOnlyPage(EditCoursePage);
 
 function EditCoursePage(): ReactElement {
   const model = useModel(EditCourseModel);
