@@ -202,26 +202,26 @@ const spotsB = [
 
 // --- Pictures ------------------------------------------------------------------------------------
 
+/** For each item a banner of `w` × `h`, as `<prefix>_<n>.jpg`; `of` gives its texts and colours. */
+function writeBanners(prefix, [w, h], items, of) {
+  items.forEach((item, i) => writeJpg(`${prefix}_${i + 1}.jpg`, banner(w, h, of(item, i))));
+}
+
 const moduleIcons = ['face-woman-shimmer', 'brush', 'lipstick'];
 const moduleColours = [
   [c.top, c.bottom],
   [c.primary, '#B0679E'],
   ['#4A1A5E', c.tertiary],
 ];
-DEMO_MODULES.forEach((m, i) => {
-  writeJpg(
-    `module_${i + 1}.jpg`,
-    banner(720, 480, {
-      kicker: `${i + 1}-модуль`,
-      title: m.title,
-      tagline: `${m.lessons.length} сабақ`,
-      iconName: moduleIcons[i],
-      from: moduleColours[i][0],
-      to: moduleColours[i][1],
-      spots: i % 2 ? spotsB : spotsA,
-    }),
-  );
-});
+writeBanners('module', [720, 480], DEMO_MODULES, (m, i) => ({
+  kicker: `${i + 1}-модуль`,
+  title: m.title,
+  tagline: `${m.lessons.length} сабақ`,
+  iconName: moduleIcons[i],
+  from: moduleColours[i][0],
+  to: moduleColours[i][1],
+  spots: i % 2 ? spotsB : spotsA,
+}));
 
 const newsIcons = [
   'star-four-points',
@@ -231,20 +231,15 @@ const newsIcons = [
   'chat-question-outline',
   'hand-heart-outline',
 ];
-DEMO_NEWS.forEach(([title], i) => {
-  writeJpg(
-    `news_${i + 1}.jpg`,
-    banner(1000, 412, {
-      kicker: DEMO_COURSE_TITLE,
-      title,
-      tagline: DEMO_NEWS_TAGLINES[i],
-      iconName: newsIcons[i],
-      from: i % 2 ? c.primary : c.top,
-      to: i % 3 === 2 ? '#B0679E' : c.bottom,
-      spots: i % 2 ? spotsB : spotsA,
-    }),
-  );
-});
+writeBanners('news', [1000, 412], DEMO_NEWS, ([title], i) => ({
+  kicker: DEMO_COURSE_TITLE,
+  title,
+  tagline: DEMO_NEWS_TAGLINES[i],
+  iconName: newsIcons[i],
+  from: i % 2 ? c.primary : c.top,
+  to: i % 3 === 2 ? '#B0679E' : c.bottom,
+  spots: i % 2 ? spotsB : spotsA,
+}));
 
 const blockIcons = [
   'face-woman-shimmer-outline',
@@ -252,20 +247,15 @@ const blockIcons = [
   'face-agent',
   'lotion-outline',
 ];
-DEMO_BLOCKS.forEach(([title], i) => {
-  writeJpg(
-    `block_${i + 1}.jpg`,
-    banner(1020, 480, {
-      kicker: 'Контент',
-      title,
-      tagline: DEMO_COURSE_TITLE,
-      iconName: blockIcons[i],
-      from: i % 2 ? '#4A1A5E' : c.primary,
-      to: i % 2 ? c.bottom : '#B0679E',
-      spots: i % 2 ? spotsA : spotsB,
-    }),
-  );
-});
+writeBanners('block', [1020, 480], DEMO_BLOCKS, ([title], i) => ({
+  kicker: 'Контент',
+  title,
+  tagline: DEMO_COURSE_TITLE,
+  iconName: blockIcons[i],
+  from: i % 2 ? '#4A1A5E' : c.primary,
+  to: i % 2 ? c.bottom : '#B0679E',
+  spots: i % 2 ? spotsA : spotsB,
+}));
 
 // --- Lesson videos -------------------------------------------------------------------------------
 
