@@ -39,10 +39,6 @@ export function PageTopBar({
     <View style={[styles.bar, { backgroundColor: background }]}>
       <View style={styles.start}>
         <EmberIconButton
-          borderColor="transparent"
-          borderRadius={30}
-          borderWidth={1}
-          buttonSize={60}
           icon={<MaterialIcons name="arrow-back" size={30} color={theme.secondary} />}
           accessibilityLabel={backButtonLabel(loc.languageCode)}
           onPressed={onBack ?? (() => nav.safePop())}

@@ -1,4 +1,5 @@
 import type { UsersRecord } from '@/backend/schema/users_record';
+import { disposeAll } from '@/components/model_fields';
 import { EmberModel, FocusNode, TextEditingController } from '@/ember/ember_model';
 
 /** How long the search waits after the last keystroke. */
@@ -39,8 +40,6 @@ export class UsersModel extends EmberModel {
 
   override dispose(): void {
     this.cancelSearch();
-    this.backgroundFocusNode.dispose();
-    this.searchfieldFocusNode?.dispose();
-    this.searchfieldController?.dispose();
+    disposeAll(this.backgroundFocusNode, this.searchfieldFocusNode, this.searchfieldController);
   }
 }

@@ -4,12 +4,12 @@
  */
 import { Image } from 'expo-image';
 import React, { useEffect, useRef, type ComponentType, type ReactElement, type ReactNode } from 'react';
-import { Pressable, ScrollView, StyleSheet, TextInput, View, type KeyboardTypeOptions } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, View, type KeyboardTypeOptions } from 'react-native';
 
 import { useAuthUserStream } from '@/auth/auth_user_stream_widget';
 import { currentUserRecord } from '@/auth/firebase_auth/auth_util';
+import { BoundTextInput } from '@/components/bound_text_input';
 import { kTopBarColor, TopBarPage } from '@/components/page_top_bar';
-import { useListenable } from '@/ember/change_notifier';
 import { focusRingBox } from '@/ember/focus_ring';
 import { debugLog } from '@/ember/debug_log';
 import { safeRebuild, type FocusNode, type PageState } from '@/ember/ember_model';
@@ -137,15 +137,11 @@ export function AdminTextField({
   testID?: string;
 }): ReactElement {
   const { controller, focusNode } = field;
-  useListenable(controller);
   return (
     <View style={styles.field} {...focusRingBox}>
-      <TextInput
-        ref={focusNode.ref}
-        value={controller.text}
-        onChangeText={(t) => {
-          controller.text = t;
-        }}
+      <BoundTextInput
+        controller={controller}
+        focusNode={focusNode}
         placeholder={hint}
         placeholderTextColor="rgba(99, 50, 122, 0.55)"
         // A hint may be empty (some Russian texts are); the field keeps a name for readers.

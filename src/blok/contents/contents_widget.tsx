@@ -3,21 +3,16 @@
  */
 import { Image } from 'expo-image';
 import React from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
 import { queryBlockRecord } from '@/backend/backend';
 import type { BlockRecord } from '@/backend/schema/block_record';
-import { PageTapArea, useModel } from '@/ember/ember_model';
-import {
-  EmberTheme,
-  LoadingIndicator,
-  override,
-  PageBackgroundGradient,
-} from '@/ember/ember_theme';
+import { GradientPage } from '@/components/gradient_page';
+import { RecordButton } from '@/components/record_button';
+import { useModel } from '@/ember/ember_model';
+import { EmberTheme, LoadingIndicator, override } from '@/ember/ember_theme';
 import { orNullText } from '@/ember/ember_util';
 import { useLocalizations } from '@/ember/internationalization';
-import { useEmNavigator } from '@/ember/nav/nav';
-import { serializeParam } from '@/ember/nav/serialization_util';
 import { usePageStream } from '@/ember/use_observable';
 import { settings } from '@/settings';
 import { namedPicture } from '@/ember/picture_a11y';
@@ -30,42 +25,34 @@ export function ContentsWidget(): React.ReactElement {
   const blocks = usePageStream(() => queryBlockRecord({ queryBuilder: (q) => q.orderBy('created_date') }));
 
   return (
-    <PageTapArea model={model}>
-      <PageBackgroundGradient style={styles.page}>
-        <ScrollView contentContainerStyle={styles.content}>
-          <Text accessibilityRole="header" style={styles.heading}>
-            {loc.getText('aetohs90')}
-          </Text>
-          {blocks === undefined ? (
-            <LoadingIndicator />
-          ) : (
-            <View style={styles.list} testID="block-list">
-              {blocks.map((b) => (
-                <BlockCard key={b.reference.path} block={b} />
-              ))}
-            </View>
-          )}
-        </ScrollView>
-      </PageBackgroundGradient>
-    </PageTapArea>
+    <GradientPage model={model} contentStyle={styles.content}>
+      <Text accessibilityRole="header" style={styles.heading}>
+        {loc.getText('aetohs90')}
+      </Text>
+      {blocks === undefined ? (
+        <LoadingIndicator />
+      ) : (
+        <View style={styles.list} testID="block-list">
+          {blocks.map((b) => (
+            <BlockCard key={b.reference.path} block={b} />
+          ))}
+        </View>
+      )}
+    </GradientPage>
   );
 }
 
 function BlockCard({ block }: { block: BlockRecord }): React.ReactElement {
-  const nav = useEmNavigator();
   const title = orNullText(block.title);
   return (
     <View style={styles.card} testID="block-card">
-      <Pressable
-        accessibilityRole="button"
+      <RecordButton
+        route="currentcontent"
+        param="currentcontent"
+        reference={block.reference}
         accessibilityLabel={title}
         testID="block-picture"
         style={styles.pictureButton}
-        onPress={() =>
-          nav.pushNamed('currentcontent', {
-            queryParameters: { currentcontent: serializeParam(block.reference) },
-          })
-        }
       >
         <Image
           source={{ uri: block.banner || settings.defaultBlockBannerUrl }}
@@ -73,7 +60,7 @@ function BlockCard({ block }: { block: BlockRecord }): React.ReactElement {
           contentFit="cover"
           {...namedPicture(title)}
         />
-      </Pressable>
+      </RecordButton>
       <Text style={styles.title}>{title}</Text>
     </View>
   );
@@ -82,7 +69,6 @@ function BlockCard({ block }: { block: BlockRecord }): React.ReactElement {
 const theme = EmberTheme.of();
 
 const styles = StyleSheet.create({
-  page: { flex: 1 },
   // The floating bottom bar of the tabbed page lies over the end of the list.
   content: { paddingHorizontal: 16, paddingTop: 24, paddingBottom: 120, gap: 16 },
   heading: override(theme.bodyMedium, 'Montserrat', theme.secondary, 20, 600),

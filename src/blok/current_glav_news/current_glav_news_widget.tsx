@@ -1,12 +1,12 @@
 /**
  * One news item, followed live: its banner, headline and text.
  */
-import { Image } from 'expo-image';
 import React from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { NewsRecord } from '@/backend/schema/news_record';
 import { TopBarPage } from '@/components/page_top_bar';
+import { PictureIfAny } from '@/components/picture_if_any';
 import { useModel } from '@/ember/ember_model';
 import {
   EmberTheme,
@@ -16,7 +16,6 @@ import {
 import { useLocalizations } from '@/ember/internationalization';
 import { useDocumentStream } from '@/ember/use_document_stream';
 import type { DocumentReference } from '@/platform';
-import { namedPicture } from '@/ember/picture_a11y';
 
 import { CurrentGlavNewsModel } from './current_glav_news_model';
 
@@ -46,16 +45,12 @@ export function CurrentGlavNewsWidget({
     >
       <ScrollView contentContainerStyle={styles.content}>
         <View style={styles.bannerBox}>
-          {/* No default picture here: without an address the area stays empty. */}
-          {news.newsBanner !== '' ? (
-            <Image
-              source={{ uri: news.newsBanner }}
-              style={styles.banner}
-              contentFit="cover"
-              testID="news-page-banner"
-              {...namedPicture(news.newsName || loc.getText('5is4b7hv'))}
-            />
-          ) : null}
+          <PictureIfAny
+            uri={news.newsBanner}
+            style={styles.banner}
+            pictureTestID="news-page-banner"
+            name={news.newsName || loc.getText('5is4b7hv')}
+          />
         </View>
         <Text style={styles.name}>{news.newsName}</Text>
         <Text style={styles.description}>{news.newsDescription}</Text>

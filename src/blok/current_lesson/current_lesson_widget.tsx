@@ -2,23 +2,17 @@
  * One lesson: its video, its title, the material download and the way on to the next lesson.
  */
 import React from 'react';
-import { ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 
 import { useEmAppState } from '@/app_state';
 import { queryTaviraCodyLessonsRecord } from '@/backend/backend';
 import { TaviraCodyLessonsRecord } from '@/backend/schema/tavira_cody_lessons_record';
 import { downloadFile } from '@/custom_code/actions/download_file';
-import { PageTapArea, useModel } from '@/ember/ember_model';
-import {
-  EmberTheme,
-  LoadingIndicator,
-  LoadingPage,
-  montserrat,
-  PageBackgroundGradient,
-} from '@/ember/ember_theme';
+import { useModel } from '@/ember/ember_model';
+import { EmberTheme, LoadingIndicator, LoadingPage, montserrat } from '@/ember/ember_theme';
 import { EmberVideoPlayer, VideoType } from '@/ember/ember_video_player';
 import { EmButtonWidget } from '@/ember/ember_widgets';
-import { PageTopBar } from '@/components/page_top_bar';
+import { GradientPage } from '@/components/gradient_page';
 import { useLocalizations } from '@/ember/internationalization';
 import { useEmNavigator } from '@/ember/nav/nav';
 import { serializeParam } from '@/ember/nav/serialization_util';
@@ -47,47 +41,42 @@ export function CurrentLessonWidget({
   }
 
   return (
-    <PageTapArea model={model}>
-      <PageBackgroundGradient style={styles.page}>
-        <PageTopBar title={loc.getText('r4o3rsdg')} fontWeight={400} background="transparent" />
-        <ScrollView contentContainerStyle={styles.content}>
-          {progress.startAt === undefined ? (
-            // Where the learner left the video is read first, so it starts there.
-            <VideoPlaceholder />
-          ) : (
-            <EmberVideoPlayer
-              path={lesson.video}
-              videoType={VideoType.network}
-              autoPlay
-              looping
-              showControls
-              allowFullScreen
-              allowPlaybackSpeedMenu={false}
-              startAt={progress.startAt}
-              onVideoReady={progress.onVideoReady}
-              onVideoGone={progress.onVideoGone}
-            />
-          )}
-          <Text style={styles.lessonTitle}>{lesson.title}</Text>
-          {lesson.hasFile() ? (
-            <EmButtonWidget
-              text={loc.getText('dsp3eklf')}
-              onPressed={() => downloadFile(lesson.file)}
-              showLoadingIndicator
-              options={{
-                width: 350,
-                height: 58,
-                color: 'rgba(255, 255, 255, 0.7)',
-                textStyle: montserrat(16, 500, theme.primary),
-                borderSide: { color: '#FFFFFF', width: 1 },
-                borderRadius: 12,
-              }}
-            />
-          ) : null}
-          <NextLessonButton lesson={lesson} />
-        </ScrollView>
-      </PageBackgroundGradient>
-    </PageTapArea>
+    <GradientPage model={model} title={loc.getText('r4o3rsdg')} contentStyle={styles.content}>
+      {progress.startAt === undefined ? (
+        // Where the learner left the video is read first, so it starts there.
+        <VideoPlaceholder />
+      ) : (
+        <EmberVideoPlayer
+          path={lesson.video}
+          videoType={VideoType.network}
+          autoPlay
+          looping
+          showControls
+          allowFullScreen
+          allowPlaybackSpeedMenu={false}
+          startAt={progress.startAt}
+          onVideoReady={progress.onVideoReady}
+          onVideoGone={progress.onVideoGone}
+        />
+      )}
+      <Text style={styles.lessonTitle}>{lesson.title}</Text>
+      {lesson.hasFile() ? (
+        <EmButtonWidget
+          text={loc.getText('dsp3eklf')}
+          onPressed={() => downloadFile(lesson.file)}
+          showLoadingIndicator
+          options={{
+            width: 350,
+            height: 58,
+            color: 'rgba(255, 255, 255, 0.7)',
+            textStyle: montserrat(16, 500, theme.primary),
+            borderSide: { color: '#FFFFFF', width: 1 },
+            borderRadius: 12,
+          }}
+        />
+      ) : null}
+      <NextLessonButton lesson={lesson} />
+    </GradientPage>
   );
 }
 
@@ -152,7 +141,6 @@ function NextLessonButton({
 
 const styles = StyleSheet.create({
   loadingPage: { flex: 1, backgroundColor: 'rgba(0, 0, 0, 0.55)', justifyContent: 'center' },
-  page: { flex: 1 },
   placeholder: { justifyContent: 'center' },
   content: { paddingBottom: 32, alignItems: 'center', gap: 16 },
   lessonTitle: { ...montserrat(18, 500, '#FFFFFF'), alignSelf: 'stretch', paddingHorizontal: 16 },

@@ -4,24 +4,18 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { LinearGradient } from 'expo-linear-gradient';
 import React from 'react';
-import { Pressable, ScrollView, StyleSheet, Text } from 'react-native';
+import { StyleSheet, Text } from 'react-native';
 
 import { useEmAppState } from '@/app_state';
 import { queryTaviraCodyLessonsRecord } from '@/backend/backend';
 import { watchedLessonPaths } from '@/backend/lesson_progress';
 import type { TaviraCodyLessonsRecord } from '@/backend/schema/tavira_cody_lessons_record';
-import { PageTapArea, useModel } from '@/ember/ember_model';
-import {
-  EmberTheme,
-  LoadingIndicator,
-  montserrat,
-  PageBackgroundGradient,
-} from '@/ember/ember_theme';
+import { useModel } from '@/ember/ember_model';
+import { EmberTheme, montserrat } from '@/ember/ember_theme';
 import { Icomoon } from '@/ember/icomoon';
-import { PageTopBar } from '@/components/page_top_bar';
+import { GradientPage } from '@/components/gradient_page';
+import { RecordButtonList } from '@/components/record_button';
 import { useLocalizations } from '@/ember/internationalization';
-import { useEmNavigator } from '@/ember/nav/nav';
-import { serializeParam } from '@/ember/nav/serialization_util';
 import { useOwnText } from '@/ember/own_texts';
 import { useDocumentStream } from '@/ember/use_document_stream';
 import { useObservable } from '@/ember/use_observable';
@@ -36,7 +30,6 @@ export function CurrentModuleLessonsWidget({
 }): React.ReactElement {
   useEmAppState();
   const model = useModel(CurrentModuleLessonsModel);
-  const nav = useEmNavigator();
   const loc = useLocalizations();
   const theme = EmberTheme.of();
   // A new list for each module opened.
@@ -47,53 +40,42 @@ export function CurrentModuleLessonsWidget({
   const ownText = useOwnText();
 
   return (
-    <PageTapArea model={model}>
-      <PageBackgroundGradient style={styles.page}>
-        <PageTopBar title={loc.getText('6lyvuodk')} fontWeight={400} background="transparent" />
-        <ScrollView contentContainerStyle={styles.content}>
-          {lessons === undefined ? (
-            <LoadingIndicator />
-          ) : (
-            lessons.map((l: TaviraCodyLessonsRecord) => (
-              <Pressable
-                key={l.reference.path}
-                accessibilityRole="button"
-                style={styles.card}
-                onPress={() =>
-                  nav.pushNamed('current_lesson', {
-                    queryParameters: { lessonsfrommodules: serializeParam(l.reference) },
-                  })
-                }
-              >
-                <LinearGradient
-                  colors={[theme.primary, theme.tertiary]}
-                  start={{ x: 0, y: 0 }}
-                  end={{ x: 1, y: 1 }}
-                  style={styles.badge}
-                >
-                  <Text style={styles.badgeNumber}>{String(l.order)}</Text>
-                  <Text style={styles.badgeLabel}>{loc.getText('zs8ouv79')}</Text>
-                </LinearGradient>
-                <Text style={styles.lessonTitle}>{l.title}</Text>
-                <Icomoon name="arrow" size={33} color="#FFFFFF" />
-                {watched?.has(l.reference.path) ? (
-                  <MaterialIcons
-                    name="check-circle"
-                    size={26}
-                    color="#FFFFFF"
-                    accessible
-                    accessibilityRole="image"
-                    accessibilityLabel={ownText('lessonWatched')}
-                    aria-label={ownText('lessonWatched')}
-                    testID="lesson-watched"
-                  />
-                ) : null}
-              </Pressable>
-            ))
-          )}
-        </ScrollView>
-      </PageBackgroundGradient>
-    </PageTapArea>
+    <GradientPage model={model} title={loc.getText('6lyvuodk')} contentStyle={styles.content}>
+      <RecordButtonList
+        records={lessons}
+        route="current_lesson"
+        param="lessonsfrommodules"
+        style={styles.card}
+      >
+        {(l: TaviraCodyLessonsRecord) => (
+          <>
+            <LinearGradient
+              colors={[theme.primary, theme.tertiary]}
+              start={{ x: 0, y: 0 }}
+              end={{ x: 1, y: 1 }}
+              style={styles.badge}
+            >
+              <Text style={styles.badgeNumber}>{String(l.order)}</Text>
+              <Text style={styles.badgeLabel}>{loc.getText('zs8ouv79')}</Text>
+            </LinearGradient>
+            <Text style={styles.lessonTitle}>{l.title}</Text>
+            <Icomoon name="arrow" size={33} color="#FFFFFF" />
+            {watched?.has(l.reference.path) ? (
+              <MaterialIcons
+                name="check-circle"
+                size={26}
+                color="#FFFFFF"
+                accessible
+                accessibilityRole="image"
+                accessibilityLabel={ownText('lessonWatched')}
+                aria-label={ownText('lessonWatched')}
+                testID="lesson-watched"
+              />
+            ) : null}
+          </>
+        )}
+      </RecordButtonList>
+    </GradientPage>
   );
 }
 
@@ -101,7 +83,6 @@ export function CurrentModuleLessonsWidget({
 const watchedStream = watchedLessonPaths();
 
 const styles = StyleSheet.create({
-  page: { flex: 1 },
   content: { paddingHorizontal: 16, paddingBottom: 32, gap: 16 },
   card: {
     height: 100,

@@ -19,20 +19,16 @@ import { useEmAppState } from '@/app_state';
 import { AuthUserStreamWidget } from '@/auth/auth_user_stream_widget';
 import { currentUserDisplayName, currentUserRecord } from '@/auth/auth_state';
 import { queryNewsRecord } from '@/backend/backend';
+import { GradientPage } from '@/components/gradient_page';
+import { RecordButton } from '@/components/record_button';
 import { UserPhoto } from '@/components/user_photo';
 import type { NewsRecord } from '@/backend/schema/news_record';
 import { animateScroll } from '@/ember/animate_scroll';
-import { PageTapArea, useModel } from '@/ember/ember_model';
-import {
-  EmberTheme,
-  LoadingIndicator,
-  montserrat,
-  PageBackgroundGradient,
-} from '@/ember/ember_theme';
+import { useModel } from '@/ember/ember_model';
+import { EmberTheme, LoadingIndicator, montserrat } from '@/ember/ember_theme';
 import { Icomoon } from '@/ember/icomoon';
 import { useLocalizations } from '@/ember/internationalization';
 import { useEmNavigator } from '@/ember/nav/nav';
-import { serializeParam } from '@/ember/nav/serialization_util';
 import { OutlinedIcon } from '@/ember/outlined_icon';
 import { usePageStream } from '@/ember/use_observable';
 import { settings } from '@/settings';
@@ -54,103 +50,98 @@ export function HomeWidget(): React.ReactElement {
   const theme = EmberTheme.of();
 
   return (
-    <PageTapArea model={model}>
-      <PageBackgroundGradient style={styles.page}>
-        <ScrollView contentContainerStyle={styles.content}>
-          <View style={styles.header}>
-            <AuthUserStreamWidget
-              builder={() =>
-                currentUserRecord()?.admin === true ? (
-                  <Pressable
-                    accessibilityRole="button"
-                    accessibilityLabel={loc.getText('ktifida8')}
-                    onPress={() => nav.pushNamed('admin_main_panel')}
-                  >
-                    <OutlinedIcon name="admin_panel_settings_outlined" size={28} color={theme.secondary} />
-                  </Pressable>
-                ) : null
-              }
-            />
-            <View style={styles.logoBox}>
-              <Image
-                source={logoPicture}
-                style={styles.logo}
-                contentFit="contain"
-                contentPosition="left"
-                accessibilityLabel={loc.getText('lfcrcn6h')}
-              />
-            </View>
+    <GradientPage model={model} contentStyle={styles.content}>
+      <View style={styles.header}>
+        <AuthUserStreamWidget
+          builder={() =>
+            currentUserRecord()?.admin === true ? (
+              <Pressable
+                accessibilityRole="button"
+                accessibilityLabel={loc.getText('ktifida8')}
+                onPress={() => nav.pushNamed('admin_main_panel')}
+              >
+                <OutlinedIcon name="admin_panel_settings_outlined" size={28} color={theme.secondary} />
+              </Pressable>
+            ) : null
+          }
+        />
+        <View style={styles.logoBox}>
+          <Image
+            source={logoPicture}
+            style={styles.logo}
+            contentFit="contain"
+            contentPosition="left"
+            accessibilityLabel={loc.getText('lfcrcn6h')}
+          />
+        </View>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={loc.getText('iyo2oni0')}
+          style={styles.bell}
+          onPress={() => nav.pushNamed('Xabarlamalar')}
+        >
+          <Icomoon name="bell" size={28} color={theme.secondary} />
+        </Pressable>
+      </View>
+
+      <View style={styles.greetingRow}>
+        <AuthUserStreamWidget
+          builder={() => (
+            <Text style={styles.greeting} numberOfLines={1}>
+              {loc.getText('gsd4zvyv')}
+              <Text style={styles.greetingName}>{currentUserDisplayName() || 'есімің?'}</Text>
+              {loc.getText('3ukdds6s')}
+            </Text>
+          )}
+        />
+        <AuthUserStreamWidget
+          builder={() => (
             <Pressable
               accessibilityRole="button"
-              accessibilityLabel={loc.getText('iyo2oni0')}
-              style={styles.bell}
-              onPress={() => nav.pushNamed('Xabarlamalar')}
+              accessibilityLabel={loc.getText('xfl5yuka')}
+              onPress={() => nav.pushNamed('profile')}
+              style={styles.photoFrame}
             >
-              <Icomoon name="bell" size={28} color={theme.secondary} />
+              {/* Moves across to the profile page's photo when that page opens. */}
+              <UserPhoto borderRadius={30} style={styles.photo} pictureTestID="home-photo" />
             </Pressable>
+          )}
+        />
+      </View>
+
+      <NewsStrip model={model} />
+
+      <Text style={styles.sectionTitle}>{loc.getText('znwj9mus')}</Text>
+
+      <Pressable
+        accessibilityRole="button"
+        style={styles.courseCard}
+        onPress={() => nav.pushNamed('welcompage')}
+      >
+        <Image
+          source={coursePicture}
+          style={styles.coursePicture}
+          contentFit="cover"
+          {...namedPicture(loc.getText('lfcrcn6h'))}
+        />
+        <View style={styles.courseRow}>
+          <View style={styles.courseTexts}>
+            <Text style={styles.courseTitle}>{loc.getText('lfcrcn6h')}</Text>
+            <Text style={styles.courseAuthor}>{loc.getText('p5kmvt9k')}</Text>
           </View>
-
-          <View style={styles.greetingRow}>
-            <AuthUserStreamWidget
-              builder={() => (
-                <Text style={styles.greeting} numberOfLines={1}>
-                  {loc.getText('gsd4zvyv')}
-                  <Text style={styles.greetingName}>{currentUserDisplayName() || 'есімің?'}</Text>
-                  {loc.getText('3ukdds6s')}
-                </Text>
-              )}
-            />
-            <AuthUserStreamWidget
-              builder={() => (
-                <Pressable
-                  accessibilityRole="button"
-                  accessibilityLabel={loc.getText('xfl5yuka')}
-                  onPress={() => nav.pushNamed('profile')}
-                  style={styles.photoFrame}
-                >
-                  {/* Moves across to the profile page's photo when that page opens. */}
-                  <UserPhoto borderRadius={30} style={styles.photo} pictureTestID="home-photo" />
-                </Pressable>
-              )}
-            />
+          <View style={styles.startPill}>
+            <Text style={styles.startText}>{loc.getText('munxn6qc')}</Text>
+            <MaterialIcons name="east" size={20} color={kAccent} />
           </View>
-
-          <NewsStrip model={model} />
-
-          <Text style={styles.sectionTitle}>{loc.getText('znwj9mus')}</Text>
-
-          <Pressable
-            accessibilityRole="button"
-            style={styles.courseCard}
-            onPress={() => nav.pushNamed('welcompage')}
-          >
-            <Image
-              source={coursePicture}
-              style={styles.coursePicture}
-              contentFit="cover"
-              {...namedPicture(loc.getText('lfcrcn6h'))}
-            />
-            <View style={styles.courseRow}>
-              <View style={styles.courseTexts}>
-                <Text style={styles.courseTitle}>{loc.getText('lfcrcn6h')}</Text>
-                <Text style={styles.courseAuthor}>{loc.getText('p5kmvt9k')}</Text>
-              </View>
-              <View style={styles.startPill}>
-                <Text style={styles.startText}>{loc.getText('munxn6qc')}</Text>
-                <MaterialIcons name="east" size={20} color={kAccent} />
-              </View>
-            </View>
-          </Pressable>
-        </ScrollView>
-      </PageBackgroundGradient>
-    </PageTapArea>
+        </View>
+      </Pressable>
+    </GradientPage>
   );
 }
 
 function NewsStrip({ model }: { model: HomeModel }): React.ReactElement {
   const ownText = useOwnText();
   const loc = useLocalizations();
-  const nav = useEmNavigator();
   const news = usePageStream(() => queryNewsRecord({ queryBuilder: (q) => q.orderBy('order'), limit: 5 }));
   const [width, setWidth] = useState(0);
   const [page, setPage] = useState(model.pageViewController?.page ?? 0);
@@ -216,17 +207,14 @@ function NewsStrip({ model }: { model: HomeModel }): React.ReactElement {
         contentOffset={{ x: controller.page * width, y: 0 }}
       >
         {news.map((n: NewsRecord) => (
-          <Pressable
+          <RecordButton
             key={n.reference.path}
-            accessibilityRole="button"
+            route="current_glav_news"
+            param="newses"
+            reference={n.reference}
             accessibilityLabel={n.newsName}
             testID="news-banner"
             style={{ width, height: 170 }}
-            onPress={() =>
-              nav.pushNamed('current_glav_news', {
-                queryParameters: { newses: serializeParam(n.reference) },
-              })
-            }
           >
             <Image
               source={{ uri: n.newsBanner || settings.defaultNewsBannerUrl }}
@@ -234,7 +222,7 @@ function NewsStrip({ model }: { model: HomeModel }): React.ReactElement {
               contentFit="cover"
               {...namedPicture(n.newsName || loc.getText('5is4b7hv'))}
             />
-          </Pressable>
+          </RecordButton>
         ))}
       </ScrollView>
       {/* A tab list, so that assistive technology reads each dot as "2 of 5". */}
@@ -261,7 +249,6 @@ function NewsStrip({ model }: { model: HomeModel }): React.ReactElement {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1 },
   content: { paddingHorizontal: 16, paddingTop: 16, paddingBottom: 120, gap: 16 },
   header: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   logoBox: { width: 200, height: 50, alignItems: 'flex-start' },

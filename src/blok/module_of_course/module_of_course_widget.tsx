@@ -3,23 +3,17 @@
  */
 import { Image } from 'expo-image';
 import React from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
 import { useEmAppState } from '@/app_state';
 import { queryTaviraKodyRecord } from '@/backend/backend';
 import type { TaviraKodyRecord } from '@/backend/schema/tavira_kody_record';
-import { PageTapArea, useModel } from '@/ember/ember_model';
-import {
-  EmberTheme,
-  LoadingIndicator,
-  montserrat,
-  PageBackgroundGradient,
-} from '@/ember/ember_theme';
+import { useModel } from '@/ember/ember_model';
+import { EmberTheme, montserrat } from '@/ember/ember_theme';
+import { GradientPage } from '@/components/gradient_page';
+import { RecordButtonList } from '@/components/record_button';
 import { Icomoon } from '@/ember/icomoon';
-import { PageTopBar } from '@/components/page_top_bar';
 import { useLocalizations } from '@/ember/internationalization';
-import { useEmNavigator } from '@/ember/nav/nav';
-import { serializeParam } from '@/ember/nav/serialization_util';
 import { usePageStream } from '@/ember/use_observable';
 import { namedPicture } from '@/ember/picture_a11y';
 
@@ -32,67 +26,54 @@ const kTranslucent = 'rgba(255, 255, 255, 0.15)';
 export function ModuleOfCourseWidget(): React.ReactElement {
   useEmAppState();
   const model = useModel(ModuleOfCourseModel);
-  const nav = useEmNavigator();
   const loc = useLocalizations();
   const theme = EmberTheme.of();
   const modules = usePageStream(() => queryTaviraKodyRecord({ queryBuilder: (q) => q.orderBy('id') }));
 
   return (
-    <PageTapArea model={model}>
-      <PageBackgroundGradient style={styles.page}>
-        <PageTopBar
-          title={loc.getText('q8x9cr4k')}
-          fontWeight={400}
-          background="transparent"
-          onBack={() => nav.pushNamed('Home')}
+    <GradientPage
+      model={model}
+      title={loc.getText('q8x9cr4k')}
+      backTo="Home"
+      contentStyle={styles.content}
+    >
+      <View style={styles.pictureFrame}>
+        <Image
+          source={coursePicture}
+          style={styles.picture}
+          contentFit="cover"
+          accessibilityIgnoresInvertColors
+          {...namedPicture(loc.getText('lfcrcn6h'))}
         />
-        <ScrollView contentContainerStyle={styles.content}>
-          <View style={styles.pictureFrame}>
-            <Image
-              source={coursePicture}
-              style={styles.picture}
-              contentFit="cover"
-              accessibilityIgnoresInvertColors
-              {...namedPicture(loc.getText('lfcrcn6h'))}
-            />
-          </View>
-          {(['c7rv21x9', '9q1p4u4z'] as const).map((key) => (
-            <View key={key} style={styles.infoBox}>
-              <Icomoon name="info" size={38} color={theme.secondary} />
-              <Text style={styles.infoText}>{loc.getText(key)}</Text>
+      </View>
+      {(['c7rv21x9', '9q1p4u4z'] as const).map((key) => (
+        <View key={key} style={styles.infoBox}>
+          <Icomoon name="info" size={38} color={theme.secondary} />
+          <Text style={styles.infoText}>{loc.getText(key)}</Text>
+        </View>
+      ))}
+      <Text style={styles.sectionTitle}>{loc.getText('ry95updl')}</Text>
+      <RecordButtonList
+        records={modules}
+        route="current_module_lessons"
+        param="modulelessons"
+        style={styles.card}
+      >
+        {(m: TaviraKodyRecord) => (
+          <>
+            <View style={styles.cardTexts}>
+              <Text style={styles.cardTitle}>{m.title}</Text>
+              <Text style={styles.cardSubtitle}>{m.subtitle}</Text>
             </View>
-          ))}
-          <Text style={styles.sectionTitle}>{loc.getText('ry95updl')}</Text>
-          {modules === undefined ? (
-            <LoadingIndicator />
-          ) : (
-            modules.map((m: TaviraKodyRecord) => (
-              <Pressable
-                key={m.reference.path}
-                accessibilityRole="button"
-                style={styles.card}
-                onPress={() =>
-                  nav.pushNamed('current_module_lessons', {
-                    queryParameters: { modulelessons: serializeParam(m.reference) },
-                  })
-                }
-              >
-                <View style={styles.cardTexts}>
-                  <Text style={styles.cardTitle}>{m.title}</Text>
-                  <Text style={styles.cardSubtitle}>{m.subtitle}</Text>
-                </View>
-                <Icomoon name="arrow" size={34} color="#FFFFFF" />
-              </Pressable>
-            ))
-          )}
-        </ScrollView>
-      </PageBackgroundGradient>
-    </PageTapArea>
+            <Icomoon name="arrow" size={34} color="#FFFFFF" />
+          </>
+        )}
+      </RecordButtonList>
+    </GradientPage>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1 },
   content: { paddingHorizontal: 16, paddingBottom: 32, alignItems: 'center', gap: 12 },
   pictureFrame: { backgroundColor: kTranslucent, borderRadius: 38, padding: 8, maxWidth: '100%' },
   picture: { width: 392, height: 186, borderRadius: 30, maxWidth: '100%' },

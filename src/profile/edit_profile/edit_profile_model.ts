@@ -1,3 +1,4 @@
+import { disposeAll } from '@/components/model_fields';
 import { EmberModel, FocusNode, TextEditingController } from '@/ember/ember_model';
 
 export class EditProfileModel extends EmberModel {
@@ -13,10 +14,20 @@ export class EditProfileModel extends EmberModel {
   phoneTextController: TextEditingController | undefined;
 
   override dispose(): void {
-    this.backgroundFocusNode.dispose();
-    this.nameFocusNode?.dispose();
-    this.nameTextController?.dispose();
-    this.phoneFocusNode?.dispose();
-    this.phoneTextController?.dispose();
+    disposeAll(
+      this.backgroundFocusNode,
+      this.nameFocusNode,
+      this.nameTextController,
+      this.phoneFocusNode,
+      this.phoneTextController,
+    );
   }
+}
+
+/** Creates the controllers and focus nodes the model does not hold yet. */
+export function setUpEditProfileModel(m: EditProfileModel): void {
+  m.nameTextController ??= new TextEditingController();
+  m.nameFocusNode ??= new FocusNode();
+  m.phoneTextController ??= new TextEditingController();
+  m.phoneFocusNode ??= new FocusNode();
 }

@@ -2,13 +2,13 @@
  * The profile editor: a new photo (through the source sheet), name and phone number, Save, and
  * account deletion.
  */
-import { Image } from 'expo-image';
 import React from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { authManager } from '@/auth/firebase_auth/auth_util';
+import { BoundTextInput } from '@/components/bound_text_input';
 import { kTopBarColor, TopBarPage } from '@/components/page_top_bar';
-import { useListenable } from '@/ember/change_notifier';
+import { PictureIfAny } from '@/components/picture_if_any';
 import { focusRingBox } from '@/ember/focus_ring';
 import {
   FocusNode,
@@ -31,22 +31,16 @@ import {
   useMounted,
 } from '@/ember/nav/nav';
 import { selectMediaWithSourceBottomSheet, uploadPickedPictureUrl } from '@/ember/upload_data';
-import { namedPicture } from '@/ember/picture_a11y';
 import { useOwnText } from '@/ember/own_texts';
 
 import { deleteAccount, saveProfile } from './edit_profile_actions';
-import { EditProfileModel } from './edit_profile_model';
+import { EditProfileModel, setUpEditProfileModel } from './edit_profile_model';
 
 const kAccent = EmberTheme.of().primary;
 const kDeleteRed = '#830A1E';
 
 export function EditProfileWidget(): React.ReactElement {
-  const model = useModel(EditProfileModel, (m) => {
-    m.nameTextController ??= new TextEditingController();
-    m.nameFocusNode ??= new FocusNode();
-    m.phoneTextController ??= new TextEditingController();
-    m.phoneFocusNode ??= new FocusNode();
-  });
+  const model = useModel(EditProfileModel, setUpEditProfileModel);
   const page = usePageState();
   const mounted = useMounted();
   const nav = useEmNavigator();
@@ -83,22 +77,15 @@ export function EditProfileWidget(): React.ReactElement {
     <TopBarPage model={model} title={loc.getText('59xi1smr')} style={styles.page}>
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
         <View style={styles.photoBlock}>
-          {model.uploadedFileUrl !== '' ? (
-            <Image
-              source={{ uri: model.uploadedFileUrl }}
-              style={styles.uploaded}
-              contentFit="cover"
-              testID="edit-profile-photo"
-              {...namedPicture(ownText('userPhoto'))}
-            />
-          ) : null}
+          <PictureIfAny
+            uri={model.uploadedFileUrl}
+            style={styles.uploaded}
+            pictureTestID="edit-profile-photo"
+            name={ownText('userPhoto')}
+          />
           <View style={styles.accentCircle} pointerEvents="none" />
           <View style={styles.cameraButton}>
             <EmberIconButton
-              borderColor="transparent"
-              borderRadius={30}
-              borderWidth={1}
-              buttonSize={60}
               icon={<Icomoon name="camera" size={36} color={kAccent} />}
               accessibilityLabel={ownText('chooseSource')}
               onPressed={uploadPhoto}
@@ -161,16 +148,12 @@ function ProfileField({
   testID: string;
   keyboardType?: 'phone-pad';
 }): React.ReactElement {
-  useListenable(controller);
   return (
     <View style={styles.field} {...focusRingBox}>
       <Text style={styles.fieldLabel}>{label}</Text>
-      <TextInput
-        ref={focusNode.ref}
-        value={controller.text}
-        onChangeText={(t) => {
-          controller.text = t;
-        }}
+      <BoundTextInput
+        controller={controller}
+        focusNode={focusNode}
         accessibilityLabel={label}
         keyboardType={keyboardType}
         style={styles.fieldInput}

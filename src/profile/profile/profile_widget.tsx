@@ -4,16 +4,17 @@
  */
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import React, { useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { AuthUserStreamWidget } from '@/auth/auth_user_stream_widget';
+import { GradientPage } from '@/components/gradient_page';
 import { UserPhoto } from '@/components/user_photo';
 import { currentUserDisplayName, currentUserEmail } from '@/auth/auth_state';
 import { AreyouSureToLeaveSheet } from '@/components/areyou_sure_to_leave/areyou_sure_to_leave_widget';
 import { debugLog } from '@/ember/debug_log';
 import { EmberLanguageSelector } from '@/ember/ember_language_selector';
-import { PageTapArea, safeRebuild, useModel, usePageState } from '@/ember/ember_model';
-import { EmberTheme, override, PageBackgroundGradient } from '@/ember/ember_theme';
+import { safeRebuild, useModel, usePageState } from '@/ember/ember_model';
+import { EmberTheme, override } from '@/ember/ember_theme';
 import { launchURL, orNullText } from '@/ember/ember_util';
 import { elevationStyle } from '@/ember/ember_widgets';
 import { Icomoon, type IcomoonGlyph } from '@/ember/icomoon';
@@ -47,94 +48,95 @@ export function ProfileWidget(): React.ReactElement {
   const [signOutShown, setSignOutShown] = useState(false);
 
   return (
-    <PageTapArea model={model}>
-      <PageBackgroundGradient style={styles.page}>
-        <ScrollView contentContainerStyle={styles.content}>
-          <View style={styles.headerRow}>
-            <Text accessibilityRole="header" style={styles.heading}>
-              {loc.getText('4rx9jxwp')}
-            </Text>
-            <Pressable
-              accessibilityRole="button"
-              accessibilityLabel={loc.getText('59xi1smr')}
-              testID="profile-edit"
-              onPress={() => nav.pushNamed('edit_profile')}
-              style={styles.editButton}
-            >
-              <Icomoon name="edit" size={24} color={theme.secondary} />
-            </Pressable>
-          </View>
+    <GradientPage
+      model={model}
+      contentStyle={styles.content}
+      sheet={
+        <AreyouSureToLeaveSheet
+          visible={signOutShown}
+          onClosed={() => {
+            setSignOutShown(false);
+            safeRebuild(page, () => {});
+          }}
+        />
+      }
+    >
+      <View style={styles.headerRow}>
+        <Text accessibilityRole="header" style={styles.heading}>
+          {loc.getText('4rx9jxwp')}
+        </Text>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={loc.getText('59xi1smr')}
+          testID="profile-edit"
+          onPress={() => nav.pushNamed('edit_profile')}
+          style={styles.editButton}
+        >
+          <Icomoon name="edit" size={24} color={theme.secondary} />
+        </Pressable>
+      </View>
 
-          <View style={styles.photoFrame}>
-            <AuthUserStreamWidget
-              builder={() => (
-                // The home page's photo moves across into this one.
-                <UserPhoto borderRadius={75} style={styles.photo} pictureTestID="profile-photo" />
-              )}
-            />
-          </View>
+      <View style={styles.photoFrame}>
+        <AuthUserStreamWidget
+          builder={() => (
+            // The home page's photo moves across into this one.
+            <UserPhoto borderRadius={75} style={styles.photo} pictureTestID="profile-photo" />
+          )}
+        />
+      </View>
 
-          <View style={styles.identity}>
-            <Text style={styles.name} testID="profile-name">
-              {orNullText(currentUserDisplayName())}
-            </Text>
-            <Text style={styles.email}>{currentUserEmail()}</Text>
-          </View>
+      <View style={styles.identity}>
+        <Text style={styles.name} testID="profile-name">
+          {orNullText(currentUserDisplayName())}
+        </Text>
+        <Text style={styles.email}>{currentUserEmail()}</Text>
+      </View>
 
-          <View style={styles.rows}>
-            <View style={styles.row}>
-              <Icomoon name="language" size={24} color={theme.secondary} />
-              <Text style={styles.rowLabel}>{loc.getText('c5k9xq43')}</Text>
-              <EmberLanguageSelector
-                width={75}
-                height={35}
-                selectedLanguage={localeToString(loc.locale)}
-                languages={EmLocalizations.languages()}
-                onChanged={(language) => setAppLanguage(languageHost, language)}
-                backgroundColor={kAccent}
-                borderColor={kAccent}
-                borderRadius={11}
-                textStyle={override(theme.bodyMedium, 'Montserrat', '#FFFFFF', 0, 400)}
-                iconColor={theme.primaryBtnText}
-                testID="profile-language"
-              />
-            </View>
-            <LinkRow
-              glyph="questions"
-              label="3ho8x0ur"
-              onPress={() => nav.pushNamed('Suraq_zhauap')}
-            />
-            <LinkRow
-              glyph="support"
-              label="gfsyl61h"
-              onPress={() => openChat(settings.supportChatUrl)}
-            />
-            <LinkRow
-              glyph="manager"
-              label="6xwfbc39"
-              onPress={() => openChat(settings.managerChatUrl)}
-            />
-          </View>
+      <View style={styles.rows}>
+        <View style={styles.row}>
+          <Icomoon name="language" size={24} color={theme.secondary} />
+          <Text style={styles.rowLabel}>{loc.getText('c5k9xq43')}</Text>
+          <EmberLanguageSelector
+            width={75}
+            height={35}
+            selectedLanguage={localeToString(loc.locale)}
+            languages={EmLocalizations.languages()}
+            onChanged={(language) => setAppLanguage(languageHost, language)}
+            backgroundColor={kAccent}
+            borderColor={kAccent}
+            borderRadius={11}
+            textStyle={override(theme.bodyMedium, 'Montserrat', '#FFFFFF', 0, 400)}
+            iconColor={theme.primaryBtnText}
+            testID="profile-language"
+          />
+        </View>
+        <LinkRow
+          glyph="questions"
+          label="3ho8x0ur"
+          onPress={() => nav.pushNamed('Suraq_zhauap')}
+        />
+        <LinkRow
+          glyph="support"
+          label="gfsyl61h"
+          onPress={() => openChat(settings.supportChatUrl)}
+        />
+        <LinkRow
+          glyph="manager"
+          label="6xwfbc39"
+          onPress={() => openChat(settings.managerChatUrl)}
+        />
+      </View>
 
-          <Pressable
-            accessibilityRole="button"
-            onPress={() => setSignOutShown(true)}
-            style={styles.signOutBar}
-            testID="profile-sign-out"
-          >
-            <Text style={styles.signOutText}>{loc.getText('ckd9v2vr')}</Text>
-            <MaterialIcons name="login" size={24} color={theme.secondary} />
-          </Pressable>
-        </ScrollView>
-      </PageBackgroundGradient>
-      <AreyouSureToLeaveSheet
-        visible={signOutShown}
-        onClosed={() => {
-          setSignOutShown(false);
-          safeRebuild(page, () => {});
-        }}
-      />
-    </PageTapArea>
+      <Pressable
+        accessibilityRole="button"
+        onPress={() => setSignOutShown(true)}
+        style={styles.signOutBar}
+        testID="profile-sign-out"
+      >
+        <Text style={styles.signOutText}>{loc.getText('ckd9v2vr')}</Text>
+        <MaterialIcons name="login" size={24} color={theme.secondary} />
+      </Pressable>
+    </GradientPage>
   );
 }
 
@@ -161,7 +163,6 @@ function LinkRow({
 const theme = EmberTheme.of();
 
 const styles = StyleSheet.create({
-  page: { flex: 1 },
   // The floating bottom bar of the tabbed page lies over the end of the page.
   content: { paddingHorizontal: 16, paddingTop: 24, paddingBottom: 120, gap: 16 },
   headerRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },

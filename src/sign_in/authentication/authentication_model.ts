@@ -1,3 +1,4 @@
+import { disposeAll } from '@/components/model_fields';
 import { EmberModel, FocusNode, TextEditingController, type PageState } from '@/ember/ember_model';
 
 /** Which of the two tabs is shown; the sign-up tab comes first. */
@@ -35,18 +36,20 @@ export class AuthenticationModel extends EmberModel {
   }
 
   override dispose(): void {
-    this.backgroundFocusNode.dispose();
-    this.tabBarController?.dispose();
-    this.emailAddressCreateFocusNode?.dispose();
-    this.emailAddressCreateTextController?.dispose();
-    this.passwordCreateFocusNode?.dispose();
-    this.passwordCreateTextController?.dispose();
-    this.passwordConfirmFocusNode?.dispose();
-    this.passwordConfirmTextController?.dispose();
-    this.emailAddressFocusNode?.dispose();
-    this.emailAddressTextController?.dispose();
-    this.passwordFocusNode?.dispose();
-    this.passwordTextController?.dispose();
+    disposeAll(
+      this.backgroundFocusNode,
+      this.tabBarController,
+      this.emailAddressCreateFocusNode,
+      this.emailAddressCreateTextController,
+      this.passwordCreateFocusNode,
+      this.passwordCreateTextController,
+      this.passwordConfirmFocusNode,
+      this.passwordConfirmTextController,
+      this.emailAddressFocusNode,
+      this.emailAddressTextController,
+      this.passwordFocusNode,
+      this.passwordTextController,
+    );
   }
 }
 

@@ -37,6 +37,7 @@ import {
   setAppLanguage,
   useAppLanguageHost,
   useLocalizations,
+  type TranslationKey,
 } from '@/ember/internationalization';
 import { prepareAuthEvent, useEmNavigator } from '@/ember/nav/nav';
 import { showSnackBar } from '@/ember/snackbar';
@@ -64,6 +65,93 @@ export const animationsMap = {
     { kind: 'move', delay: 300, duration: 400, begin: { x: 0, y: 20 }, end: { x: 0, y: 0 } },
   ]),
 };
+
+/** The model's flag that shows a password field's text. */
+type VisibilityFlag = 'passwordVisibility' | 'confrimVisibility' | 'password1221Visibility';
+
+type ControllerName = {
+  [K in keyof AuthenticationModel]: AuthenticationModel[K] extends TextEditingController | undefined
+    ? K
+    : never;
+}[keyof AuthenticationModel];
+
+type FocusNodeName = {
+  [K in keyof AuthenticationModel]: AuthenticationModel[K] extends FocusNode | undefined
+    ? K
+    : never;
+}[keyof AuthenticationModel];
+
+interface TabField {
+  readonly controller: ControllerName;
+  readonly focusNode: FocusNodeName;
+  readonly label: TranslationKey;
+  readonly keyboardType?: TextInputProps['keyboardType'];
+  readonly autoComplete?: TextInputProps['autoComplete'];
+  /** Password fields: the flag their eye toggles. */
+  readonly visibility?: VisibilityFlag;
+}
+
+/** The two tabs of the card, in the tab bar's order. */
+const kTabs: readonly {
+  readonly name: 'sign-up' | 'sign-in';
+  readonly title: TranslationKey;
+  readonly subtitle?: TranslationKey;
+  readonly fields: readonly TabField[];
+  readonly button: TranslationKey;
+  readonly animation: AnimationInfo;
+}[] = [
+  {
+    name: 'sign-up',
+    title: 'amuwp5he',
+    fields: [
+      {
+        controller: 'emailAddressCreateTextController',
+        focusNode: 'emailAddressCreateFocusNode',
+        label: '0j3veh41',
+        keyboardType: 'email-address',
+        autoComplete: 'email',
+      },
+      {
+        controller: 'passwordCreateTextController',
+        focusNode: 'passwordCreateFocusNode',
+        label: 'yct7vt1b',
+        autoComplete: 'password',
+        visibility: 'passwordVisibility',
+      },
+      {
+        controller: 'passwordConfirmTextController',
+        focusNode: 'passwordConfirmFocusNode',
+        label: 'cetss6to',
+        autoComplete: 'password',
+        visibility: 'confrimVisibility',
+      },
+    ],
+    button: '2s5ijvaf',
+    animation: animationsMap.columnOnPageLoadAnimation1,
+  },
+  {
+    name: 'sign-in',
+    title: 'vwchcsis',
+    subtitle: '4upqiv75',
+    fields: [
+      {
+        controller: 'emailAddressTextController',
+        focusNode: 'emailAddressFocusNode',
+        label: 'yx6iyc05',
+        keyboardType: 'email-address',
+      },
+      {
+        controller: 'passwordTextController',
+        focusNode: 'passwordFocusNode',
+        label: 'fte0hnnw',
+        autoComplete: 'password',
+        visibility: 'password1221Visibility',
+      },
+    ],
+    button: 'qfeq63z0',
+    animation: animationsMap.columnOnPageLoadAnimation2,
+  },
+];
 
 export function AuthenticationWidget(): React.ReactElement {
   useEmAppState();
@@ -112,6 +200,15 @@ export function AuthenticationWidget(): React.ReactElement {
     model.tabBarController!.index = i;
     page.rebuild();
   };
+  const shown = kTabs[tab]!;
+  // A password field's eye shows or hides its text.
+  const toggleOf = (flag: VisibilityFlag) => ({
+    visible: model[flag],
+    onToggle: () => {
+      model[flag] = !model[flag];
+      page.rebuild();
+    },
+  });
   const buttonOptions = {
     width: Infinity,
     height: 52,
@@ -174,86 +271,41 @@ export function AuthenticationWidget(): React.ReactElement {
                   </Pressable>
                 ))}
               </View>
-              {tab === 0
-                ? animateOnPageLoad(
-                    <View style={styles.column}>
-                      <Text style={styles.title}>{loc.getText('amuwp5he')}</Text>
-                      <Field
-                        controller={model.emailAddressCreateTextController!}
-                        focusNode={model.emailAddressCreateFocusNode!}
-                        label={loc.getText('0j3veh41')}
-                        keyboardType="email-address"
-                        autoComplete="email"
-                      />
-                      <Field
-                        controller={model.passwordCreateTextController!}
-                        focusNode={model.passwordCreateFocusNode!}
-                        label={loc.getText('yct7vt1b')}
-                        autoComplete="password"
-                        visible={model.passwordVisibility}
-                        onToggle={() => {
-                          model.passwordVisibility = !model.passwordVisibility;
-                          page.rebuild();
-                        }}
-                      />
-                      <Field
-                        controller={model.passwordConfirmTextController!}
-                        focusNode={model.passwordConfirmFocusNode!}
-                        label={loc.getText('cetss6to')}
-                        autoComplete="password"
-                        visible={model.confrimVisibility}
-                        onToggle={() => {
-                          model.confrimVisibility = !model.confrimVisibility;
-                          page.rebuild();
-                        }}
-                      />
-                      <EmButtonWidget
-                        text={loc.getText('2s5ijvaf')}
-                        onPressed={signUp}
-                        showLoadingIndicator
-                        options={buttonOptions}
-                      />
-                    </View>,
-                    animationsMap.columnOnPageLoadAnimation1,
-                    'sign-up',
-                  )
-                : animateOnPageLoad(
-                    <View style={styles.column}>
-                      <Text style={styles.title}>{loc.getText('vwchcsis')}</Text>
-                      <Text style={styles.subtitle}>{loc.getText('4upqiv75')}</Text>
-                      <Field
-                        controller={model.emailAddressTextController!}
-                        focusNode={model.emailAddressFocusNode!}
-                        label={loc.getText('yx6iyc05')}
-                        keyboardType="email-address"
-                      />
-                      <Field
-                        controller={model.passwordTextController!}
-                        focusNode={model.passwordFocusNode!}
-                        label={loc.getText('fte0hnnw')}
-                        autoComplete="password"
-                        visible={model.password1221Visibility}
-                        onToggle={() => {
-                          model.password1221Visibility = !model.password1221Visibility;
-                          page.rebuild();
-                        }}
-                      />
-                      <EmButtonWidget
-                        text={loc.getText('qfeq63z0')}
-                        onPressed={signIn}
-                        showLoadingIndicator
-                        options={buttonOptions}
-                      />
-                      <Pressable
-                        accessibilityRole="button"
-                        onPress={() => nav.pushNamed('forgot_password')}
-                      >
-                        <Text style={styles.link}>{loc.getText('q85kvb0d')}</Text>
-                      </Pressable>
-                    </View>,
-                    animationsMap.columnOnPageLoadAnimation2,
-                    'sign-in',
-                  )}
+              {animateOnPageLoad(
+                <View style={styles.column}>
+                  <Text style={styles.title}>{loc.getText(shown.title)}</Text>
+                  {shown.subtitle !== undefined ? (
+                    <Text style={styles.subtitle}>{loc.getText(shown.subtitle)}</Text>
+                  ) : null}
+                  {shown.fields.map((f) => (
+                    <Field
+                      key={f.label}
+                      controller={model[f.controller]!}
+                      focusNode={model[f.focusNode]!}
+                      label={loc.getText(f.label)}
+                      keyboardType={f.keyboardType}
+                      autoComplete={f.autoComplete}
+                      {...(f.visibility !== undefined ? toggleOf(f.visibility) : {})}
+                    />
+                  ))}
+                  <EmButtonWidget
+                    text={loc.getText(shown.button)}
+                    onPressed={shown.name === 'sign-up' ? signUp : signIn}
+                    showLoadingIndicator
+                    options={buttonOptions}
+                  />
+                  {shown.name === 'sign-in' ? (
+                    <Pressable
+                      accessibilityRole="button"
+                      onPress={() => nav.pushNamed('forgot_password')}
+                    >
+                      <Text style={styles.link}>{loc.getText('q85kvb0d')}</Text>
+                    </Pressable>
+                  ) : null}
+                </View>,
+                shown.animation,
+                shown.name,
+              )}
             </View>
           </AnimateOnPageLoad>
         </ScrollView>

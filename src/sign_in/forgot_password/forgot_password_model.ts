@@ -1,3 +1,4 @@
+import { disposeAll } from '@/components/model_fields';
 import { EmberModel, FocusNode, TextEditingController } from '@/ember/ember_model';
 
 export class ForgotPasswordModel extends EmberModel {
@@ -6,8 +7,12 @@ export class ForgotPasswordModel extends EmberModel {
   emailAddressTextController: TextEditingController | undefined;
 
   override dispose(): void {
-    this.backgroundFocusNode.dispose();
-    this.emailAddressFocusNode?.dispose();
-    this.emailAddressTextController?.dispose();
+    disposeAll(this.backgroundFocusNode, this.emailAddressFocusNode, this.emailAddressTextController);
   }
+}
+
+/** Creates the controller and focus node the model does not hold yet. */
+export function setUpForgotPasswordModel(m: ForgotPasswordModel): void {
+  m.emailAddressTextController ??= new TextEditingController();
+  m.emailAddressFocusNode ??= new FocusNode();
 }
