@@ -1,13 +1,8 @@
 import { fireEvent, screen, within } from '@testing-library/react-native';
 import React from 'react';
 
-import {
-  renderPage,
-  settle,
-  startPageTest,
-  until,
-  type PageTest,
-} from '@/components/page_test_support';
+import { renderPage, settle, until } from '@/components/page_test_support';
+import { seededPageTestEach } from '@/components/seeded_page_test_support';
 import { Timestamp } from '@/platform';
 import { settings } from '@/settings';
 
@@ -15,10 +10,8 @@ import { CurrentcontentWidget } from '../currentcontent/currentcontent_widget';
 import { BlockRecord } from '@/backend/schema/block_record';
 import { ContentsWidget } from './contents_widget';
 
-let t: PageTest;
-beforeEach(async () => {
-  t = await startPageTest();
-  t.server.seed({
+const t = seededPageTestEach({
+  seed: {
     'Block/late': {
       title: 'Later block',
       Subtitle: 'text',
@@ -31,7 +24,7 @@ beforeEach(async () => {
       created_date: Timestamp.fromDate(new Date('2026-01-01T00:00:00Z')),
     },
     'Block/undated': { title: 'Undated block', banner: 'https://pictures.example/u.png' },
-  });
+  },
 });
 
 function pictureOf(card: ReturnType<typeof screen.getByTestId>): string {

@@ -2,14 +2,13 @@ import { screen } from '@testing-library/react-native';
 import React from 'react';
 
 import { NewsRecord } from '@/backend/schema/news_record';
-import { renderPage, startPageTest, until, type PageTest } from '@/components/page_test_support';
+import { renderPage, until } from '@/components/page_test_support';
+import { seededPageTestEach } from '@/components/seeded_page_test_support';
 
 import { CurrentGlavNewsWidget } from './current_glav_news_widget';
 
-let t: PageTest;
-beforeEach(async () => {
-  t = await startPageTest();
-  t.server.seed({
+const t = seededPageTestEach({
+  seed: {
     'news/full': {
       news_name: 'Headline',
       news_description: 'Body text',
@@ -17,7 +16,7 @@ beforeEach(async () => {
       order: 1,
     },
     'news/bare': { news_description: 'Only a body', order: 2 },
-  });
+  },
 });
 
 test('a news item shows its banner, headline and text, and follows edits', async () => {

@@ -1,31 +1,25 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 import React from 'react';
 
-import {
-  renderPage,
-  settle,
-  startPageTest,
-  until,
-  type PageTest,
-} from '@/components/page_test_support';
+import { renderPage, until } from '@/components/page_test_support';
+import { seededPageTestEach } from '@/components/seeded_page_test_support';
 import { rootSnackBarMessenger } from '@/ember/snackbar';
 
 import { EditProfileWidget } from './edit_profile_widget';
 
-let t: PageTest;
-beforeEach(async () => {
-  rootSnackBarMessenger.clear();
-  t = await startPageTest('ana@example.com', 'secret-1');
-  t.server.seed({
-    [`users/${t.uid}`]: {
+beforeEach(() => rootSnackBarMessenger.clear());
+const t = seededPageTestEach({
+  email: 'ana@example.com',
+  password: 'secret-1',
+  seed: ({ uid }) => ({
+    [`users/${uid}`]: {
       email: 'ana@example.com',
       display_name: 'Ana',
       photo_url: 'https://pictures.example/ana.png',
       phone_number: '+7 700 000 00 00',
-      uid: t.uid,
+      uid,
     },
-  });
-  await settle();
+  }),
 });
 
 const userDoc = () => t.server.services.engine.get(`users/${t.uid}`).doc;
