@@ -1,4 +1,4 @@
-import { setDebugLogWriter } from '@/ember/debug_log';
+import { debugLogLinesEach } from '@/ember/debug_log_test_support';
 import { SnackBarMessenger } from '@/ember/snackbar';
 import {
   backend,
@@ -31,18 +31,14 @@ import {
 
 let b: InProcessBackend;
 let place: SnackBarMessenger;
-let logLines: string[];
-let restoreLog: () => void;
+const logLines = debugLogLinesEach();
 
 function begin(options?: Parameters<typeof startBackend>[0]) {
   b = startBackend(options);
   place = new SnackBarMessenger();
-  logLines = [];
-  restoreLog = setDebugLogWriter((l) => logLines.push(l));
 }
 
 afterEach(() => {
-  restoreLog?.();
   b?.close();
   jest.useRealTimers();
 });

@@ -1,4 +1,4 @@
-import { setDebugLogWriter } from '@/ember/debug_log';
+import { debugLogLinesEach } from '@/ember/debug_log_test_support';
 import { backend, DocumentReference, Query } from '@/platform';
 import type { InProcessBackend } from '../../server/test_support/in_process';
 
@@ -16,18 +16,14 @@ import { collect, settle, startBackend, until } from './test_support';
 
 let b: InProcessBackend;
 let uid: string;
-let logLines: string[];
-let restoreLog: () => void;
+const logLines = debugLogLinesEach();
 
 beforeEach(async () => {
   b = startBackend();
-  logLines = [];
-  restoreLog = setDebugLogWriter((l) => logLines.push(l));
   uid = (await backend().auth.createUserWithEmailAndPassword('reader@example.kz', 'secret123')).uid;
 });
 
 afterEach(() => {
-  restoreLog();
   b.close();
 });
 

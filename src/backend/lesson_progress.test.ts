@@ -1,6 +1,7 @@
 import { setCurrentUser } from '@/auth/auth_state';
 import { LumoraFirebaseUser } from '@/auth/firebase_auth/firebase_user_provider';
 import { setDebugLogWriter } from '@/ember/debug_log';
+import { debugLogLinesEach } from '@/ember/debug_log_test_support';
 import { backend, DocumentReference, Timestamp } from '@/platform';
 import type { InProcessBackend } from '../../server/test_support/in_process';
 
@@ -40,13 +41,7 @@ class FakeVideo implements PlaybackSource {
 }
 
 describe('stored progress', () => {
-  let logged: string[];
-  let restore: () => void;
-  beforeEach(() => {
-    logged = [];
-    restore = setDebugLogWriter((line) => logged.push(line));
-  });
-  afterEach(() => restore());
+  const logged = debugLogLinesEach();
 
   test.each<[string, boolean, Record<string, unknown>]>([
     ['a sound document', true, { lesson, position: 40, duration: 100, watched: false }],
@@ -218,8 +213,7 @@ describe('the save schedule', () => {
 
 describe('against the documents engine', () => {
   let b: InProcessBackend;
-  let logged: string[];
-  let restoreLog: () => void;
+  const logged = debugLogLinesEach();
   const signIn = async (email: string) => {
     const account = await backend().auth.createUserWithEmailAndPassword(email, 'secret123');
     setCurrentUser(LumoraFirebaseUser.fromFirebaseUser(account));
@@ -228,11 +222,8 @@ describe('against the documents engine', () => {
 
   beforeEach(() => {
     b = startBackend();
-    logged = [];
-    restoreLog = setDebugLogWriter((l) => logged.push(l));
   });
   afterEach(() => {
-    restoreLog();
     setCurrentUser(undefined);
     b.close();
   });

@@ -1,6 +1,6 @@
 import { act, screen } from '@testing-library/react-native';
 
-import { setDebugLogWriter } from '@/ember/debug_log';
+import { debugLogLinesEach } from '@/ember/debug_log_test_support';
 import { kExtraParamKey } from '@/ember/nav/nav';
 import { setPageWrapper } from '@/ember/nav/router';
 import { settle, startTestApp, tick, type TestApp } from '@/ember/nav/test_app_harness';
@@ -21,15 +21,7 @@ import {
 // The lesson page's player needs the device's video module, which tests do not have.
 jest.mock('expo-video', () => ({ createVideoPlayer: jest.fn(), VideoView: () => null }));
 
-let lines: string[];
-let restoreLog: () => void;
-
-beforeEach(() => {
-  lines = [];
-  restoreLog = setDebugLogWriter((l) => lines.push(l));
-});
-
-afterEach(() => restoreLog());
+const lines = debugLogLinesEach();
 
 let nextId = 0;
 function message(data: Record<string, unknown>, id = `m-${++nextId}`): PushMessage {
