@@ -19,7 +19,7 @@ import { useDocumentStream } from '@/ember/use_document_stream';
 import type { DocumentReference } from '@/platform';
 import { namedPicture } from '@/ember/picture_a11y';
 
-import { AdminMainButton, AdminScaffold, adminOnlyPage, kAdminAccent } from '../common/admin_page';
+import { AdminMainButton, AdminScaffold, adminOnlyPage, kAdminAccent, kAdminCard } from '../common/admin_page';
 
 import { AdminLessonsModel } from './admin_lessons_model';
 
@@ -111,12 +111,11 @@ const theme = EmberTheme.of();
 const styles = StyleSheet.create({
   list: { gap: 12, paddingBottom: 16 },
   row: {
+    ...kAdminCard,
     flexDirection: 'row',
     alignItems: 'center',
     gap: 12,
     padding: 8,
-    borderRadius: 16,
-    backgroundColor: 'rgba(255, 255, 255, 0.15)',
   },
   pictureBox: { width: 120, height: 80 },
   picture: { width: 120, height: 80, borderRadius: 12 },

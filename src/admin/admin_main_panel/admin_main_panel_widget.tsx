@@ -7,12 +7,17 @@ import React, { type ComponentProps, type ReactElement } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { EmberTheme, override } from '@/ember/ember_theme';
-import { EmButtonWidget } from '@/ember/ember_widgets';
 import { useLocalizations, type TranslationKey } from '@/ember/internationalization';
 import { useEmNavigator } from '@/ember/nav/nav';
 import { useModel } from '@/ember/ember_model';
 
-import { AdminScaffold, adminOnlyPage, kAdminAccent } from '../common/admin_page';
+import {
+  AdminPillButton,
+  AdminScaffold,
+  adminOnlyPage,
+  kAdminAccent,
+  kAdminCard,
+} from '../common/admin_page';
 
 import { AdminMainPanelModel } from './admin_main_panel_model';
 
@@ -38,35 +43,36 @@ export const AdminMainPanelWidget = adminOnlyPage(AdminMainPanelPage);
 
 function AdminMainPanelPage(): ReactElement {
   const model = useModel(AdminMainPanelModel);
-  const nav = useEmNavigator();
   const loc = useLocalizations();
-  const theme = EmberTheme.of();
   return (
     <AdminScaffold model={model} title={loc.getText('ktifida8')}>
       {kRows.map((row) => (
-        <View key={row.route} style={styles.row} testID={`panel-row-${row.route}`}>
-          <View style={styles.iconCircle}>
-            <MaterialIcons name={row.icon} size={26} color={kAdminAccent} />
-          </View>
-          <Text style={styles.label} numberOfLines={1}>
-            {loc.getText(row.label)}
-          </Text>
-          <EmButtonWidget
-            text={loc.getText(row.button)}
-            showLoadingIndicator={false}
-            onPressed={() => (row.go ? nav.goNamed(row.route) : nav.pushNamed(row.route))}
-            testID={`panel-button-${row.route}`}
-            options={{
-              width: 130,
-              height: 40,
-              color: kAdminAccent,
-              borderRadius: 20,
-              textStyle: override(theme.bodyMedium, 'Montserrat', theme.secondary, 14, 600),
-            }}
-          />
-        </View>
+        <PanelRowView key={row.route} row={row} />
       ))}
     </AdminScaffold>
+  );
+}
+
+/** One kind of content: its icon, its name and the button that opens its page. */
+function PanelRowView({ row }: { row: PanelRow }): ReactElement {
+  const nav = useEmNavigator();
+  const loc = useLocalizations();
+  return (
+    <View style={styles.row} testID={`panel-row-${row.route}`}>
+      <View style={styles.iconCircle}>
+        <MaterialIcons name={row.icon} size={26} color={kAdminAccent} />
+      </View>
+      <Text style={styles.label} numberOfLines={1}>
+        {loc.getText(row.label)}
+      </Text>
+      <AdminPillButton
+        text={loc.getText(row.button)}
+        width={130}
+        height={40}
+        onPressed={() => (row.go ? nav.goNamed(row.route) : nav.pushNamed(row.route))}
+        testID={`panel-button-${row.route}`}
+      />
+    </View>
   );
 }
 
@@ -74,13 +80,12 @@ const theme = EmberTheme.of();
 
 const styles = StyleSheet.create({
   row: {
+    ...kAdminCard,
     flexDirection: 'row',
     alignItems: 'center',
     gap: 12,
     paddingHorizontal: 12,
     height: 70,
-    borderRadius: 16,
-    backgroundColor: 'rgba(255, 255, 255, 0.15)',
   },
   iconCircle: {
     width: 44,

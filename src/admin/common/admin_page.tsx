@@ -207,44 +207,81 @@ export async function uploadOnePicture(
   });
 }
 
-export function AdminMainButton({
-  text,
-  onPressed,
-  light = false,
-  accessibilityLabel,
-  testID,
-}: {
+interface AdminButtonProps {
   text: string;
   onPressed: () => unknown;
+  testID?: string;
+}
+
+/** The form's main button: full width, the accent colour (or white, `light`), 17 pt text. */
+export function AdminMainButton({
+  text,
+  light = false,
+  accessibilityLabel,
+  ...press
+}: AdminButtonProps & {
   /** The screen reader's name where the shown text is empty. */
   accessibilityLabel?: string;
   /** White with the label in the accent colour. */
   light?: boolean;
-  testID?: string;
+}): ReactElement {
+  return (
+    <AdminButton
+      {...press}
+      text={text}
+      accessibilityLabel={text === '' ? accessibilityLabel : undefined}
+      look={{ width: Infinity, height: 50, borderRadius: 12, fontSize: 17, light }}
+    />
+  );
+}
+
+/** The round-ended accent button of the panel's rows and the course cards, 14 pt text. */
+export function AdminPillButton({
+  width,
+  height,
+  ...press
+}: AdminButtonProps & { width: number; height: number }): ReactElement {
+  return (
+    <AdminButton
+      {...press}
+      showLoadingIndicator={false}
+      look={{ width, height, borderRadius: height / 2, fontSize: 14, light: false }}
+    />
+  );
+}
+
+function AdminButton({
+  look,
+  ...button
+}: AdminButtonProps & {
+  accessibilityLabel?: string;
+  showLoadingIndicator?: boolean;
+  look: { width: number; height: number; borderRadius: number; fontSize: number; light: boolean };
 }): ReactElement {
   const theme = EmberTheme.of();
+  const { light } = look;
   return (
     <EmButtonWidget
-      text={text}
-      onPressed={onPressed}
-      accessibilityLabel={text === '' ? accessibilityLabel : undefined}
-      testID={testID}
+      {...button}
       options={{
-        width: Infinity,
-        height: 50,
+        width: look.width,
+        height: look.height,
         color: light ? '#FFFFFF' : kAdminAccent,
-        borderRadius: 12,
+        borderRadius: look.borderRadius,
         textStyle: override(
           theme.bodyMedium,
           'Montserrat',
           light ? kAdminAccent : theme.secondary,
-          17,
+          look.fontSize,
           600,
         ),
       }}
     />
   );
 }
+
+/** The translucent card the administration lists draw each entry on. */
+export const kAdminCard = { borderRadius: 16, backgroundColor: 'rgba(255, 255, 255, 0.15)' };
 
 /** Runs a form's write; a refused or failed write is logged and the form stays as it is. */
 export async function tryWrite<T>(what: string, write: () => Promise<T>): Promise<T | undefined> {

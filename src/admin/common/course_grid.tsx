@@ -10,12 +10,11 @@ import { queryTaviraKodyRecord } from '@/backend/backend';
 import type { TaviraKodyRecord } from '@/backend/schema/tavira_kody_record';
 import { EmberTheme, LoadingIndicator, override } from '@/ember/ember_theme';
 import { orNullText } from '@/ember/ember_util';
-import { EmButtonWidget } from '@/ember/ember_widgets';
 import { useObservable } from '@/ember/use_observable';
 import { settings } from '@/settings';
 import { namedPicture } from '@/ember/picture_a11y';
 
-import { kAdminAccent } from './admin_page';
+import { AdminPillButton, kAdminCard } from './admin_page';
 
 export function CourseGrid({
   buttonText,
@@ -32,7 +31,6 @@ export function CourseGrid({
   const courses$ = useMemo(() => queryTaviraKodyRecord(), []);
   const courses = useObservable(courses$);
   if (courses === undefined) return <LoadingIndicator />;
-  const theme = EmberTheme.of();
   return (
     <ScrollView contentContainerStyle={styles.grid} testID="course-grid">
       {courses.map((course) => (
@@ -52,17 +50,11 @@ export function CourseGrid({
               {orNullText(course.subtitle)}
             </Text>
           ) : null}
-          <EmButtonWidget
+          <AdminPillButton
             text={buttonText}
-            showLoadingIndicator={false}
+            width={Infinity}
+            height={36}
             onPressed={() => onButton?.(course)}
-            options={{
-              width: Infinity,
-              height: 36,
-              color: kAdminAccent,
-              borderRadius: 18,
-              textStyle: override(theme.bodyMedium, 'Montserrat', theme.secondary, 14, 600),
-            }}
           />
         </View>
       ))}
@@ -81,9 +73,8 @@ const styles = StyleSheet.create({
     rowGap: 16,
   },
   card: {
+    ...kAdminCard,
     width: '48%',
-    borderRadius: 16,
-    backgroundColor: 'rgba(255, 255, 255, 0.15)',
     padding: 10,
     alignItems: 'center',
     gap: 8,
