@@ -7,7 +7,7 @@ import React, { type ReactElement } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { of } from 'rxjs';
 
-import { AdminOnly, AdminScaffold, kAdminAccent } from '@/admin/common/admin_page';
+import { AdminScaffold, adminOnlyPage, kAdminAccent } from '@/admin/common/admin_page';
 import { UsersRecord } from '@/backend/schema/users_record';
 import { kTopBarColor } from '@/components/page_top_bar';
 import { useModel } from '@/ember/ember_model';
@@ -19,9 +19,7 @@ import type { DocumentReference } from '@/platform';
 
 import { EditUserModel } from './edit_user_model';
 
-export function EditUserWidget({ user }: { user?: DocumentReference }): ReactElement {
-  return <AdminOnly page={() => <EditUserPage user={user} />} />;
-}
+export const EditUserWidget = adminOnlyPage(EditUserPage);
 
 function EditUserPage({ user }: { user?: DocumentReference }): ReactElement {
   const model = useModel(EditUserModel);

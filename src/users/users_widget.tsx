@@ -15,7 +15,7 @@ import {
   type TextInputKeyPressEventData,
 } from 'react-native';
 
-import { AdminOnly, AdminScaffold, kAdminAccent } from '@/admin/common/admin_page';
+import { AdminScaffold, adminOnlyPage, kAdminAccent } from '@/admin/common/admin_page';
 import { useEmAppState } from '@/app_state';
 import { queryUsersRecord } from '@/backend/backend';
 import type { UsersRecord } from '@/backend/schema/users_record';
@@ -33,9 +33,7 @@ import { usePageStream } from '@/ember/use_observable';
 import { fuzzySearch } from './user_search';
 import { UsersModel } from './users_model';
 
-export function UsersWidget(): ReactElement {
-  return <AdminOnly page={() => <UsersPage />} />;
-}
+export const UsersWidget = adminOnlyPage(UsersPage);
 
 /** The users found for `text` among `users`, best first. */
 export function searchUsers(users: readonly UsersRecord[], text: string): UsersRecord[] {
