@@ -19,7 +19,13 @@ import {
 import { createTaviraKodyRecordData, TaviraKodyRecord } from '@/backend/schema/tavira_kody_record';
 import { createUsersRecordData, UsersRecord } from '@/backend/schema/users_record';
 import type { SnackBarPlace } from '@/ember/snackbar';
-import { backend, type DocumentReference, serverTimestamp, type WriteData } from '@/platform';
+import {
+  backend,
+  type CollectionReference,
+  type DocumentReference,
+  serverTimestamp,
+  type WriteData,
+} from '@/platform';
 
 import { parseWholeNumber } from './whole_number';
 
@@ -29,16 +35,24 @@ async function writeNew(ref: DocumentReference, data: WriteData): Promise<Docume
   return ref;
 }
 
+/** The write of a form as one new document of `collection`, its data made by `data`. */
+function newDocument<F>(
+  collection: CollectionReference,
+  data: (form: F) => WriteData,
+): (form: F) => Promise<DocumentReference> {
+  return async (form) => writeNew(collection.doc(), data(form));
+}
+
 /** A new course (a module for learners); `banner` is empty until an upload finished. */
-export async function publishCourse(form: {
-  title: string;
-  subtitle: string;
-  banner: string;
-  idText: string;
-  language: string | null;
-}): Promise<DocumentReference> {
-  return writeNew(
-    TaviraKodyRecord.collection.doc(),
+export const publishCourse = newDocument(
+  TaviraKodyRecord.collection,
+  (form: {
+    title: string;
+    subtitle: string;
+    banner: string;
+    idText: string;
+    language: string | null;
+  }) =>
     createTaviraKodyRecordData({
       title: form.title,
       subtitle: form.subtitle,
@@ -46,8 +60,7 @@ export async function publishCourse(form: {
       id: parseWholeNumber(form.idText),
       language: form.language,
     }),
-  );
-}
+);
 
 /** A new lesson under `course`; without a course nothing is written and absent is given. */
 export async function addLesson(
@@ -68,31 +81,20 @@ export async function addLesson(
 }
 
 /** A new content block; a block published without a picture stores the text "null". */
-export async function addBlock(form: {
-  title: string;
-  subtitle: string;
-  banner: string;
-}): Promise<DocumentReference> {
-  return writeNew(
-    BlockRecord.collection.doc(),
+export const addBlock = newDocument(
+  BlockRecord.collection,
+  (form: { title: string; subtitle: string; banner: string }) =>
     createBlockRecordData({
-      title: form.title,
-      subtitle: form.subtitle,
+      ...form,
       banner: form.banner === '' ? 'null' : form.banner,
       createdDate: serverTimestamp(),
     }),
-  );
-}
+);
 
 /** A new news item; without a picture its banner is an empty text. */
-export async function addNews(form: {
-  name: string;
-  description: string;
-  orderText: string;
-  banner: string;
-}): Promise<DocumentReference> {
-  return writeNew(
-    NewsRecord.collection.doc(),
+export const addNews = newDocument(
+  NewsRecord.collection,
+  (form: { name: string; description: string; orderText: string; banner: string }) =>
     createNewsRecordData({
       newsName: form.name,
       newsDescription: form.description,
@@ -100,39 +102,25 @@ export async function addNews(form: {
       order: parseWholeNumber(form.orderText),
       createdTime: serverTimestamp(),
     }),
-  );
-}
+);
 
 /** A new notification; it only writes the document (no push message goes out). */
-export async function addNotification(form: {
-  title: string;
-  subtitle: string;
-}): Promise<DocumentReference> {
-  return writeNew(
-    NotificationsRecord.collection.doc(),
-    createNotificationsRecordData({
-      title: form.title,
-      subtitle: form.subtitle,
-      createdDate: serverTimestamp(),
-    }),
-  );
-}
+export const addNotification = newDocument(
+  NotificationsRecord.collection,
+  (form: { title: string; subtitle: string }) =>
+    createNotificationsRecordData({ ...form, createdDate: serverTimestamp() }),
+);
 
 /** A new question with its answer. */
-export async function addQuestion(form: {
-  question: string;
-  answer: string;
-  orderText: string;
-}): Promise<DocumentReference> {
-  return writeNew(
-    SuraqJauapRecord.collection.doc(),
+export const addQuestion = newDocument(
+  SuraqJauapRecord.collection,
+  (form: { question: string; answer: string; orderText: string }) =>
     createSuraqJauapRecordData({
       title: form.question,
       subtitle: form.answer,
       order: parseWholeNumber(form.orderText),
     }),
-  );
-}
+);
 
 export type StudentRegistration =
   | { readonly result: 'accountRefused' }
