@@ -263,13 +263,13 @@ test('an administrator searches the users, opens a student card and registers a 
   // Not at once: the search waits 2000 ms after the last keystroke (timed exactly on fake timers
   // in the users page's own tests). Looked at only while that time has surely not run out here.
   if (Date.now() - typedAt < 1000) await expect(rows).toHaveCount(3, { timeout: 500 });
-  await expect(rows.first()).toContainText('Демо оқушы', { timeout: 5_000 });
+  await expect(rows.first()).toContainText('Демо оқушы');
   await expect(rows).not.toHaveCount(3);
   await shot(admin, 'admin_users_search_name');
 
   // An e-mail in other letter case finds exactly that user.
   await retype(search, 'LEARNER@Example.COM');
-  await expect(rows).toHaveCount(1, { timeout: 5_000 });
+  await expect(rows).toHaveCount(1);
   await expect(rows.first()).toContainText('learner@example.com');
   await shot(admin, 'admin_users_search_email');
 

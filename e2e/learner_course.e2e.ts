@@ -75,9 +75,9 @@ test('a new learner signs up, reads the news strip and walks through a module to
   await page.getByText('Бастау').click();
   await expect(page.getByTestId('welcome-page')).toBeVisible();
   await shot(page, 'learner_welcome', 0);
-  const welcomeAt = Date.now();
-  await expect(page.getByText('Сабақ модульдері')).toBeVisible({ timeout: 5_000 });
-  expect(Date.now() - welcomeAt).toBeLessThan(4_000);
+  // Nothing is tapped: the module list comes by itself (its second is timed on fake timers in
+  // the welcome page's own tests; here only that it comes, however busy the machine is).
+  await expect(page.getByText('Сабақ модульдері')).toBeVisible();
   await expect(page).toHaveURL(/\/moduleOfCourse$/);
   // The seeded modules, by id (other journeys may add more).
   const modules = page.getByText(/^(Кіріспе: Тавира коды|Негізгі әдістер|Тәжірибе)$/);

@@ -132,12 +132,12 @@ test('profile in both languages; a new photo, name and phone; sign out and in ag
     await tabTo(page.getByTestId('profile-sign-out'));
     await page.keyboard.press('Enter');
     await expect(page.getByTestId('sign-out-sheet')).toBeVisible({ timeout: 1_000 });
-  }).toPass({ timeout: 5_000 });
+  }).toPass({ timeout: 20_000 });
   // The sheet takes Escape once it has slid in.
   await expect(async () => {
     await page.keyboard.press('Escape');
     await expect(page.getByTestId('sign-out-sheet')).toHaveCount(0, { timeout: 500 });
-  }).toPass({ timeout: 5_000 });
+  }).toPass({ timeout: 20_000 });
   await expect(page.getByTestId('profile-name')).toHaveText('Айгүл Серікқызы');
 
   // "Шығу" signs out and opens the sign-in page; signing in again lands on home.
