@@ -110,11 +110,7 @@ export function ProfileWidget(): React.ReactElement {
             testID="profile-language"
           />
         </View>
-        <LinkRow
-          glyph="questions"
-          label="3ho8x0ur"
-          onPress={() => nav.pushNamed('Suraq_zhauap')}
-        />
+        <LinkRow glyph="questions" label="3ho8x0ur" onPress={() => nav.pushNamed('Suraq_zhauap')} />
         <LinkRow
           glyph="support"
           label="gfsyl61h"

@@ -7,12 +7,10 @@ export class ForgotPasswordModel extends EmberModel {
   emailAddressTextController: TextEditingController | undefined;
 
   override dispose(): void {
-    disposeAll(this.backgroundFocusNode, this.emailAddressFocusNode, this.emailAddressTextController);
+    disposeAll(
+      this.backgroundFocusNode,
+      this.emailAddressFocusNode,
+      this.emailAddressTextController,
+    );
   }
-}
-
-/** Creates the controller and focus node the model does not hold yet. */
-export function setUpForgotPasswordModel(m: ForgotPasswordModel): void {
-  m.emailAddressTextController ??= new TextEditingController();
-  m.emailAddressFocusNode ??= new FocusNode();
 }

@@ -6,7 +6,13 @@ import { StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { useEmAppState } from '@/app_state';
 import { authManager } from '@/auth/firebase_auth/auth_util';
-import { PageTapArea, textOf, useModel } from '@/ember/ember_model';
+import {
+  PageTapArea,
+  TextEditingController,
+  FocusNode,
+  textOf,
+  useModel,
+} from '@/ember/ember_model';
 import { useListenable } from '@/ember/change_notifier';
 import { focusRingBox } from '@/ember/focus_ring';
 import { EmberTheme, montserrat, override, PageBackgroundGradient } from '@/ember/ember_theme';
@@ -17,11 +23,14 @@ import { useLocalizations } from '@/ember/internationalization';
 import { useEmNavigator } from '@/ember/nav/nav';
 import { showSnackBar } from '@/ember/snackbar';
 
-import { ForgotPasswordModel, setUpForgotPasswordModel } from './forgot_password_model';
+import { ForgotPasswordModel } from './forgot_password_model';
 
 export function ForgotPasswordWidget(): React.ReactElement {
   useEmAppState();
-  const model = useModel(ForgotPasswordModel, setUpForgotPasswordModel);
+  const model = useModel(ForgotPasswordModel, (m) => {
+    m.emailAddressTextController ??= new TextEditingController();
+    m.emailAddressFocusNode ??= new FocusNode();
+  });
   useListenable(model.emailAddressTextController);
   const nav = useEmNavigator();
   const loc = useLocalizations();
