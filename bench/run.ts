@@ -263,36 +263,45 @@ sockets, about a minute more) and two more runs at 1,000,000 documents (about 70
 
 Notes on the goals (kept by hand; the table above is this run's):
 
-- **Web first chunk** (goal ≤ 700 KB) is not met. Every page but sign-in and home is a chunk of
-  its own (\`lazyPage\` in the route table), which took the first load from 1.21 MB to about
-  1.1 MB; what is left is mostly libraries the first page cannot do without: react-native-web
-  (about 250 KB), react-dom (185 KB), React Navigation (about 140 KB), react-native-svg (37 KB,
-  the outlined icons), rxjs, expo-image and the translation table. Expo also loads the chunk of
-  modules shared by several pages (\`__common\`, about 93 KB: the MIME table, file and picture
-  pickers of the upload forms) with the first page; making those imports lazy where they are
-  used is the next step.
-- **Home drawn** (goal ≤ 1,100 ms) is within a few tens of milliseconds: 1,000 ms of it is the
-  splash, started when the root is set up (about 100 ms in the learner's profile, which meets
-  its ≤ 120 ms goal; 150–210 ms off the record, where nothing compiled is kept).
-- **Writes through the server vs the engine grouped** (goal ≥ 85 %) is not met: 61 % in the run
-  of 06:45 UTC on 20 December (19,500 against 32,200 a second), 33–83 % in other runs that day,
-  as the machine's load moved. The engine figure is 50 commits per transaction on one thread;
-  the server's is 10 clients on loopback, each write acknowledged only once its group is on
-  disk. A profile of the server at that load shows it idle about two thirds of the time: the
-  round trips of the clients' 320 writes in flight, not the server's work, set the pace. The
-  caller's user document is no longer read and decoded for every write (a cache kept equal to
-  the store), and group index rows are kept for lessons only. The commit (with its disk sync)
-  still runs on the event loop.
-- **Fan-out at 1,000 listeners** (goal ≤ 1.1× the raw one-buffer broadcast): 1.08× (median) in
-  the run of 06:26 UTC, 1.22× in the run above (min 1.09×). A live query's update is one frame
-  per view, the same bytes written to every connection (\`server/shared_frames.ts\`); sends are
-  not yet spread over worker threads, the remaining step. What is left at 1,000 (2–3 ms of p99)
-  is about the write's own commit and disk sync, which the raw baseline does not do. At 5,000
-  listeners (\`BENCH_FULL=1\` shape, 06:49 UTC, load average about 30) the back end's p99 was
+- **Web first chunk** (goal ≤ 700 KB) is not met, and cannot be with the stack this app is built
+  on. Every page but sign-in and home is a chunk of its own (\`lazyPage\` in the route table),
+  imports are evaluated where first used (Metro's inline requires on web) and unused exports are
+  dropped (tree shaking). What the first load still carries is, by a source map of the build of
+  20 December: react-native-web 246 KB, react-dom 181 KB, React Navigation 138 KB (core,
+  elements, native, routers, native stack), the Expo runtime modules about 40 KB, \`color\` and
+  its helpers 22 KB (React Navigation's), tslib 11 KB: about 640 KB of libraries before any of
+  the app's own code (root, router, data layer, the sign-in page and home, about 150 KB), plus
+  rxjs, expo-image and react-native-svg (95 KB), and Expo's chunk of modules shared by several
+  pages (\`__common\`, about 94 KB: the MIME table, file and picture pickers). Getting under 700 KB
+  means leaving react-native-web or React Navigation for the web build.
+- **Home drawn** (goal ≤ 1,100 ms): 1,000 ms of it is the splash, started when the root is set up.
+  In the learner's profile it is at the goal when measured alone (1,096–1,100 ms, root set-up
+  81–84 ms, four runs of \`bench/home_bench.ts\` at 08:38 UTC on 20 December) and 20–50 ms over
+  it inside a whole bench run, after the other phases. Off the record (nothing compiled kept) the
+  root set-up is 145–240 ms: the bundle is evaluated about 110 ms after navigation start against
+  about 50 ms with compiled code kept, that is, compiling the first chunk; the same library floor
+  bounds it. Drawing the root without an empty first frame (start-up is done before the first
+  draw) was tried and measured 1–5 ms, within noise; it was not kept.
+- **Writes through the server vs the engine grouped** (goal ≥ 85 %): 54–79 % in the runs of
+  20 December (61 % earlier that day), as the machine's load and disk moved. A CPU profile of
+  the server at 17,500 writes a second (08:36 UTC): the commit with its disk sync 21 % of its
+  time, the SQL writes 15 %, WebSocket receive and send about 14 %, idle 16 %; its groups hold
+  about 16 writes per sync against the engine figure's 50. More writer threads in the bench did
+  not raise the figure (2, 5, 10 threads: 17,900, 15,800, 15,000 a second), so it is the
+  server's. The caller's user document is cached for the rules and group index rows are kept for
+  lessons only; what is left is the commit on the event loop, and moving it (the store owned by
+  a worker thread) changes the durability path, so it is not done.
+- **Fan-out at 1,000 listeners** (goal ≤ 1.1× the raw one-buffer broadcast): 1.08–1.29× across
+  the runs of 20 December (min 1.09–1.16×). A live query's update is one frame per view, the
+  same bytes written to every connection (\`server/shared_frames.ts\`). What is left at 1,000
+  (2–4 ms of p99) is the write's own commit and disk sync, which the raw baseline does not do.
+  At 5,000 listeners (\`BENCH_FULL=1\`, 06:49 UTC, load average about 30) the back end's p99 was
   150 / 159 ms (min / median) against the raw baseline's 189 / 190 ms, 0.80×: the raw server
-  frames every send on its own, the back end frames a snapshot once.
+  frames every send on its own, the back end frames a snapshot once. Spreading the sends over
+  worker threads is not shown worth it by these figures (and Node cannot hand a socket to a
+  thread; it would need socket-owning workers), so it is not built.
 - **Android payload**: 5.66 MB when it was cut (icon sets from their own modules, seven font
-  faces, WebP pictures); 5.84 MB in the run above, after later work added to the bytecode
+  faces, WebP pictures); 5.85 MB in the run above, after later work added to the bytecode
   (react-native-svg for the outlined icons among it): the margin to 6 MB is small.
 `;
   writeFileSync(join(__dirname, '..', 'docs', 'performance.md'), doc);
