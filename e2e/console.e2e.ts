@@ -161,7 +161,10 @@ test('data (Kazakh): the owner corrects a lesson while a learner has its module 
     .getByRole('row', { name: /Күндізгі көз макияжы/ })
     .getByRole('link')
     .click();
-  await expect(page.locator('.path')).toContainText('tavira_kody /');
+  // The document page, not the collection page it came from (both show the path).
+  await expect(page).toHaveURL(/#\/d\/tavira_kody\/[^/]+\/tavira_cody_lessons\/[^/]+$/);
+  await expect(page.getByRole('heading', { name: 'Өрістер' })).toBeVisible();
+  await expect(page.getByLabel('Жолы')).toContainText('tavira_kody /');
   const lessonUrl = page.url();
 
   // A second owner opens the same lesson now, before the first one saves.
@@ -266,7 +269,8 @@ test('data (Russian): a new document with typed fields, a reference followed, a 
   await page.getByRole('button', { name: 'Создать' }).click();
 
   // The stored document, each field with its type.
-  await expect(page.locator('p.path')).toHaveText('/console_notes / note-1');
+  await expect(page).toHaveURL(/#\/d\/console_notes\/note-1$/);
+  await expect(page.getByLabel('Путь')).toHaveText('/console_notes / note-1');
   await expect(page.getByLabel('Тип: count')).toHaveValue('number');
   await expect(page.getByLabel('Значение: count')).toHaveValue('7');
   await expect(page.getByLabel('Тип: done')).toHaveValue('boolean');
@@ -324,7 +328,7 @@ test('accounts: search, administrator rights, disabling ends the session, a rese
 
   await row.getByRole('button', { name: `Әкімші ету: ${fresh.email}` }).click();
   await expect(row.getByRole('button', { name: `Әкімшілікті алу: ${fresh.email}` })).toBeVisible();
-  await expect(row.locator('.badge')).toHaveText('иә');
+  await expect(row.getByRole('cell', { name: 'иә', exact: true })).toBeVisible();
   await row.getByRole('button', { name: `Әкімшілікті алу: ${fresh.email}` }).click();
   await expect(row.getByRole('button', { name: `Әкімші ету: ${fresh.email}` })).toBeVisible();
 
@@ -447,9 +451,9 @@ test('backups: make and download one, withdraw a news item, upload the file and 
   await expect(page.getByRole('button', { name: `Жою: ${uploaded}` })).toHaveCount(0);
 
   await page.getByRole('link', { name: 'Шолу' }).click();
-  await expect(page.locator('.figure', { hasText: 'Соңғы көшірмеден бері' })).not.toContainText(
-    'көшірме жоқ',
-  );
+  const backupAge = page.getByRole('group', { name: 'Соңғы көшірмеден бері' });
+  await expect(backupAge).toBeVisible();
+  await expect(backupAge).not.toContainText('көшірме жоқ');
   await shot(page, 'console_overview_after_backup', 0);
   const metrics = await (await fetch(`${origin}/metrics`)).text();
   expect(metrics).toMatch(/^tavira_backup_age_seconds \d/m);
