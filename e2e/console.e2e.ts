@@ -338,9 +338,21 @@ test('accounts: search, administrator rights, disabling ends the session, a rese
   await shot(page, 'console_accounts_kk', 0);
   // Its session is gone on the server (no stored session remains), and signing in is refused.
   expect(await sessionsOf(fresh.email)).toBe(0);
+  // The open app says so in its language, and its button leads to the sign-in page.
+  const notice = app.getByRole('dialog').filter({ hasText: 'Аккаунт бұғатталды' });
+  await expect(notice).toBeVisible();
+  await expect(notice).toContainText('Әкімші бұл аккаунтты бұғаттады.');
+  await shot(app, 'session_ended_disabled_kk', 300);
+  // A reload before the button: still told, not left on a home page that cannot load.
+  await app.reload();
+  await expect(notice).toBeVisible({ timeout: 20_000 });
+  await notice.getByRole('button', { name: 'Кіру' }).click();
+  await expect(notice).toHaveCount(0);
+  await expect(app).toHaveURL(/\/authentication$/);
+  await expect(app.getByRole('tab', { name: 'Кіру' })).toBeVisible();
   const again = await newPage(browser, 412);
   await appSignIn(again, fresh);
-  await expect(again.getByText(/disabled by an administrator/)).toBeVisible();
+  await expect(again.getByText('Бұл аккаунтты әкімші бұғаттаған: кіруге болмайды.')).toBeVisible();
   await row.getByRole('button', { name: `Бұғаттан шығару: ${fresh.email}` }).click();
   await expect(row).toContainText('белсенді');
   await appSignIn(again, fresh);
@@ -467,6 +479,13 @@ test('backups: make and download one, withdraw a news item, upload the file and 
   await later.getByRole('alertdialog').getByRole('button', { name: 'Қалпына келтіру' }).click();
   await expect(later.getByRole('alert')).toContainText('Қалпына келтірілді:', { timeout: 30_000 });
   await expect(later.getByRole('alert')).toContainText('Көшірмеде бұл сеанс жоқ: қайта кіріңіз.');
+  // The learner's app, whose session was renewed after that backup, is told the session ended
+  // (not left showing what it read before).
+  const ended = app.getByRole('dialog').filter({ hasText: 'Сеанс аяқталды' });
+  await expect(ended).toBeVisible({ timeout: 30_000 });
+  await shot(app, 'session_ended_restore_kk', 300);
+  await ended.getByRole('button', { name: 'Кіру' }).click();
+  await expect(app).toHaveURL(/\/authentication$/);
   await consoleSignIn(later, owner);
   await expect(later.getByText(`Кірген: ${owner.email}`)).toBeVisible();
   expect(errors).toEqual([]);

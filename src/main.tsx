@@ -24,11 +24,18 @@ import {
 } from 'react-native-safe-area-context';
 import type { Observable, Subscription } from 'rxjs';
 
+import type { SessionEndReason } from '@/platform';
+
 import { EmAppState, EmAppStateProvider } from '@/app_state';
-import { authenticatedUserStream, jwtTokenStream } from '@/auth/firebase_auth/auth_util';
+import {
+  authenticatedUserStream,
+  jwtTokenStream,
+  sessionEndStream,
+} from '@/auth/firebase_auth/auth_util';
 import { lumoraFirebaseUserStream } from '@/auth/firebase_auth/firebase_user_provider';
 import type { BaseAuthUser } from '@/auth/base_auth_user_provider';
 import { initFirebase } from '@/backend/firebase/firebase_config';
+import { SessionEndedNotice } from '@/components/session_ended_notice';
 import { wrapInPushHandler } from '@/backend/push_notifications/push_notifications_handler';
 import { fcmTokenUserStream } from '@/backend/push_notifications/push_notifications_util';
 import { useListenable } from '@/ember/change_notifier';
@@ -119,6 +126,8 @@ export interface RootStreams {
   readonly userStream?: () => Observable<BaseAuthUser>;
   /** Identity-token changes; values ignored. */
   readonly jwtTokenStream?: Observable<unknown>;
+  /** Sessions the back end ended, told by the notice over every page. */
+  readonly sessionEnds?: Observable<SessionEndReason | null>;
 }
 
 /** The streams of the running app. */
@@ -128,6 +137,7 @@ export function appRootStreams(): RootStreams {
     fcmTokenUserStream,
     userStream: lumoraFirebaseUserStream,
     jwtTokenStream,
+    sessionEnds: sessionEndStream,
   };
 }
 
@@ -250,6 +260,7 @@ export function MyApp({
       <EmRouterView router={router.current} />
       <SharedElementFlightHost />
       <SnackBarHost />
+      <SessionEndedNotice hidden={notifier.loading} ends={streams.sessionEnds ?? null} />
     </>
   );
 
