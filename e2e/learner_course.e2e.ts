@@ -1,5 +1,5 @@
-import { expect, openFirstPage, shot, test } from './journey_support';
-import { retype, tabTo, typeInto } from './person';
+import { expect, onScreen, openFirstPage, shot, signInByHand, test } from './journey_support';
+import { press, retype, tabTo, typeInto } from './person';
 
 // Journeys of a learner through the sign-in page, home, the course's modules and lessons, against
 // the web build and the embedded back end with its demo course (six news items, three modules).
@@ -67,9 +67,14 @@ test('a new learner signs up, reads the news strip and walks through a module to
   );
   await banners.nth(2).click();
   await expect(page).toHaveURL(/\/currentGlavNews\?newses=/);
+  await expect(page.getByRole('heading', { name: 'Жаңалық' })).toBeVisible();
   await expect(page.getByText(labels[2]).last()).toBeVisible();
   await page.goBack();
+  await expect(page).toHaveURL(/\/home$/);
   await expect(page.getByText('Курстар')).toBeVisible();
+  // Home shows the strip where it was left.
+  await expect(page.getByRole('tab', { name: '3 / 5' })).toHaveAttribute('aria-selected', 'true');
+  await expect(banners.nth(2)).toBeInViewport({ ratio: 0.9 });
 
   // The course card: the welcome picture for about a second, then the module list by itself.
   await page.getByText('Бастау').click();
@@ -212,3 +217,48 @@ test('sign-in page: language switch, a wrong password, the reset page, then sign
 
   expect(errors).toEqual([]);
 });
+
+for (const pointer of ['click', 'tap'] as const) {
+  test.describe(`by ${pointer === 'click' ? 'mouse click' : 'finger tap'}`, () => {
+    if (pointer === 'tap') test.use({ hasTouch: true, isMobile: true });
+
+    test('the news strip keeps its banner when a news item is left by its arrow or by the browser', async ({
+      page,
+      errors,
+    }) => {
+      test.setTimeout(90_000);
+      await signInByHand(page, process.env.E2E_LEARNER_EMAIL!, process.env.E2E_LEARNER_PASSWORD!, pointer);
+      const banners = onScreen(page.getByTestId('news-banner'));
+      await expect(banners).toHaveCount(5);
+      const dot = (n: number) => page.getByRole('tab', { name: `${n} / 5` });
+      const keeps = async (n: number) => {
+        await expect(dot(n)).toHaveAttribute('aria-selected', 'true');
+        await expect(banners.nth(n - 1)).toBeInViewport({ ratio: 0.9 });
+      };
+      const openNews = async (n: number) => {
+        await press(banners.nth(n - 1), pointer);
+        await expect(page).toHaveURL(/\/currentGlavNews\?newses=/);
+        await expect(onScreen(page.getByRole('heading', { name: 'Жаңалық' }))).toBeVisible();
+      };
+      const backHome = async () => {
+        await expect(page).toHaveURL(/\/home$/);
+        await expect(onScreen(page.getByText('Курстар'))).toBeVisible();
+      };
+
+      await press(dot(4), pointer);
+      await keeps(4);
+      await openNews(4);
+      await press(onScreen(page.getByRole('button', { name: 'Артқа' })), pointer);
+      await backHome();
+      await keeps(4);
+
+      await press(dot(2), pointer);
+      await keeps(2);
+      await openNews(2);
+      await page.goBack();
+      await backHome();
+      await keeps(2);
+      expect(errors).toEqual([]);
+    });
+  });
+}

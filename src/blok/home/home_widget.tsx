@@ -147,6 +147,7 @@ function NewsStrip({ model }: { model: HomeModel }): React.ReactElement {
   const [page, setPage] = useState(model.pageViewController?.page ?? 0);
   const scroller = useRef<ScrollView>(null);
   const offset = useRef(0);
+  const hidden = useRef(false);
   const stopScrolling = useRef<(() => void) | null>(null);
   useEffect(() => () => stopScrolling.current?.(), []);
 
@@ -154,8 +155,26 @@ function NewsStrip({ model }: { model: HomeModel }): React.ReactElement {
   model.pageViewController ??= new PageController();
   const controller = model.pageViewController;
 
-  const onLayout = (e: LayoutChangeEvent) => setWidth(e.nativeEvent.layout.width);
+  // A page opened over home (or another tab) hides it, on the web with display: none, which drops
+  // the strip's scroll position: the browser scrolls it back to the start when it shows again.
+  // Until it is laid out again, its scrolling says nothing about the banner shown; then it is put
+  // back on the banner it showed.
+  const onLayout = (e: LayoutChangeEvent) => {
+    const w = e.nativeEvent.layout.width;
+    // The banners keep their width meanwhile, so that there is somewhere to scroll back to.
+    if (w <= 0) {
+      hidden.current = true;
+      return;
+    }
+    setWidth(w);
+    if (hidden.current) {
+      hidden.current = false;
+      offset.current = controller.page * w;
+      scroller.current?.scrollTo({ x: offset.current, animated: false });
+    }
+  };
   const onScroll = (e: NativeSyntheticEvent<NativeScrollEvent>) => {
+    if (hidden.current) return;
     offset.current = e.nativeEvent.contentOffset.x;
     if (width <= 0) return;
     const p = Math.round(e.nativeEvent.contentOffset.x / width);
