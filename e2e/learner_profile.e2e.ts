@@ -170,3 +170,37 @@ test('deleting the account leads to the sign-in page, and the account is gone', 
   await expect(shown(page, 'Курстар')).toHaveCount(0);
   expect(errors).toEqual([]);
 });
+
+test('the chat links open in a new tab; the app stays in its own, in the language chosen', async ({
+  page,
+  context,
+  errors,
+}) => {
+  test.setTimeout(90_000);
+  // The chats are outside; their pages are stood in for here.
+  await context.route(/^https:\/\/t\.me\//, (route) =>
+    route.fulfill({ contentType: 'text/html', body: '<title>chat</title>' }),
+  );
+  await newLearnerOnProfile(page, 'chat');
+  await expect(page.getByRole('heading', { name: 'Менің аккаунтым' })).toBeVisible();
+  await page.getByRole('button', { name: 'қазақ тілі' }).click();
+  await page.getByRole('menuitem', { name: 'Русский' }).click();
+  await expect(page.getByRole('heading', { name: 'Мой аккаунт' })).toBeVisible();
+  const appAddress = page.url();
+
+  for (const [label, address] of [
+    ['Связаться с тех поддержкой', 'https://t.me/tavira_kody_support'],
+    ['Связаться с менеджером', 'https://t.me/tavira_kody_manager'],
+  ] as const) {
+    const opened = context.waitForEvent('page');
+    await page.getByText(label, { exact: true }).click();
+    const chat = await opened;
+    await expect(chat).toHaveURL(address);
+    // The chat's tab cannot reach back into the app's.
+    expect(await chat.evaluate(() => window.opener)).toBeNull();
+    await chat.close();
+    await expect(page).toHaveURL(appAddress);
+    await expect(page.getByRole('heading', { name: 'Мой аккаунт' })).toBeVisible();
+  }
+  expect(errors).toEqual([]);
+});
