@@ -48,6 +48,24 @@ test('the sign-in page: the card reaches the bottom, the fields show a ring of t
   expect(errors).toEqual([]);
 });
 
+test('the language selector shows each language\'s name whole', async ({ page, errors }) => {
+  await openFirstPage(page);
+  for (const [shown, other] of [
+    ['қазақ тілі', 'Русский'],
+    ['Русский', 'қазақ тілі'],
+  ] as const) {
+    const selector = page.getByRole('button', { name: shown });
+    await expect(selector).toBeVisible();
+    const name = selector.getByText(shown, { exact: true });
+    const fit = await name.evaluate((el) => ({ cut: el.scrollWidth > el.clientWidth, text: el.textContent }));
+    expect(fit).toEqual({ cut: false, text: shown });
+    await shot(page, `layout_language_${shown === 'Русский' ? 'ru' : 'kk'}`, 0);
+    await selector.click();
+    await page.getByRole('menuitem', { name: other }).click();
+  }
+  expect(errors).toEqual([]);
+});
+
 test('profile, bottom bar, lessons list and long titles', async ({ page, errors }) => {
   test.setTimeout(120_000);
   await signInByHand(page, process.env.E2E_ADMIN_EMAIL!, process.env.E2E_ADMIN_PASSWORD!);
