@@ -1,4 +1,5 @@
 import { type Page } from '@playwright/test';
+import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 
 import { expect, shot, signUp, test } from './journey_support';
@@ -201,6 +202,34 @@ test('the chat links open in a new tab; the app stays in its own, in the languag
     await chat.close();
     await expect(page).toHaveURL(appAddress);
     await expect(page.getByRole('heading', { name: 'Мой аккаунт' })).toBeVisible();
+  }
+  expect(errors).toEqual([]);
+});
+
+test('a picked file the app does not take is refused with its message, the photo left as it was', async ({
+  page,
+  errors,
+}) => {
+  test.setTimeout(90_000);
+  await newLearnerOnProfile(page, 'refused');
+  await page.getByRole('button', { name: 'Өзгерту' }).click();
+  await expect(page).toHaveURL(/\/editProfile$/);
+  await expect(page.getByRole('heading', { name: 'Өзгерту' })).toBeVisible();
+  const bytes = readFileSync(picture);
+  for (const [file, message] of [
+    // A name without an extension: the browser knows no type for it.
+    [{ name: 'photo', mimeType: '', buffer: bytes }, 'Invalid file format: null'],
+    [{ name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('notes') }, 'Invalid file format: text/plain'],
+  ] as const) {
+    await page.getByRole('button', { name: 'Фото көзін таңдау' }).click();
+    await expect(page.getByText('Choose Source', { exact: true })).toBeVisible();
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: 'Gallery' }).click();
+    await (await chooser).setFiles(file);
+    await expect(page.getByRole('alert').filter({ hasText: message })).toBeVisible();
+    await expect(page.getByText('Choose Source', { exact: true })).toHaveCount(0);
+    await expect(page.getByTestId('edit-profile-photo')).toHaveCount(0);
+    if (file.name === 'photo') await shot(page, 'learner_edit_profile_refused_file', 0);
   }
   expect(errors).toEqual([]);
 });
