@@ -1,4 +1,6 @@
 import { type Browser, type Locator, type Page } from '@playwright/test';
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { join } from 'node:path';
 
 import {
@@ -10,6 +12,24 @@ import {
   test,
   type Account,
 } from './journey_support';
+import { tabTo } from './person';
+
+// The console allows no inline script: axe-core goes in as the journey's own evaluation.
+const axeSource = readFileSync(createRequire(__filename).resolve('axe-core/axe.min.js'), 'utf8');
+
+/** What axe-core finds against the given rules on the page as it is: rule and elements. */
+async function axeFindings(page: Page, rules: string[]): Promise<string[]> {
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource);
+  return page.evaluate(async (values) => {
+    const axe = (
+      window as unknown as { axe: { run: (ctx: unknown, opts: unknown) => Promise<unknown> } }
+    ).axe;
+    const r = (await axe.run(document, { runOnly: { type: 'rule', values }, resultTypes: ['violations'] })) as {
+      violations: { id: string; nodes: { target: string[] }[] }[];
+    };
+    return r.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+  }, rules);
+}
 
 // The owner's console at /console. It corrects documents and accounts, which other journeys
 // count on, so it runs against an embedded back end of its own (fresh data folder, demo course),
@@ -416,6 +436,18 @@ test('backups: make and download one, withdraw a news item, upload the file and 
   await page.getByRole('alertdialog').getByRole('button', { name: 'Жою' }).click();
   await expect(page.getByText('(барлығы 5)')).toBeVisible();
   await expect(started).toHaveCount(0);
+
+  // The audit log keeps the withdrawn item whole; its box scrolls, and the keyboard reaches and
+  // scrolls it.
+  await page.getByRole('link', { name: 'Өзгерістер журналы' }).click();
+  const withdrawn = page.getByRole('group', { name: /^Бұрын: news\// }).first();
+  await expect(withdrawn).toContainText('Курс басталды!');
+  expect(await withdrawn.evaluate((el) => el.scrollHeight > el.clientHeight)).toBe(true);
+  expect(await axeFindings(page, ['scrollable-region-focusable'])).toEqual([]);
+  await tabTo(withdrawn, 80);
+  await page.keyboard.press('ArrowDown');
+  await page.keyboard.press('ArrowDown');
+  await expect.poll(() => withdrawn.evaluate((el) => el.scrollTop)).toBeGreaterThan(0);
 
   // The downloaded file, chosen like a person chooses a file, then restored.
   await page.getByRole('link', { name: 'Резервтік көшірмелер' }).click();
