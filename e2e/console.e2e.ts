@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import {
   collectErrors,
   expect,
+  onScreen,
   openFirstPage,
   ownBackend,
   shot,
@@ -107,7 +108,7 @@ async function appSignIn(page: Page, who: { email: string; password: string }): 
 async function learnerAtHome(browser: Browser): Promise<Page> {
   const app = await newPage(browser, 412);
   await appSignIn(app, learner);
-  await expect(app.getByText('Курстар').last()).toBeVisible({ timeout: 15_000 });
+  await expect(onScreen(app.getByText('Курстар'))).toBeVisible({ timeout: 15_000 });
   return app;
 }
 
@@ -157,11 +158,11 @@ test('data (Kazakh): the owner corrects a lesson while a learner has its module 
 }) => {
   test.setTimeout(120_000);
   const learnerPage = await learnerAtHome(browser);
-  await learnerPage.getByText('Бастау').click();
-  await expect(learnerPage.getByText('Сабақ модульдері').last()).toBeVisible({ timeout: 10_000 });
-  await learnerPage.getByText('Негізгі әдістер').last().click();
-  await expect(learnerPage.getByText('Модуль сабақтары').last()).toBeVisible();
-  await expect(learnerPage.getByText('Күндізгі көз макияжы').last()).toBeVisible();
+  await onScreen(learnerPage.getByText('Бастау')).click();
+  await expect(onScreen(learnerPage.getByText('Сабақ модульдері'))).toBeVisible({ timeout: 10_000 });
+  await onScreen(learnerPage.getByText('Негізгі әдістер')).click();
+  await expect(onScreen(learnerPage.getByText('Модуль сабақтары'))).toBeVisible();
+  await expect(onScreen(learnerPage.getByText('Күндізгі көз макияжы'))).toBeVisible();
 
   const { page, errors } = await ownerConsole(browser);
   await page.getByRole('link', { name: 'Деректер' }).click();
@@ -198,7 +199,7 @@ test('data (Kazakh): the owner corrects a lesson while a learner has its module 
   await page.getByRole('button', { name: 'Сақтау' }).click();
   await expect(page.getByRole('status')).toHaveText('Сақталды.');
   // The learner's open page shows it by itself.
-  await expect(learnerPage.getByText('Күндізгі көз макияжы: жаңартылды').last()).toBeVisible();
+  await expect(onScreen(learnerPage.getByText('Күндізгі көз макияжы: жаңартылды'))).toBeVisible();
   await shot(learnerPage, 'console_learner_sees_edit', 300);
 
   // A number field given words: refused with the reason, the words kept for correcting.
@@ -218,10 +219,11 @@ test('data (Kazakh): the owner corrects a lesson while a learner has its module 
   await expect(other.getByLabel('Мәні: title')).toHaveValue('Күндізгі көз макияжы: жаңартылды');
   await expect(other.getByLabel('Мәні: lenght')).toHaveValue('5');
   await shot(other, 'console_changed_meanwhile_kk', 0);
-  await expect(learnerPage.getByText('Күндізгі көз макияжы: жаңартылды').last()).toBeVisible();
+  await expect(onScreen(learnerPage.getByText('Күндізгі көз макияжы: жаңартылды'))).toBeVisible();
 
   // The audit log names who changed what, before and after.
   await page.getByRole('link', { name: 'Өзгерістер журналы' }).click();
+  await expect(page.getByRole('heading', { name: 'Өзгерістер журналы' })).toBeVisible();
   const latest = page.getByRole('row').nth(1);
   await expect(latest).toContainText(owner.email);
   await expect(latest).toContainText('update');
@@ -246,6 +248,7 @@ test('data (Russian): a new document with typed fields, a reference followed, a 
     .getByRole('row', { name: /Тәжірибе/ })
     .getByRole('link')
     .click();
+  await expect(page).toHaveURL(/#\/d\/tavira_kody(\/|%2F)[^/]+$/);
   const modulePath = decodeURIComponent(new URL(page.url()).hash.slice('#/d/'.length));
 
   await page.getByRole('link', { name: 'Данные' }).click();
@@ -302,8 +305,10 @@ test('data (Russian): a new document with typed fields, a reference followed, a 
   await shot(page, 'console_document_ru', 0);
 
   await page.getByRole('link', { name: 'Открыть документ по ссылке →' }).click();
+  await expect(page.getByLabel('Путь')).toHaveText(`/${modulePath.replace('/', ' / ')}`);
   await expect(page.getByLabel('Значение: title')).toHaveValue('Тәжірибе');
   await page.goBack();
+  await expect(page.getByLabel('Путь')).toHaveText('/console_notes / note-1');
   await expect(page.getByLabel('Значение: count')).toHaveValue('7');
 
   await page.getByRole('button', { name: 'Удалить поле «nothing»' }).click();
@@ -335,7 +340,7 @@ test('accounts: search, administrator rights, disabling ends the session, a rese
   await typeInto(app.getByPlaceholder('Құпия сөз', { exact: true }), fresh.password);
   await typeInto(app.getByPlaceholder('Құпия сөзді қайталаңыз'), fresh.password);
   await app.getByRole('button', { name: 'Тіркелу', exact: true }).click();
-  await expect(app.getByText('Курстар').last()).toBeVisible({ timeout: 15_000 });
+  await expect(onScreen(app.getByText('Курстар'))).toBeVisible({ timeout: 15_000 });
 
   const { page, errors } = await ownerConsole(browser);
   await page.getByRole('link', { name: 'Аккаунттар' }).click();
@@ -376,7 +381,7 @@ test('accounts: search, administrator rights, disabling ends the session, a rese
   await row.getByRole('button', { name: `Бұғаттан шығару: ${fresh.email}` }).click();
   await expect(row).toContainText('белсенді');
   await appSignIn(again, fresh);
-  await expect(again.getByText('Курстар').last()).toBeVisible({ timeout: 15_000 });
+  await expect(onScreen(again.getByText('Курстар'))).toBeVisible({ timeout: 15_000 });
 
   await row
     .getByRole('button', { name: `Құпия сөзді қалпына келтіру сілтемесі: ${fresh.email}` })
@@ -396,6 +401,7 @@ test('accounts: search, administrator rights, disabling ends the session, a rese
   await expect(after.getByText(/credential is incorrect/)).toBeVisible();
 
   await page.getByRole('link', { name: 'Өзгерістер журналы' }).click();
+  await expect(page.getByRole('heading', { name: 'Өзгерістер журналы' })).toBeVisible();
   await expect(page.getByRole('row').nth(1)).toContainText('delete-account');
   await expect(page.getByRole('row').nth(1)).toContainText(fresh.email);
   expect(errors).toEqual([]);
@@ -440,6 +446,7 @@ test('backups: make and download one, withdraw a news item, upload the file and 
   // The audit log keeps the withdrawn item whole; its box scrolls, and the keyboard reaches and
   // scrolls it.
   await page.getByRole('link', { name: 'Өзгерістер журналы' }).click();
+  await expect(page.getByRole('heading', { name: 'Өзгерістер журналы' })).toBeVisible();
   const withdrawn = page.getByRole('group', { name: /^Бұрын: news\// }).first();
   await expect(withdrawn).toContainText('Курс басталды!');
   expect(await withdrawn.evaluate((el) => el.scrollHeight > el.clientHeight)).toBe(true);
@@ -623,6 +630,7 @@ test.describe('messages and files', () => {
       (await page.getByRole('status').textContent())!,
     )![0];
     await page.getByRole('link', { name: 'Шығыс хаттар' }).click();
+    await expect(page.getByRole('heading', { name: 'Шығыс хаттар' })).toBeVisible();
     const mail = page.getByRole('row', { name: new RegExp(learner.email) }).first();
     await expect(mail).toContainText('Reset your password');
     await expect(mail).toContainText(link);

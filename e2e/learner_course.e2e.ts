@@ -91,10 +91,10 @@ test('a new learner signs up, reads the news strip and walks through a module to
   await shot(page, 'learner_modules', 0);
 
   // Keyboard: a module card takes the focus and opens with Enter.
-  await tabTo(page.getByRole('button', { name: /Кіріспе: Тавира коды/ }).last());
+  await tabTo(onScreen(page.getByRole('button', { name: /Кіріспе: Тавира коды/ })));
   await page.keyboard.press('Enter');
-  await expect(page.getByText('Модуль сабақтары').last()).toBeVisible();
   await expect(page).toHaveURL(/\/currentModuleLessons\?modulelessons=\w+$/);
+  await expect(onScreen(page.getByRole('heading', { name: 'Модуль сабақтары' }))).toBeVisible();
   await expect(page.getByText(/^(Курсқа кіріспе|Құралдар мен косметика|Тері түрін анықтау)$/)).toHaveText([
     'Курсқа кіріспе',
     'Құралдар мен косметика',
@@ -103,10 +103,11 @@ test('a new learner signs up, reads the news strip and walks through a module to
   await shot(page, 'learner_lessons', 0);
 
   // A lesson: the video plays, the material downloads, next leads on, back returns.
-  await page.getByText('Курсқа кіріспе').last().click();
+  await onScreen(page.getByText('Курсқа кіріспе', { exact: true })).click();
   await expect(page).toHaveURL(/\/currentLesson\?lessonsfrommodules=\w+%7C\w+$/);
   const lessonUrl = page.url();
-  await expect(page.getByText('Курсқа кіріспе').last()).toBeVisible();
+  await expect(onScreen(page.getByRole('heading', { name: 'Сабақ', exact: true }))).toBeVisible();
+  await expect(onScreen(page.getByText('Курсқа кіріспе', { exact: true }))).toBeVisible();
   const video = page.locator('video').last();
   await expect(video).toBeAttached({ timeout: 15_000 });
   await expect
@@ -124,24 +125,28 @@ test('a new learner signs up, reads the news strip and walks through a module to
   ]);
   expect(download.suggestedFilename()).toMatch(/^downloaded_file_\d+\.pdf$/);
 
+  const back = onScreen(page.getByRole('button', { name: 'Артқа' }));
   await page.getByRole('button', { name: 'Келесі' }).click();
-  await expect(page.getByText('Құралдар мен косметика').last()).toBeVisible();
-  await page.getByRole('button', { name: 'Артқа' }).last().click();
-  await expect(page.getByText('Курсқа кіріспе').last()).toBeVisible();
+  await expect(page).not.toHaveURL(lessonUrl);
+  await expect(onScreen(page.getByText('Құралдар мен косметика', { exact: true }))).toBeVisible();
+  await back.click();
   await expect(page).toHaveURL(lessonUrl);
+  await expect(onScreen(page.getByText('Курсқа кіріспе', { exact: true }))).toBeVisible();
 
   // Back through the lessons to the module list, whose own back arrow leads home by a push.
-  await page.getByRole('button', { name: 'Артқа' }).last().click();
-  await expect(page.getByText('Модуль сабақтары').last()).toBeVisible();
-  await page.getByRole('button', { name: 'Артқа' }).last().click();
-  await expect(page.getByText('Сабақ модульдері').last()).toBeVisible();
-  await page.getByRole('button', { name: 'Артқа' }).last().click();
+  await back.click();
+  await expect(page).toHaveURL(/\/currentModuleLessons\?/);
+  await expect(onScreen(page.getByRole('heading', { name: 'Модуль сабақтары' }))).toBeVisible();
+  await back.click();
+  await expect(page).toHaveURL(/\/moduleOfCourse$/);
+  await expect(onScreen(page.getByText('Сабақ модульдері'))).toBeVisible();
+  await back.click();
   await expect(page).toHaveURL(/\/home$/);
-  await expect(page.getByText('Курстар').last()).toBeVisible();
+  await expect(onScreen(page.getByText('Курстар'))).toBeVisible();
 
   // A link straight to a lesson opens that lesson (the session survives the reload).
   await page.goto(lessonUrl);
-  await expect(page.getByText('Курсқа кіріспе').last()).toBeVisible({ timeout: 20_000 });
+  await expect(onScreen(page.getByText('Курсқа кіріспе', { exact: true }))).toBeVisible({ timeout: 20_000 });
   await expect(page.getByRole('button', { name: 'Келесі' })).toBeVisible();
 
   // An unknown location shows what / shows.
@@ -188,12 +193,13 @@ test('sign-in page: language switch, a wrong password, the reset page, then sign
   // Opened from the keyboard (react-native-web leaves Enter on a link to the browser, so it is a button).
   await tabTo(page.getByRole('button', { name: 'Құпия сөзді ұмыттыңыз ба?' }));
   await page.keyboard.press('Enter');
-  await expect(page.getByText('Қалпына келтіру')).toBeVisible();
   await expect(page).toHaveURL(/\/forgotPassword$/);
+  await expect(onScreen(page.getByRole('heading', { name: 'Қалпына келтіру' }))).toBeVisible();
   await page.getByRole('button', { name: 'Жіберу' }).click();
   await expect(page.getByText('Email required!')).toBeVisible();
   await shot(page, 'learner_forgot_password', 0);
   await page.getByRole('button', { name: 'Артқа' }).click();
+  await expect(page).not.toHaveURL(/\/forgotPassword$/);
   await expect(page.getByText('Қош келдіңіз !')).toBeVisible();
 
   // Keyboard only: the fields and the button are reached with Tab and used with Enter.
