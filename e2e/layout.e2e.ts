@@ -119,7 +119,8 @@ test('profile, bottom bar, lessons list and long titles', async ({ page, errors 
 
   // The sign-out bar: the text at the start, the icon at the end.
   await press(page.getByRole('tab', { name: 'Менің аккаунтым' }));
-  const signOut = page.getByTestId('profile-sign-out');
+  await expect(onScreen(page.getByRole('heading', { name: 'Менің аккаунтым' }))).toBeVisible();
+  const signOut = onScreen(page.getByTestId('profile-sign-out'));
   await expect(signOut).toBeVisible();
   const barBox = await box(signOut);
   const text = await box(signOut.getByText('Шығу'));

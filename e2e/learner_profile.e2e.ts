@@ -35,6 +35,7 @@ async function newLearnerOnProfile(page: Page, name: string): Promise<string> {
   const email = `${name}.${Date.now()}@learner.kz`;
   await signUp(page, email, secret);
   await page.getByRole('tab', { name: 'Менің аккаунтым' }).click();
+  await expect(page.getByRole('heading', { name: 'Менің аккаунтым' })).toBeVisible();
   return email;
 }
 
@@ -107,14 +108,19 @@ test('profile in both languages; a new photo, name and phone; sign out and in ag
   await page.getByRole('button', { name: 'Сақтау' }).click();
 
   // Back on the profile: the photo follows the saved document at once.
+  await expect(page).not.toHaveURL(/\/editProfile$/);
   await expect(page.getByRole('heading', { name: 'Менің аккаунтым' })).toBeVisible();
   await expect.poll(() => photoSrc(page, 'profile-photo')).toBe(uploaded);
-  // Home, drawn afresh: the new photo and the new name.
+  // Home, drawn afresh: the new photo and the new name (the profile shows the name too: home
+  // first, by what only home has).
   await page.getByRole('tab', { name: 'Басты бет' }).click();
+  await expect(page.getByRole('tab', { name: 'Басты бет' })).toHaveAttribute('aria-selected', 'true');
+  await expect(shown(page, 'Курстар')).toBeVisible();
   await expect(shown(page, 'Айгүл Серікқызы')).toBeVisible();
   await expect.poll(() => photoSrc(page, 'home-photo')).toBe(uploaded);
   await shot(page, 'learner_home_new_photo');
   await page.getByRole('tab', { name: 'Менің аккаунтым' }).click();
+  await expect(page.getByRole('heading', { name: 'Менің аккаунтым' })).toBeVisible();
   await expect(page.getByTestId('profile-name')).toHaveText('Айгүл Серікқызы');
   await shot(page, 'learner_profile_saved');
 
@@ -163,7 +169,9 @@ test('deleting the account leads to the sign-in page, and the account is gone', 
   test.setTimeout(90_000);
   const email = await newLearnerOnProfile(page, 'delete');
   await page.getByRole('button', { name: 'Өзгерту' }).click();
+  await expect(page.getByRole('heading', { name: 'Өзгерту' })).toBeVisible();
   await page.getByRole('button', { name: 'Аккаунтты жою' }).click();
+  await expect(page).toHaveURL(/\/authentication$/);
   await expect(page.getByRole('tab', { name: 'Кіру' })).toBeVisible({ timeout: 10_000 });
 
   await signInHere(page, email, secret);

@@ -85,7 +85,9 @@ test('the next lesson pauses the first video, and only the new one plays on', as
     .poll(async () => (await videoStates(page)).videos[0]?.played ?? 0, { timeout: 20_000 })
     .toBeGreaterThan(1.5);
 
+  const firstLesson = page.url();
   await press(page.getByRole('button', { name: 'Келесі' }));
+  await expect(page).not.toHaveURL(firstLesson);
   await expect(onScreen(page.getByText('Құралдар мен косметика'))).toBeVisible();
   await expect(page.locator('video')).toHaveCount(2, { timeout: 15_000 });
 
@@ -128,6 +130,7 @@ test('a lesson opened from a typed address plays without an error, muted if the 
   await signInByHand(page, learner().email, learner().password);
   await page.goto('/moduleOfCourse');
   await press(onScreen(page.getByText('Кіріспе: Тавира коды')));
+  await expect(onScreen(page.getByText('Модуль сабақтары'))).toBeVisible();
   await press(onScreen(page.getByText('Курсқа кіріспе')));
   await expect(page).toHaveURL(/\/currentLesson\?lessonsfrommodules=/);
   const lessonUrl = page.url();
@@ -193,6 +196,7 @@ test('a lesson whose video cannot be played keeps its loading view and raises no
   await expect(onScreen(page.getByText('Модуль сабақтары'))).toBeVisible();
   await press(onScreen(page.getByText('Курсқа кіріспе')));
   await expect(page).toHaveURL(/\/currentLesson\?/);
+  const unplayable = page.url();
   await expect(onScreen(page.getByRole('button', { name: 'Келесі' }))).toBeVisible();
   await expect.poll(() => asked, { timeout: 15_000 }).toBeGreaterThan(0);
   // The browser has given up on the address (the element reports its error).
@@ -204,6 +208,7 @@ test('a lesson whose video cannot be played keeps its loading view and raises no
   await expect(onScreen(page.getByTestId('video-player')).getByText('Loading')).toBeVisible();
   // Other work of the page goes on: the next lesson opens.
   await press(onScreen(page.getByRole('button', { name: 'Келесі' })));
+  await expect(page).not.toHaveURL(unplayable);
   await expect(onScreen(page.getByText('Құралдар мен косметика'))).toBeVisible();
   expect(errors).toEqual([]);
 });
