@@ -68,7 +68,7 @@ test('a new learner signs up, reads the news strip and walks through a module to
   await banners.nth(2).click();
   await expect(page).toHaveURL(/\/currentGlavNews\?newses=/);
   await expect(page.getByRole('heading', { name: 'Жаңалық' })).toBeVisible();
-  await expect(page.getByText(labels[2]).last()).toBeVisible();
+  await expect(onScreen(page.getByText(labels[2]!, { exact: true }))).toBeVisible();
   await page.goBack();
   await expect(page).toHaveURL(/\/home$/);
   await expect(page.getByText('Курстар')).toBeVisible();
