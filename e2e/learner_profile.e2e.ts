@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 
 import { expect, shot, signUp, test } from './journey_support';
-import { tabTo, typeInto } from './person';
+import { typeInto } from './person';
 
 // A learner manages the account: the profile page in both languages, the profile editor with a
 // picture upload through the source sheet, the sign-out sheet, signing in again, and deleting
@@ -133,13 +133,12 @@ test('profile in both languages; a new photo, name and phone; sign out and in ag
   await expect(sheet).toHaveCount(0);
   await expect(page.getByTestId('profile-name')).toHaveText('Айгүл Серікқызы');
 
-  // By keyboard: Enter opens the sheet, Escape closes it.
-  // (The closed sheet hands the focus back a moment later; tab to it again until Enter lands.)
-  await expect(async () => {
-    await tabTo(page.getByTestId('profile-sign-out'));
-    await page.keyboard.press('Enter');
-    await expect(page.getByTestId('sign-out-sheet')).toBeVisible({ timeout: 1_000 });
-  }).toPass({ timeout: 20_000 });
+  // By keyboard: Enter opens the sheet, Escape closes it. The closed sheet hands the focus back
+  // to the bar that opened it (a moment later), where Enter then lands.
+  const signOutBar = page.getByTestId('profile-sign-out');
+  await expect(signOutBar).toBeFocused();
+  await page.keyboard.press('Enter');
+  await expect(sheet.getByRole('heading', { name: 'Ескерту !' })).toBeVisible();
   // The sheet takes Escape once it has slid in.
   await expect(async () => {
     await page.keyboard.press('Escape');
