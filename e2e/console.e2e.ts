@@ -18,18 +18,24 @@ import { tabTo } from './person';
 // The console allows no inline script: axe-core goes in as the journey's own evaluation.
 const axeSource = readFileSync(createRequire(__filename).resolve('axe-core/axe.min.js'), 'utf8');
 
-/** What axe-core finds against the given rules on the page as it is: rule and elements. */
-async function axeFindings(page: Page, rules: string[]): Promise<string[]> {
+/**
+ * What axe-core finds on the page as it is, against the given rules (or the WCAG 2 A and AA
+ * rules): each rule with its elements.
+ */
+async function axeFindings(page: Page, rules?: string[]): Promise<string[]> {
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource);
-  return page.evaluate(async (values) => {
+  const runOnly = rules
+    ? { type: 'rule', values: rules }
+    : { type: 'tag', values: ['wcag2a', 'wcag2aa'] };
+  return page.evaluate(async (only) => {
     const axe = (
       window as unknown as { axe: { run: (ctx: unknown, opts: unknown) => Promise<unknown> } }
     ).axe;
-    const r = (await axe.run(document, { runOnly: { type: 'rule', values }, resultTypes: ['violations'] })) as {
+    const r = (await axe.run(document, { runOnly: only, resultTypes: ['violations'] })) as {
       violations: { id: string; nodes: { target: string[] }[] }[];
     };
     return r.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
-  }, rules);
+  }, runOnly);
 }
 
 // The owner's console at /console. It corrects documents and accounts, which other journeys
@@ -368,6 +374,9 @@ test('accounts: search, administrator rights, disabling ends the session, a rese
   await expect(notice).toBeVisible();
   await expect(notice).toContainText('Әкімші бұл аккаунтты бұғаттады.');
   await shot(app, 'session_ended_disabled_kk', 300);
+  expect(await axeFindings(app)).toEqual([]);
+  // It holds the focus, starting at its title.
+  await expect(notice.getByRole('heading', { name: 'Аккаунт бұғатталды' })).toBeFocused();
   // A reload before the button: still told, not left on a home page that cannot load.
   await app.reload();
   await expect(notice).toBeVisible({ timeout: 20_000 });
