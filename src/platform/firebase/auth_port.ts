@@ -35,7 +35,9 @@ export function toAccount(user: User): AuthAccount {
  */
 function sessionEnds(auth: Auth) {
   let ended: SessionEndReason | null = null;
-  let leaving = 0;
+  // A sign-out or deletion asked for here: the next signed-out value is its own. The SDK tells
+  // its listeners a moment later than the call returns, so this waits for that value.
+  let expected = false;
   let lastRefusal: string | null = null;
   let signedIn = false;
   const listeners = new Set<(reason: SessionEndReason | null) => void>();
@@ -48,18 +50,25 @@ function sessionEnds(auth: Auth) {
     if (u) {
       set(null);
       lastRefusal = null;
-    } else if (signedIn && leaving === 0) {
-      set(lastRefusal === 'auth/user-disabled' ? 'disabled' : 'ended');
+    } else if (signedIn && !expected) {
+      // The refusal that made the SDK sign out reaches its caller just after: the reason is
+      // decided once that has had its turn.
+      setTimeout(() => {
+        if (!auth.currentUser) set(lastRefusal === 'auth/user-disabled' ? 'disabled' : 'ended');
+      }, 0);
     }
+    if (!u) expected = false;
     signedIn = u !== null;
   });
   return {
     async whileLeaving<T>(action: () => Promise<T>): Promise<T> {
-      leaving += 1;
+      expected = signedIn;
       try {
         return await action();
-      } finally {
-        leaving -= 1;
+      } catch (e) {
+        // Refused (an old sign-in for a deletion): still signed in, nothing to wait for.
+        if (auth.currentUser) expected = false;
+        throw e;
       }
     },
     noteRefusal(e: unknown) {
