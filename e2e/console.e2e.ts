@@ -569,7 +569,7 @@ test.describe('messages and files', () => {
     )![0];
     await page.getByRole('link', { name: 'Шығыс хаттар' }).click();
     const mail = page.getByRole('row', { name: new RegExp(learner.email) }).first();
-    await expect(mail).toContainText('Reset your password');
+    await expect(mail).toContainText('Тавира коды: құпия сөзді қалпына келтіру');
     await expect(mail).toContainText(link);
     await shot(page, 'console_outbox_kk', 0);
     expect(errors).toEqual([]);
