@@ -10,7 +10,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { configFromEnv, type ServerConfig } from './config';
-import { checkBackupFileGiven, listOutbox, pushPagesText, runAdminCommand } from './admin';
+import { checkBackupFileGiven, listOutbox, pushPagesText, runAdminCommand, type OutboxEntry } from './admin';
 import { PUSH_TARGETS } from './console/messaging';
 import { openServices } from './services';
 import { restoreDataFolder } from './console/backup';
@@ -65,6 +65,14 @@ function flags(name: string, argv: string[], allowed: readonly string[]): Record
     i += 1;
   }
   return out;
+}
+
+function mailState(e: OutboxEntry): string {
+  const last = e.attempts[e.attempts.length - 1];
+  if (e.status === 'kept') return 'kept here (no SMTP_URL: not sent)';
+  if (e.status === 'sent') return 'sent';
+  if (e.status === 'pending') return `being sent (${e.attempts.length} attempt(s) so far${last ? `; last: ${last.result}` : ''})`;
+  return `not sent${last ? `: ${last.result}` : ''}`;
 }
 
 function scheduleText(s: BackupSchedule): string {
@@ -154,7 +162,7 @@ const COMMANDS: Record<string, Command> = {
       noArguments('outbox', args);
       const entries = listOutbox(config.dataDir);
       if (entries.length === 0) io.out('The outbox is empty.');
-      for (const e of entries) io.out(`${e.to}${e.status ? `  [${e.status}]` : ''}\n  ${e.link}\n  (${e.file})`);
+      for (const e of entries) io.out(`${e.to}  ${mailState(e)}\n  ${e.link}\n  (${e.file})`);
     },
   },
   'new-password': {

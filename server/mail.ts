@@ -110,6 +110,8 @@ export class Mailer {
   private readonly records = new Map<string, MailRecord>();
   private readonly timers = new Map<string, NodeJS.Timeout>();
   private readonly sendingNow = new Set<string>();
+  /** Messages being put together (their file not yet written). */
+  private composing = 0;
   private readonly idleWaiters = new Set<() => void>();
   private readonly redact: (text: string) => string;
   private readonly now: () => number;
@@ -177,6 +179,7 @@ export class Mailer {
     if (this.transport) this.records.set(id, record);
     // A mail that cannot even be recorded (a full disk) fails its request, as any write does.
     this.write(record);
+    this.composing += 1;
     new MailComposer({
       from: this.opts.from ?? `${COURSE_NAME} <no-reply@localhost>`,
       to: mail.to,
@@ -187,6 +190,9 @@ export class Mailer {
     })
       .compile()
       .build()
+      .finally(() => {
+        this.composing -= 1;
+      })
       .then(
         (bytes) => {
           try {
@@ -196,8 +202,10 @@ export class Mailer {
             this.finish(record, 'failed', { at: this.now(), ok: false, result: `not sent: the message could not be written (${describeError(e)})` });
             return;
           }
-          this.rawOf.set(id, bytes);
-          if (this.transport) this.attempt(id);
+          if (this.transport) {
+            this.rawOf.set(id, bytes);
+            this.attempt(id);
+          } else this.settleWaiters();
         },
         (e: unknown) => {
           this.finish(record, 'failed', {
@@ -240,14 +248,14 @@ export class Mailer {
     return n;
   }
 
-  /** Resolves when no mail is being sent or waits for its next attempt. */
+  /** Resolves when no mail is being put together, sent, or waits for its next attempt. */
   idle(): Promise<void> {
     if (this.busy() === 0) return Promise.resolve();
     return new Promise((r) => this.idleWaiters.add(r));
   }
 
   private busy(): number {
-    let n = 0;
+    let n = this.composing;
     for (const r of this.records.values()) if (r.status === 'pending') n += 1;
     return n;
   }

@@ -27,7 +27,7 @@ import {
 } from './messaging';
 import { shownInline } from '../objects';
 import { createReadStream, createWriteStream, mkdirSync, rmSync, statSync } from 'node:fs';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { randomToken } from '../tokens';
 import { backupFile, backupsDir, listBackups } from './backup';
 import { backupNow, busyWith, dueScheduledBackup, restoreRunning } from './restore';
@@ -448,21 +448,20 @@ export function consoleRoutes(s: Services, opts: ConsoleOptions = {}): ConsoleRo
       }
       case 'POST backups/restore': {
         const file = backupFile(s.config.dataDir, body.name);
-        const m = await restoreRunning(s, file, log);
-        // Written into the restored data: its log goes on from the backup's.
-        data.audit(who, 'restore', String(body.name), null, {
+        const takeSchedule = body.takeSchedule === true;
+        const m = await restoreRunning(s, file, log, { takeSchedule });
+        const restored = {
           createdAt: m.createdAt,
           documents: m.documents,
           accounts: m.accounts,
           objects: m.objects,
-        });
+        };
+        // Written into the restored data: its log goes on from the backup's.
+        data.audit(who, 'restore', String(body.name), null, { ...restored, schedule: m.schedule.from });
         return send(res, 200, {
-          restored: {
-            createdAt: m.createdAt,
-            documents: m.documents,
-            accounts: m.accounts,
-            objects: m.objects,
-          },
+          restored,
+          schedule: m.schedule,
+          replaced: { keptIn: basename(m.replaced.keptIn), removed: m.replaced.removed },
         });
       }
       default:
