@@ -141,7 +141,7 @@ async function serveStatic(root: string, urlPath: string, req: IncomingMessage, 
   try {
     body = await readFile(file);
   } catch {
-    res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end('The web build is missing: run npm start.');
+    res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end('The web build is missing: npm start builds it (or npm run build:web, then npm run serve).');
     return;
   }
   // The bundle and every exported asset carry a content hash in their names (name.<md5>.ext): a

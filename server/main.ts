@@ -75,6 +75,9 @@ async function main(): Promise<void> {
   const ready = startedAt ? ` (ready ${took(Date.now() - startedAt)} after npm start)` : '';
   console.log(`✓ listening: Тавира коды is running at ${origin}/${ready}`);
   console.log(`Data folder: ${config.dataDir}`);
+  if (!existsSync(join(config.webDist, 'index.html'))) {
+    console.log(`No web build in ${config.webDist}: the app's pages are not served (npm run build:web makes them).`);
+  }
   console.log(`Owner's console: ${origin}/console/ (administrators; first time: npm run backend -- console-link)`);
   if (services.mailer.sends) {
     console.log(`Mail: sent over SMTP (${services.mailer.describe()}); every mail and its attempts are kept in the outbox.`);
