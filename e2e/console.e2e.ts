@@ -161,7 +161,9 @@ test('data (Kazakh): the owner corrects a lesson while a learner has its module 
     .getByRole('row', { name: /Күндізгі көз макияжы/ })
     .getByRole('link')
     .click();
-  await expect(page.locator('.path')).toContainText('tavira_kody /');
+  // The document's page, once it replaced the list (both show a path).
+  await expect(page.getByRole('heading', { name: 'Өрістер' })).toBeVisible();
+  await expect(page.getByLabel('Жолы')).toContainText('tavira_kody /');
   const lessonUrl = page.url();
 
   // A second owner opens the same lesson now, before the first one saves.
