@@ -130,6 +130,64 @@ describe('the reset mail, requested as the app does, over SMTP', () => {
   });
 });
 
+describe('what a stranger can put in', () => {
+  let t: TestServer;
+  beforeEach(async () => {
+    t = await startTestServer({ dataDir: dir, smtpUrl: sink.url, mailFrom: FROM, resetMailIntervalMs: 0 });
+  });
+  afterEach(() => t.close());
+
+  test.each(['x,victim@example.com', 'x;victim@example.com', 'name<victim@example.com>', '"x"victim@example.com'])(
+    'an account named %s gets no mail, and nobody else one either',
+    async (email) => {
+      const c = t.client();
+      await c.auth.createUserWithEmailAndPassword(email, 'some-password');
+      await c.auth.signOut();
+      await c.auth.sendPasswordResetEmail(email);
+      // A mail to a plain address afterwards arrives: the one before it was not held up, but never sent.
+      await c.auth.createUserWithEmailAndPassword('plain@example.com', 'some-password');
+      await c.auth.sendPasswordResetEmail('plain@example.com');
+      const got = await sink.received(1);
+      await t.services.mailer.idle();
+      expect(got.map((m) => m.to)).toEqual([['plain@example.com']]);
+      const [refused] = readOutbox(dir).filter((e) => e.to === email);
+      expect(refused).toMatchObject({ status: 'failed', attempts: [expect.objectContaining({ result: expect.stringContaining('is not one mail address') })] });
+    },
+  );
+
+  test.each([
+    ['?oob=forged&lang=%3Cscript%3Ealert(1)%3C%2Fscript%3E', 'kk'],
+    ['?oob=forged&lang=ru', 'ru'],
+    ['?oob=forged&lang=RU-ru', 'ru'],
+    ['?oob=forged&lang=ru&lang=kk', 'ru'],
+    ['?oob=forged', 'kk'],
+    ['?lang[]=ru', 'kk'],
+  ])('the reset page of %s speaks %s and repeats nothing', async (query, lang) => {
+    const res = await fetch(`${t.origin}/auth/reset${query}`);
+    expect(res.status).toBe(400);
+    const html = await res.text();
+    expect(html).toContain(`<html lang="${lang}">`);
+    expect(html).not.toMatch(/script|alert|forged/);
+  });
+
+  test('a form sent with another language than the learner\'s speaks the learner\'s', async () => {
+    const c = t.client();
+    const account = await c.auth.createUserWithEmailAndPassword('ru-learner@example.com', 'old-password');
+    await c.documents.setDocument(new DocumentReference(`users/${account.uid}`), { language: 'ru' }, { merge: true });
+    await c.auth.sendPasswordResetEmail('ru-learner@example.com');
+    const [m] = await sink.received(1);
+    const link = /https?:\/\/\S+\/auth\/reset\?\S+/.exec((await simpleParser(m.raw)).text ?? '')![0];
+    const oob = new URL(link).searchParams.get('oob')!;
+    const weak = await fetch(`${t.origin}/auth/reset`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ oob, password: '123', lang: 'kk' }).toString(),
+    });
+    expect(weak.status).toBe(400);
+    expect(await weak.text()).toContain('Пароль должен содержать не менее 6 символов.');
+  });
+});
+
 describe('sending, retries and their records', () => {
   const logs: string[] = [];
   let mailer: Mailer | null = null;

@@ -11,6 +11,7 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import nodemailer, { type Mail } from 'nodemailer';
+import addressparser from 'nodemailer/lib/addressparser';
 import MailComposer from 'nodemailer/lib/mail-composer';
 import { COURSE_NAME, type MailContent } from './mail_texts';
 import { randomToken } from './tokens';
@@ -86,6 +87,15 @@ export function redactor(smtpUrl: string | null): (text: string) => string {
     for (const s of found) out = out.split(s).join('***');
     return out;
   };
+}
+
+/**
+ * Whether `to` is one mail address and nothing more: an account's address such as
+ * `a,someone@example.com` would otherwise also reach someone else.
+ */
+export function isOneAddress(to: string): boolean {
+  const parsed = addressparser(to, { flatten: true });
+  return parsed.length === 1 && !parsed[0].name && parsed[0].address.toLowerCase() === to.trim().toLowerCase() && /^[^\s@,;<>()"]+@[^\s@,;<>()"]+$/.test(to.trim());
 }
 
 /** A failure that trying again will not mend: the server refused the message or the sender (5xx). */
@@ -175,6 +185,14 @@ export class Mailer {
       attempts: [],
       nextAttemptAt: this.transport ? at : null,
     };
+    if (!isOneAddress(mail.to)) {
+      // Recorded, never composed nor sent.
+      record.status = 'failed';
+      record.nextAttemptAt = null;
+      record.attempts.push({ at, ok: false, result: `not sent: ${JSON.stringify(mail.to.slice(0, 100))} is not one mail address` });
+      this.write(record);
+      return this.dir ? join(this.dir, `${id}.json`) : '';
+    }
     // Only mail still to be sent is held in memory; the rest lives in its record file.
     if (this.transport) this.records.set(id, record);
     // A mail that cannot even be recorded (a full disk) fails its request, as any write does.
