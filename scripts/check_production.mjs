@@ -50,8 +50,11 @@ function cleanEnv(extra = {}) {
   return { ...env, CI: '1', ...extra };
 }
 
+/** Far above what a step takes on a busy machine: only a hung step reaches it. */
+const HUNG_MS = 15 * 60_000;
+
 function runIn(dir, cmd, args, env = {}) {
-  const r = spawnSync(cmd, args, { cwd: dir, env: cleanEnv(env), encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 });
+  const r = spawnSync(cmd, args, { cwd: dir, env: cleanEnv(env), encoding: 'utf8', maxBuffer: 64 * 1024 * 1024, timeout: HUNG_MS, killSignal: 'SIGKILL' });
   if (r.error) fail(`${cmd} ${args.join(' ')}: ${r.error.message}`);
   if (r.status !== 0) fail(`${cmd} ${args.join(' ')} exited with ${r.status}:\n${r.stdout}\n${r.stderr}`);
   return r.stdout;
@@ -72,6 +75,14 @@ async function startAndCheck(dir, args, dataDir) {
   });
   let output = '';
   const exited = new Promise((resolve) => child.once('exit', (code, signal) => resolve({ code, signal })));
+  const hung = setTimeout(() => {
+    output += `\n(still not listening after ${HUNG_MS / 60_000} min: stopped)`;
+    try {
+      process.kill(-child.pid, 'SIGKILL');
+    } catch {
+      /* already gone */
+    }
+  }, HUNG_MS);
   try {
     const origin = await new Promise((resolve, reject) => {
       const onData = (d) => {
@@ -95,6 +106,7 @@ async function startAndCheck(dir, args, dataDir) {
     if (script.status !== 200 || (await script.text()).length < 1000) fail(`/console/app.js answered ${script.status}`);
     say('/healthz, the app page and the console script answer');
   } finally {
+    clearTimeout(hung);
     try {
       process.kill(-child.pid, 'SIGTERM');
     } catch {

@@ -238,7 +238,7 @@ export class Mailer {
 
   private readonly rawOf = new Map<string, Buffer>();
 
-  /** Picks up mails a previous run left waiting (a restart, a restore): each at its next time. */
+  /** Picks up mails a previous run left waiting (it stopped or crashed): each at its next time. */
   resume(): number {
     if (!this.transport || !this.dir || !existsSync(this.dir)) return 0;
     let n = 0;
