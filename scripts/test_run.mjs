@@ -1,6 +1,6 @@
 // The steps of `npm test` (called by bootstrap.mjs once the packages are installed): the system
 // packages the browser journeys need, then two lanes side by side —
-//   checks:  type-check → lint → Jest → Android bundle
+//   checks:  type-check → lint → Jest → Android bundle → production install
 //   browser: web build → browser journeys
 // Each step's output goes to test-results/logs/<step>.log and is shown only when the step fails;
 // the run ends with "N passed, M failed".
@@ -157,6 +157,8 @@ export async function runTests() {
       ['export', '--platform', 'android', '--output-dir', androidBundleDir],
       { env: { EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' } },
     );
+    // A clean copy installed with npm ci --omit=dev starts with npm start and npm run serve.
+    await step('production install', process.execPath, [join(root, 'scripts', 'check_production.mjs')]);
   };
 
   const browser = async () => {

@@ -1,11 +1,11 @@
 import { randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
-import { mkdirSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { PlatformError } from '../wire/errors';
 import type { WireAccount, WireSession } from '../wire/protocol';
 import type { Db } from './store';
 import { hashToken, randomToken, TokenSigner, type IdClaims } from './tokens';
 import type { ServerConfig } from './config';
+import type { Mailer } from './mail';
+import { mailLanguage, resetMail } from './mail_texts';
 
 const SCRYPT = { N: 16384, r: 8, p: 1, keylen: 64 } as const;
 const UID_CHARS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
@@ -116,6 +116,10 @@ export class Accounts {
   private readonly lastResetMail = new Map<string, number>();
   private readonly endedListeners = new Set<(sid: string) => void>();
   private dummyRecord: Promise<string> | null = null;
+  /** Where reset mails go (the outbox, and SMTP when set); none: links only. */
+  mailer: Mailer | null = null;
+  /** The language an account's mail is written in (its user document's `language`). */
+  languageOf: (uid: string) => unknown = () => undefined;
 
   constructor(
     private readonly db: Db,
@@ -273,7 +277,10 @@ export class Accounts {
     this.ended(sids);
   }
 
-  /** Writes a reset e-mail with a one-time link to the outbox; unknown addresses are not revealed. */
+  /**
+   * Writes a reset e-mail with a one-time link to the outbox (and sends it when mail is set up);
+   * unknown addresses are not revealed.
+   */
   sendReset(rawEmail: unknown, origin: string): ResetLink | null {
     const email = this.normalizeEmail(rawEmail);
     const now = this.now();
@@ -295,34 +302,18 @@ export class Accounts {
     this.db
       .prepare('INSERT INTO resets (token_hash, uid, expires_at) VALUES (?, ?, ?)')
       .run(hashToken(token), row.uid, now + this.config.resetLinkTtlMs);
-    const link = `${origin}/auth/reset?oob=${encodeURIComponent(token)}`;
-    let file = '';
-    if (this.config.dataDir) {
-      const dir = join(this.config.dataDir, 'outbox');
-      mkdirSync(dir, { recursive: true, mode: 0o700 });
-      // The time sorts the outbox; a random part makes every mail its own file ('wx' never
-      // overwrites one), however many are written in one millisecond.
-      file = join(dir, `${new Date(now).toISOString().replace(/[:.]/g, '-')}-${row.uid}-${randomToken(6)}.eml`);
-      writeFileSync(
-        file,
-        [
-          `To: ${email}`,
-          'Subject: Reset your password for Тавира коды',
-          `Date: ${new Date(now).toUTCString()}`,
-          'Content-Type: text/plain; charset=utf-8',
-          '',
-          'Hello,',
-          '',
-          `Follow this link to reset your Тавира коды password for your ${email} account.`,
-          '',
-          link,
-          '',
-          "If you didn't ask to reset your password, you can ignore this email.",
-          '',
-        ].join('\n'),
-        { mode: 0o600, flag: 'wx' },
-      );
-    }
+    const language = mailLanguage(this.languageOf(row.uid));
+    // The language goes along so that even a spent link's page speaks it.
+    const link = `${origin}/auth/reset?oob=${encodeURIComponent(token)}&lang=${language}`;
+    const file =
+      this.mailer?.queue({
+        kind: 'reset',
+        to: email,
+        language,
+        link,
+        expiresAt: now + this.config.resetLinkTtlMs,
+        ...resetMail(language, { email, link, lifetimeMs: this.config.resetLinkTtlMs }),
+      }) ?? '';
     return { email, link, file };
   }
 
@@ -333,6 +324,15 @@ export class Accounts {
       | { expires_at: number }
       | undefined;
     return !!r && r.expires_at > this.now();
+  }
+
+  /** The account a usable reset link is for (its page speaks that learner's language); else null. */
+  resetLinkOwner(rawToken: unknown): string | null {
+    if (typeof rawToken !== 'string') return null;
+    const r = this.db.prepare('SELECT uid, expires_at FROM resets WHERE token_hash = ?').get(hashToken(rawToken)) as
+      | { uid: string; expires_at: number }
+      | undefined;
+    return r && r.expires_at > this.now() ? r.uid : null;
   }
 
   /** Sets a new password from a reset link; the link works once, every session ends. */

@@ -58,6 +58,39 @@ export interface ServerConfig {
   /** Open sockets per source address and in all. */
   maxSocketsPerSource: number;
   maxSockets: number;
+  /**
+   * Where mail is sent: `smtp://user:password@host:587` (STARTTLS when the server offers it) or
+   * `smtps://…:465`; null keeps mail in the outbox only. It may hold a password: never print it.
+   */
+  smtpUrl: string | null;
+  /** The sender of the mail, e.g. `Тавира коды <no-reply@example.com>`; needed with `smtpUrl`. */
+  mailFrom: string | null;
+  /** Pauses before each further attempt at a mail that could not be sent. */
+  mailRetryDelaysMs: number[];
+}
+
+/** Four more attempts after the first, within the hour a reset link lasts. */
+const MAIL_RETRY_DELAYS_MS = [30_000, 2 * 60_000, 10 * 60_000, 30 * 60_000];
+
+/** The mail settings, checked; an error names the setting, never the address (it may hold a password). */
+function mailFromEnv(env: NodeJS.ProcessEnv): { smtpUrl: string | null; mailFrom: string | null } {
+  const smtpUrl = env.SMTP_URL?.trim() || null;
+  const mailFrom = env.MAIL_FROM?.trim() || null;
+  if (!smtpUrl) return { smtpUrl: null, mailFrom };
+  let url: URL | null = null;
+  try {
+    url = new URL(smtpUrl);
+  } catch {
+    /* refused below */
+  }
+  if (!url || (url.protocol !== 'smtp:' && url.protocol !== 'smtps:') || !url.hostname) {
+    throw new Error('SMTP_URL must be an address like smtp://user:password@mail.example.com:587 or smtps://…:465 (characters such as @ or : in the password written as %40, %3A)');
+  }
+  if (!mailFrom) throw new Error('MAIL_FROM must be set with SMTP_URL: the sender, e.g. MAIL_FROM="Тавира коды <no-reply@example.com>"');
+  if (!/^[^<>]*<[^<>@\s]+@[^<>@\s]+>$|^[^<>@\s]+@[^<>@\s]+$/.test(mailFrom)) {
+    throw new Error(`MAIL_FROM must be an address, or a name and an address in <>, not "${mailFrom.slice(0, 100)}"`);
+  }
+  return { smtpUrl, mailFrom };
 }
 
 /** How many requests of a kind one connection and one source address may make per window. */
@@ -118,6 +151,8 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env, cwd = proces
     heartbeatMs: int(env, 'HEARTBEAT_MS', 30_000),
     maxSocketsPerSource: int(env, 'MAX_SOCKETS_PER_SOURCE', 64),
     maxSockets: int(env, 'MAX_SOCKETS', 4096),
+    ...mailFromEnv(env),
+    mailRetryDelaysMs: [...MAIL_RETRY_DELAYS_MS],
   };
 }
 
@@ -181,6 +216,9 @@ export function testConfig(overrides: Partial<ServerConfig> = {}): ServerConfig 
     heartbeatMs: 0,
     maxSocketsPerSource: 10_000,
     maxSockets: 10_000,
+    smtpUrl: null,
+    mailFrom: null,
+    mailRetryDelaysMs: [...MAIL_RETRY_DELAYS_MS],
     ...overrides,
   };
 }

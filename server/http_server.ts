@@ -11,6 +11,7 @@ import { admitUpload, type Services } from './services';
 import { shortMessage } from './core';
 import { shownInline } from './objects';
 import { resetPage, resetResultPage } from './reset_page';
+import { mailLanguage, type MailLanguage } from './mail_texts';
 import { sendShared } from './shared_frames';
 import { isSharedFrame } from './core';
 import { consoleRoutes } from './console/routes';
@@ -140,7 +141,7 @@ async function serveStatic(root: string, urlPath: string, req: IncomingMessage, 
   try {
     body = await readFile(file);
   } catch {
-    res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end('The web build is missing: run npm start.');
+    res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end('The web build is missing: npm start builds it (or npm run build:web, then npm run serve).');
     return;
   }
   // The bundle and every exported asset carry a content hash in their names (name.<md5>.ext): a
@@ -320,22 +321,27 @@ export function createHttpServer(
       return serveObject(s, objectPath, url.searchParams.get('token'), req, res);
     }
     if (path === HTTP.resetPage) {
+      // The learner's own language when the link is theirs; else the one the link carries.
+      const languageFor = (oob: string | null, asked: string | null): MailLanguage => {
+        const uid = s.accounts.resetLinkOwner(oob);
+        return mailLanguage(uid ? (s.engine.get(`users/${uid}`).doc?.data.language ?? asked) : asked);
+      };
       if (req.method === 'POST') {
         const form = await readForm(req).catch(() => new URLSearchParams());
+        const lang = languageFor(form.get('oob'), form.get('lang'));
         try {
           await s.accounts.completeReset(form.get('oob') ?? '', form.get('password') ?? '');
-          return resetResultPage(res, 200, 'Your password has been changed. You can now sign in with your new password.');
+          return resetResultPage(res, 200, 'changed', lang);
         } catch (e) {
           const code = e instanceof PlatformError ? e.code : 'internal';
-          if (code === 'auth/weak-password') return resetPage(res, form.get('oob') ?? '', 'Password should be at least 6 characters.');
-          return resetResultPage(res, 400, 'This link is invalid, expired or has already been used. Ask for a new one.');
+          if (code === 'auth/weak-password') return resetPage(res, form.get('oob') ?? '', 'weak', lang);
+          return resetResultPage(res, 400, 'invalid', lang);
         }
       }
       const oob = url.searchParams.get('oob') ?? '';
-      if (!s.accounts.resetLinkValid(oob)) {
-        return resetResultPage(res, 400, 'This link is invalid, expired or has already been used. Ask for a new one.');
-      }
-      return resetPage(res, oob, null);
+      const lang = languageFor(oob, url.searchParams.get('lang'));
+      if (!s.accounts.resetLinkValid(oob)) return resetResultPage(res, 400, 'invalid', lang);
+      return resetPage(res, oob, null, lang);
     }
     if (path.startsWith('/api/admin/')) {
       if (req.method !== 'POST' || !opts.admin || !opts.adminKey || !sameKey(req.headers['x-admin-key'], opts.adminKey)) {

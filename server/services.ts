@@ -13,6 +13,7 @@ import { openStore, type Db } from './store';
 import { loadOrCreateSecret } from './tokens';
 import { accessRulesFor, LESSONS } from './rules';
 import { RateLimits } from './rate_limits';
+import { Mailer } from './mail';
 
 /** Everything the back end runs on, opened from a data folder or (tests) in memory. */
 export interface Services {
@@ -29,7 +30,10 @@ export interface Services {
   objectsOrigin(): string;
   /** Once the port is known (port 0 in tests), links and download addresses use it. */
   setOrigin(origin: string): void;
-  close(): void;
+  /** The outbox and, with SMTP set, the sending of mail. */
+  mailer: Mailer;
+  /** `keepMailer`: the mail being sent goes on (a restore hands it to the reopened services). */
+  close(opts?: { keepMailer?: boolean }): void;
 }
 
 export interface OpenOptions {
@@ -42,6 +46,8 @@ export interface OpenOptions {
   fanoutClock?: () => number;
   /** Other access rules than the app's (unit tests of the request handler only). */
   rules?: (engine: DocumentsEngine) => AccessRules;
+  /** A mailer to take over (and close with these services); else one from the settings. */
+  mailer?: Mailer;
 }
 
 export function openServices(opts: OpenOptions): Services {
@@ -64,6 +70,19 @@ export function openServices(opts: OpenOptions): Services {
   const db = openStore(mem ? ':memory:' : join(config.dataDir, 'backend.sqlite'));
   const secret = mem ? randomBytes(48) : loadOrCreateSecret(config.dataDir);
   const accounts = new Accounts(db, secret, config, opts.now);
+  const mailer =
+    opts.mailer ??
+    new Mailer({
+      // The outbox is written wherever a data folder is named, also when the store is in memory.
+      dataDir: config.dataDir,
+      smtpUrl: config.smtpUrl,
+      from: config.mailFrom,
+      retryDelaysMs: config.mailRetryDelaysMs,
+      log: opts.log,
+      now: opts.now,
+    });
+  accounts.mailer = mailer;
+  accounts.languageOf = (uid) => engine.get(`users/${uid}`).doc?.data.language;
   const objects = new ObjectStore(db, mem ? '' : join(config.dataDir, 'storage'), config.maxUploadBytes);
   const push = new PushHub(db, engine, config.maxDeviceTokensPerAccount);
   const limits = new RateLimits(config.rates, config.rateWindowMs, opts.now ?? Date.now);
@@ -83,7 +102,9 @@ export function openServices(opts: OpenOptions): Services {
     setOrigin: (o) => {
       origin = o;
     },
-    close() {
+    mailer,
+    close(closeOpts = {}) {
+      if (!closeOpts.keepMailer) mailer.close();
       engine.close();
       db.close();
     },

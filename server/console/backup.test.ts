@@ -344,7 +344,7 @@ describe('through the console of a running server', () => {
       expect.objectContaining({
         to: 'learner@example.com',
         link,
-        subject: expect.stringMatching(/Reset your password/),
+        subject: 'Тавира коды: құпия сөзді қалпына келтіру',
       }),
     ]);
   });

@@ -33,6 +33,13 @@ import Database from 'better-sqlite3';
 import { PlatformError } from '../../wire/errors';
 import { randomToken } from '../tokens';
 import type { StoredAuditRow } from './data';
+import {
+  pruneReplacedCopies,
+  readScheduleRow,
+  scheduleOf,
+  writeScheduleRow,
+  type BackupSchedule,
+} from './backup_settings';
 
 export const BACKUP_FORMAT = 'tavira-backup/1';
 export const BACKUP_NAME = /^backup-[0-9TZ-]+(-[\w]+)?\.tar$/;
@@ -517,21 +524,30 @@ export function writeAudit(db: Database.Database, rows: AuditRow[]): void {
 export async function restoreDataFolder(
   dataDir: string,
   file: string,
-): Promise<{ manifest: Manifest; previous: string }> {
+  opts: { takeSchedule?: boolean } = {},
+): Promise<{
+  manifest: Manifest;
+  previous: string;
+  schedule: { from: 'kept' | 'backup'; now: BackupSchedule };
+  removed: string[];
+}> {
   const stage = newStage(dataDir);
   try {
     const manifest = await unpackBackup(file, stage);
     let audit: AuditRow[] = [];
+    let scheduleRow: string | null = null;
     if (existsSync(join(dataDir, BACKEND))) {
       const cur = new Database(join(dataDir, BACKEND), { readonly: true });
       try {
         audit = readAudit(cur);
+        scheduleRow = readScheduleRow(cur);
       } finally {
         cur.close();
       }
     }
     const previous = swapInBackup(dataDir, stage);
     const db = new Database(join(dataDir, BACKEND));
+    let now: BackupSchedule;
     try {
       ensureAuditTable(db);
       writeAudit(db, [
@@ -545,10 +561,19 @@ export async function restoreDataFolder(
           after: JSON.stringify({ createdAt: manifest.createdAt }),
         },
       ]);
+      // The schedule in force stays, as on a running server.
+      if (!opts.takeSchedule) writeScheduleRow(db, scheduleRow);
+      now = scheduleOf(readScheduleRow(db));
     } finally {
       db.close();
     }
-    return { manifest, previous };
+    const removed = pruneReplacedCopies(dataDir, now.keepReplaced);
+    return {
+      manifest,
+      previous,
+      schedule: { from: opts.takeSchedule ? 'backup' : 'kept', now },
+      removed,
+    };
   } finally {
     rmSync(stage, { recursive: true, force: true });
   }

@@ -27,10 +27,11 @@ import {
 } from './messaging';
 import { shownInline } from '../objects';
 import { createReadStream, createWriteStream, mkdirSync, rmSync, statSync } from 'node:fs';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { randomToken } from '../tokens';
 import { backupFile, backupsDir, listBackups } from './backup';
 import { backupNow, busyWith, dueScheduledBackup, restoreRunning } from './restore';
+import { checkSchedule, readSchedule, saveSchedule } from './backup_settings';
 
 const MAX_BODY = 2 * 1024 * 1024;
 
@@ -159,52 +160,6 @@ function int(v: string | null, fallback: number): number {
 
 /** Largest backup the console accepts for a restore. */
 const MAX_UPLOAD_BYTES = 8 * 1024 ** 3;
-
-export interface BackupSchedule {
-  /** Hours between scheduled backups; 0 means none. */
-  intervalHours: number;
-  /** How many scheduled backups are kept. */
-  keep: number;
-}
-
-export function readSchedule(s: Services): BackupSchedule {
-  const r = s.db.prepare("SELECT value FROM meta WHERE key = 'backup_schedule'").pluck().get() as
-    string | undefined;
-  try {
-    const v = r ? (JSON.parse(r) as BackupSchedule) : null;
-    if (v && Number.isFinite(v.intervalHours) && Number.isInteger(v.keep)) return v;
-  } catch {
-    /* the default below */
-  }
-  return { intervalHours: 0, keep: 7 };
-}
-
-function checkSchedule(v: Record<string, unknown>): BackupSchedule {
-  const { intervalHours, keep } = v;
-  if (
-    typeof intervalHours !== 'number' ||
-    !Number.isFinite(intervalHours) ||
-    intervalHours < 0 ||
-    intervalHours > 24 * 366
-  ) {
-    throw new PlatformError(
-      'invalid-argument',
-      'The interval must be a number of hours from 0 (no schedule) to 8784',
-    );
-  }
-  if (intervalHours > 0 && intervalHours < 0.25)
-    throw new PlatformError(
-      'invalid-argument',
-      'The interval must be at least a quarter of an hour',
-    );
-  if (typeof keep !== 'number' || !Number.isInteger(keep) || keep < 1 || keep > 1000) {
-    throw new PlatformError(
-      'invalid-argument',
-      'The number of backups kept must be a whole number from 1 to 1000',
-    );
-  }
-  return { intervalHours, keep };
-}
 
 /** Streams a request body to a file, up to a bound; the file is removed on any failure. */
 function receiveFile(req: IncomingMessage, file: string, max: number): Promise<number> {
@@ -464,10 +419,8 @@ export function consoleRoutes(s: Services, opts: ConsoleOptions = {}): ConsoleRo
       }
       case 'POST backups/schedule': {
         const before = readSchedule(s);
-        const next = checkSchedule(body);
-        s.db
-          .prepare("INSERT OR REPLACE INTO meta (key, value) VALUES ('backup_schedule', ?)")
-          .run(JSON.stringify(next));
+        const next = checkSchedule(body, before);
+        saveSchedule(s, next);
         data.audit(who, 'backup-schedule', 'backups', before, next);
         return send(res, 200, { schedule: next });
       }
@@ -495,21 +448,20 @@ export function consoleRoutes(s: Services, opts: ConsoleOptions = {}): ConsoleRo
       }
       case 'POST backups/restore': {
         const file = backupFile(s.config.dataDir, body.name);
-        const m = await restoreRunning(s, file, log);
-        // Written into the restored data: its log goes on from the backup's.
-        data.audit(who, 'restore', String(body.name), null, {
+        const takeSchedule = body.takeSchedule === true;
+        const m = await restoreRunning(s, file, log, { takeSchedule });
+        const restored = {
           createdAt: m.createdAt,
           documents: m.documents,
           accounts: m.accounts,
           objects: m.objects,
-        });
+        };
+        // Written into the restored data: its log goes on from the backup's.
+        data.audit(who, 'restore', String(body.name), null, { ...restored, schedule: m.schedule.from });
         return send(res, 200, {
-          restored: {
-            createdAt: m.createdAt,
-            documents: m.documents,
-            accounts: m.accounts,
-            objects: m.objects,
-          },
+          restored,
+          schedule: m.schedule,
+          replaced: { keptIn: basename(m.replaced.keptIn), removed: m.replaced.removed },
         });
       }
       default:

@@ -20,6 +20,8 @@ label { display: block; font-weight: 600; margin: 10px 0 4px; font-size: 13px; }
 input, select, textarea { font: inherit; padding: 7px 9px; border: 1px solid #aab4c0; border-radius: 4px; background: #fff; width: 100%; }
 textarea { min-height: 38px; resize: vertical; }
 input[type="radio"], input[type="checkbox"] { width: auto; margin: 0; }
+label.check { display: flex; gap: 8px; align-items: flex-start; font-weight: normal; font-size: 14px; margin: 0 0 14px; }
+label.check input { margin-top: 3px; }
 button { font: inherit; padding: 7px 14px; border-radius: 4px; border: 1px solid var(--accent); background: var(--accent); color: #fff; cursor: pointer; }
 button.secondary { background: #fff; color: var(--accent); }
 button.danger { background: var(--danger); border-color: var(--danger); color: #fff; }

@@ -10,6 +10,7 @@ import { AuthUserStreamWidget } from '@/auth/auth_user_stream_widget';
 import { GradientPage } from '@/components/gradient_page';
 import { UserPhoto } from '@/components/user_photo';
 import { currentUserDisplayName, currentUserEmail } from '@/auth/auth_state';
+import { rememberUserLanguage } from '@/auth/user_language';
 import { AreyouSureToLeaveSheet } from '@/components/areyou_sure_to_leave/areyou_sure_to_leave_widget';
 import { debugLog } from '@/ember/debug_log';
 import { EmberLanguageSelector } from '@/ember/ember_language_selector';
@@ -101,7 +102,11 @@ export function ProfileWidget(): React.ReactElement {
             height={35}
             selectedLanguage={localeToString(loc.locale)}
             languages={EmLocalizations.languages()}
-            onChanged={(language) => setAppLanguage(languageHost, language)}
+            onChanged={(language) => {
+              setAppLanguage(languageHost, language);
+              // The mail the back end writes this learner goes in the same language.
+              void rememberUserLanguage(language);
+            }}
             backgroundColor={kAccent}
             borderColor={kAccent}
             borderRadius={11}

@@ -15,6 +15,7 @@ import {
 } from 'react-native';
 
 import { useEmAppState } from '@/app_state';
+import { storedLanguage } from '@/auth/user_language';
 import { authManager } from '@/auth/firebase_auth/auth_util';
 import { createUsersRecordData, UsersRecord } from '@/backend/schema/users_record';
 import { AnimateOnPageLoad, AnimationInfo, animateOnPageLoad } from '@/ember/ember_animations';
@@ -178,7 +179,8 @@ export function AuthenticationWidget(): React.ReactElement {
     );
     if (!user?.uid) return;
     await backend().documents.updateDocument(UsersRecord.collection.doc(user.uid), {
-      ...createUsersRecordData({}),
+      // The language the learner signed up in, for the mail the back end writes them.
+      ...createUsersRecordData({ language: storedLanguage(loc.languageCode) }),
       created_time: serverTimestamp(),
     });
     nav.pushNamedAuth('Home', page.mounted);
