@@ -292,10 +292,8 @@ export function createHttpServer(
         const contentType = String(req.headers['content-type'] ?? 'application/octet-stream');
         s.objects.checkUploadAllowed(objectPath, claims?.uid ?? null, contentType);
         const declared = req.headers['content-length'] === undefined ? null : Number(req.headers['content-length']);
-        if (declared !== null && declared > s.objects.maxBytes) {
-          throw new PlatformError('storage/quota-exceeded', `Upload is larger than the limit of ${s.objects.maxBytes} bytes`);
-        }
-        const gate = admitUpload(s, claims!.uid, objectPath, Number.isFinite(declared) ? declared : null);
+        // The uploader's size bound, the quota and the uploads at once, all before the body.
+        const gate = admitUpload(s, claims!.uid, objectPath, declared !== null && Number.isFinite(declared) ? declared : null);
         try {
           // Streamed to a file as it arrives; the object appears only once it is whole.
           await s.objects.putStream(objectPath, chunksOf(req), contentType, (size) => gate.received(size));
@@ -306,7 +304,9 @@ export function createHttpServer(
       } catch (e) {
         const pe = e instanceof PlatformError ? e : new PlatformError('storage/unknown', 'Upload failed');
         res.setHeader('connection', 'close');
-        return sendError(res, statusOf(pe.code), pe.code, pe.message);
+        return sendJson(res, statusOf(pe.code), {
+          error: { code: pe.code, message: shortMessage(pe.message), ...(pe.details !== undefined ? { details: pe.details } : {}) },
+        });
       }
     }
     if (path.startsWith(HTTP.download)) {
