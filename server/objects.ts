@@ -16,8 +16,8 @@ function sameToken(a: string, b: string): boolean {
   return x.length === y.length && timingSafeEqual(x, y);
 }
 
-function storageError(code: string, message: string): PlatformError {
-  return new PlatformError(`storage/${code}`, message);
+function storageError(code: string, message: string, details?: unknown): PlatformError {
+  return new PlatformError(`storage/${code}`, message, details);
 }
 
 /**
@@ -154,7 +154,7 @@ export class ObjectStore {
     onChunk: (sizeSoFar: number) => void = () => undefined,
   ): Promise<StoredObject> {
     validateObjectPath(path);
-    const tooLarge = () => storageError('quota-exceeded', `Object is larger than the limit of ${this.maxBytes} bytes`);
+    const tooLarge = () => storageError('quota-exceeded', `Object is larger than the limit of ${this.maxBytes} bytes`, { maxBytes: this.maxBytes });
     if (!this.root) {
       const parts: Buffer[] = [];
       let size = 0;
@@ -196,7 +196,7 @@ export class ObjectStore {
   put(path: string, bytes: Uint8Array, contentType: string): StoredObject {
     validateObjectPath(path);
     if (bytes.byteLength > this.maxBytes) {
-      throw storageError('quota-exceeded', `Object is larger than the limit of ${this.maxBytes} bytes`);
+      throw storageError('quota-exceeded', `Object is larger than the limit of ${this.maxBytes} bytes`, { maxBytes: this.maxBytes });
     }
     const type = normalizeContentType(contentType);
     if (this.root) {
