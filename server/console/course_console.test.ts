@@ -176,7 +176,10 @@ const partFiles = () => {
     } catch {
       return;
     }
-    for (const e of entries) e.isDirectory() ? walk(join(d, e.name)) : e.name.endsWith('.part') && out.push(e.name);
+    for (const e of entries) {
+      if (e.isDirectory()) walk(join(d, e.name));
+      else if (e.name.endsWith('.part')) out.push(e.name);
+    }
   };
   walk(join(dir, 'storage'));
   return out;
