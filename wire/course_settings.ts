@@ -76,12 +76,12 @@ export function courseSettingProblem(field: CourseSettingsField, value: unknown)
 export const kCourseSettingsLimits = { nameMax: NAME_MAX, linkMax: LINK_MAX } as const;
 
 /**
- * The values to show, from a stored document's fields: each stored text that passes the check,
- * trimmed; the default for anything absent, empty or refused (a hand-edited document on the
- * hosted family is read as carefully as one the console wrote).
+ * The values a stored document sets: each stored text that passes the check, trimmed; anything
+ * absent, empty or refused is left out (a hand-edited document on the hosted family is read as
+ * carefully as one the console wrote).
  */
-export function courseSettingsFrom(data: Readonly<Record<string, unknown>> | null | undefined): CourseSettingsValues {
-  const out = { ...kDefaultCourseSettings };
+export function storedCourseSettings(data: Readonly<Record<string, unknown>> | null | undefined): Partial<CourseSettingsValues> {
+  const out: Partial<CourseSettingsValues> = {};
   if (!data) return out;
   for (const field of Object.keys(kCourseSettingsFields) as CourseSettingsField[]) {
     const raw = data[kCourseSettingsFields[field]];
@@ -90,4 +90,9 @@ export function courseSettingsFrom(data: Readonly<Record<string, unknown>> | nul
     if (value !== '' && courseSettingProblem(field, value) === null) out[field] = value;
   }
   return out;
+}
+
+/** The values to show from a stored document: its own where it sets them, the defaults elsewhere. */
+export function courseSettingsFrom(data: Readonly<Record<string, unknown>> | null | undefined): CourseSettingsValues {
+  return { ...kDefaultCourseSettings, ...storedCourseSettings(data) };
 }

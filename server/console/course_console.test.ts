@@ -35,7 +35,7 @@ async function call(method: 'GET' | 'POST', route: string, body: unknown, auth: 
       ...(auth.csrf ? { 'x-csrf-token': auth.csrf } : {}),
       ...headers,
     },
-    body: method === 'POST' ? (typeof body === 'string' || body instanceof Uint8Array ? body : JSON.stringify(body ?? {})) : undefined,
+    body: method === 'POST' ? JSON.stringify(body ?? {}) : undefined,
   });
   return { status: res.status, body: (await res.json()) as Reply['body'] };
 }

@@ -12,6 +12,8 @@ const kOwnTexts = {
   chooseSource: { kk: 'Фото көзін таңдау', ru: 'Выбрать источник фото' },
   close: { kk: 'Жабу', ru: 'Закрыть' },
   send: { kk: 'Жіберу', ru: 'Отправить' },
+  // The course card's author line, for an author the owner set.
+  courseBy: { kk: 'by {author}', ru: 'by {author}' },
   // The uploads beside the lesson form's address fields.
   uploadVideo: { kk: 'Бейне жүктеу', ru: 'Загрузить видео' },
   uploadPicture: { kk: 'Сурет жүктеу', ru: 'Загрузить картинку' },
