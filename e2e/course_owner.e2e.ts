@@ -40,8 +40,19 @@ async function signUpByHand(page: Page, who: { email: string; password: string }
   await expect(onScreen(page.getByText('Курстар'))).toBeVisible({ timeout: 15_000 });
 }
 
-/** Presses the upload beside a field, picks the file in the chooser, and waits for the address. */
-async function uploadBeside(page: Page, field: 'banner' | 'video', button: string, file: string) {
+/**
+ * Presses the upload beside a field, picks the file in the chooser, and waits for the address;
+ * gives every text the status line under the field showed on the way.
+ */
+async function uploadBeside(page: Page, field: 'banner' | 'video', button: string, file: string): Promise<string[]> {
+  await page.evaluate((id) => {
+    const w = window as unknown as { __said: Record<string, string[]> };
+    w.__said ??= {};
+    const said: string[] = (w.__said[id] = []);
+    new MutationObserver(() => {
+      document.querySelectorAll(`[data-testid="${id}"]`).forEach((el) => said.push(el.textContent ?? ''));
+    }).observe(document.body, { subtree: true, childList: true, characterData: true });
+  }, `lesson-${field}-upload-status`);
   const chooser = page.waitForEvent('filechooser');
   await onScreen(page.getByRole('button', { name: button })).click();
   await (await chooser).setFiles(file);
@@ -51,6 +62,7 @@ async function uploadBeside(page: Page, field: 'banner' | 'video', button: strin
   await expect(onScreen(page.getByTestId(`lesson-${field}`))).toHaveValue(
     new RegExp(`^${origin.replace(/[.:/]/g, '\\$&')}/api/storage/o/users%2F\\w+%2Fuploads%2F\\d+\\.(mp4|png)\\?alt=media&token=`),
   );
+  return page.evaluate((id) => (window as unknown as { __said: Record<string, string[]> }).__said[id], `lesson-${field}-upload-status`);
 }
 
 test('an owner uploads a lesson’s picture and video, a learner plays it, and the console renames the course', async ({ browser }) => {
@@ -83,7 +95,9 @@ test('an owner uploads a lesson’s picture and video, a learner plays it, and t
   await typeInto(onScreen(admin.getByPlaceholder('Атауы')), 'Кіріспе сабақ');
   await typeInto(onScreen(admin.getByPlaceholder('Сипаттамасы')), 'Жүктелген бейнемен');
   await uploadBeside(admin, 'banner', 'Сурет жүктеу', picture);
-  await uploadBeside(admin, 'video', 'Бейне жүктеу', video);
+  const videoSaid = await uploadBeside(admin, 'video', 'Бейне жүктеу', video);
+  // The progress figure showed on the way.
+  expect(videoSaid.some((text) => /^Жүктелуде: \d+%$/.test(text))).toBe(true);
   await typeInto(onScreen(admin.getByPlaceholder('ID (реті)')), '1');
   await shot(admin, 'owner_lesson_uploads', 0);
   await onScreen(admin.getByRole('button', { name: 'Қосу', exact: true })).click();
@@ -148,7 +162,7 @@ test('an owner uploads a lesson’s picture and video, a learner plays it, and t
     const w = window as unknown as { __said: string[] };
     w.__said = [];
     new MutationObserver(() => {
-      for (const el of document.querySelectorAll('[role="status"]')) w.__said.push(el.textContent ?? '');
+      document.querySelectorAll('[role="status"]').forEach((el) => w.__said.push(el.textContent ?? ''));
     }).observe(document.body, { subtree: true, childList: true, characterData: true });
   });
   const chooser = console_.waitForEvent('filechooser');
