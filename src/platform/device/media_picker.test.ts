@@ -66,7 +66,7 @@ test.each([
 
 test.each([
   ['the size the picker tells', { fileSize: 2048 }, 2048, false],
-  ['a browser’s File: its size, and the File itself for a streamed upload', { file: new Blob(['1234567']) as unknown as File }, 7, true],
+  ['a browser’s File: its size, and the File itself for a streamed upload', { file: new Blob(['1234567']) as unknown as ImagePicker.ImagePickerAsset['file'] }, 7, true],
   ['no size at all', {}, null, false],
 ])('a video with %s', async (_n, over, size, hasBlob) => {
   jest
