@@ -175,6 +175,17 @@ test.each([
   expect(app.server.services.db.prepare('SELECT COUNT(*) AS n FROM objects').get()).toEqual({ n: 0 });
 });
 
+test('a picture named without an extension (an Android source) is stored with the extension of its type', async () => {
+  const picked = { ...file('IMG_0042', 500).media, mimeType: 'image/jpeg' };
+  gallery(picked);
+  await openForm();
+  await userEvent.press(screen.getByRole('button', { name: 'Сурет жүктеу' }));
+  await settle();
+  const url = screen.getByTestId('lesson-banner').props.value as string;
+  expect(url).toMatch(/uploads%2F\d+\.jpg\?alt=media/);
+  expect(readDownload(app.server.services, url).contentType).toBe('image/jpeg');
+});
+
 test('a cancelled pick changes nothing and says nothing', async () => {
   gallery();
   await openForm();

@@ -4,6 +4,8 @@
  * progress, and put its download address into the field. What happened is told in the
  * administrator's language; a refused or failed upload leaves the field as it was.
  */
+import mime from 'mime';
+
 import { currentUserUid } from '@/auth/auth_state';
 import { uploadFileData, uploadLimit } from '@/backend/firebase_storage/storage';
 import { ChangeNotifier } from '@/ember/change_notifier';
@@ -157,7 +159,10 @@ export class FieldUpload extends ChangeNotifier {
         this.set({ kind: 'failed', message: { key: 'uploadTooLarge', values: { size: formatSize(size), limit: formatSize(limit) } } });
         return false;
       }
-      const path = storagePathFor(currentUserUid(), picked.name, this.kind === 'video');
+      // A name without the type's extension (some Android sources) gets it, so the stored
+      // object has the type the check found.
+      const name = fileTypeOf(picked.name) === type ? picked.name : `${picked.name}.${mime.getExtension(type)}`;
+      const path = storagePathFor(currentUserUid(), name, this.kind === 'video');
       this.set({ kind: 'uploading', sent: 0, total: size ?? 0 });
       const url = await uploadFileData(path, { uri: picked.uri, size, blob: picked.blob }, (sent, total) => {
         if (this.current.kind === 'uploading') this.set({ kind: 'uploading', sent, total: total || (size ?? 0) });
