@@ -211,6 +211,18 @@ describe('the Files page', () => {
   });
 
   test.each([
+    ['a name that climbs out of the folder', '../../users/someone/x.mp4', /^course\/uploads\/\d+-users_someone_x\.mp4$/],
+    ['a name of letters outside ASCII only', 'Сабақ.MP4', /^course\/uploads\/\d+-file\.mp4$/],
+    ['a name with a NUL and slashes', 'a\u0000b/c\\d.png', /^course\/uploads\/\d+-a_b_c_d\.png$/],
+  ])('%s is stored under course/uploads with a plain name', async (_what, name, path) => {
+    const auth = await signIn();
+    const r = await upload(auth, name, [Buffer.alloc(100, 1)]);
+    expect(r!.status).toBe(200);
+    expect((r!.body.stored as { path: string }).path).toMatch(path);
+    expect(t.services.db.prepare('SELECT path FROM objects').pluck().all()).toEqual([expect.stringMatching(path)]);
+  });
+
+  test.each([
     ['a page', 'notes.html', 415, 'invalid-content-type'],
     ['a picture drawn as script', 'logo.svg', 415, 'invalid-content-type'],
     ['a name without an extension', 'video', 415, 'invalid-content-type'],
