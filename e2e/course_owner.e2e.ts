@@ -94,6 +94,13 @@ test('an owner uploads a lesson’s picture and video, a learner plays it, and t
   await expect(onScreen(admin.getByRole('heading', { name: 'Сабақ қосу' }))).toBeVisible();
   await typeInto(onScreen(admin.getByPlaceholder('Атауы')), 'Кіріспе сабақ');
   await typeInto(onScreen(admin.getByPlaceholder('Сипаттамасы')), 'Жүктелген бейнемен');
+  // A picture offered as the video is refused at once, in the owner's language.
+  const wrong = admin.waitForEvent('filechooser');
+  await onScreen(admin.getByRole('button', { name: 'Бейне жүктеу' })).click();
+  await (await wrong).setFiles(picture);
+  await expect(onScreen(admin.getByRole('alert'))).toHaveText('Бұл файл MP4 бейне емес (image/png). MP4 файлын таңдаңыз.');
+  await expect(onScreen(admin.getByTestId('lesson-video'))).toHaveValue('');
+  await shot(admin, 'owner_lesson_wrong_type', 0);
   await uploadBeside(admin, 'banner', 'Сурет жүктеу', picture);
   const videoSaid = await uploadBeside(admin, 'video', 'Бейне жүктеу', video);
   // The progress figure showed on the way.
