@@ -161,6 +161,9 @@ test('data (Kazakh): the owner corrects a lesson while a learner has its module 
     .getByRole('row', { name: /Күндізгі көз макияжы/ })
     .getByRole('link')
     .click();
+  // The document's own page (its fields), not the list it was opened from, whose cells share
+  // the class looked at next.
+  await expect(page.getByRole('heading', { name: 'Өрістер' })).toBeVisible();
   await expect(page.locator('.path')).toContainText('tavira_kody /');
   const lessonUrl = page.url();
 
