@@ -40,7 +40,7 @@ export interface JourneyBackend {
 /**
  * Starts `server/main.ts` on `port` with a fresh data folder and freshly drawn demo passwords,
  * and resolves once it has seeded the demo course and says it is running. `env`: settings of
- * its own (SMTP_URL, say).
+ * its own (SMTP_URL, or `DEMO_COURSE: 'off'` for a course that starts empty).
  */
 export async function startBackend(port: number, env: Record<string, string> = {}): Promise<JourneyBackend> {
   const dataDir = mkdtempSync(join(tmpdir(), `tavira-e2e-${port}-`));

@@ -9,8 +9,10 @@ export interface ServerConfig {
   webDist: string;
   /** Address printed and used in links (reset e-mails, download addresses). */
   publicOrigin: string | null;
-  /** Largest accepted upload in bytes. */
+  /** Largest accepted upload of a learner, in bytes. */
   maxUploadBytes: number;
+  /** Largest accepted upload of an administrator (course videos), in bytes. */
+  maxAdminUploadBytes: number;
   /** Bytes a user may keep stored under their folder (administrators, who store the course, have none). */
   storageQuotaBytes: number;
   /** Uploads one user may have running at once. */
@@ -126,6 +128,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env, cwd = proces
     webDist: resolve(cwd, env.WEB_DIST || 'dist'),
     publicOrigin: env.PUBLIC_ORIGIN || null,
     maxUploadBytes: int(env, 'MAX_UPLOAD_BYTES', 20 * 1024 * 1024),
+    maxAdminUploadBytes: int(env, 'MAX_ADMIN_UPLOAD_BYTES', 2 * 1024 ** 3),
     storageQuotaBytes: int(env, 'STORAGE_QUOTA_BYTES', 256 * 1024 * 1024),
     maxUploadsAtOncePerUser: int(env, 'MAX_UPLOADS_AT_ONCE_PER_USER', 3),
     recentLoginMs: int(env, 'RECENT_LOGIN_MS', 5 * 60_000),
@@ -189,6 +192,7 @@ export function testConfig(overrides: Partial<ServerConfig> = {}): ServerConfig 
     webDist: '',
     publicOrigin: 'http://127.0.0.1',
     maxUploadBytes: 1024 * 1024,
+    maxAdminUploadBytes: 4 * 1024 * 1024,
     storageQuotaBytes: 256 * 1024 * 1024,
     maxUploadsAtOncePerUser: 3,
     recentLoginMs: 5 * 60_000,

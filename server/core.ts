@@ -36,6 +36,8 @@ export interface CoreServices {
   origin(): string;
   /** Where download addresses point (a separate origin when one is set). */
   objectsOrigin(): string;
+  /** The largest upload this user may make. */
+  uploadLimit?(uid: string): number;
   log?: (line: string) => void;
 }
 
@@ -433,6 +435,10 @@ export class ClientConnection implements PushSink {
       case 'storage.url':
         this.requireSignedIn();
         return { url: s.objects.downloadUrl(s.objectsOrigin(), str(a, 'path')) };
+      case 'storage.limits': {
+        const b = this.requireSignedIn();
+        return { maxUploadBytes: s.uploadLimit?.(b.uid) ?? s.objects.maxBytes };
+      }
       case 'fn.call':
         if (a.name === 'addFcmToken') this.limit('deviceToken');
         return { data: await callFunction(a.name, a.data, { uid: this.caller?.uid ?? null, engine: s.engine, maxDeviceTokens: s.push.maxPerAccount }) };

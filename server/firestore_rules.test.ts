@@ -235,8 +235,11 @@ const DOCUMENTS = [
   'users/u1/progress/l1/more/x',
   'tavira_kody/m1/other/x',
   'elsewhere/x',
+  'settings/course',
+  'settings/other',
+  'settings/course/more/x',
 ];
-const COLLECTIONS = [...COURSE_COLLECTIONS, `tavira_kody/m1/${LESSONS}`, 'users', 'users/u1/fcm_tokens', 'users/u1/progress', 'users/u2/progress', 'elsewhere'];
+const COLLECTIONS = [...COURSE_COLLECTIONS, `tavira_kody/m1/${LESSONS}`, 'users', 'users/u1/fcm_tokens', 'users/u1/progress', 'users/u2/progress', 'elsewhere', 'settings'];
 
 const WRITE_BODIES: [op: Op, before: DocumentData | null, after: DocumentData | null][] = [
   ['create', null, { title: 'x' }],
@@ -255,7 +258,7 @@ const callerNames = Object.keys(CALLERS) as (keyof typeof CALLERS)[];
 describe('firestore.rules', () => {
   test('states the matrix for every collection of the embedded back end', () => {
     const literal = new Set(model.allows.flatMap((a) => a.pattern.slice(3)).filter((s) => !s.startsWith('{')));
-    for (const c of [...COURSE_COLLECTIONS, LESSONS, 'users']) expect(literal).toContain(c);
+    for (const c of [...COURSE_COLLECTIONS, LESSONS, 'users', 'settings']) expect(literal).toContain(c);
   });
 
   test.each(Object.entries(HELPERS))('helper %s says what the test reads it as', (name, { body }) => {

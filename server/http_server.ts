@@ -10,6 +10,7 @@ import { HTTP, MAX_FRAME_BYTES } from '../wire/protocol';
 import { admitUpload, type Services } from './services';
 import { shortMessage } from './core';
 import { shownInline } from './objects';
+import { chunksOf } from './request_body';
 import { resetPage, resetResultPage } from './reset_page';
 import { mailLanguage, type MailLanguage } from './mail_texts';
 import { sendShared } from './shared_frames';
@@ -68,43 +69,6 @@ function readBody(req: IncomingMessage, max: number): Promise<Buffer> {
     req.on('end', () => resolveBody(Buffer.concat(chunks)));
     req.on('error', reject);
   });
-}
-
-/**
- * A request body as chunks in order, read only as fast as the consumer takes them. Unlike a
- * `for await` over the request, stopping early leaves the socket open, so a refusal can still be
- * answered.
- */
-async function* chunksOf(req: IncomingMessage): AsyncGenerator<Buffer> {
-  let ended = false;
-  let failure: unknown = null;
-  let wake: (() => void) | null = null;
-  const poke = () => wake?.();
-  const onEnd = () => ((ended = true), poke());
-  const onError = (e: unknown) => ((failure = e), poke());
-  const onClose = () => {
-    if (!ended && !failure) failure = new PlatformError('storage/canceled', 'The upload was cut off');
-    poke();
-  };
-  req.on('readable', poke);
-  req.on('end', onEnd);
-  req.on('error', onError);
-  req.on('close', onClose);
-  try {
-    for (;;) {
-      let c: Buffer | null;
-      while ((c = req.read() as Buffer | null) !== null) yield c;
-      if (ended) return;
-      if (failure) throw failure;
-      await new Promise<void>((r) => (wake = r));
-      wake = null;
-    }
-  } finally {
-    req.off('readable', poke);
-    req.off('end', onEnd);
-    req.off('error', onError);
-    req.off('close', onClose);
-  }
 }
 
 function statusOf(code: string): number {
@@ -293,10 +257,8 @@ export function createHttpServer(
         const contentType = String(req.headers['content-type'] ?? 'application/octet-stream');
         s.objects.checkUploadAllowed(objectPath, claims?.uid ?? null, contentType);
         const declared = req.headers['content-length'] === undefined ? null : Number(req.headers['content-length']);
-        if (declared !== null && declared > s.objects.maxBytes) {
-          throw new PlatformError('storage/quota-exceeded', `Upload is larger than the limit of ${s.objects.maxBytes} bytes`);
-        }
-        const gate = admitUpload(s, claims!.uid, objectPath, Number.isFinite(declared) ? declared : null);
+        // The uploader's size bound, the quota and the uploads at once, all before the body.
+        const gate = admitUpload(s, claims!.uid, objectPath, declared !== null && Number.isFinite(declared) ? declared : null);
         try {
           // Streamed to a file as it arrives; the object appears only once it is whole.
           await s.objects.putStream(objectPath, chunksOf(req), contentType, (size) => gate.received(size));
@@ -307,7 +269,9 @@ export function createHttpServer(
       } catch (e) {
         const pe = e instanceof PlatformError ? e : new PlatformError('storage/unknown', 'Upload failed');
         res.setHeader('connection', 'close');
-        return sendError(res, statusOf(pe.code), pe.code, pe.message);
+        return sendJson(res, statusOf(pe.code), {
+          error: { code: pe.code, message: shortMessage(pe.message), ...(pe.details !== undefined ? { details: pe.details } : {}) },
+        });
       }
     }
     if (path.startsWith(HTTP.download)) {

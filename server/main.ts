@@ -1,8 +1,8 @@
 /**
  * The embedded back end: one process serving the web build, the WebSocket API and storage on a
  * loopback port. Settings: HOST, PORT, DATA_DIR (default .data/), WEB_DIST (default dist/),
- * PUBLIC_ORIGIN, MAX_UPLOAD_BYTES, RECENT_LOGIN_MS, DEMO_COURSE (off: no demo course), SMTP_URL and
- * MAIL_FROM (mail sent over SMTP; without them it stays in the outbox).
+ * PUBLIC_ORIGIN, MAX_UPLOAD_BYTES, MAX_ADMIN_UPLOAD_BYTES, RECENT_LOGIN_MS, DEMO_COURSE (off: no
+ * demo course), SMTP_URL and MAIL_FROM (mail sent over SMTP; without them it stays in the outbox).
  */
 import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';

@@ -29,6 +29,8 @@ function seeded(): DocumentsEngine {
     ['notifications/x1', { title: 'x' }],
     ['suraq_jauap/q1', { title: 'q' }],
     ['secrets/s1', { title: 's' }],
+    ['settings/course', { course_name_kk: 'Курс' }],
+    ['settings/other', { title: 'o' }],
   ];
   e.commit(docs.map(([path, data]) => ({ kind: 'set', path, data })));
   return e;
@@ -123,6 +125,18 @@ const TARGETS: Target[] = [
   ...COURSE_COLLECTIONS.map((c) => course(c, SEEDED_IN[c])),
   course('lessons of a module', 'tavira_kody/m1/tavira_cody_lessons/l1'),
   course('lessons as a collection group', 'tavira_kody/m1/tavira_cody_lessons/l1', Query.collectionGroup('tavira_cody_lessons').orderBy('order')),
+  {
+    // Read by everybody (the sign-in page names the course); never listed.
+    name: "the course's settings",
+    path: 'settings/course',
+    list: Query.collection('settings'),
+    allowed: { signedOut: ['get'], learner: ['get'], otherLearner: ['get'], admin: ['get', 'create', 'update', 'delete'] },
+  },
+  {
+    name: 'another settings document',
+    path: 'settings/other',
+    allowed: { signedOut: NOTHING, learner: NOTHING, otherLearner: NOTHING, admin: NOTHING },
+  },
   {
     name: 'a collection the app does not use',
     path: 'secrets/s1',

@@ -8,7 +8,10 @@
  * - Course collections (`tavira_kody` with its `tavira_cody_lessons`, `Block`, `news`,
  *   `notifications`, `suraq_jauap`): every signed-in user reads them, lessons also through the
  *   collection group; administrators create, update and delete them.
- * - Everything else, and anything for a signed-out caller: refused.
+ * - `settings/course`: the course's own settings (name, author, chat links); everybody reads it,
+ *   signed out too (the sign-in page names the course); administrators write it. No other
+ *   document of `settings`, and no query of it.
+ * - Everything else, and anything else for a signed-out caller: refused.
  *
  * An administrator is a caller whose own user document has `admin` == true. A query is allowed
  * only when every document it could return is readable, as the hosted store decides.
@@ -17,6 +20,7 @@ import { PlatformError } from '../wire/errors';
 import type { DocumentData, DocumentValue } from '../wire/values';
 import type { QuerySpec, ResolvedWrite, StoredDocument } from './engine/api';
 import { compareValues } from './engine/order';
+import { COURSE_SETTINGS_PATH } from '../wire/course_settings';
 
 export interface RulesCaller {
   readonly uid: string;
@@ -44,10 +48,12 @@ type Place =
   | { kind: 'user'; uid: string }
   | { kind: 'progress'; uid: string }
   | { kind: 'course'; writable: boolean }
+  | { kind: 'settings' }
   | { kind: 'other' };
 
 /** What a document path is, for the rules. */
 function classify(path: string): Place {
+  if (path === COURSE_SETTINGS_PATH) return { kind: 'settings' };
   const segs = path.split('/');
   if (segs.length === 2 && segs[0] === USERS) return { kind: 'user', uid: segs[1] };
   if (segs.length === 4 && segs[0] === USERS && segs[2] === PROGRESS) return { kind: 'progress', uid: segs[1] };
@@ -70,8 +76,9 @@ function hasField(data: DocumentData | null, field: string): boolean {
 
 /** Whether the caller may read the document at `path` (a one-shot read or a live document). */
 export function canReadDocument(caller: RulesCaller | null, path: string, users: UserLookup): boolean {
-  if (!caller) return false;
   const place = classify(path);
+  if (place.kind === 'settings') return true;
+  if (!caller) return false;
   switch (place.kind) {
     case 'user':
       return place.uid === caller.uid || isAdmin(caller, users);
@@ -115,6 +122,8 @@ export function canWrite(caller: RulesCaller | null, write: ResolvedWrite, users
       return place.uid === caller.uid;
     case 'course':
       return place.writable && isAdmin(caller, users);
+    case 'settings':
+      return isAdmin(caller, users);
     default:
       return false;
   }

@@ -83,7 +83,8 @@ export function openServices(opts: OpenOptions): Services {
     });
   accounts.mailer = mailer;
   accounts.languageOf = (uid) => engine.get(`users/${uid}`).doc?.data.language;
-  const objects = new ObjectStore(db, mem ? '' : join(config.dataDir, 'storage'), config.maxUploadBytes);
+  // The store's own bound is the largest anyone may upload; each upload's bound is its uploader's.
+  const objects = new ObjectStore(db, mem ? '' : join(config.dataDir, 'storage'), Math.max(config.maxUploadBytes, config.maxAdminUploadBytes));
   const push = new PushHub(db, engine, config.maxDeviceTokensPerAccount);
   const limits = new RateLimits(config.rates, config.rateWindowMs, opts.now ?? Date.now);
   const rules = (opts.rules ?? accessRulesFor)(engine);
@@ -109,48 +110,78 @@ export function openServices(opts: OpenOptions): Services {
       db.close();
     },
   };
-  services.core = new Core({ engine, accounts, objects, push, rules, limits, listeners: { perConnection: config.maxListenersPerConnection, perAccount: config.maxListenersPerAccount, sliceMs: config.fanoutSliceMs, clock: opts.fanoutClock }, origin: () => origin, objectsOrigin: () => config.objectsOrigin ?? origin, log: opts.log });
+  services.core = new Core({ engine, accounts, objects, push, rules, limits, listeners: { perConnection: config.maxListenersPerConnection, perAccount: config.maxListenersPerAccount, sliceMs: config.fanoutSliceMs, clock: opts.fanoutClock }, origin: () => origin, objectsOrigin: () => config.objectsOrigin ?? origin, uploadLimit: (uid) => uploadLimitOf(services, uid), log: opts.log });
   return services;
 }
 
-/** Uploads running now, per user: their count and the bytes received so far. */
+/** Uploads running now, per user: their count and the bytes they hold (reserved or received). */
 const running = new WeakMap<Services, Map<string, { count: number; bytes: number }>>();
 
+/** Whether the user's document says `admin` (administrators upload the course's videos). */
+function isAdministrator(s: Services, uid: string): boolean {
+  try {
+    return s.engine.get(`users/${uid}`).doc?.data.admin === true;
+  } catch {
+    return false;
+  }
+}
+
+/** The largest single upload this user may make: the administrators' bound or the learners'. */
+export function uploadLimitOf(s: Services, uid: string): number {
+  return isAdministrator(s, uid) ? s.config.maxAdminUploadBytes : s.config.maxUploadBytes;
+}
+
+function tooLarge(limit: number): PlatformError {
+  return new PlatformError('storage/quota-exceeded', `Upload is larger than the limit of ${limit} bytes`, { maxBytes: limit });
+}
+
 /**
- * Admits one upload of a user: at most `maxUploadsAtOncePerUser` at once, and the user's stored
- * bytes plus everything arriving must stay within the quota (administrators store the course and
- * have none). `received(size)` is called as bytes arrive and throws past the quota; `end()` always.
+ * Admits one upload of a user: at most `maxUploadsAtOncePerUser` at once, no larger than the
+ * user's bound (`uploadLimitOf`), and the user's stored bytes plus every running upload must stay
+ * within the quota (administrators store the course and have none). The declared size is
+ * reserved at admission, so uploads started together see each other's share; `received(size)` is
+ * called as bytes arrive and throws past either bound; `end()` always.
  */
-export function admitUpload(s: Services, uid: string, path: string, declared: number | null): { received(size: number): void; end(): void } {
+export function admitUpload(s: Services, uid: string, path: string, declared: number | null): { limit: number; received(size: number): void; end(): void } {
   let perUser = running.get(s);
   if (!perUser) running.set(s, (perUser = new Map()));
   const mine = perUser.get(uid) ?? { count: 0, bytes: 0 };
   if (mine.count >= s.config.maxUploadsAtOncePerUser) {
     throw new PlatformError('storage/resource-exhausted', `At most ${s.config.maxUploadsAtOncePerUser} uploads at once; wait for one to finish`);
   }
-  const admin = s.engine.get(`users/${uid}`).doc?.data.admin === true;
+  const admin = isAdministrator(s, uid);
+  const limit = admin ? s.config.maxAdminUploadBytes : s.config.maxUploadBytes;
+  if (declared !== null && declared > limit) throw tooLarge(limit);
   const quota = s.config.storageQuotaBytes;
   // Replacing an object frees what it held.
   const base = s.objects.usageOf(uid) - (s.objects.meta(path)?.size ?? 0);
-  const over = (extra: number) => !admin && base + mine.bytes + extra > quota;
+  const over = () => !admin && base + mine.bytes > quota;
   const exceeded = () =>
-    new PlatformError('storage/quota-exceeded', `The storage quota of ${quota} bytes per user would be exceeded`);
-  if (declared !== null && over(declared)) throw exceeded();
+    new PlatformError('storage/quota-exceeded', `The storage quota of ${quota} bytes per user would be exceeded`, { quotaBytes: quota });
+  // What this upload holds of the user's running share: its declared size until more arrives.
+  let held = declared ?? 0;
+  mine.bytes += held;
+  if (over()) {
+    mine.bytes -= held;
+    throw exceeded();
+  }
   mine.count += 1;
   perUser.set(uid, mine);
-  let mineSoFar = 0;
   let ended = false;
   return {
+    limit,
     received(size) {
-      mine.bytes += size - mineSoFar;
-      mineSoFar = size;
-      if (over(0)) throw exceeded();
+      if (size > limit) throw tooLarge(limit);
+      if (size <= held) return;
+      mine.bytes += size - held;
+      held = size;
+      if (over()) throw exceeded();
     },
     end() {
       if (ended) return;
       ended = true;
       mine.count -= 1;
-      mine.bytes -= mineSoFar;
+      mine.bytes -= held;
       if (mine.count === 0) perUser.delete(uid);
     },
   };
@@ -169,6 +200,30 @@ export function uploadObject(
   const gate = admitUpload(s, claims!.uid, path, bytes.byteLength);
   try {
     s.objects.put(path, bytes, contentType);
+  } finally {
+    gate.end();
+  }
+  return s.objects.downloadUrl(s.objectsOrigin(), path);
+}
+
+/**
+ * A streamed upload as the in-process transport does it: as the HTTP route, the size declared
+ * beforehand is admitted (size bound, quota, uploads at once) before any byte, then the chunks are
+ * stored as they come.
+ */
+export async function uploadObjectStream(
+  s: Services,
+  path: string,
+  chunks: AsyncIterable<Buffer>,
+  declared: number | null,
+  contentType: string,
+  idToken: string | null,
+): Promise<string> {
+  const claims = idToken ? s.accounts.verifyIdToken(idToken) : null;
+  s.objects.checkUploadAllowed(path, claims?.uid ?? null, contentType);
+  const gate = admitUpload(s, claims!.uid, path, declared);
+  try {
+    await s.objects.putStream(path, chunks, contentType, (size) => gate.received(size));
   } finally {
     gate.end();
   }

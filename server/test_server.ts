@@ -4,7 +4,7 @@ import { WebSocket as NodeWebSocket } from 'ws';
 import { testConfig, type ServerConfig } from './config';
 import { openServices, type Services } from './services';
 import { createHttpServer } from './http_server';
-import { createLocalBackendWith, httpUploader, webSocketTransport, webSocketUrl, type LocalBackend } from '../src/platform/local';
+import { createLocalBackendWith, fetchFileSender, httpFileUploader, httpUploader, webSocketTransport, webSocketUrl, type LocalBackend } from '../src/platform/local';
 import { memoryKeyStore, type KeyStore } from '../src/platform/local/key_store_types';
 import { RecordingPresenter } from './test_support/in_process';
 import { servicesEnvParts } from './test_support/contract_env';
@@ -38,6 +38,7 @@ export async function startTestServer(config: Partial<ServerConfig> = {}, opts: 
       const c = createLocalBackendWith({
         transport: webSocketTransport(webSocketUrl(origin), NodeWebSocket as unknown as typeof WebSocket),
         uploader: httpUploader(origin),
+        fileUploader: httpFileUploader(origin, fetchFileSender()),
         keyStore: opts.keyStore ?? memoryKeyStore(),
         presenter,
       });

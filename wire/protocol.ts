@@ -64,6 +64,8 @@ export interface Ops {
   'listen.query': { args: { sub: number; query: WireQuery }; result: null };
   unlisten: { args: { sub: number }; result: null };
   'storage.url': { args: { path: string }; result: { url: string } };
+  /** The largest upload the signed-in user may make (administrators have a bound of their own). */
+  'storage.limits': { args: Record<string, never>; result: { maxUploadBytes: number } };
   'fn.call': { args: { name: string; data: Json }; result: { data: Json } };
   'msg.newToken': { args: Record<string, never>; result: { token: string } };
   /** Marks this connection as the live end of a device token; pending messages follow. */
@@ -114,6 +116,7 @@ export const OP_NAMES: readonly OpName[] = [
   'listen.query',
   'unlisten',
   'storage.url',
+  'storage.limits',
   'fn.call',
   'msg.newToken',
   'msg.attach',

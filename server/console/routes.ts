@@ -32,6 +32,8 @@ import { randomToken } from '../tokens';
 import { backupFile, backupsDir, listBackups } from './backup';
 import { backupNow, busyWith, dueScheduledBackup, restoreRunning } from './restore';
 import { checkSchedule, readSchedule, saveSchedule } from './backup_settings';
+import { readCourseSettings, saveCourseSettings } from './course_settings';
+import { consoleUpload } from './uploads';
 
 const MAX_BODY = 2 * 1024 * 1024;
 
@@ -68,6 +70,7 @@ function statusOf(code: string): number {
   if (code === 'failed-precondition') return 412;
   if (code.endsWith('too-many-requests') || code === 'resource-exhausted') return 429;
   if (code === 'payload-too-large') return 413;
+  if (code === 'invalid-content-type') return 415;
   return 400;
 }
 
@@ -229,7 +232,8 @@ export function consoleRoutes(s: Services, opts: ConsoleOptions = {}): ConsoleRo
   ): Promise<void> => {
     const method = req.method ?? 'GET';
     const q = url.searchParams;
-    const upload = method === 'POST' && route === 'backups/upload';
+    // Files sent as they are (a backup to restore, a lesson's video), not as JSON.
+    const upload = method === 'POST' && (route === 'backups/upload' || route === 'storage/upload');
     if (method === 'POST' && !upload) {
       // Only our own page's script sends JSON: a cross-site form cannot, and browsers mark
       // cross-site requests, so the sign-in forms get the same refusal as the rest.
@@ -337,13 +341,27 @@ export function consoleRoutes(s: Services, opts: ConsoleOptions = {}): ConsoleRo
       case 'GET outbox':
         return send(res, 200, { mails: outbox(s.config.dataDir) });
       case 'GET storage':
-        return send(res, 200, { folders: storageListing(s) });
+        return send(res, 200, {
+          // Each file with the address to put into a document (a lesson's video, a picture).
+          folders: storageListing(s).map((f) => ({
+            ...f,
+            objects: f.objects.map((o) => ({ ...o, url: s.objects.downloadUrl(s.objectsOrigin(), o.path) })),
+          })),
+          maxUploadBytes: s.config.maxAdminUploadBytes,
+        });
+      case 'POST storage/upload':
+        return send(res, 200, { stored: await consoleUpload(s, data, who, req, q.get('name')) });
+      case 'GET settings':
+        return send(res, 200, readCourseSettings(s));
+      case 'POST settings':
+        return send(res, 200, { values: await saveCourseSettings(s, data, who, body.values) });
       case 'GET storage/references':
         return send(res, 200, { documents: documentsNaming(s, q.get('path') ?? '') });
       case 'GET storage/file': {
         const path = q.get('path') ?? '';
         const meta = s.objects.meta(path);
-        const o = meta ? s.objects.read(path, meta.accessToken) : null;
+        // Read from the file a range at a time: a course video may be gigabytes.
+        const o = meta ? s.objects.openRead(path, meta.accessToken) : null;
         if (!o) throw new PlatformError('not-found', 'No such object');
         // Pictures and videos are shown; anything else only downloads, never runs as a page.
         const inline = shownInline(o.meta.contentType);
@@ -356,29 +374,32 @@ export function consoleRoutes(s: Services, opts: ConsoleOptions = {}): ConsoleRo
           'cache-control': 'private, no-store',
           'accept-ranges': 'bytes',
         };
-        const total = o.bytes.byteLength;
-        const bytes = (from: number, to: number) =>
-          Buffer.from(o.bytes.buffer, o.bytes.byteOffset + from, to - from + 1);
+        const total = o.size;
+        const stream = (status: number, extra: Record<string, string | number>, from: number, to: number) => {
+          res.writeHead(status, { ...headers, ...extra, 'content-length': to - from + 1 });
+          if (req.method === 'HEAD' || to < from) {
+            o.close();
+            res.end();
+            return;
+          }
+          const body = o.range(from, to);
+          body.on('error', () => res.destroy());
+          res.on('close', () => body.destroy());
+          body.pipe(res);
+        };
         // Byte ranges, so a video preview can seek.
         const range = /^bytes=(\d*)-(\d*)$/.exec(String(req.headers.range ?? ''));
         if (range && (range[1] || range[2])) {
           const from = range[1] ? Number(range[1]) : Math.max(0, total - Number(range[2]));
           const to = range[1] && range[2] ? Math.min(Number(range[2]), total - 1) : total - 1;
           if (from > to || from >= total) {
+            o.close();
             res.writeHead(416, { ...headers, 'content-range': `bytes */${total}` }).end();
             return;
           }
-          res.writeHead(206, {
-            ...headers,
-            'content-range': `bytes ${from}-${to}/${total}`,
-            'content-length': to - from + 1,
-          });
-          res.end(bytes(from, to));
-          return;
+          return stream(206, { 'content-range': `bytes ${from}-${to}/${total}` }, from, to);
         }
-        res.writeHead(200, { ...headers, 'content-length': total });
-        res.end(total ? bytes(0, total - 1) : undefined);
-        return;
+        return stream(200, {}, 0, total - 1);
       }
       case 'POST storage/delete': {
         const path = typeof body.path === 'string' ? body.path : '';

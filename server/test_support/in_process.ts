@@ -4,13 +4,13 @@
  * are JSON text both ways and are delivered asynchronously, as over a network.
  */
 import { testConfig, type ServerConfig } from '../config';
-import { openServices, uploadObject, type Services } from '../services';
+import { openServices, uploadObject, uploadObjectStream, type Services } from '../services';
 import type { AccessRules } from '../core';
 import type { DocumentsEngine } from '../engine/api';
 import type { ClientConnection } from '../core';
 import type { AuthorizationStatus, PushMessage } from '../../src/platform/messaging';
 import type { Transport } from '../../src/platform/local/connection';
-import { createLocalBackendWith, type LocalBackend } from '../../src/platform/local';
+import { createLocalBackendWith, type FileUploader, type LocalBackend } from '../../src/platform/local';
 import { memoryKeyStore, type KeyStore } from '../../src/platform/local/key_store_types';
 import type { PushPresenter } from '../../src/platform/local/presenter_types';
 
@@ -96,6 +96,38 @@ export function inProcessBusy(): boolean {
   return inFlight > 0;
 }
 
+/** Bytes of a file the in-process link reads and hands on at a time. */
+export const kInProcessUploadSlice = 64 * 1024;
+
+/**
+ * File uploads in process: the file's Blob read a slice at a time (`slice().arrayBuffer()`) and
+ * streamed into the server's store, as the HTTP route streams a request body; the progress is
+ * told after each slice. A test may hand a Blob whose slices it releases one by one.
+ */
+function inProcessFileUploader(services: Services): FileUploader {
+  return async (path, file, contentType, idToken, onProgress) => {
+    const blob = file.blob;
+    if (!blob) throw new Error('In process, files are uploaded from their Blob');
+    inFlight += 1;
+    try {
+      const total = blob.size;
+      let sent = 0;
+      async function* slices(): AsyncGenerator<Buffer> {
+        while (sent < total) {
+          const end = Math.min(total, sent + kInProcessUploadSlice);
+          const part = Buffer.from(await blob!.slice(sent, end).arrayBuffer());
+          yield part;
+          sent += part.length;
+          onProgress(sent, total);
+        }
+      }
+      return await uploadObjectStream(services, path, slices(), total, contentType, idToken);
+    } finally {
+      inFlight -= 1;
+    }
+  };
+}
+
 export function createInProcessBackend(options: InProcessOptions = {}): InProcessBackend {
   const services = openServices({
     config: testConfig(options.config),
@@ -158,6 +190,7 @@ export function createInProcessBackend(options: InProcessOptions = {}): InProces
           inFlight -= 1;
         }
       },
+      fileUploader: inProcessFileUploader(services),
     });
     const client: InProcessClient = Object.assign(base, {
       keyStore,

@@ -12,6 +12,55 @@ const kOwnTexts = {
   chooseSource: { kk: 'Фото көзін таңдау', ru: 'Выбрать источник фото' },
   close: { kk: 'Жабу', ru: 'Закрыть' },
   send: { kk: 'Жіберу', ru: 'Отправить' },
+  // The course card's author line, for an author the owner set.
+  courseBy: { kk: 'by {author}', ru: 'by {author}' },
+  // The uploads beside the lesson form's address fields.
+  uploadVideo: { kk: 'Бейне жүктеу', ru: 'Загрузить видео' },
+  uploadPicture: { kk: 'Сурет жүктеу', ru: 'Загрузить картинку' },
+  uploadChecking: { kk: 'Файл тексерілуде…', ru: 'Проверка файла…' },
+  uploadProgress: { kk: 'Жүктелуде: {percent}%', ru: 'Загрузка: {percent}%' },
+  uploadProgressBytes: { kk: 'Жүктелуде: {sent}', ru: 'Загрузка: {sent}' },
+  uploadDone: { kk: 'Жүктелді, сілтеме өріске қойылды', ru: 'Загружено, ссылка вставлена в поле' },
+  uploadWrongVideo: {
+    kk: 'Бұл файл MP4 бейне емес ({type}). MP4 файлын таңдаңыз.',
+    ru: 'Этот файл не видео MP4 ({type}). Выберите файл MP4.',
+  },
+  uploadWrongPicture: {
+    kk: 'Бұл файл PNG, JPEG не GIF сурет емес ({type}).',
+    ru: 'Этот файл не картинка PNG, JPEG или GIF ({type}).',
+  },
+  uploadRefusedType: {
+    kk: 'Сервер бұл файл түрін қабылдамайды.',
+    ru: 'Сервер не принимает файлы этого типа.',
+  },
+  uploadTooLarge: {
+    kk: 'Файл тым үлкен ({size}): ең көбі {limit}.',
+    ru: 'Файл слишком большой ({size}): не больше {limit}.',
+  },
+  uploadTooLargeLimit: {
+    kk: 'Файл тым үлкен: ең көбі {limit}.',
+    ru: 'Файл слишком большой: не больше {limit}.',
+  },
+  uploadQuotaFull: {
+    kk: 'Файлдарыңызға бөлінген орын толды.',
+    ru: 'Место для ваших файлов закончилось.',
+  },
+  uploadTooMany: {
+    kk: 'Бір уақытта тым көп жүктеу: біреуі біткенше күтіңіз.',
+    ru: 'Слишком много загрузок сразу: дождитесь окончания одной.',
+  },
+  uploadNotAllowed: {
+    kk: 'Бұл файлды жүктеуге рұқсат жоқ.',
+    ru: 'Нет разрешения загрузить этот файл.',
+  },
+  uploadLinkLost: {
+    kk: 'Байланыс үзілді, файл сақталмады. Қайта жүктеп көріңіз.',
+    ru: 'Связь прервалась, файл не сохранён. Загрузите его ещё раз.',
+  },
+  uploadFailed: {
+    kk: 'Файл жүктелмеді. Қайта көріңіз.',
+    ru: 'Файл не загрузился. Попробуйте ещё раз.',
+  },
 } as const satisfies Record<string, { kk: string; ru: string }>;
 
 export type OwnTextKey = keyof typeof kOwnTexts;
@@ -19,6 +68,11 @@ export type OwnTextKey = keyof typeof kOwnTexts;
 export function ownText(key: OwnTextKey, languageCode: string): string {
   const texts: Record<string, string> = kOwnTexts[key];
   return texts[languageCode] ?? '';
+}
+
+/** A text with `{name}` places filled in from `values` (a place without a value stays). */
+export function fillIn(text: string, values: Readonly<Record<string, string | number>> = {}): string {
+  return text.replace(/\{(\w+)\}/g, (place, name: string) => (name in values ? String(values[name]) : place));
 }
 
 /** `ownText` in the current language. */

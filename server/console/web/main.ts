@@ -12,6 +12,7 @@ import { renderBackups } from './pages/backups';
 import { renderOutbox } from './pages/outbox';
 import { renderPush } from './pages/push';
 import { renderStorage } from './pages/storage';
+import { renderSettings } from './pages/settings';
 import {
   renderCollection,
   renderCollections,
@@ -40,6 +41,7 @@ function nav(): HTMLElement {
     ['#/data', 'navData'],
     ['#/accounts', 'navAccounts'],
     ['#/storage', 'navStorage'],
+    ['#/settings', 'navSettings'],
     ['#/push', 'navPush'],
     ['#/outbox', 'navOutbox'],
     ['#/backups', 'navBackups'],
@@ -202,6 +204,7 @@ const pages = new Map<string, (ctx: Ctx, arg: string) => HTMLElement | Promise<H
   ['audit', renderAudit],
   ['backups', renderBackups],
   ['storage', renderStorage],
+  ['settings', renderSettings],
   ['push', renderPush],
   ['outbox', renderOutbox],
 ]);

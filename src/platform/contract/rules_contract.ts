@@ -38,6 +38,13 @@ const PLACES: Place[] = [
   course('notifications', 'notifications/n1', () => Query.collection('notifications')),
   course('suraq_jauap', 'suraq_jauap/q1', () => Query.collection('suraq_jauap')),
   {
+    // Everybody reads it (the sign-in page names the course); nobody lists the collection.
+    name: 'the course settings',
+    doc: 'settings/course',
+    list: () => Query.collection('settings'),
+    allowed: { signedOut: ['get'], learner: ['get'], otherLearner: ['get'], admin: ['get', 'create', 'update', 'delete'] },
+  },
+  {
     name: 'any other collection',
     doc: 'secrets/s1',
     list: () => Query.collection('secrets'),

@@ -78,6 +78,7 @@ const RETRIED: ReadonlySet<OpName> = new Set<OpName>([
   'doc.delete',
   'query.get',
   'storage.url',
+  'storage.limits',
   'msg.newToken',
   'msg.ack',
   'auth.sendReset',

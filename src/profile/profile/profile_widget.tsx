@@ -28,7 +28,7 @@ import {
   type TranslationKey,
 } from '@/ember/internationalization';
 import { useEmNavigator } from '@/ember/nav/nav';
-import { settings } from '@/settings';
+import { managerChatUrlOf, supportChatUrlOf, useCourseSettings } from '@/backend/course_settings';
 
 import { ProfileModel } from './profile_model';
 
@@ -44,6 +44,7 @@ export function ProfileWidget(): React.ReactElement {
   const page = usePageState();
   const nav = useEmNavigator();
   const loc = useLocalizations();
+  const course = useCourseSettings();
   const languageHost = useAppLanguageHost();
   const theme = EmberTheme.of();
   const [signOutShown, setSignOutShown] = useState(false);
@@ -119,12 +120,12 @@ export function ProfileWidget(): React.ReactElement {
         <LinkRow
           glyph="support"
           label="gfsyl61h"
-          onPress={() => openChat(settings.supportChatUrl)}
+          onPress={() => openChat(supportChatUrlOf(course))}
         />
         <LinkRow
           glyph="manager"
           label="6xwfbc39"
-          onPress={() => openChat(settings.managerChatUrl)}
+          onPress={() => openChat(managerChatUrlOf(course))}
         />
       </View>
 

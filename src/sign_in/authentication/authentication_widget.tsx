@@ -45,6 +45,7 @@ import { showSnackBar } from '@/ember/snackbar';
 import { OutlinedIcon } from '@/ember/outlined_icon';
 import { backend, serverTimestamp } from '@/platform';
 import { settings } from '@/settings';
+import { courseNameOf, useCourseSettings } from '@/backend/course_settings';
 
 import { AuthenticationModel, setUpAuthenticationModel } from './authentication_model';
 
@@ -160,6 +161,7 @@ export function AuthenticationWidget(): React.ReactElement {
   const page = usePageState();
   const nav = useEmNavigator();
   const loc = useLocalizations();
+  const course = useCourseSettings();
   const host = useAppLanguageHost();
   const theme = EmberTheme.of();
   const { width } = useWindowDimensions();
@@ -241,7 +243,7 @@ export function AuthenticationWidget(): React.ReactElement {
             source={{ uri: settings.signInLogoUrl }}
             style={styles.logo}
             contentFit="contain"
-            accessibilityLabel={loc.getText('lfcrcn6h')}
+            accessibilityLabel={courseNameOf(course, loc)}
           />
           {/* Wide screens only: room between the logo and the card. */}
           {responsiveVisibility({ width }) ? <View style={styles.wideSpacer} /> : null}
