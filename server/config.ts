@@ -143,6 +143,15 @@ function ratesFromEnv(env: NodeJS.ProcessEnv): RateSettings {
   return out;
 }
 
+/**
+ * `http://host:port` for a listening address: an IPv6 address goes in brackets (`http://[::1]:8080`),
+ * with a zone's "%" written as "%25", as addresses spell it.
+ */
+export function httpOrigin(host: string, port: number): string {
+  const h = host.includes(':') && !host.startsWith('[') ? `[${host.replace(/%/g, '%25')}]` : host;
+  return `http://${h}:${port}`;
+}
+
 const UNLIMITED = { perConnection: Number.MAX_SAFE_INTEGER, perSource: Number.MAX_SAFE_INTEGER };
 
 /** Defaults for in-process use (tests): no folders, nothing from the environment. */

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { openEngine } from './engine';
 import type { DocumentsEngine } from './engine/api';
 import { Accounts } from './accounts';
-import type { ServerConfig } from './config';
+import { httpOrigin, type ServerConfig } from './config';
 import { Core, type AccessRules } from './core';
 import { ObjectStore } from './objects';
 import { PushHub } from './push';
@@ -68,7 +68,7 @@ export function openServices(opts: OpenOptions): Services {
   const push = new PushHub(db, engine, config.maxDeviceTokensPerAccount);
   const limits = new RateLimits(config.rates, config.rateWindowMs, opts.now ?? Date.now);
   const rules = (opts.rules ?? accessRulesFor)(engine);
-  let origin = config.publicOrigin ?? `http://${config.host}:${config.port}`;
+  let origin = config.publicOrigin ?? httpOrigin(config.host, config.port);
   const services: Services = {
     config,
     engine,

@@ -282,9 +282,12 @@ export class ConsoleData {
 
   resetLink(session: ConsoleSession, uid: unknown): string {
     const a = this.account(uid);
-    const r = this.s.accounts.sendReset(a.email, this.s.origin());
+    // Not held back by the interval between reset mails: a stranger asking for one just before
+    // must not stop the owner from making a link.
+    const r = this.s.accounts.issueReset(a.email, this.s.origin());
+    if (!r) throw new PlatformError('not-found', 'No such account');
     this.audit(session, 'reset-link', a.email, null, null);
-    return r!.link;
+    return r.link;
   }
 
   async deleteAccount(session: ConsoleSession, uid: unknown): Promise<void> {
