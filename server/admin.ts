@@ -242,8 +242,7 @@ export async function runAdminCommand(s: Services, command: string, args: unknow
     }
     case 'restore': {
       if (typeof a.file !== 'string' || !a.file) throw bad('restore needs the backup file');
-      const m = await restoreRunning(s, a.file);
-      return { createdAt: m.createdAt, documents: m.documents, accounts: m.accounts, objects: m.objects };
+      return await restoreRunning(s, a.file);
     }
     case 'console-link':
       return { link: `${s.origin()}/console/#link=${createSignInLink(s.db)}` };

@@ -8,7 +8,7 @@ import { join, resolve } from 'node:path';
 import { configFromEnv } from './config';
 import { listOutbox, runAdminCommand } from './admin';
 import { openServices } from './services';
-import { restoreDataFolder } from './console/backup';
+import { restoreDataFolder, type RestoreReport } from './console/backup';
 
 const USAGE = `usage: npm run backend -- <command>
   seed                          seed the demo course (once per data folder)
@@ -164,9 +164,10 @@ async function main(argv: string[]): Promise<number> {
       const remote = await viaRunningServer(config.dataDir, 'restore', { file });
       if (!remote.ok) refuseIfServing(config.dataDir);
       const m = remote.ok
-        ? (remote.result as { createdAt: string; documents: number; accounts: number; objects: number })
-        : (await restoreDataFolder(config.dataDir, file)).manifest;
-      console.log(`Restored the backup of ${m.createdAt}: ${m.documents} documents, ${m.accounts} accounts, ${m.objects} objects.`);
+        ? (remote.result as RestoreReport)
+        : (await restoreDataFolder(config.dataDir, file)).restored;
+      const asOf = m.lastChangeAt === null ? '' : ` (its documents as of ${new Date(m.lastChangeAt).toISOString()})`;
+      console.log(`Restored ${m.documents} documents, ${m.accounts} accounts, ${m.objects} objects${asOf}.`);
       if (!remote.ok) console.log('The data it replaced is kept in the data folder under before-restore-<time>/.');
       return 0;
     }

@@ -330,6 +330,8 @@ export class ClientConnection implements PushSink {
     this.core.bind(this, before?.sid ?? null, b?.sid ?? null);
     this.core.bindAccount(this, before?.uid ?? null, b?.uid ?? null);
     if ((before?.uid ?? null) === (b?.uid ?? null)) return;
+    // Device messages were for the account that signed out here; the next one attaches again.
+    if (before) this.core.services.push.detach(this);
     // Listeners opened under another identity must pass the rules again, as on the hosted store.
     this.recheckListeners();
   }
@@ -442,9 +444,12 @@ export class ClientConnection implements PushSink {
         this.limit('deviceToken');
         return { token: s.push.newToken(b.uid) };
       }
-      case 'msg.attach':
-        s.push.attach(a.token, this);
+      case 'msg.attach': {
+        // Messages are for the account signed in on the device: a signed-out socket gets none.
+        const b = this.requireSignedIn();
+        s.push.attach(a.token, this, b.uid);
         return null;
+      }
       case 'msg.ack':
         s.push.ack(a.token, a.messageId);
         return null;

@@ -49,12 +49,20 @@ export class PushHub {
     return token;
   }
 
-  attach(token: unknown, sink: PushSink): void {
+  /**
+   * Delivers a device token's messages to a connection of the account signed in on it. A token
+   * issued to another account (someone else signed in on the device since) moves to this one,
+   * as a registration with addFcmToken moves it.
+   */
+  attach(token: unknown, sink: PushSink, uid: string): void {
     if (typeof token !== 'string' || !this.db.prepare('SELECT 1 FROM devices WHERE token = ?').get(token)) {
       throw new PlatformError('not-found', 'Unknown device token');
     }
+    this.db.prepare('UPDATE devices SET uid = ? WHERE token = ? AND uid IS NOT ?').run(uid, token, uid);
     let set = this.live.get(token);
     if (!set) this.live.set(token, (set = new Set()));
+    // Attached already (the app attaches at connect and again at sign-in): nothing to send again.
+    if (set.has(sink)) return;
     set.add(sink);
     const pending = this.db
       .prepare('SELECT body FROM pending_messages WHERE token = ? ORDER BY created_at')

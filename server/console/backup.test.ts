@@ -413,7 +413,7 @@ test('the command line makes a backup of a stopped server and restores it into a
   ]);
   rmSync(join(b, 'server.json'));
   expect(cli(b, 'restore', file)).toMatch(
-    /Restored the backup of .*: 1 documents, 0 accounts, 0 objects\./,
+    /Restored 1 documents, 0 accounts, 0 objects \(its documents as of \d{4}-[\d:T.-]+Z\)\./,
   );
   const r = open(b);
   try {

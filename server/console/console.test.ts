@@ -494,7 +494,7 @@ describe('push composer', () => {
       { kind: 'set', path: `users/${learnerUid}/fcm_tokens/t1`, data: { fcm_token: token } },
     ]);
     const delivered: unknown[] = [];
-    t.services.push.attach(token, { deliver: (_tk, m) => delivered.push(m) });
+    t.services.push.attach(token, { deliver: (_tk, m) => delivered.push(m) }, learnerUid);
     const sent = await call(
       'POST',
       'push/send',

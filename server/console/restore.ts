@@ -14,11 +14,12 @@ import {
   newStage,
   pruneBackups,
   readAudit,
+  stagedReport,
   swapInBackup,
   unpackBackup,
   writeAudit,
   type BackupInfo,
-  type Manifest,
+  type RestoreReport,
 } from './backup';
 
 interface State {
@@ -102,7 +103,7 @@ export function restoreRunning(
   s: Services,
   file: string,
   log?: (line: string) => void,
-): Promise<Manifest> {
+): Promise<RestoreReport> {
   return exclusive(s, 'restore', async () => {
     const dataDir = s.config.dataDir;
     if (!dataDir)
@@ -114,6 +115,8 @@ export function restoreRunning(
     try {
       // Checked in full first: a bad backup changes nothing and stops nothing.
       const manifest = await unpackBackup(file, stage);
+      // Counted in the restored data: what the manifest says of itself is not reported as fact.
+      const restored = stagedReport(stage, manifest);
       const st = stateOf(s);
       st.paused = true;
       for (const hook of [...st.onPause]) hook();
@@ -138,9 +141,9 @@ export function restoreRunning(
         st.paused = false;
       }
       log?.(
-        `restored a backup of ${manifest.createdAt}: ${manifest.documents} documents, ${manifest.accounts} accounts, ${manifest.objects} objects`,
+        `restored a backup: ${restored.documents} documents, ${restored.accounts} accounts, ${restored.objects} objects`,
       );
-      return manifest;
+      return restored;
     } finally {
       rmSync(stage, { recursive: true, force: true });
     }

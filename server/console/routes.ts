@@ -500,22 +500,10 @@ export function consoleRoutes(s: Services, opts: ConsoleOptions = {}): ConsoleRo
       }
       case 'POST backups/restore': {
         const file = backupFile(s.config.dataDir, body.name);
-        const m = await restoreRunning(s, file, log);
+        const restored = await restoreRunning(s, file, log);
         // Written into the restored data: its log goes on from the backup's.
-        data.audit(who, 'restore', String(body.name), null, {
-          createdAt: m.createdAt,
-          documents: m.documents,
-          accounts: m.accounts,
-          objects: m.objects,
-        });
-        return send(res, 200, {
-          restored: {
-            createdAt: m.createdAt,
-            documents: m.documents,
-            accounts: m.accounts,
-            objects: m.objects,
-          },
-        });
+        data.audit(who, 'restore', String(body.name), null, restored);
+        return send(res, 200, { restored });
       }
       default:
         throw new PlatformError('not-found', 'No such console request');

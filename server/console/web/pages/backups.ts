@@ -62,9 +62,10 @@ export async function renderBackups(ctx: Ctx): Promise<HTMLElement> {
     say(t('loading'));
     try {
       const r = await api.post<{
-        restored: { createdAt: string; documents: number; accounts: number; objects: number };
+        restored: { documents: number; accounts: number; objects: number; lastChangeAt: number | null };
       }>('backups/restore', { name: b.name });
-      note = { text: t('restored', { ...r.restored }) };
+      const { documents, accounts, objects, lastChangeAt } = r.restored;
+      note = { text: t('restored', { documents, accounts, objects, lastChange: formatTime(lastChangeAt) }) };
       // The restored data has its own sessions: this one is kept only if it was in the backup.
       const still = await api.get('me').then(
         () => true,
