@@ -15,6 +15,12 @@ export interface ServerConfig {
   storageQuotaBytes: number;
   /** Uploads one user may have running at once. */
   maxUploadsAtOncePerUser: number;
+  /** Bytes of documents a learner's account may keep (its user document and all under it). */
+  documentQuotaBytes: number;
+  /** The same for an administrator's account, and for the course's documents all together. */
+  adminDocumentQuotaBytes: number;
+  /** Free bytes the data folder's disk must keep; below them writes are refused (reads go on). */
+  minFreeDiskBytes: number;
   /** How long after a password sign-in an account may still be deleted. */
   recentLoginMs: number;
   idTokenTtlMs: number;
@@ -95,6 +101,9 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env, cwd = proces
     maxUploadBytes: int(env, 'MAX_UPLOAD_BYTES', 20 * 1024 * 1024),
     storageQuotaBytes: int(env, 'STORAGE_QUOTA_BYTES', 256 * 1024 * 1024),
     maxUploadsAtOncePerUser: int(env, 'MAX_UPLOADS_AT_ONCE_PER_USER', 3),
+    documentQuotaBytes: int(env, 'DOCUMENT_QUOTA_BYTES', 1024 * 1024),
+    adminDocumentQuotaBytes: int(env, 'ADMIN_DOCUMENT_QUOTA_BYTES', 1024 ** 3),
+    minFreeDiskBytes: int(env, 'MIN_FREE_DISK_BYTES', 64 * 1024 * 1024),
     recentLoginMs: int(env, 'RECENT_LOGIN_MS', 5 * 60_000),
     idTokenTtlMs: int(env, 'ID_TOKEN_TTL_MS', 60 * 60_000),
     refreshTokenTtlMs: int(env, 'REFRESH_TOKEN_TTL_MS', 30 * 24 * 60 * 60_000),
@@ -165,6 +174,10 @@ export function testConfig(overrides: Partial<ServerConfig> = {}): ServerConfig 
     maxUploadBytes: 1024 * 1024,
     storageQuotaBytes: 256 * 1024 * 1024,
     maxUploadsAtOncePerUser: 3,
+    documentQuotaBytes: 1024 * 1024,
+    adminDocumentQuotaBytes: 1024 ** 3,
+    // The machine's free space is not the tests' business; a test of the reserve sets one.
+    minFreeDiskBytes: 0,
     recentLoginMs: 5 * 60_000,
     idTokenTtlMs: 60 * 60_000,
     refreshTokenTtlMs: 30 * 24 * 60 * 60_000,

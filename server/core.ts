@@ -1,6 +1,7 @@
 import { PlatformError } from '../wire/errors';
 import type { DocSnapshot, DocumentsEngine, QueryResultSnapshot, QuerySpec, ResolvedWrite, StoredDocument, Write } from './engine/api';
 import { decodeData, decodeQuery, encodeData, encodeQuery } from '../wire/codec';
+import { isStoreFull, STORE_FULL_MESSAGE } from './engine/engine';
 import type { Accounts, SessionBinding } from './accounts';
 import type { ObjectStore } from './objects';
 import type { PushHub, PushSink } from './push';
@@ -37,6 +38,10 @@ export interface CoreServices {
   /** Where download addresses point (a separate origin when one is set). */
   objectsOrigin(): string;
   log?: (line: string) => void;
+  /** Bytes of documents each owner may keep (see `documentOwner`); none given: unbounded. */
+  documentQuota?: (owner: string) => number;
+  /** While the disk is short of room, writes are refused (deletes still go, to make room). */
+  disk?: { checkWritable(): void; noteFull(): void };
 }
 
 export interface ListenerSettings {
@@ -72,6 +77,8 @@ function errorBody(e: unknown, log?: (line: string) => void): ErrorBody {
     if (e.details !== undefined) body.details = e.details as Json;
     return body;
   }
+  // The back end's own store out of room (a sign-in's session, say): said as such, not as a fault.
+  if (isStoreFull(e)) return { code: 'resource-exhausted', message: STORE_FULL_MESSAGE, details: { reason: 'disk-full' } };
   // Anything else is our fault: log the kind, never the request (it may carry a password).
   log?.(`internal error: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
   return { code: 'internal', message: 'Internal error' };
@@ -268,6 +275,7 @@ export class ClientConnection implements PushSink {
       const result = await this.dispatch(m.op as OpName, m);
       this.reply(`{"id":${id},"ok":true,"result":${JSON.stringify(result ?? null)}}`);
     } catch (e) {
+      if (isStoreFull(e)) this.core.services.disk?.noteFull();
       this.reply(JSON.stringify({ id, ok: false, error: errorBody(e, this.core.services.log) }));
     }
   }
@@ -355,11 +363,15 @@ export class ClientConnection implements PushSink {
     return this.binding;
   }
 
-  /** Writes go through group commit: acknowledged once durable, one disk sync per batch. */
+  /**
+   * Writes go through group commit: acknowledged once durable, one disk sync per batch. Each is
+   * checked against the rules and the owner's document quota inside the commit.
+   */
   private async commit(write: Write): Promise<null> {
-    const { engine, rules } = this.core.services;
+    const { engine, rules, documentQuota, disk } = this.core.services;
+    if (write.kind !== 'delete') disk?.checkWritable();
     const caller = this.caller;
-    await engine.submit([write], { check: (w) => rules.checkWrite(caller, w) });
+    await engine.submit([write], { check: (w) => rules.checkWrite(caller, w), quota: documentQuota });
     return null;
   }
 

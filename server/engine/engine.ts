@@ -57,7 +57,7 @@ function bad(message: string): PlatformError {
 /** A store failure for want of space: SQLite's "database or disk is full", or the file system's. */
 export function isStoreFull(e: unknown): boolean {
   const code = (e as { code?: unknown } | null)?.code;
-  return code === 'SQLITE_FULL' || code === 'ENOSPC' || (typeof code === 'string' && code.startsWith('SQLITE_IOERR') && /ENOSPC|no space/i.test(String((e as Error).message)));
+  return code === 'SQLITE_FULL' || code === 'ENOSPC' || code === 'EDQUOT';
 }
 
 export const STORE_FULL_MESSAGE =
