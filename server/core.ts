@@ -6,6 +6,7 @@ import type { Accounts, SessionBinding } from './accounts';
 import type { ObjectStore } from './objects';
 import type { PushHub, PushSink } from './push';
 import { callFunction } from './functions';
+import { removeAccountData } from './account_data';
 import type { RateCounter, RateLimits } from './rate_limits';
 import type { RateKind } from './config';
 import { MAX_FRAME_BYTES, OP_NAMES, type ErrorBody, type Json, type OpName, type WireDoc, type WirePush } from '../wire/protocol';
@@ -415,6 +416,8 @@ export class ClientConnection implements PushSink {
         if (!b) throw new PlatformError('auth/no-current-user', 'No user is signed in (auth/no-current-user).');
         s.accounts.delete(b);
         this.setBinding(null);
+        // The account's documents, device tokens and files go with it.
+        await removeAccountData(s, b.uid);
         return null;
       }
       case 'doc.get': {

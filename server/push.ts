@@ -70,6 +70,14 @@ export class PushHub {
     for (const p of pending) sink.deliver(token, JSON.parse(p.body) as WirePush);
   }
 
+  /** An account is gone: the device tokens issued to it go, with their undelivered messages. */
+  forgetAccount(uid: string): number {
+    const tokens = this.db.prepare('SELECT token FROM devices WHERE uid = ?').pluck().all(uid) as string[];
+    this.db.prepare('DELETE FROM devices WHERE uid = ?').run(uid);
+    for (const t of tokens) this.live.delete(t);
+    return tokens.length;
+  }
+
   detach(sink: PushSink): void {
     for (const [token, set] of this.live) {
       set.delete(sink);

@@ -9,6 +9,7 @@ import { generateDocumentId, validateCollectionPath, validateDocumentPath } from
 import type { Services } from '../services';
 import type { ConsoleSession } from './access';
 import { isAdministrator } from './access';
+import { removeAccountData } from '../account_data';
 
 export const PAGE_SIZES = [10, 25, 50, 100] as const;
 /** Ordering by when a document was made: not a field, so a name no field can have. */
@@ -296,12 +297,13 @@ export class ConsoleData {
       throw new PlatformError('failed-precondition', 'You cannot delete your own account here');
     const user = this.s.engine.get(`users/${a.uid}`).doc;
     this.s.accounts.deleteByAdmin(a.uid);
-    if (user) await this.s.engine.submit([{ kind: 'delete', path: user.path }]);
+    // Its documents (the user document and all under it), device tokens and files go with it.
+    const removed = await removeAccountData(this.s, a.uid);
     this.audit(
       session,
       'delete-account',
       a.email,
-      { email: a.email, user: user ? encodeData(user.data) : null },
+      { email: a.email, user: user ? encodeData(user.data) : null, removed: removed as unknown as Json },
       null,
     );
   }

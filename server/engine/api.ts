@@ -176,6 +176,8 @@ export interface DocumentsEngine {
    * the collection's size. `limit` at most 1000.
    */
   page(collectionPath: string, order: string | null, direction: Direction, offset: number, limit: number): { docs: StoredDocument[]; total: number };
+  /** Paths of every document below a document path: in its sub-collections, all the way down. */
+  descendants(documentPath: string): string[];
   /** Documents whose stored fields hold `text` inside a string (at most `limit`). */
   containing(text: string, limit: number): StoredDocument[];
   /** Atomic commit: all writes or none. */

@@ -637,6 +637,20 @@ class Engine implements DocumentsEngine {
     }
   }
 
+  descendants(documentPath: string): string[] {
+    this.ensureOpen();
+    validateDocumentPath(documentPath);
+    try {
+      // Along the parent index: parents from "doc/" up to (not including) "doc0".
+      return this.store.db
+        .prepare('SELECT path FROM docs WHERE parent >= ? AND parent < ? ORDER BY parent, pkey')
+        .pluck()
+        .all(`${documentPath}/`, `${documentPath}0`) as string[];
+    } catch (e) {
+      throw asPlatformError(e);
+    }
+  }
+
   containing(text: string, limit: number): StoredDocument[] {
     this.ensureOpen();
     if (typeof text !== 'string' || text.length === 0) throw bad('search text must be non-empty');
