@@ -42,7 +42,7 @@ export interface CoreServices {
   /** Bytes of documents each owner may keep (see `documentOwner`); none given: unbounded. */
   documentQuota?: (owner: string) => number;
   /** While the disk is short of room, writes are refused (deletes still go, to make room). */
-  disk?: { checkWritable(): void; noteFull(): void };
+  disk?: { checkWritable(code?: string, bytes?: number): void; noteFull(): void };
 }
 
 export interface ListenerSettings {
@@ -226,6 +226,8 @@ export class ClientConnection implements PushSink {
   private binding: SessionBinding | null = null;
   private readonly subs = new Map<number, Sub>();
   private closed = false;
+  /** Size of the frame being handled (a write's size on disk is guessed from it). */
+  private requestBytes = 0;
   /** Made at the first limited request: most connections only resume a session. */
   private rates: RateCounter | null = null;
   /** Frames waiting for a later turn (see Pacer); while any wait, every frame queues behind. */
@@ -260,6 +262,7 @@ export class ClientConnection implements PushSink {
     try {
       if (typeof text !== 'string') throw invalid('Frames must be text');
       if (text.length > MAX_FRAME_BYTES) throw invalid('Frame is too large');
+      this.requestBytes = text.length;
       let msg: unknown;
       try {
         msg = JSON.parse(text);
@@ -370,7 +373,8 @@ export class ClientConnection implements PushSink {
    */
   private async commit(write: Write): Promise<null> {
     const { engine, rules, documentQuota, disk } = this.core.services;
-    if (write.kind !== 'delete') disk?.checkWritable();
+    // About what it takes on disk: the document, its index rows and the log, from its frame.
+    if (write.kind !== 'delete') disk?.checkWritable(undefined, 3 * this.requestBytes);
     const caller = this.caller;
     await engine.submit([write], { check: (w) => rules.checkWrite(caller, w), quota: documentQuota });
     return null;

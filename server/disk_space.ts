@@ -4,7 +4,9 @@
  * clear error and change nothing, reads go on, and `/healthz` says so. The reserve keeps room for
  * what must still work then (sign-ins, the stores' own logs, deleting to make room).
  *
- * The disk is looked at once a second at most, so a flood of writes costs no system call each.
+ * The disk is looked at once a second, or after every 64 questions within the second, so a
+ * flood of writes costs a system call for many of them, and cannot run far past the reserve
+ * between two looks.
  */
 import { statfsSync } from 'node:fs';
 import { PlatformError } from '../wire/errors';
@@ -16,6 +18,9 @@ export { isStoreFull as isNoSpace } from './engine/engine';
 export function diskFullError(code = 'resource-exhausted'): PlatformError {
   return new PlatformError(code, STORE_FULL_MESSAGE, { reason: 'disk-full' });
 }
+
+/** Questions answered from one look at most. */
+const LOOK_EVERY_QUESTIONS = 64;
 
 export interface DiskSpaceOptions {
   /** The data folder; empty for data kept in memory (no disk to look at). */
@@ -36,6 +41,7 @@ function statfsFree(dir: string): number {
 
 export class DiskSpace {
   private lookedAt = Number.NEGATIVE_INFINITY;
+  private asked = 0;
   private free: number | null = null;
   /** When a write last failed for want of space; null while none has since the disk had room. */
   private failedAt: number | null = null;
@@ -51,8 +57,9 @@ export class DiskSpace {
 
   private look(): void {
     const now = this.now();
-    if (now - this.lookedAt < this.lookEveryMs) return;
+    if (now - this.lookedAt < this.lookEveryMs && ++this.asked < LOOK_EVERY_QUESTIONS) return;
     this.lookedAt = now;
+    this.asked = 0;
     if (this.opts.dir) {
       try {
         this.free = this.freeBytesOf(this.opts.dir);
@@ -84,8 +91,20 @@ export class DiskSpace {
     this.failedAt = this.now();
   }
 
-  /** Throws the disk-full refusal while writes are refused. */
-  checkWritable(code?: string): void {
+  /**
+   * Throws the disk-full refusal while writes are refused. `bytes`: about what the write will
+   * take; it is taken off the free space last seen, and the disk looked at again at once when
+   * that would leave less than the reserve, so large writes between two looks cannot eat it.
+   */
+  checkWritable(code?: string, bytes = 0): void {
+    this.look();
+    if (this.free !== null && bytes > 0) {
+      this.free -= bytes;
+      if (this.free < this.opts.reserveBytes) {
+        this.lookedAt = Number.NEGATIVE_INFINITY;
+        this.look();
+      }
+    }
     if (this.full) throw diskFullError(code);
   }
 }

@@ -3,7 +3,7 @@
  * the field index, and live queries kept up to date incrementally in memory.
  */
 import { PlatformError } from '../../wire/errors';
-import { Timestamp, isPlainMap, type DocumentData, type WriteData } from '../../wire/values';
+import { Timestamp, isPlainMap, type DocumentData, type DocumentValue, type WriteData } from '../../wire/values';
 import type {
   Direction,
   BulkDocument,
@@ -40,7 +40,6 @@ import {
   mergeData,
   resolveMap,
   resolveValue,
-  setField,
 } from './values';
 
 const MAX_FILTERS = 10;
@@ -1155,10 +1154,25 @@ function applyUpdate(before: DocumentData, data: WriteData, time: Timestamp): Do
       if (named.has(prefix)) throw bad(`update names field "${prefix}" and also "${canonicalFieldPath(segs)}" inside it`);
     }
   }
-  let out = before;
+  // One copy of the document, and of each map an update reaches into, however many fields it
+  // names: copying the whole document per field would make a large update cost its square.
+  const out: Record<string, DocumentValue> = { ...before };
+  const copies = new Set<object>([out]);
   for (const { k, segs } of paths) {
     const value = resolveValue((data as Record<string, never>)[k], time, k, segs.length - 1, false);
-    out = setField(out, segs, value);
+    let cur = out;
+    for (const seg of segs.slice(0, -1)) {
+      const next = cur[seg];
+      if (isPlainMap(next) && copies.has(next as object)) {
+        cur = next as Record<string, DocumentValue>;
+        continue;
+      }
+      const copy: Record<string, DocumentValue> = isPlainMap(next) ? { ...(next as DocumentData) } : {};
+      copies.add(copy);
+      cur[seg] = copy;
+      cur = copy;
+    }
+    cur[segs[segs.length - 1]] = value;
   }
   return out;
 }
