@@ -161,6 +161,8 @@ test('data (Kazakh): the owner corrects a lesson while a learner has its module 
     .getByRole('row', { name: /Күндізгі көз макияжы/ })
     .getByRole('link')
     .click();
+  // The document's own page (the list also has paths): its fields are there.
+  await expect(page.getByLabel('Мәні: title')).toBeVisible();
   await expect(page.locator('.path')).toContainText('tavira_kody /');
   const lessonUrl = page.url();
 
