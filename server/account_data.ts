@@ -16,10 +16,23 @@ export interface RemovedData {
   objects: number;
 }
 
+/**
+ * Removes it all; null when that failed part way (a full disk, say). The account is gone
+ * already and stays gone; the failure is logged.
+ */
 export async function removeAccountData(
-  s: { engine: DocumentsEngine; push: PushHub; objects: ObjectStore },
+  s: { engine: DocumentsEngine; push: PushHub; objects: ObjectStore; log?: (line: string) => void },
   uid: string,
-): Promise<RemovedData> {
+): Promise<RemovedData | null> {
+  try {
+    return await removeAll(s, uid);
+  } catch (e) {
+    s.log?.(`deleted account ${uid}: its data could not all be removed (${e instanceof Error ? e.message : String(e)})`);
+    return null;
+  }
+}
+
+async function removeAll(s: { engine: DocumentsEngine; push: PushHub; objects: ObjectStore }, uid: string): Promise<RemovedData> {
   const user = `users/${uid}`;
   const paths = [...s.engine.descendants(user), ...(s.engine.get(user).doc ? [user] : [])];
   for (let i = 0; i < paths.length; i += BATCH) {

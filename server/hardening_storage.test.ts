@@ -22,6 +22,7 @@ import { openServices, type Services } from './services';
 import { COURSE_OWNER, documentOwner } from './rules';
 import { createSignInLink } from './console/access';
 import { makeBackup, tarHeader } from './console/backup';
+import { removeAccountData } from './account_data';
 
 type Frame = Record<string, unknown> & { id?: number; ok?: boolean; error?: { code: string; message: string; details?: unknown } };
 
@@ -583,6 +584,18 @@ describe('deleting an account takes its data along', () => {
     } finally {
       await c.close();
     }
+  });
+});
+
+describe('removing a deleted account\'s data', () => {
+  test('a failure part way is logged and reported as such, not thrown at the one who deleted it', async () => {
+    const s = openServices({ config: testConfig(), inMemory: true, log: () => undefined });
+    const lines: string[] = [];
+    s.engine.commit([{ kind: 'set', path: 'users/gone/progress/l1', data: { n: 1 } }]);
+    s.engine.close();
+    await expect(removeAccountData({ ...s, log: (l) => lines.push(l) }, 'gone')).resolves.toBeNull();
+    expect(lines).toEqual([expect.stringMatching(/^deleted account gone: its data could not all be removed \(.*closed/)]);
+    s.db.close();
   });
 });
 
