@@ -295,6 +295,16 @@ export class Accounts {
       if (now - t < this.config.resetMailIntervalMs) break;
       this.lastResetMail.delete(e);
     }
+    return this.issueReset(email, origin);
+  }
+
+  /**
+   * A reset link and its e-mail for an address, whatever the interval (the owner's console asks
+   * for one on purpose); null for an address without an account.
+   */
+  issueReset(rawEmail: unknown, origin: string): ResetLink | null {
+    const email = this.normalizeEmail(rawEmail);
+    const now = this.now();
     const row = this.byEmail(email);
     if (!row) return null;
     const token = randomToken();

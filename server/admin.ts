@@ -279,15 +279,7 @@ export async function runAdminCommand(s: Services, command: string, args: unknow
     case 'restore': {
       if (typeof a.file !== 'string' || !isAbsolute(a.file)) throw bad('restore needs the absolute path of the backup file');
       checkBackupFileGiven(a.file);
-      const m = await restoreRunning(s, a.file, undefined, { takeSchedule: a.takeSchedule === true });
-      return {
-        createdAt: m.createdAt,
-        documents: m.documents,
-        accounts: m.accounts,
-        objects: m.objects,
-        schedule: m.schedule,
-        replaced: m.replaced,
-      };
+      return await restoreRunning(s, a.file, undefined, { takeSchedule: a.takeSchedule === true });
     }
     case 'console-link':
       return { link: `${s.origin()}/console/#link=${createSignInLink(s.db)}` };

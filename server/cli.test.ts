@@ -140,7 +140,7 @@ describe('right use', () => {
   test('a restore says the schedule stayed and where the replaced data is', async () => {
     const r = await cli(['restore', backup]);
     expect(r.code).toBe(0);
-    expect(r.out).toMatch(/^Restored the backup of \S+: 3 documents, 1 accounts, 0 objects\.$/m);
+    expect(r.out).toMatch(/^Restored 3 documents, 1 accounts, 0 objects \(its documents as of \S+\)\.$/m);
     expect(r.out).toMatch(/^The backup schedule stays as it was: no scheduled backups; 3 copies of replaced data kept\.$/m);
     expect(r.out).toMatch(/^The data it replaced is kept in \S+\/before-restore-\S+\.$/m);
   });

@@ -13,7 +13,7 @@ import { configFromEnv, type ServerConfig } from './config';
 import { checkBackupFileGiven, listOutbox, pushPagesText, runAdminCommand, type OutboxEntry } from './admin';
 import { PUSH_TARGETS } from './console/messaging';
 import { openServices } from './services';
-import { restoreDataFolder } from './console/backup';
+import { restoreDataFolder, type RestoreReport } from './console/backup';
 import type { BackupSchedule } from './console/backup_settings';
 
 /** Wrong use of the command line: the message, then the usage, exit code 2. */
@@ -208,12 +208,12 @@ const COMMANDS: Record<string, Command> = {
         throw new Error(`No data folder at ${config.dataDir} to restore into; create it first (mkdir -p ${config.dataDir}) or set DATA_DIR`);
       const remote = await viaRunningServer(config.dataDir, 'restore', { file, takeSchedule });
       if (!remote.ok) refuseIfServing(config.dataDir);
-      let m: { createdAt: string; documents: number; accounts: number; objects: number };
+      let m: RestoreReport;
       let schedule: { from: 'kept' | 'backup'; now: BackupSchedule };
       let keptIn: string;
       let removed: string[];
       if (remote.ok) {
-        const r = remote.result as typeof m & {
+        const r = remote.result as RestoreReport & {
           schedule: typeof schedule;
           replaced: { keptIn: string; removed: string[] };
         };
@@ -223,12 +223,14 @@ const COMMANDS: Record<string, Command> = {
       } else {
         process.umask(0o077);
         const r = await restoreDataFolder(config.dataDir, file, { takeSchedule });
-        m = r.manifest;
+        m = r.restored;
         schedule = r.schedule;
         keptIn = r.previous;
         removed = r.removed;
       }
-      io.out(`Restored the backup of ${m.createdAt}: ${m.documents} documents, ${m.accounts} accounts, ${m.objects} objects.`);
+      // Counted in the restored data, not what the backup's manifest claims of itself.
+      const asOf = m.lastChangeAt === null ? '' : ` (its documents as of ${new Date(m.lastChangeAt).toISOString()})`;
+      io.out(`Restored ${m.documents} documents, ${m.accounts} accounts, ${m.objects} objects${asOf}.`);
       io.out(
         schedule.from === 'kept'
           ? `The backup schedule stays as it was: ${scheduleText(schedule.now)}.`

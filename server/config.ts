@@ -17,6 +17,12 @@ export interface ServerConfig {
   storageQuotaBytes: number;
   /** Uploads one user may have running at once. */
   maxUploadsAtOncePerUser: number;
+  /** Bytes of documents a learner's account may keep (its user document and all under it). */
+  documentQuotaBytes: number;
+  /** The same for an administrator's account, and for the course's documents all together. */
+  adminDocumentQuotaBytes: number;
+  /** Free bytes the data folder's disk must keep; below them writes are refused (reads go on). */
+  minFreeDiskBytes: number;
   /** How long after a password sign-in an account may still be deleted. */
   recentLoginMs: number;
   idTokenTtlMs: number;
@@ -131,6 +137,9 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env, cwd = proces
     maxAdminUploadBytes: int(env, 'MAX_ADMIN_UPLOAD_BYTES', 2 * 1024 ** 3),
     storageQuotaBytes: int(env, 'STORAGE_QUOTA_BYTES', 256 * 1024 * 1024),
     maxUploadsAtOncePerUser: int(env, 'MAX_UPLOADS_AT_ONCE_PER_USER', 3),
+    documentQuotaBytes: int(env, 'DOCUMENT_QUOTA_BYTES', 1024 * 1024),
+    adminDocumentQuotaBytes: int(env, 'ADMIN_DOCUMENT_QUOTA_BYTES', 1024 ** 3),
+    minFreeDiskBytes: int(env, 'MIN_FREE_DISK_BYTES', 64 * 1024 * 1024),
     recentLoginMs: int(env, 'RECENT_LOGIN_MS', 5 * 60_000),
     idTokenTtlMs: int(env, 'ID_TOKEN_TTL_MS', 60 * 60_000),
     refreshTokenTtlMs: int(env, 'REFRESH_TOKEN_TTL_MS', 30 * 24 * 60 * 60_000),
@@ -181,6 +190,15 @@ function ratesFromEnv(env: NodeJS.ProcessEnv): RateSettings {
   return out;
 }
 
+/**
+ * `http://host:port` for a listening address: an IPv6 address goes in brackets (`http://[::1]:8080`),
+ * with a zone's "%" written as "%25", as addresses spell it.
+ */
+export function httpOrigin(host: string, port: number): string {
+  const h = host.includes(':') && !host.startsWith('[') ? `[${host.replace(/%/g, '%25')}]` : host;
+  return `http://${h}:${port}`;
+}
+
 const UNLIMITED = { perConnection: Number.MAX_SAFE_INTEGER, perSource: Number.MAX_SAFE_INTEGER };
 
 /** Defaults for in-process use (tests): no folders, nothing from the environment. */
@@ -195,6 +213,10 @@ export function testConfig(overrides: Partial<ServerConfig> = {}): ServerConfig 
     maxAdminUploadBytes: 4 * 1024 * 1024,
     storageQuotaBytes: 256 * 1024 * 1024,
     maxUploadsAtOncePerUser: 3,
+    documentQuotaBytes: 1024 * 1024,
+    adminDocumentQuotaBytes: 1024 ** 3,
+    // The machine's free space is not the tests' business; a test of the reserve sets one.
+    minFreeDiskBytes: 0,
     recentLoginMs: 5 * 60_000,
     idTokenTtlMs: 60 * 60_000,
     refreshTokenTtlMs: 30 * 24 * 60 * 60_000,

@@ -1,10 +1,12 @@
 import { PlatformError } from '../wire/errors';
 import type { DocSnapshot, DocumentsEngine, QueryResultSnapshot, QuerySpec, ResolvedWrite, StoredDocument, Write } from './engine/api';
 import { decodeData, decodeQuery, encodeData, encodeQuery } from '../wire/codec';
+import { isStoreFull, STORE_FULL_MESSAGE } from './engine/engine';
 import type { Accounts, SessionBinding } from './accounts';
 import type { ObjectStore } from './objects';
 import type { PushHub, PushSink } from './push';
 import { callFunction } from './functions';
+import { removeAccountData } from './account_data';
 import type { RateCounter, RateLimits } from './rate_limits';
 import type { RateKind } from './config';
 import { MAX_FRAME_BYTES, OP_NAMES, type ErrorBody, type Json, type OpName, type WireDoc, type WirePush } from '../wire/protocol';
@@ -39,6 +41,10 @@ export interface CoreServices {
   /** The largest upload this user may make. */
   uploadLimit?(uid: string): number;
   log?: (line: string) => void;
+  /** Bytes of documents each owner may keep (see `documentOwner`); none given: unbounded. */
+  documentQuota?: (owner: string) => number;
+  /** While the disk is short of room, writes are refused (deletes still go, to make room). */
+  disk?: { checkWritable(code?: string, bytes?: number): void; noteFull(): void };
 }
 
 export interface ListenerSettings {
@@ -74,6 +80,8 @@ function errorBody(e: unknown, log?: (line: string) => void): ErrorBody {
     if (e.details !== undefined) body.details = e.details as Json;
     return body;
   }
+  // The back end's own store out of room (a sign-in's session, say): said as such, not as a fault.
+  if (isStoreFull(e)) return { code: 'resource-exhausted', message: STORE_FULL_MESSAGE, details: { reason: 'disk-full' } };
   // Anything else is our fault: log the kind, never the request (it may carry a password).
   log?.(`internal error: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
   return { code: 'internal', message: 'Internal error' };
@@ -220,6 +228,8 @@ export class ClientConnection implements PushSink {
   private binding: SessionBinding | null = null;
   private readonly subs = new Map<number, Sub>();
   private closed = false;
+  /** Size of the frame being handled (a write's size on disk is guessed from it). */
+  private requestBytes = 0;
   /** Made at the first limited request: most connections only resume a session. */
   private rates: RateCounter | null = null;
   /** Frames waiting for a later turn (see Pacer); while any wait, every frame queues behind. */
@@ -254,6 +264,7 @@ export class ClientConnection implements PushSink {
     try {
       if (typeof text !== 'string') throw invalid('Frames must be text');
       if (text.length > MAX_FRAME_BYTES) throw invalid('Frame is too large');
+      this.requestBytes = text.length;
       let msg: unknown;
       try {
         msg = JSON.parse(text);
@@ -270,6 +281,7 @@ export class ClientConnection implements PushSink {
       const result = await this.dispatch(m.op as OpName, m);
       this.reply(`{"id":${id},"ok":true,"result":${JSON.stringify(result ?? null)}}`);
     } catch (e) {
+      if (isStoreFull(e)) this.core.services.disk?.noteFull();
       this.reply(JSON.stringify({ id, ok: false, error: errorBody(e, this.core.services.log) }));
     }
   }
@@ -332,6 +344,8 @@ export class ClientConnection implements PushSink {
     this.core.bind(this, before?.sid ?? null, b?.sid ?? null);
     this.core.bindAccount(this, before?.uid ?? null, b?.uid ?? null);
     if ((before?.uid ?? null) === (b?.uid ?? null)) return;
+    // Device messages were for the account that signed out here; the next one attaches again.
+    if (before) this.core.services.push.detach(this);
     // Listeners opened under another identity must pass the rules again, as on the hosted store.
     this.recheckListeners();
   }
@@ -355,11 +369,16 @@ export class ClientConnection implements PushSink {
     return this.binding;
   }
 
-  /** Writes go through group commit: acknowledged once durable, one disk sync per batch. */
+  /**
+   * Writes go through group commit: acknowledged once durable, one disk sync per batch. Each is
+   * checked against the rules and the owner's document quota inside the commit.
+   */
   private async commit(write: Write): Promise<null> {
-    const { engine, rules } = this.core.services;
+    const { engine, rules, documentQuota, disk } = this.core.services;
+    // About what it takes on disk: the document, its index rows and the log, from its frame.
+    if (write.kind !== 'delete') disk?.checkWritable(undefined, 3 * this.requestBytes);
     const caller = this.caller;
-    await engine.submit([write], { check: (w) => rules.checkWrite(caller, w) });
+    await engine.submit([write], { check: (w) => rules.checkWrite(caller, w), quota: documentQuota });
     return null;
   }
 
@@ -403,6 +422,8 @@ export class ClientConnection implements PushSink {
         if (!b) throw new PlatformError('auth/no-current-user', 'No user is signed in (auth/no-current-user).');
         s.accounts.delete(b);
         this.setBinding(null);
+        // The account's documents, device tokens and files go with it.
+        await removeAccountData(s, b.uid);
         return null;
       }
       case 'doc.get': {
@@ -448,9 +469,12 @@ export class ClientConnection implements PushSink {
         this.limit('deviceToken');
         return { token: s.push.newToken(b.uid) };
       }
-      case 'msg.attach':
-        s.push.attach(a.token, this);
+      case 'msg.attach': {
+        // Messages are for the account signed in on the device: a signed-out socket gets none.
+        const b = this.requireSignedIn();
+        s.push.attach(a.token, this, b.uid);
         return null;
+      }
       case 'msg.ack':
         s.push.ack(a.token, a.messageId);
         return null;

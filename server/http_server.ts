@@ -8,6 +8,7 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import { PlatformError } from '../wire/errors';
 import { HTTP, MAX_FRAME_BYTES } from '../wire/protocol';
 import { admitUpload, type Services } from './services';
+import { diskFullError, isNoSpace } from './disk_space';
 import { shortMessage } from './core';
 import { shownInline } from './objects';
 import { chunksOf } from './request_body';
@@ -244,7 +245,7 @@ export function createHttpServer(
     if (path === '/healthz') {
       const h = healthFigures(s);
       res.setHeader('cache-control', 'no-store');
-      return sendJson(res, h.dbWritable ? 200 : 503, { up: h.up, dbWritable: h.dbWritable, freeDiskBytes: h.freeDiskBytes });
+      return sendJson(res, h.dbWritable ? 200 : 503, { up: h.up, dbWritable: h.dbWritable, diskFull: h.diskFull, freeDiskBytes: h.freeDiskBytes });
     }
     if (path === HTTP.upload) {
       if (req.method !== 'PUT' && req.method !== 'POST') return sendError(res, 405, 'invalid-argument', 'Use PUT');
@@ -267,9 +268,12 @@ export function createHttpServer(
         }
         return sendJson(res, 200, { url: s.objects.downloadUrl(s.objectsOrigin(), objectPath) });
       } catch (e) {
-        const pe = e instanceof PlatformError ? e : new PlatformError('storage/unknown', 'Upload failed');
+        if (isNoSpace(e)) s.disk.noteFull();
+        const pe =
+          e instanceof PlatformError ? e : isNoSpace(e) ? diskFullError('storage/resource-exhausted') : new PlatformError('storage/unknown', 'Upload failed');
         res.setHeader('connection', 'close');
-        return sendJson(res, statusOf(pe.code), {
+        const diskFull = (pe.details as { reason?: unknown } | undefined)?.reason === 'disk-full';
+        return sendJson(res, diskFull ? 507 : statusOf(pe.code), {
           error: { code: pe.code, message: shortMessage(pe.message), ...(pe.details !== undefined ? { details: pe.details } : {}) },
         });
       }

@@ -7,7 +7,7 @@
 import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
-import { configFromEnv } from './config';
+import { configFromEnv, httpOrigin } from './config';
 import { openServices } from './services';
 import { createHttpServer } from './http_server';
 import { demoSeeded, runAdminCommand, seedDemo, staleOrigin } from './admin';
@@ -58,7 +58,7 @@ async function main(): Promise<void> {
     server.listen(config.port, config.host, () => resolve());
   });
   const port = (server.address() as AddressInfo).port;
-  const origin = config.publicOrigin ?? `http://${config.host}:${port}`;
+  const origin = config.publicOrigin ?? httpOrigin(config.host, port);
   services.setOrigin(origin);
   const runFile = join(config.dataDir, 'server.json');
   writeFileSync(runFile, JSON.stringify({ origin, pid: process.pid }) + '\n', { mode: 0o600 });

@@ -245,6 +245,16 @@ export class ObjectStore {
     return gone;
   }
 
+  /** Removes every object under a folder (`users/{uid}/`): bytes and metadata. Returns how many. */
+  removeUnder(folder: string): number {
+    if (!folder.endsWith('/')) throw storageError('invalid-argument', 'A folder ends with "/"');
+    // Paths from the folder up to (not including) the same folder with its "/" raised by one.
+    const end = `${folder.slice(0, -1)}0`;
+    const paths = this.db.prepare('SELECT path FROM objects WHERE path >= ? AND path < ?').pluck().all(folder, end) as string[];
+    for (const p of paths) this.remove(p);
+    return paths.length;
+  }
+
   meta(path: string): StoredObject | null {
     const r = this.db.prepare('SELECT * FROM objects WHERE path = ?').get(path) as
       | { path: string; content_type: string; size: number; access_token: string }

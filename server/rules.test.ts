@@ -1,6 +1,6 @@
 import { PlatformError } from '../wire/errors';
 import { Query } from '../src/platform/documents';
-import type { WriteData } from '../wire/values';
+import { DocumentReference, Timestamp, type WriteData } from '../wire/values';
 import { openEngine, type DocumentsEngine, type Write } from './engine';
 import { accessRulesFor, COURSE_COLLECTIONS, type Operation, type RulesCaller } from './rules';
 
@@ -13,6 +13,17 @@ const CALLERS: Record<Who, RulesCaller | null> = {
 };
 const OPS: Operation[] = ['get', 'list', 'create', 'update', 'delete'];
 
+/** A progress document as the app writes it, for lesson l1 of module m1. */
+function progress(position: number): WriteData {
+  return {
+    lesson: new DocumentReference('tavira_kody/m1/tavira_cody_lessons/l1'),
+    position,
+    duration: 30,
+    watched: false,
+    updated_time: new Timestamp(1_800_000_000, 0),
+  };
+}
+
 function seeded(): DocumentsEngine {
   const e = openEngine({ path: ':memory:' });
   const docs: [string, WriteData][] = [
@@ -20,8 +31,8 @@ function seeded(): DocumentsEngine {
     ['users/u2', { email: 'u2@example.com' }],
     ['users/a1', { email: 'a1@example.com', admin: true }],
     ['users/u1/fcm_tokens/t1', { fcm_token: 't' }],
-    ['users/u1/progress/l1', { position: 12, duration: 30, watched: false }],
-    ['users/a1/progress/l1', { position: 3, duration: 30, watched: false }],
+    ['users/u1/progress/l1', progress(12)],
+    ['users/a1/progress/l1', progress(3)],
     ['tavira_kody/m1', { title: 'm' }],
     ['tavira_kody/m1/tavira_cody_lessons/l1', { title: 'l' }],
     ['Block/b1', { title: 'b' }],
@@ -37,12 +48,12 @@ function seeded(): DocumentsEngine {
 }
 
 /** Runs one operation on `path` (its collection for `list`) as the caller; true when allowed. */
-function attempt(who: Who, op: Operation, path: string, listQuery?: Query): boolean {
+function attempt(who: Who, op: Operation, path: string, listQuery?: Query, written: WriteData = { title: 'new' }): boolean {
   const e = seeded();
   const rules = accessRulesFor(e);
   const caller = CALLERS[who];
   if (op === 'create') e.commit([{ kind: 'delete', path }]);
-  const data: WriteData = { title: 'new' };
+  const data = written;
   const write: Write =
     op === 'create'
       ? { kind: 'set', path, data }
@@ -78,6 +89,8 @@ interface Target {
   path: string;
   allowed: Record<Who, Operation[]>;
   list?: Query;
+  /** What a create or update writes: fields the document may hold (other fields have rules of their own). */
+  data?: WriteData;
 }
 
 const SEEDED_IN: Record<string, string> = {
@@ -101,11 +114,13 @@ const TARGETS: Target[] = [
     name: "the learner's user document",
     path: 'users/u1',
     allowed: { signedOut: NOTHING, learner: ['get', 'create', 'update', 'delete'], otherLearner: NOTHING, admin: READ },
+    data: { display_name: 'new' },
   },
   {
     name: "the administrator's user document",
     path: 'users/a1',
     allowed: { signedOut: NOTHING, learner: NOTHING, otherLearner: NOTHING, admin: OPS },
+    data: { display_name: 'new' },
   },
   {
     name: 'a user sub-collection',
@@ -116,11 +131,13 @@ const TARGETS: Target[] = [
     name: "the learner's lesson progress",
     path: 'users/u1/progress/l1',
     allowed: { signedOut: NOTHING, learner: OPS, otherLearner: NOTHING, admin: NOTHING },
+    data: progress(20),
   },
   {
     name: "an administrator's own lesson progress",
     path: 'users/a1/progress/l1',
     allowed: { signedOut: NOTHING, learner: NOTHING, otherLearner: NOTHING, admin: OPS },
+    data: progress(20),
   },
   ...COURSE_COLLECTIONS.map((c) => course(c, SEEDED_IN[c])),
   course('lessons of a module', 'tavira_kody/m1/tavira_cody_lessons/l1'),
@@ -152,7 +169,7 @@ const cases = TARGETS.flatMap((t) =>
 
 describe('access matrix', () => {
   test.each(cases)('%s · %s · %s → allowed %s', (_name, who, op, allowed, t) => {
-    expect(attempt(who, op, t.path, t.list)).toBe(allowed);
+    expect(attempt(who, op, t.path, t.list, t.data)).toBe(allowed);
   });
 });
 

@@ -5,15 +5,16 @@ import { join } from 'node:path';
 import { openEngine } from './engine';
 import type { DocumentsEngine } from './engine/api';
 import { Accounts } from './accounts';
-import type { ServerConfig } from './config';
+import { httpOrigin, type ServerConfig } from './config';
 import { Core, type AccessRules } from './core';
 import { ObjectStore } from './objects';
 import { PushHub } from './push';
 import { openStore, type Db } from './store';
 import { loadOrCreateSecret } from './tokens';
-import { accessRulesFor, LESSONS } from './rules';
+import { accessRulesFor, COURSE_OWNER, documentOwner, LESSONS } from './rules';
 import { RateLimits } from './rate_limits';
 import { Mailer } from './mail';
+import { DiskSpace } from './disk_space';
 
 /** Everything the back end runs on, opened from a data folder or (tests) in memory. */
 export interface Services {
@@ -25,6 +26,8 @@ export interface Services {
   push: PushHub;
   rules: AccessRules;
   core: Core;
+  /** Room on the data folder's disk: writes stop while it is short. */
+  disk: DiskSpace;
   origin(): string;
   /** Where download addresses point: the objects origin when one is set, else `origin()`. */
   objectsOrigin(): string;
@@ -59,6 +62,7 @@ export function openServices(opts: OpenOptions): Services {
       (opts.log ?? console.error)(`Data folder ${config.dataDir}: made readable by its owner only (${changed} file(s) and folder(s) changed)`);
     }
   }
+  const disk = new DiskSpace({ dir: mem ? '' : config.dataDir, reserveBytes: config.minFreeDiskBytes, now: opts.now });
   const engine = openEngine({
     path: mem ? ':memory:' : join(config.dataDir, 'documents.sqlite'),
     now: opts.now,
@@ -66,6 +70,9 @@ export function openServices(opts: OpenOptions): Services {
     // The rules allow collection-group queries of lessons only; no other collection needs the
     // group index rows.
     groupQueried: [LESSONS],
+    // Every account's stored document bytes are kept up to date with each commit (the quota).
+    ownerOf: documentOwner,
+    onStoreFull: () => disk.noteFull(),
   });
   const db = openStore(mem ? ':memory:' : join(config.dataDir, 'backend.sqlite'));
   const secret = mem ? randomBytes(48) : loadOrCreateSecret(config.dataDir);
@@ -88,7 +95,7 @@ export function openServices(opts: OpenOptions): Services {
   const push = new PushHub(db, engine, config.maxDeviceTokensPerAccount);
   const limits = new RateLimits(config.rates, config.rateWindowMs, opts.now ?? Date.now);
   const rules = (opts.rules ?? accessRulesFor)(engine);
-  let origin = config.publicOrigin ?? `http://${config.host}:${config.port}`;
+  let origin = config.publicOrigin ?? httpOrigin(config.host, config.port);
   const services: Services = {
     config,
     engine,
@@ -98,6 +105,7 @@ export function openServices(opts: OpenOptions): Services {
     push,
     rules,
     core: null as unknown as Core,
+    disk,
     origin: () => origin,
     objectsOrigin: () => config.objectsOrigin ?? origin,
     setOrigin: (o) => {
@@ -110,8 +118,25 @@ export function openServices(opts: OpenOptions): Services {
       db.close();
     },
   };
-  services.core = new Core({ engine, accounts, objects, push, rules, limits, listeners: { perConnection: config.maxListenersPerConnection, perAccount: config.maxListenersPerAccount, sliceMs: config.fanoutSliceMs, clock: opts.fanoutClock }, origin: () => origin, objectsOrigin: () => config.objectsOrigin ?? origin, uploadLimit: (uid) => uploadLimitOf(services, uid), log: opts.log });
+  services.core = new Core({ engine, accounts, objects, push, rules, limits, listeners: { perConnection: config.maxListenersPerConnection, perAccount: config.maxListenersPerAccount, sliceMs: config.fanoutSliceMs, clock: opts.fanoutClock }, origin: () => origin, objectsOrigin: () => config.objectsOrigin ?? origin, uploadLimit: (uid) => uploadLimitOf(services, uid), log: opts.log, documentQuota: documentQuotaOf(engine, config), disk });
   return services;
+}
+
+/**
+ * Bytes of documents an owner may keep: the course's documents (written by administrators) and
+ * an administrator's own ones get the administrators' quota, a learner's own ones the learners'.
+ */
+export function documentQuotaOf(engine: DocumentsEngine, config: ServerConfig): (owner: string) => number {
+  return (owner) => {
+    if (owner === COURSE_OWNER) return config.adminDocumentQuotaBytes;
+    let admin = false;
+    try {
+      admin = engine.get(`users/${owner}`).doc?.data.admin === true;
+    } catch {
+      admin = false;
+    }
+    return admin ? config.adminDocumentQuotaBytes : config.documentQuotaBytes;
+  };
 }
 
 /** Uploads running now, per user: their count and the bytes they hold (reserved or received). */
@@ -149,6 +174,8 @@ export function admitUpload(s: Services, uid: string, path: string, declared: nu
   if (mine.count >= s.config.maxUploadsAtOncePerUser) {
     throw new PlatformError('storage/resource-exhausted', `At most ${s.config.maxUploadsAtOncePerUser} uploads at once; wait for one to finish`);
   }
+  // The reserve on the disk is for the stores, not for uploads.
+  s.disk.checkWritable('storage/resource-exhausted');
   const admin = isAdministrator(s, uid);
   const limit = admin ? s.config.maxAdminUploadBytes : s.config.maxUploadBytes;
   if (declared !== null && declared > limit) throw tooLarge(limit);

@@ -21,11 +21,12 @@ import {
   newStage,
   pruneBackups,
   readAudit,
+  stagedReport,
   swapInBackup,
   unpackBackup,
   writeAudit,
   type BackupInfo,
-  type Manifest,
+  type RestoreReport,
 } from './backup';
 
 interface State {
@@ -123,7 +124,7 @@ export function restoreRunning(
   file: string,
   log?: (line: string) => void,
   opts: RestoreOptions = {},
-): Promise<Manifest & RestoreOutcome> {
+): Promise<RestoreReport & RestoreOutcome> {
   return exclusive(s, 'restore', async () => {
     const dataDir = s.config.dataDir;
     if (!dataDir)
@@ -135,6 +136,8 @@ export function restoreRunning(
     try {
       // Checked in full first: a bad backup changes nothing and stops nothing.
       const manifest = await unpackBackup(file, stage);
+      // Counted in the restored data: what the manifest says of itself is not reported as fact.
+      const restored = stagedReport(stage, manifest);
       const st = stateOf(s);
       st.paused = true;
       for (const hook of [...st.onPause]) hook();
@@ -169,10 +172,10 @@ export function restoreRunning(
       const now = readSchedule(s);
       const removed = pruneReplacedCopies(dataDir, now.keepReplaced);
       log?.(
-        `restored a backup of ${manifest.createdAt}: ${manifest.documents} documents, ${manifest.accounts} accounts, ${manifest.objects} objects`,
+        `restored a backup: ${restored.documents} documents, ${restored.accounts} accounts, ${restored.objects} objects`,
       );
       return {
-        ...manifest,
+        ...restored,
         schedule: { from: opts.takeSchedule ? 'backup' : 'kept', now },
         replaced: { keptIn, removed },
       };

@@ -254,12 +254,14 @@ export function consoleRoutes(s: Services, opts: ConsoleOptions = {}): ConsoleRo
       const b = await readJson(req);
       // The source goes along, so failures lock this address and source, not the account for all.
       const r = await access.signIn(b.email, b.password, sourceOfRequest(req));
+      data.audit(r.session, 'sign-in', r.session.who, null, { with: 'password', from: sourceOfRequest(req) });
       return sendSignedIn(res, s, r);
     }
     if (route === 'link' && method === 'POST') {
       limitSignIn(req);
       const b = await readJson(req);
       const r = access.signInWithLink(b.token);
+      data.audit(r.session, 'sign-in', r.session.who, null, { with: 'link', from: sourceOfRequest(req) });
       return sendSignedIn(res, s, r);
     }
 
@@ -447,10 +449,13 @@ export function consoleRoutes(s: Services, opts: ConsoleOptions = {}): ConsoleRo
       }
       case 'GET backups/download': {
         const file = backupFile(s.config.dataDir, q.get('name'));
+        const size = statSync(file).size;
+        // A backup holds every account's password hash: who took a copy is on record.
+        data.audit(who, 'backup-download', String(q.get('name')), null, { size, from: sourceOfRequest(req) });
         res.writeHead(200, {
           ...SECURITY_HEADERS,
           'content-type': 'application/x-tar',
-          'content-length': statSync(file).size,
+          'content-length': size,
           'content-disposition': `attachment; filename="${q.get('name')}"`,
           'cache-control': 'no-store',
         });
@@ -472,10 +477,10 @@ export function consoleRoutes(s: Services, opts: ConsoleOptions = {}): ConsoleRo
         const takeSchedule = body.takeSchedule === true;
         const m = await restoreRunning(s, file, log, { takeSchedule });
         const restored = {
-          createdAt: m.createdAt,
           documents: m.documents,
           accounts: m.accounts,
           objects: m.objects,
+          lastChangeAt: m.lastChangeAt,
         };
         // Written into the restored data: its log goes on from the backup's.
         data.audit(who, 'restore', String(body.name), null, { ...restored, schedule: m.schedule.from });

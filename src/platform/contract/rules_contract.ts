@@ -11,7 +11,11 @@ interface Place {
   /** Collection path (or group) for list. */
   list: () => Query;
   allowed: Record<Who, Op[]>;
+  /** What create and update write: fields the document may hold. */
+  fields?: { create: Record<string, string>; update: Record<string, string> };
 }
+
+const ANY_FIELDS = { create: { title: 'new' }, update: { title: 'changed' } };
 
 const ALL: Op[] = ['get', 'list', 'create', 'update', 'delete'];
 const READ: Op[] = ['get', 'list'];
@@ -29,6 +33,7 @@ const PLACES: Place[] = [
     doc: 'users/{learner}',
     list: () => Query.collection('users'),
     allowed: { signedOut: [], learner: ['get', 'create', 'update', 'delete'], otherLearner: [], admin: ['get', 'list'] },
+    fields: { create: { display_name: 'new' }, update: { display_name: 'changed' } },
   },
   course('tavira_kody', 'tavira_kody/m1', () => Query.collection('tavira_kody')),
   course('lessons', 'tavira_kody/m1/tavira_cody_lessons/l1', () => Query.collection('tavira_kody/m1/tavira_cody_lessons')),
@@ -69,13 +74,14 @@ async function firstOf(c: Backend, q: Query): Promise<void> {
   });
 }
 
-async function attempt(c: Backend, op: Op, path: string, list: () => Query): Promise<'allowed' | 'denied'> {
+async function attempt(c: Backend, op: Op, path: string, place: Place): Promise<'allowed' | 'denied'> {
   const r = new DocumentReference(path);
+  const fields = place.fields ?? ANY_FIELDS;
   try {
     if (op === 'get') await c.documents.getDocument(r);
-    else if (op === 'list') await firstOf(c, list());
-    else if (op === 'create') await c.documents.setDocument(r, { title: 'new' });
-    else if (op === 'update') await c.documents.updateDocument(r, { title: 'changed' });
+    else if (op === 'list') await firstOf(c, place.list());
+    else if (op === 'create') await c.documents.setDocument(r, fields.create);
+    else if (op === 'update') await c.documents.updateDocument(r, fields.update);
     else await c.documents.deleteDocument(r);
     return 'allowed';
   } catch (e) {
@@ -120,7 +126,7 @@ export function runRulesContract(makeEnv: MakeEnv): void {
       const path = place.doc.replace('{learner}', learnerUid);
       // Each case starts from the document existing (create: from it missing).
       await resetDoc(env, path, op !== 'create');
-      expect(await attempt(clients[who], op, path, place.list)).toBe(allowed ? 'allowed' : 'denied');
+      expect(await attempt(clients[who], op, path, place)).toBe(allowed ? 'allowed' : 'denied');
     });
 
     test.each([

@@ -74,12 +74,17 @@ export async function renderBackups(ctx: Ctx): Promise<HTMLElement> {
     say(t('loading'));
     try {
       const r = await api.post<{
-        restored: { createdAt: string; documents: number; accounts: number; objects: number };
+        restored: { documents: number; accounts: number; objects: number; lastChangeAt: number | null };
         schedule: { from: 'kept' | 'backup'; now: Schedule };
         replaced: { keptIn: string; removed: string[] };
       }>('backups/restore', { name: b.name, takeSchedule: take.checked });
       const said = [
-        t('restored', { ...r.restored }),
+        t('restored', {
+          documents: r.restored.documents,
+          accounts: r.restored.accounts,
+          objects: r.restored.objects,
+          lastChange: formatTime(r.restored.lastChangeAt),
+        }),
         t(r.schedule.from === 'kept' ? 'scheduleKept' : 'scheduleFromBackup', {
           schedule: scheduleText(r.schedule.now),
         }),
