@@ -88,7 +88,7 @@ export function openServices(opts: OpenOptions): Services {
       db.close();
     },
   };
-  services.core = new Core({ engine, accounts, objects, push, rules, limits, listeners: { perConnection: config.maxListenersPerConnection, perAccount: config.maxListenersPerAccount, sliceMs: config.fanoutSliceMs, clock: opts.fanoutClock }, origin: () => origin, objectsOrigin: () => config.objectsOrigin ?? origin, log: opts.log });
+  services.core = new Core({ engine, accounts, objects, push, rules, limits, listeners: { perConnection: config.maxListenersPerConnection, perAccount: config.maxListenersPerAccount, sliceMs: config.fanoutSliceMs, clock: opts.fanoutClock, backlogBytes: config.maxSocketBacklogBytes }, origin: () => origin, objectsOrigin: () => config.objectsOrigin ?? origin, log: opts.log });
   return services;
 }
 
