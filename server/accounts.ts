@@ -292,40 +292,17 @@ export class Accounts {
     const refresh = str(rawRefresh, 'refresh token');
     const expired = () => authError('user-token-expired', "The user's credential is no longer valid. The user must sign in again");
     const now = this.now();
-    const bySid = this.db.prepare('SELECT id, uid, signed_in_at, last_used_at, refresh_hash FROM sessions WHERE id = ?');
-    const byHash = this.db.prepare('SELECT id, uid, signed_in_at, last_used_at, refresh_hash FROM sessions WHERE refresh_hash = ?');
-    const retired = this.db.prepare('SELECT sid, retired_at FROM retired_refresh WHERE hash = ?');
-    let shown = refresh;
-    let s = byHash.get(hashToken(shown)) as (SessionRow & { refresh_hash: string }) | undefined;
-    if (!s) {
-      // Follow the token's successors to the session's current one, each rotated within the
-      // grace; anything older ends the session.
-      for (let step = 0; ; step++) {
-        const r = retired.get(hashToken(shown)) as { sid: string; retired_at: number } | undefined;
-        if (!r) throw expired();
-        if (now - r.retired_at > this.config.refreshReuseGraceMs || step >= 16) {
-          this.db.prepare('DELETE FROM sessions WHERE id = ?').run(r.sid);
-          this.ended([r.sid]);
-          throw expired();
-        }
-        const next = this.successorOf(shown);
-        const current = bySid.get(r.sid) as (SessionRow & { refresh_hash: string }) | undefined;
-        if (!current) throw expired();
-        shown = next;
-        if (current.refresh_hash === hashToken(next)) {
-          // Already rotated to this successor: the same answer again, nothing changes.
-          if (now - (current.last_used_at ?? current.signed_in_at) > this.config.refreshTokenTtlMs) throw expired();
-          return { session: this.sessionFor(current, next), binding: { uid: current.uid, sid: current.id, signedInAt: current.signed_in_at } };
-        }
-      }
-    }
+    const s = this.db
+      .prepare('SELECT id, uid, signed_in_at, last_used_at, refresh_hash FROM sessions WHERE refresh_hash = ?')
+      .get(hashToken(refresh)) as (SessionRow & { refresh_hash: string }) | undefined;
+    if (!s) return this.resumeRetired(refresh, now, expired);
     if (now - (s.last_used_at ?? s.signed_in_at) > this.config.refreshTokenTtlMs) {
       this.db.prepare('DELETE FROM sessions WHERE id = ?').run(s.id);
       this.ended([s.id]);
       throw expired();
     }
     // Rotated on every use: the token just shown is retired, its successor goes back.
-    const next = this.successorOf(shown);
+    const next = this.successorOf(refresh);
     const sid = s.id;
     this.db.transaction(() => {
       this.db.prepare('UPDATE sessions SET refresh_hash = ?, last_used_at = ? WHERE id = ?').run(hashToken(next), now, sid);
@@ -335,6 +312,40 @@ export class Accounts {
       this.db.prepare('DELETE FROM retired_refresh WHERE sid = ? AND retired_at < ?').run(sid, now - this.config.refreshTokenTtlMs);
     })();
     return { session: this.sessionFor(s, next), binding: { uid: s.uid, sid: s.id, signedInAt: s.signed_in_at } };
+  }
+
+  /**
+   * A token already exchanged: its successors are followed to the session's current token, each
+   * rotated within the grace, and that one is given again (nothing changes). Anything older is a
+   * copy someone kept, and the whole session ends, for the thief and the owner alike.
+   */
+  private resumeRetired(
+    refresh: string,
+    now: number,
+    expired: () => PlatformError,
+  ): { session: WireSession; binding: SessionBinding } {
+    const retired = this.db.prepare('SELECT sid, retired_at FROM retired_refresh WHERE hash = ?');
+    const bySid = this.db.prepare('SELECT id, uid, signed_in_at, last_used_at, refresh_hash FROM sessions WHERE id = ?');
+    let shown = refresh;
+    for (let step = 0; step < 16; step++) {
+      const r = retired.get(hashToken(shown)) as { sid: string; retired_at: number } | undefined;
+      if (!r) break;
+      if (now - r.retired_at > this.config.refreshReuseGraceMs) {
+        this.db.prepare('DELETE FROM sessions WHERE id = ?').run(r.sid);
+        this.ended([r.sid]);
+        break;
+      }
+      const current = bySid.get(r.sid) as (SessionRow & { refresh_hash: string }) | undefined;
+      if (!current) break;
+      shown = this.successorOf(shown);
+      if (current.refresh_hash !== hashToken(shown)) continue;
+      if (now - (current.last_used_at ?? current.signed_in_at) > this.config.refreshTokenTtlMs) break;
+      return {
+        session: this.sessionFor(current, shown),
+        binding: { uid: current.uid, sid: current.id, signedInAt: current.signed_in_at },
+      };
+    }
+    throw expired();
   }
 
   /**

@@ -259,7 +259,7 @@ export type SendFrame = (frame: string | Buffer) => void;
 export interface FrameFlow {
   /** Bytes handed to the transport that the client has not taken yet. */
   backlog(): number;
-  /** Calls `then` once, when the transport has taken what it held (or soon, when it holds little). */
+  /** Calls `then` once, when the transport has handed on everything it held (not if it closes). */
   onRoom(then: () => void): void;
   /** Closes the client's link: what waits for it would grow without bound. */
   cut(): void;
@@ -356,6 +356,8 @@ export class ClientConnection implements PushSink {
   private queuedBytes = 0;
   /** The head of the queue is a parted frame waiting for the transport to take what it holds. */
   private waitingForRoom = false;
+  /** Bytes of snapshot parts handed to the transport since it was last seen empty. */
+  private partBytesOut = 0;
   /** Requests being handled now. */
   private inProgress = 0;
   private readonly flow: FrameFlow | null;
@@ -450,7 +452,7 @@ export class ClientConnection implements PushSink {
     if (this.closed) return;
     // A client that does not read is not kept: what waits for it would grow without bound.
     const bound = this.core.services.listeners.backlogBytes;
-    if (this.flow && bound !== undefined && this.flow.backlog() + this.queuedBytes - this.headAllowance() > bound) {
+    if (this.flow && bound !== undefined && this.unreadBytes(this.flow.backlog()) > bound) {
       this.cutOff();
       return;
     }
@@ -461,10 +463,16 @@ export class ClientConnection implements PushSink {
     if (!(wasEmpty && this.core.pacer.mayRunNow() && this.flush())) this.core.pacer.wake(this);
   }
 
-  /** The large snapshot at the head of the queue has its own allowance beside the bound. */
-  private headAllowance(): number {
+  /**
+   * What the client has not read, against the backlog bound: the transport's backlog and the
+   * waiting frames, but not the large snapshot going out in parts (what is left of it, and its
+   * parts the transport still holds): that has its own allowance.
+   */
+  private unreadBytes(backlog: number): number {
+    if (backlog === 0) this.partBytesOut = 0;
     const head = this.outq[0];
-    return head instanceof PartedFrame ? head.remaining : 0;
+    const parted = head instanceof PartedFrame ? head.remaining : 0;
+    return backlog - Math.min(backlog, this.partBytesOut) + this.queuedBytes - parted;
   }
 
   private cutOff(): void {
@@ -494,7 +502,9 @@ export class ClientConnection implements PushSink {
           return true;
         }
         const part = head.take();
-        this.queuedBytes -= partBytes(part);
+        const n = partBytes(part);
+        this.queuedBytes -= n;
+        this.partBytesOut += n;
         this.transmit(part);
         if (!head.done) continue;
         this.outq.shift();
@@ -511,6 +521,7 @@ export class ClientConnection implements PushSink {
     this.waitingForRoom = true;
     this.flow!.onRoom(() => {
       this.waitingForRoom = false;
+      this.partBytesOut = 0;
       if (!this.closed && this.outq.length > 0) this.core.pacer.wake(this);
     });
   }

@@ -490,8 +490,13 @@ export function createHttpServer(
     const flow: FrameFlow = {
       backlog: () => ws.bufferedAmount,
       onRoom: (then) => {
-        if (raw.writableNeedDrain) raw.once('drain', then);
-        else setImmediate(then);
+        const wait = () => {
+          if (ws.readyState !== ws.OPEN) return;
+          if (ws.bufferedAmount === 0) then();
+          else if (raw.writableNeedDrain) raw.once('drain', wait);
+          else setTimeout(wait, 5);
+        };
+        wait();
       },
       cut: () => ws.terminate(),
     };
