@@ -397,16 +397,8 @@ export class ClientConnection implements PushSink {
   /** Handles one frame; every failure becomes an error reply, nothing throws out of here. */
   async handle(text: unknown): Promise<void> {
     if (this.closed) return;
-    this.inProgress += 1;
-    try {
-      await this.handleFrame(text);
-    } finally {
-      this.inProgress -= 1;
-    }
-  }
-
-  private async handleFrame(text: unknown): Promise<void> {
     let id: number | null = null;
+    this.inProgress += 1;
     try {
       if (typeof text !== 'string') throw invalid('Frames must be text');
       if (text.length > MAX_FRAME_BYTES) throw invalid('Frame is too large');
@@ -427,6 +419,8 @@ export class ClientConnection implements PushSink {
       this.reply(`{"id":${id},"ok":true,"result":${JSON.stringify(result ?? null)}}`);
     } catch (e) {
       this.reply(JSON.stringify({ id, ok: false, error: errorBody(e, this.core.services.log) }));
+    } finally {
+      this.inProgress -= 1;
     }
   }
 
@@ -454,6 +448,11 @@ export class ClientConnection implements PushSink {
     const bound = this.core.services.listeners.backlogBytes;
     if (this.flow && bound !== undefined && this.unreadBytes(this.flow.backlog()) > bound) {
       this.cutOff();
+      return;
+    }
+    // Nothing waiting and time left in this turn: out at once (the common case, no queue).
+    if (this.outq.length === 0 && !(frame instanceof PartedFrame) && this.core.pacer.mayRunNow()) {
+      this.transmit(frame);
       return;
     }
     const wasEmpty = this.outq.length === 0;

@@ -249,6 +249,31 @@ function serveObject(s: Services, path: string, token: string | null, req: Incom
   body.pipe(res);
 }
 
+/** How a WebSocket tells its connection about the client's reading (see `FrameFlow`). */
+class SocketFlow implements FrameFlow {
+  constructor(private readonly ws: WebSocket) {}
+
+  backlog(): number {
+    return this.ws.bufferedAmount;
+  }
+
+  onRoom(then: () => void): void {
+    const ws = this.ws;
+    const raw = (ws as unknown as { _socket: Socket })._socket;
+    const wait = () => {
+      if (ws.readyState !== ws.OPEN) return;
+      if (ws.bufferedAmount === 0) then();
+      else if (raw.writableNeedDrain) raw.once('drain', wait);
+      else setTimeout(wait, 5);
+    };
+    wait();
+  }
+
+  cut(): void {
+    this.ws.terminate();
+  }
+}
+
 /** An open file for this response (given back when it ends); false, answered 503, when none is left. */
 function fileSlot(files: DescriptorBudget, res: ServerResponse): boolean {
   if (!files.takeFile()) {
@@ -486,20 +511,7 @@ export function createHttpServer(
   const serveSocket = (ws: WebSocket, source: string, member: PooledSocket): ClientConnection => {
     alive.set(ws, true);
     ws.on('pong', () => alive.set(ws, true));
-    const raw = (ws as unknown as { _socket: Socket })._socket;
-    const flow: FrameFlow = {
-      backlog: () => ws.bufferedAmount,
-      onRoom: (then) => {
-        const wait = () => {
-          if (ws.readyState !== ws.OPEN) return;
-          if (ws.bufferedAmount === 0) then();
-          else if (raw.writableNeedDrain) raw.once('drain', wait);
-          else setTimeout(wait, 5);
-        };
-        wait();
-      },
-      cut: () => ws.terminate(),
-    };
+    const flow = new SocketFlow(ws);
     const conn = s.core.connect(
       (text) => {
         if (ws.readyState !== ws.OPEN) return;
