@@ -449,16 +449,24 @@ describe('plain HTTP connections that never finish', () => {
   });
 
   test.each([
-    ['headers that never end', { httpHeadersTimeoutMs: 200, httpRequestTimeoutMs: 60_000 }, (s: Socket) => void s],
-    ['a body that trickles', { httpHeadersTimeoutMs: 200, httpRequestTimeoutMs: 400 }, (s: Socket) => {
-      s.write('\r\nContent-Length: 100000\r\n\r\nx');
-    }],
-  ])('%s: the connection is closed after its time-out', async (_what, config, then) => {
+    ['headers that never end', { httpHeadersTimeoutMs: 200, httpRequestTimeoutMs: 60_000 }, false],
+    ['an upload whose body trickles', { httpHeadersTimeoutMs: 200, httpRequestTimeoutMs: 400 }, true],
+  ])('%s: the connection is answered 408 and closed after its time-out, nothing stored', async (_what, config, upload) => {
     const t = await startTestServer(config);
     try {
+      const app = t.client();
+      const uid = (await app.auth.createUserWithEmailAndPassword('trickle@example.com', PASSWORD)).uid;
+      const path = `users/${uid}/uploads/slow.png`;
       const { socket, closed } = await halfRequest(t.origin);
-      then(socket);
-      await closed;
+      if (upload) {
+        // The half request's header gets a value, then an upload that sends 1 byte of 100,000.
+        socket.write(
+          `x\r\n\r\nPUT ${HTTP.upload}?path=${encodeURIComponent(path)} HTTP/1.1\r\nHost: x\r\n` +
+            `Authorization: Bearer ${await app.auth.getIdToken()}\r\nContent-Type: image/png\r\nContent-Length: 100000\r\n\r\nx`,
+        );
+      }
+      expect(await closed).toMatch(/HTTP\/1\.1 408 Request Timeout\r\n[\s\S]*$/);
+      expect(t.services.objects.meta(path)).toBeNull();
       expect(await fine(t.origin)).toBe(404);
     } finally {
       await t.close();

@@ -430,9 +430,10 @@ export function createHttpServer(
       });
     },
   );
-  server.on('clientError', (_e, socket) => {
-    if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\n\r\n');
-    else socket.destroy();
+  server.on('clientError', (e: NodeJS.ErrnoException, socket) => {
+    if (!socket.writable) socket.destroy();
+    else if (e.code === 'ERR_HTTP_REQUEST_TIMEOUT') socket.end('HTTP/1.1 408 Request Timeout\r\nConnection: close\r\n\r\n');
+    else socket.end('HTTP/1.1 400 Bad Request\r\n\r\n');
   });
 
   // Every connection holds a descriptor; a plain HTTP one also counts for its source (a trusted
