@@ -161,7 +161,9 @@ test('data (Kazakh): the owner corrects a lesson while a learner has its module 
     .getByRole('row', { name: /Күндізгі көз макияжы/ })
     .getByRole('link')
     .click();
-  await expect(page.locator('.path')).toContainText('tavira_kody /');
+  // The document's own page: its fields (the list before it has paths too).
+  await expect(page.getByLabel('Мәні: title')).toHaveValue('Күндізгі көз макияжы');
+  await expect(page.getByLabel('Жолы')).toContainText('tavira_kody /');
   const lessonUrl = page.url();
 
   // A second owner opens the same lesson now, before the first one saves.
