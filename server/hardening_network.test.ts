@@ -435,7 +435,7 @@ describe('plain HTTP connections that never finish', () => {
       const tries = await Promise.all(Array.from({ length: 8 }, () => halfRequest(t.origin, address)));
       held.push(...tries.map((x) => x.socket));
       if (exempt) {
-        await new Promise((r) => setTimeout(r, 50));
+        await until('all of them taken', () => t.descriptors.inUse === 8);
         expect(tries.every((x) => !x.socket.destroyed)).toBe(true);
       } else {
         await until('the ones past the bound closed', () => tries.filter((x) => x.socket.destroyed).length === 3);
