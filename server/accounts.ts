@@ -1,4 +1,4 @@
-import { randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
+import { createHmac, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 import { PlatformError } from '../wire/errors';
 import type { WireAccount, WireSession } from '../wire/protocol';
 import type { Db } from './store';
@@ -82,6 +82,20 @@ interface FailureRow {
   locked_until: number;
 }
 
+/** Failures at one address from any source: the account-wide slow-down. */
+interface AccountFailureRow {
+  failures: number;
+  last_at: number;
+}
+
+export interface SignInOptions {
+  /**
+   * The account the asking connection is signed in to (it resumed with that account's valid
+   * refresh token): a sign-in to that same account is not slowed down by others' guesses.
+   */
+  holderOf?: string | null;
+}
+
 interface SessionRow {
   id: string;
   uid: string;
@@ -110,8 +124,13 @@ export interface ResetLink {
 export class Accounts {
   private readonly signer: TokenSigner;
   private failuresSinceCount = 0;
-  /** Password checks running now, per address. */
+  private accountFailuresSinceCount = 0;
+  /** Password checks running now, per address and source. */
   private readonly inFlight = new Map<string, number>();
+  /** Password checks running now, per address from any source. */
+  private readonly inFlightByEmail = new Map<string, number>();
+  /** Successors of refresh tokens are derived with this key (see `successorOf`). */
+  private readonly rotationKey: Buffer;
   /** When each address last had a reset e-mail written. */
   private readonly lastResetMail = new Map<string, number>();
   private readonly endedListeners = new Set<(sid: string) => void>();
@@ -128,6 +147,7 @@ export class Accounts {
     private readonly now: () => number = Date.now,
   ) {
     this.signer = new TokenSigner(secret);
+    this.rotationKey = createHmac('sha256', secret).update('refresh-token-rotation').digest();
   }
 
   /** Called with the id of every session that ends (sign-out, deletion, password reset). */
@@ -168,12 +188,15 @@ export class Accounts {
 
   /**
    * `source` is the client's address: failures lock the account for that address only, so a
-   * stranger's wrong guesses never keep the owner out from where they sign in.
+   * stranger's wrong guesses never keep the owner out from where they sign in. Failures from
+   * every source together slow the account down (`slowDownWait`), which never locks anyone out
+   * for long, and spares a device that holds the account's session (`holderOf`).
    */
   async signIn(
     rawEmail: unknown,
     rawPassword: unknown,
     source = '',
+    options: SignInOptions = {},
   ): Promise<{ session: WireSession; binding: SessionBinding }> {
     const email = this.normalizeEmail(rawEmail);
     const password = str(rawPassword, 'password');
@@ -189,7 +212,19 @@ export class Accounts {
         'Access to this account has been temporarily disabled due to many failed login attempts. You can immediately restore it by resetting your password or you can try again later',
       );
     }
+    const holder = !!options.holderOf && this.byEmail(email)?.uid === options.holderOf;
+    if (!holder) {
+      const wait = this.slowDownWait(email, now);
+      if (wait > 0) {
+        throw new PlatformError(
+          'auth/too-many-requests',
+          'Access to this account has been temporarily disabled due to many failed login attempts. You can immediately restore it by resetting your password or you can try again later (auth/too-many-requests).',
+          { retryAfterMs: wait },
+        );
+      }
+    }
     this.inFlight.set(key, inFlight + 1);
+    this.inFlightByEmail.set(email, (this.inFlightByEmail.get(email) ?? 0) + 1);
     let ok = false;
     let row: AccountRow | undefined;
     try {
@@ -203,6 +238,9 @@ export class Accounts {
       const left = (this.inFlight.get(key) ?? 1) - 1;
       if (left > 0) this.inFlight.set(key, left);
       else this.inFlight.delete(key);
+      const leftForEmail = (this.inFlightByEmail.get(email) ?? 1) - 1;
+      if (leftForEmail > 0) this.inFlightByEmail.set(email, leftForEmail);
+      else this.inFlightByEmail.delete(email);
     }
     if (!ok) {
       this.recordFailure(email, source, this.now());
@@ -214,39 +252,61 @@ export class Accounts {
     return this.startSession(row!.uid);
   }
 
-  /** A stored session again (app restart, reconnect): a fresh identity token, same sign-in time. */
+  /**
+   * How long a guess at `email` must wait, in ms (0: it may be checked now). The first
+   * `accountSlowDownAfter` failures from all sources together are free; after that the account
+   * takes one guess at a time, each after a wait that doubles with every failure, from
+   * `accountSlowDownMs` up to `accountSlowDownMaxMs` (OWASP's throttling: a stranger spreading
+   * guesses over many addresses gets a few an hour, and the owner waits at most the longest
+   * wait). Failures are forgotten after `accountFailuresKeptMs` without one.
+   */
+  private slowDownWait(email: string, now: number): number {
+    const free = this.config.accountSlowDownAfter;
+    const a = this.accountFailuresOf(email, now);
+    const failures = a?.failures ?? 0;
+    const running = this.inFlightByEmail.get(email) ?? 0;
+    if (failures + running < free) return 0;
+    const delay = this.slowDownDelay(Math.max(1, failures - free + 1));
+    if (running > 0) return delay;
+    return Math.max(0, (a?.last_at ?? now) + delay - now);
+  }
+
+  private slowDownDelay(step: number): number {
+    const { accountSlowDownMs: base, accountSlowDownMaxMs: max } = this.config;
+    return Math.min(max, base * 2 ** Math.min(step - 1, 40));
+  }
+
+  private accountFailuresOf(email: string, now: number): AccountFailureRow | null {
+    const a = this.db.prepare('SELECT failures, last_at FROM account_sign_in_failures WHERE email = ?').get(email) as
+      | AccountFailureRow
+      | undefined;
+    if (!a || now - a.last_at > this.config.accountFailuresKeptMs) return null;
+    return a;
+  }
+
+  /**
+   * A stored session again (app restart, reconnect): a fresh identity token, same sign-in time.
+   *
+   * Refresh tokens rotate on every use. A token's successor is derived from it with the server's
+   * secret, so the same token shown twice within the grace (two tabs waking at once, a retry
+   * after a lost reply) gets the same successor, and neither copy retires the other. Shown again
+   * after the grace it is a copy someone kept: the whole session ends.
+   */
   resume(rawRefresh: unknown): { session: WireSession; binding: SessionBinding } {
     const refresh = str(rawRefresh, 'refresh token');
     const expired = () => authError('user-token-expired', "The user's credential is no longer valid. The user must sign in again");
     const now = this.now();
-    const hash = hashToken(refresh);
-    const bySid = this.db.prepare('SELECT id, uid, signed_in_at, last_used_at, refresh_hash FROM sessions WHERE id = ?');
-    let s = this.db
+    const s = this.db
       .prepare('SELECT id, uid, signed_in_at, last_used_at, refresh_hash FROM sessions WHERE refresh_hash = ?')
-      .get(hash) as (SessionRow & { refresh_hash: string }) | undefined;
-    if (!s) {
-      // A token already exchanged for a newer one. Just now: the same client twice (two tabs
-      // waking at once), given the current session. Later: a copy someone kept — the whole
-      // session ends, for the thief and the owner alike, and the owner signs in again.
-      const r = this.db.prepare('SELECT sid, retired_at FROM retired_refresh WHERE hash = ?').get(hash) as
-        | { sid: string; retired_at: number }
-        | undefined;
-      if (!r) throw expired();
-      if (now - r.retired_at > this.config.refreshReuseGraceMs) {
-        this.db.prepare('DELETE FROM sessions WHERE id = ?').run(r.sid);
-        this.ended([r.sid]);
-        throw expired();
-      }
-      s = bySid.get(r.sid) as (SessionRow & { refresh_hash: string }) | undefined;
-      if (!s) throw expired();
-    }
+      .get(hashToken(refresh)) as (SessionRow & { refresh_hash: string }) | undefined;
+    if (!s) return this.resumeRetired(refresh, now, expired);
     if (now - (s.last_used_at ?? s.signed_in_at) > this.config.refreshTokenTtlMs) {
       this.db.prepare('DELETE FROM sessions WHERE id = ?').run(s.id);
       this.ended([s.id]);
       throw expired();
     }
-    // Rotated on every use: the token just shown is retired, a new one goes back.
-    const next = randomToken();
+    // Rotated on every use: the token just shown is retired, its successor goes back.
+    const next = this.successorOf(refresh);
     const sid = s.id;
     this.db.transaction(() => {
       this.db.prepare('UPDATE sessions SET refresh_hash = ?, last_used_at = ? WHERE id = ?').run(hashToken(next), now, sid);
@@ -256,6 +316,48 @@ export class Accounts {
       this.db.prepare('DELETE FROM retired_refresh WHERE sid = ? AND retired_at < ?').run(sid, now - this.config.refreshTokenTtlMs);
     })();
     return { session: this.sessionFor(s, next), binding: { uid: s.uid, sid: s.id, signedInAt: s.signed_in_at } };
+  }
+
+  /**
+   * A token already exchanged: its successors are followed to the session's current token, each
+   * rotated within the grace, and that one is given again (nothing changes). Anything older is a
+   * copy someone kept, and the whole session ends, for the thief and the owner alike.
+   */
+  private resumeRetired(
+    refresh: string,
+    now: number,
+    expired: () => PlatformError,
+  ): { session: WireSession; binding: SessionBinding } {
+    const retired = this.db.prepare('SELECT sid, retired_at FROM retired_refresh WHERE hash = ?');
+    const bySid = this.db.prepare('SELECT id, uid, signed_in_at, last_used_at, refresh_hash FROM sessions WHERE id = ?');
+    let shown = refresh;
+    for (let step = 0; step < 16; step++) {
+      const r = retired.get(hashToken(shown)) as { sid: string; retired_at: number } | undefined;
+      if (!r) break;
+      if (now - r.retired_at > this.config.refreshReuseGraceMs) {
+        this.db.prepare('DELETE FROM sessions WHERE id = ?').run(r.sid);
+        this.ended([r.sid]);
+        break;
+      }
+      const current = bySid.get(r.sid) as (SessionRow & { refresh_hash: string }) | undefined;
+      if (!current) break;
+      shown = this.successorOf(shown);
+      if (current.refresh_hash !== hashToken(shown)) continue;
+      if (now - (current.last_used_at ?? current.signed_in_at) > this.config.refreshTokenTtlMs) break;
+      return {
+        session: this.sessionFor(current, shown),
+        binding: { uid: current.uid, sid: current.id, signedInAt: current.signed_in_at },
+      };
+    }
+    throw expired();
+  }
+
+  /**
+   * The token a refresh token rotates to: a keyed hash of it, so only this server can make it,
+   * and a stored hash of either gives neither.
+   */
+  private successorOf(token: string): string {
+    return createHmac('sha256', this.rotationKey).update(token).digest('base64url');
   }
 
   signOut(sid: string): void {
@@ -368,8 +470,12 @@ export class Accounts {
       this.db.prepare('DELETE FROM sessions WHERE uid = ?').run(r.uid);
     })();
     const row = this.db.prepare('SELECT email FROM accounts WHERE uid = ?').get(r.uid) as { email: string } | undefined;
-    // The reset proved the address is the caller's: every lock on it ends.
-    if (row) this.db.prepare('DELETE FROM sign_in_failures WHERE email = ?').run(row.email);
+    // The reset proved the address is the caller's: every lock on it ends, and so does the
+    // slow-down (guesses at the old password are moot).
+    if (row) {
+      this.db.prepare('DELETE FROM sign_in_failures WHERE email = ?').run(row.email);
+      this.db.prepare('DELETE FROM account_sign_in_failures WHERE email = ?').run(row.email);
+    }
     this.ended(sids);
   }
 
@@ -481,6 +587,7 @@ export class Accounts {
         )
         .run(email, source, count, first, lockedUntil);
       this.db.prepare('DELETE FROM sign_in_failures WHERE first_at < ? AND locked_until <= ?').run(now - window, now);
+      this.recordAccountFailure(email, now);
       if (++this.failuresSinceCount >= 64 || this.config.maxFailureRecords < 1000) {
         this.failuresSinceCount = 0;
         const { n } = this.db.prepare('SELECT COUNT(*) AS n FROM sign_in_failures').get() as { n: number };
@@ -495,6 +602,36 @@ export class Accounts {
         }
       }
     })();
+  }
+
+  /**
+   * Counts a failure for the address from any source (the slow-down). Bounded like the locks:
+   * forgotten rows go first, then, past `maxFailureRecords`, the oldest of those that slow
+   * nothing down yet; an account being slowed down keeps its row.
+   */
+  private recordAccountFailure(email: string, now: number): void {
+    const kept = this.config.accountFailuresKeptMs;
+    const a = this.accountFailuresOf(email, now);
+    this.db
+      .prepare(
+        `INSERT INTO account_sign_in_failures (email, failures, last_at) VALUES (?, ?, ?)
+         ON CONFLICT(email) DO UPDATE SET failures = excluded.failures, last_at = excluded.last_at`,
+      )
+      .run(email, (a?.failures ?? 0) + 1, now);
+    this.db.prepare('DELETE FROM account_sign_in_failures WHERE last_at < ?').run(now - kept);
+    if (++this.accountFailuresSinceCount >= 64 || this.config.maxFailureRecords < 1000) {
+      this.accountFailuresSinceCount = 0;
+      const { n } = this.db.prepare('SELECT COUNT(*) AS n FROM account_sign_in_failures').get() as { n: number };
+      const over = n - this.config.maxFailureRecords;
+      if (over > 0) {
+        this.db
+          .prepare(
+            `DELETE FROM account_sign_in_failures WHERE rowid IN (SELECT rowid FROM account_sign_in_failures
+             WHERE failures < ? AND email <> ? ORDER BY last_at LIMIT ?)`,
+          )
+          .run(this.config.accountSlowDownAfter, email, over);
+      }
+    }
   }
 
   private byEmail(email: string): AccountRow | undefined {

@@ -1,4 +1,12 @@
+import { isIP } from 'node:net';
 import { resolve } from 'node:path';
+
+/**
+ * Whose `X-Forwarded-For` is believed: false, nobody's; true, a proxy on this machine (a
+ * loopback peer); a list, the peers with those addresses. Everyone else's header is ignored, so
+ * a client reaching the server directly cannot choose the address its limits count.
+ */
+export type ProxyTrust = boolean | readonly string[];
 
 /** Settings of the embedded back end, from the environment (all optional). */
 export interface ServerConfig {
@@ -35,6 +43,13 @@ export interface ServerConfig {
   lockoutMs: number;
   /** Sign-in failure records kept (per address and source); locks are kept past it until they end. */
   maxFailureRecords: number;
+  /** Failed sign-ins at one address, from all sources together, before the account slows down. */
+  accountSlowDownAfter: number;
+  /** The first wait of the slow-down; each further failure doubles it, up to the most. */
+  accountSlowDownMs: number;
+  accountSlowDownMaxMs: number;
+  /** An address's failures are forgotten after this long without one. */
+  accountFailuresKeptMs: number;
   /** Passwords for the demo accounts at seeding (browser journeys); generated when absent. */
   seedPasswords: { learner: string | null; administrator: string | null };
   /** Whether the first start with an empty data folder seeds the demo course (DEMO_COURSE=off: not). */
@@ -45,8 +60,8 @@ export interface ServerConfig {
    * the server serves downloads only. Null keeps downloads on the app's origin.
    */
   objectsOrigin: string | null;
-  /** Behind a reverse proxy: the client's address is the last `X-Forwarded-For` entry. */
-  trustProxy: boolean;
+  /** Behind a reverse proxy: the client's address is the last `X-Forwarded-For` entry of these peers. */
+  trustProxy: ProxyTrust;
   /** Request rates, each counted per connection and per source address over `rateWindowMs`. */
   rateWindowMs: number;
   rates: RateSettings;
@@ -75,6 +90,25 @@ export interface ServerConfig {
   mailFrom: string | null;
   /** Pauses before each further attempt at a mail that could not be sent. */
   mailRetryDelaysMs: number[];
+  /**
+   * Sockets not signed in: closed after this long signed out (0 = never), and bounded per
+   * source and in all, far below the bounds above, so strangers never fill the server.
+   */
+  signedOutSocketMs: number;
+  maxSignedOutSocketsPerSource: number;
+  maxSignedOutSockets: number;
+  /** Plain HTTP connections (not WebSocket) open at once per source address. */
+  maxHttpConnectionsPerSource: number;
+  /** A request's headers must arrive within this time, the whole request within the other. */
+  httpHeadersTimeoutMs: number;
+  httpRequestTimeoutMs: number;
+  /**
+   * File descriptors kept free for the listener, the store and the server's own files: new
+   * connections are refused before the open-files limit comes closer than this.
+   */
+  reservedFileDescriptors: number;
+  /** The open-files limit; null: the process's own (read from the system). Tests set a small one. */
+  fileDescriptorLimit: number | null;
 }
 
 /** Four more attempts after the first, within the hour a reset link lasts. */
@@ -148,10 +182,14 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env, cwd = proces
     maxFailedSignIns: int(env, 'MAX_FAILED_SIGN_INS', 5),
     lockoutMs: int(env, 'LOCKOUT_MS', 5 * 60_000),
     maxFailureRecords: int(env, 'MAX_FAILURE_RECORDS', 100_000),
+    accountSlowDownAfter: int(env, 'ACCOUNT_SLOW_DOWN_AFTER', 10),
+    accountSlowDownMs: int(env, 'ACCOUNT_SLOW_DOWN_MS', 1000),
+    accountSlowDownMaxMs: int(env, 'ACCOUNT_SLOW_DOWN_MAX_MS', 60_000),
+    accountFailuresKeptMs: int(env, 'ACCOUNT_FAILURES_KEPT_MS', 60 * 60_000),
     seedPasswords: { learner: env.SEED_LEARNER_PASSWORD || null, administrator: env.SEED_ADMIN_PASSWORD || null },
     demoCourse: env.DEMO_COURSE !== 'off',
     objectsOrigin: env.OBJECTS_ORIGIN ? env.OBJECTS_ORIGIN.replace(/\/+$/, '') : null,
-    trustProxy: env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true',
+    trustProxy: proxyTrustFromEnv(env.TRUST_PROXY),
     rateWindowMs: int(env, 'RATE_WINDOW_MS', 60_000),
     rates: ratesFromEnv(env),
     resetMailIntervalMs: int(env, 'RESET_MAIL_INTERVAL_MS', 60_000),
@@ -165,7 +203,28 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env, cwd = proces
     maxSockets: int(env, 'MAX_SOCKETS', 4096),
     ...mailFromEnv(env),
     mailRetryDelaysMs: [...MAIL_RETRY_DELAYS_MS],
+    signedOutSocketMs: int(env, 'SIGNED_OUT_SOCKET_MS', 30_000),
+    maxSignedOutSocketsPerSource: int(env, 'MAX_SIGNED_OUT_SOCKETS_PER_SOURCE', 8),
+    maxSignedOutSockets: int(env, 'MAX_SIGNED_OUT_SOCKETS', 512),
+    maxHttpConnectionsPerSource: int(env, 'MAX_HTTP_CONNECTIONS_PER_SOURCE', 128),
+    httpHeadersTimeoutMs: int(env, 'HTTP_HEADERS_TIMEOUT_MS', 15_000),
+    httpRequestTimeoutMs: int(env, 'HTTP_REQUEST_TIMEOUT_MS', 300_000),
+    reservedFileDescriptors: int(env, 'RESERVED_FILE_DESCRIPTORS', 128),
+    fileDescriptorLimit: null,
   };
+}
+
+/** TRUST_PROXY: unset, 0 or false: nobody; 1 or true: a proxy on this machine; else its addresses. */
+function proxyTrustFromEnv(raw: string | undefined): ProxyTrust {
+  const v = (raw ?? '').trim();
+  if (v === '' || v === '0' || v === 'false') return false;
+  if (v === '1' || v === 'true') return true;
+  const addresses = v.split(',').map((a) => a.trim()).filter(Boolean);
+  const bad = addresses.find((a) => isIP(a) === 0);
+  if (bad !== undefined || addresses.length === 0) {
+    throw new Error(`TRUST_PROXY must be 1 (a proxy on this machine) or the proxy's addresses, comma-separated, not "${raw}"`);
+  }
+  return addresses;
 }
 
 /** RATE_SIGN_IN=10/60 (per connection / per source) and so on for each kind. */
@@ -225,6 +284,11 @@ export function testConfig(overrides: Partial<ServerConfig> = {}): ServerConfig 
     maxFailedSignIns: 5,
     lockoutMs: 5 * 60_000,
     maxFailureRecords: 100_000,
+    // Tests sign in often from one place; a test of the slow-down sets its own.
+    accountSlowDownAfter: 1_000_000,
+    accountSlowDownMs: 1000,
+    accountSlowDownMaxMs: 60_000,
+    accountFailuresKeptMs: 60 * 60_000,
     seedPasswords: { learner: null, administrator: null },
     demoCourse: true,
     objectsOrigin: null,
@@ -245,6 +309,15 @@ export function testConfig(overrides: Partial<ServerConfig> = {}): ServerConfig 
     smtpUrl: null,
     mailFrom: null,
     mailRetryDelaysMs: [...MAIL_RETRY_DELAYS_MS],
+    // Tests close signed-out sockets by hand (the server's sweep), never by the clock.
+    signedOutSocketMs: 0,
+    maxSignedOutSocketsPerSource: 10_000,
+    maxSignedOutSockets: 10_000,
+    maxHttpConnectionsPerSource: 10_000,
+    httpHeadersTimeoutMs: 60_000,
+    httpRequestTimeoutMs: 300_000,
+    reservedFileDescriptors: 64,
+    fileDescriptorLimit: null,
     ...overrides,
   };
 }

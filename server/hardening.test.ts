@@ -899,11 +899,11 @@ describe('refresh tokens', () => {
     const resumed = await w.call('auth.resume', { refreshToken: first });
     const second = (resumed.result as { refreshToken: string }).refreshToken;
     expect(second).not.toBe(first);
-    // The same client twice at once (two tabs waking): still its session, with a newer token
-    // that both tabs then share through their storage.
+    // The same client twice at once (two tabs waking): still its session, and the same
+    // successor, so neither tab's token retires the other's.
     const again = s.accounts.resume(first);
     expect(again.binding.sid).toBe(w.conn.sessionId);
-    expect(again.session.refreshToken).not.toBe(second);
+    expect(again.session.refreshToken).toBe(second);
     clock.now += 10_001;
     const third = s.accounts.resume(again.session.refreshToken).session.refreshToken;
     // Later the first one again: a kept copy. The session ends everywhere.

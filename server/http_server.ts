@@ -1,5 +1,5 @@
 import { timingSafeEqual } from 'node:crypto';
-import { isIPv6 } from 'node:net';
+import { isIPv6, type Socket } from 'node:net';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { readFile, stat } from 'node:fs/promises';
 import { join, resolve, sep } from 'node:path';
@@ -15,13 +15,17 @@ import { chunksOf } from './request_body';
 import { resetPage, resetResultPage } from './reset_page';
 import { mailLanguage, type MailLanguage } from './mail_texts';
 import { sendShared } from './shared_frames';
-import { isSharedFrame } from './core';
+import { isSharedFrame, type ClientConnection, type FrameFlow } from './core';
+import type { ProxyTrust } from './config';
+import { DescriptorBudget, HttpConnections, isTrustedProxy, openFilesLimit } from './connection_limits';
+import { SocketPool, type PooledSocket } from './socket_pool';
 import { consoleRoutes } from './console/routes';
 import { healthFigures } from './console/health';
 import { isPaused, onPause } from './console/restore';
 import { instrument, metricsText } from './console/metrics';
 
 const TEXT_FRAME = { binary: false, compress: false, fin: true } as const;
+const IDLE_FRAME = '{"ev":"idle"}';
 
 export interface HttpOptions {
   webDist: string;
@@ -29,6 +33,8 @@ export interface HttpOptions {
   adminKey?: string;
   admin?: (command: string, args: unknown) => Promise<unknown>;
   log?: (line: string) => void;
+  /** Clock of the signed-out sockets' time (tests pass their own and sweep by hand). */
+  now?: () => number;
 }
 
 function sameKey(given: unknown, key: string): boolean {
@@ -121,14 +127,15 @@ async function serveStatic(root: string, urlPath: string, req: IncomingMessage, 
 }
 
 /**
- * The client's address, as limits count it: the socket's, or behind a trusted proxy the last
- * forwarded one. An IPv4 address mapped into IPv6 is the IPv4 address; an IPv6 address counts by
- * its /64 network, since one subscriber usually holds a whole /64 and could change addresses
- * inside it at will.
+ * The client's address, as limits count it: the socket's, or, when the socket's peer is a
+ * trusted proxy, the last forwarded one (a client reaching the server directly cannot choose its
+ * address with the header). An IPv4 address mapped into IPv6 is the IPv4 address; an IPv6
+ * address counts by its /64 network, since one subscriber usually holds a whole /64 and could
+ * change addresses inside it at will.
  */
-export function sourceOf(req: IncomingMessage, trustProxy: boolean): string {
+export function sourceOf(req: IncomingMessage, trustProxy: ProxyTrust): string {
   let address = req.socket.remoteAddress ?? 'unknown';
-  if (trustProxy) {
+  if (isTrustedProxy(req.socket.remoteAddress, trustProxy)) {
     const fwd = String(req.headers['x-forwarded-for'] ?? '').split(',').map((p) => p.trim()).filter(Boolean);
     if (fwd.length > 0) address = fwd[fwd.length - 1].slice(0, 64);
   }
@@ -159,7 +166,8 @@ function dispositionName(path: string): string {
  * no storage, no cookies of the app), the type is never guessed, and anything but a picture or a
  * video comes as a file to save.
  */
-function serveObject(s: Services, path: string, token: string | null, req: IncomingMessage, res: ServerResponse): void {
+function serveObject(s: Services, path: string, token: string | null, req: IncomingMessage, res: ServerResponse, files: DescriptorBudget): void {
+  if (!fileSlot(files, res)) return;
   const o = s.objects.openRead(path, token);
   if (!o) {
     sendError(res, 404, 'storage/object-not-found', 'No such object, or the access token does not match');
@@ -207,6 +215,43 @@ function serveObject(s: Services, path: string, token: string | null, req: Incom
   body.pipe(res);
 }
 
+/** How a WebSocket tells its connection about the client's reading (see `FrameFlow`). */
+class SocketFlow implements FrameFlow {
+  constructor(private readonly ws: WebSocket) {}
+
+  backlog(): number {
+    return this.ws.bufferedAmount;
+  }
+
+  onRoom(then: () => void): void {
+    const ws = this.ws;
+    const raw = (ws as unknown as { _socket: Socket })._socket;
+    const wait = () => {
+      if (ws.readyState !== ws.OPEN) return;
+      if (ws.bufferedAmount === 0) then();
+      else if (raw.writableNeedDrain) raw.once('drain', wait);
+      else setTimeout(wait, 5);
+    };
+    wait();
+  }
+
+  cut(): void {
+    this.ws.terminate();
+  }
+}
+
+/** An open file for this response (given back when it ends); false, answered 503, when none is left. */
+function fileSlot(files: DescriptorBudget, res: ServerResponse): boolean {
+  if (!files.takeFile()) {
+    res.setHeader('retry-after', '1');
+    res.setHeader('connection', 'close');
+    sendError(res, 503, 'unavailable', 'The server has too many files open; try again in a moment');
+    return false;
+  }
+  res.once('close', () => files.give());
+  return true;
+}
+
 async function readForm(req: IncomingMessage): Promise<URLSearchParams> {
   return new URLSearchParams((await readBody(req, 16 * 1024)).toString('utf8'));
 }
@@ -215,8 +260,18 @@ async function readForm(req: IncomingMessage): Promise<URLSearchParams> {
 export function createHttpServer(
   s: Services,
   opts: HttpOptions,
-): { server: Server; wss: WebSocketServer; sweep: () => { pinged: number; closed: number } } {
+): {
+  server: Server;
+  wss: WebSocketServer;
+  sweep: () => { pinged: number; closed: number };
+  /** Closes the sockets that stayed signed out too long (the server does it on its own timer too). */
+  closeSignedOut: () => number;
+  sockets: SocketPool;
+  descriptors: DescriptorBudget;
+} {
   const root = resolve(opts.webDist || '.');
+  const now = opts.now ?? Date.now;
+  const descriptors = new DescriptorBudget(s.config.fileDescriptorLimit ?? openFilesLimit(), s.config.reservedFileDescriptors);
   /** A request to the objects origin (when it has a host name of its own): downloads only. */
   const forObjects = (req: IncomingMessage): boolean => {
     const objects = s.config.objectsOrigin;
@@ -260,6 +315,10 @@ export function createHttpServer(
         const declared = req.headers['content-length'] === undefined ? null : Number(req.headers['content-length']);
         // The uploader's size bound, the quota and the uploads at once, all before the body.
         const gate = admitUpload(s, claims!.uid, objectPath, declared !== null && Number.isFinite(declared) ? declared : null);
+        if (!fileSlot(descriptors, res)) {
+          gate.end();
+          return;
+        }
         try {
           // Streamed to a file as it arrives; the object appears only once it is whole.
           await s.objects.putStream(objectPath, chunksOf(req), contentType, (size) => gate.received(size));
@@ -286,7 +345,7 @@ export function createHttpServer(
       } catch {
         return sendError(res, 400, 'storage/invalid-argument', 'Malformed object path');
       }
-      return serveObject(s, objectPath, url.searchParams.get('token'), req, res);
+      return serveObject(s, objectPath, url.searchParams.get('token'), req, res, descriptors);
     }
     if (path === HTTP.resetPage) {
       // The learner's own language when the link is theirs; else the one the link carries.
@@ -328,22 +387,62 @@ export function createHttpServer(
     return serveStatic(root, path, req, res);
   };
 
-  const server = createServer((req, res) => {
-    handle(req, res).catch((e: unknown) => {
-      opts.log?.(`http error: ${e instanceof Error ? e.message : String(e)}`);
-      if (!res.headersSent) sendError(res, 500, 'internal', 'Internal error');
-      else res.destroy();
-    });
+  // Headers that never end and bodies that trickle are cut: Node checks both on its own timer.
+  const requestTimeout = s.config.httpRequestTimeoutMs;
+  const headersTimeout = requestTimeout > 0 ? Math.min(s.config.httpHeadersTimeoutMs, requestTimeout) : s.config.httpHeadersTimeoutMs;
+  const server = createServer(
+    {
+      headersTimeout,
+      requestTimeout,
+      connectionsCheckingInterval: Math.max(50, Math.min(1000, Math.floor(Math.min(headersTimeout || 1000, requestTimeout || 1000) / 4))),
+    },
+    (req, res) => {
+      handle(req, res).catch((e: unknown) => {
+        opts.log?.(`http error: ${e instanceof Error ? e.message : String(e)}`);
+        if (!res.headersSent) sendError(res, 500, 'internal', 'Internal error');
+        else res.destroy();
+      });
+    },
+  );
+  server.on('clientError', (e: NodeJS.ErrnoException, socket) => {
+    if (!socket.writable) socket.destroy();
+    else if (e.code === 'ERR_HTTP_REQUEST_TIMEOUT') socket.end('HTTP/1.1 408 Request Timeout\r\nConnection: close\r\n\r\n');
+    else socket.end('HTTP/1.1 400 Bad Request\r\n\r\n');
   });
-  server.on('clientError', (_e, socket) => {
-    if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\n\r\n');
-    else socket.destroy();
+
+  // Every connection holds a descriptor; a plain HTTP one also counts for its source (a trusted
+  // proxy's connections are its clients' and are bounded by the proxy). One that becomes a
+  // WebSocket leaves the HTTP count for the sockets' own bounds.
+  const httpConnections = new HttpConnections(s.config.maxHttpConnectionsPerSource);
+  const httpSourceOf = new WeakMap<Socket, string>();
+  server.on('connection', (socket: Socket) => {
+    if (!descriptors.takeConnection()) {
+      socket.destroy();
+      return;
+    }
+    socket.once('close', () => {
+      descriptors.give();
+      const source = httpSourceOf.get(socket);
+      if (source !== undefined) httpConnections.give(source);
+    });
+    if (isTrustedProxy(socket.remoteAddress, s.config.trustProxy)) return;
+    const source = sourceKey(socket.remoteAddress ?? 'unknown');
+    if (!httpConnections.take(source)) {
+      socket.destroy();
+      return;
+    }
+    httpSourceOf.set(socket, source);
   });
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false });
-  const socketsBySource = new Map<string, number>();
-  let sockets = 0;
-  server.on('upgrade', (req, socket, head) => {
+  const pool = new SocketPool(s.config, now);
+  const alive = new WeakMap<WebSocket, boolean>();
+  server.on('upgrade', (req, socket: Socket, head) => {
+    const counted = httpSourceOf.get(socket);
+    if (counted !== undefined) {
+      httpSourceOf.delete(socket);
+      httpConnections.give(counted);
+    }
     const path = new URL(req.url ?? '/', 'http://local').pathname;
     if (path !== HTTP.websocket || forObjects(req)) {
       socket.end('HTTP/1.1 404 Not Found\r\n\r\n');
@@ -355,39 +454,48 @@ export function createHttpServer(
     }
     // Sockets are counted from the upgrade on, so a flood of them is refused before any is kept.
     const source = sourceOf(req, s.config.trustProxy);
-    const mine = socketsBySource.get(source) ?? 0;
-    if (mine >= s.config.maxSocketsPerSource || sockets >= s.config.maxSockets) {
+    let ws: WebSocket | null = null;
+    let conn: ClientConnection | null = null;
+    const member: PooledSocket = {
+      source,
+      idle: () => conn?.idle ?? true,
+      closeIdle: () => {
+        if (!ws || !conn) {
+          socket.destroy();
+          return;
+        }
+        // Nothing is handled from now on; the client learns it may send again elsewhere.
+        conn.close();
+        const w = ws;
+        if (w.readyState !== w.OPEN || w.bufferedAmount > 0) w.terminate();
+        else w.send(IDLE_FRAME, TEXT_FRAME, () => w.terminate());
+      },
+    };
+    if (!pool.admit(member)) {
       socket.end('HTTP/1.1 429 Too Many Requests\r\nRetry-After: 10\r\nContent-Length: 0\r\n\r\n');
       return;
     }
-    socketsBySource.set(source, mine + 1);
-    sockets += 1;
-    let counted = true;
-    const release = () => {
-      if (!counted) return;
-      counted = false;
-      sockets -= 1;
-      const n = (socketsBySource.get(source) ?? 1) - 1;
-      if (n > 0) socketsBySource.set(source, n);
-      else socketsBySource.delete(source);
-    };
-    socket.once('close', release);
-    wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req, source));
+    socket.once('close', () => pool.release(member));
+    wss.handleUpgrade(req, socket, head, (w) => {
+      ws = w;
+      conn = serveSocket(w, source, member);
+    });
   });
-  const alive = new WeakMap<WebSocket, boolean>();
-  wss.on('connection', (ws: WebSocket, _req: IncomingMessage, source: string) => {
+
+  /** The WebSocket API on one socket: frames to and from its connection. */
+  const serveSocket = (ws: WebSocket, source: string, member: PooledSocket): ClientConnection => {
     alive.set(ws, true);
     ws.on('pong', () => alive.set(ws, true));
-    const conn = s.core.connect((text) => {
-      if (ws.readyState !== ws.OPEN) return;
-      // A client that does not read is not kept: its unsent data would grow without bound.
-      if (ws.bufferedAmount > s.config.maxSocketBacklogBytes) {
-        ws.terminate();
-        return;
-      }
-      if (isSharedFrame(text)) sendShared(ws, text);
-      else ws.send(text, TEXT_FRAME);
-    }, source);
+    const flow = new SocketFlow(ws);
+    const conn = s.core.connect(
+      (text) => {
+        if (ws.readyState !== ws.OPEN) return;
+        if (isSharedFrame(text)) sendShared(ws, text);
+        else ws.send(text, TEXT_FRAME);
+      },
+      source,
+      { flow, onSignedIn: (signedIn) => pool.setSignedIn(member, signedIn) },
+    );
     ws.on('message', (data, isBinary) => {
       void conn.handle(isBinary ? null : data.toString());
     });
@@ -397,7 +505,8 @@ export function createHttpServer(
       conn.close();
       ws.terminate();
     });
-  });
+    return conn;
+  };
   /** One heartbeat: sockets that did not answer the last ping are closed, the rest pinged. */
   const sweep = (): { pinged: number; closed: number } => {
     let pinged = 0;
@@ -419,6 +528,12 @@ export function createHttpServer(
     timer.unref();
     server.on('close', () => clearInterval(timer));
   }
+  const closeSignedOut = () => pool.closeOverdue();
+  if (s.config.signedOutSocketMs > 0) {
+    const timer = setInterval(closeSignedOut, Math.max(50, Math.min(1000, Math.floor(s.config.signedOutSocketMs / 4))));
+    timer.unref();
+    server.on('close', () => clearInterval(timer));
+  }
   // A restore stops serving: every client reconnects once the restored data is open.
   const unhook = onPause(s, () => {
     for (const c of wss.clients) c.terminate();
@@ -427,5 +542,5 @@ export function createHttpServer(
     unhook();
     ownersConsole.stop();
   });
-  return { server, wss, sweep };
+  return { server, wss, sweep, closeSignedOut, sockets: pool, descriptors };
 }

@@ -118,7 +118,7 @@ export function openServices(opts: OpenOptions): Services {
       db.close();
     },
   };
-  services.core = new Core({ engine, accounts, objects, push, rules, limits, listeners: { perConnection: config.maxListenersPerConnection, perAccount: config.maxListenersPerAccount, sliceMs: config.fanoutSliceMs, clock: opts.fanoutClock }, origin: () => origin, objectsOrigin: () => config.objectsOrigin ?? origin, uploadLimit: (uid) => uploadLimitOf(services, uid), log: opts.log, documentQuota: documentQuotaOf(engine, config), disk });
+  services.core = new Core({ engine, accounts, objects, push, rules, limits, listeners: { perConnection: config.maxListenersPerConnection, perAccount: config.maxListenersPerAccount, sliceMs: config.fanoutSliceMs, clock: opts.fanoutClock, backlogBytes: config.maxSocketBacklogBytes }, origin: () => origin, objectsOrigin: () => config.objectsOrigin ?? origin, uploadLimit: (uid) => uploadLimitOf(services, uid), log: opts.log, documentQuota: documentQuotaOf(engine, config), disk });
   return services;
 }
 
