@@ -122,15 +122,16 @@ function unavailable(what: string): never {
 }
 
 /** A client of the app's hosted adapter on the emulators: a new app, signed out. */
-export function hostedClient(projectId: string): { backend: Backend; app: FirebaseApp } {
+export function hostedClient(projectId: string): { backend: Backend; app: FirebaseApp; db: Firestore } {
   const app = newApp(projectId);
   const auth = initializeAuth(app, { persistence: inMemoryPersistence });
   connectAuthEmulator(auth, emulators.auth.origin, { disableWarnings: true });
   const functions = getFunctions(app);
   connectFunctionsEmulator(functions, emulators.functions.host, emulators.functions.port);
+  const db = emulatorFirestore(app);
   const backend: Backend = {
     auth: firebaseAuthPort(auth),
-    documents: firestoreDocumentsPort(emulatorFirestore(app)),
+    documents: firestoreDocumentsPort(db),
     functions: firebaseFunctionsPort(functions),
     get storage(): never {
       return unavailable('Storage');
@@ -139,7 +140,7 @@ export function hostedClient(projectId: string): { backend: Backend; app: Fireba
       return unavailable('Messaging');
     },
   };
-  return { backend, app };
+  return { backend, app, db };
 }
 
 /** Reads and writes with the server's rights (the emulator's owner token). */
