@@ -2,9 +2,14 @@
 // Runs one emulator (the command after the script's name) in a process group of its own and
 // stops that whole group — the Java process, the Firebase CLI and the function workers it starts —
 // when this guard is told to stop (SIGTERM, SIGINT) or when its standard input closes. The
-// starter keeps that input open for as long as it runs, so even a starter killed outright (a
+// starter keeps that input open for as long as it runs, so a starter killed outright (a
 // cancelled CI job, kill -9) leaves no emulator and no port behind.
-import { spawn } from 'node:child_process';
+//
+// Should the guard itself be killed outright, util-linux's setpriv has the kernel kill the
+// emulator with it (a parent-death signal), and where unshare can make one (root, or user
+// namespaces) the emulator runs in a PID namespace of its own, which the kernel empties when its
+// first process dies: nothing the emulator started outlives it either.
+import { spawn, spawnSync } from 'node:child_process';
 
 const [cmd, ...args] = process.argv.slice(2);
 if (!cmd) {
@@ -15,7 +20,18 @@ if (!cmd) {
 /** How long the group gets to stop by itself before it is killed. */
 const GRACE_MS = 8_000;
 
-const child = spawn(cmd, args, { stdio: ['ignore', 'inherit', 'inherit'], detached: true });
+function works(wrapper) {
+  const r = spawnSync(wrapper[0], [...wrapper.slice(1), 'true'], { stdio: 'ignore' });
+  return !r.error && r.status === 0;
+}
+
+// The parent-death signal reaches the direct child only; in a namespace of its own, that child's
+// death takes everything the emulator started with it.
+const deathSignal = ['setpriv', '--pdeathsig', 'KILL', '--'];
+const namespace = ['unshare', '--fork', '--pid', '--kill-child', '--'];
+const wrapper = [[...deathSignal, ...namespace], deathSignal].find(works) ?? [];
+const [program, ...rest] = [...wrapper, cmd, ...args];
+const child = spawn(program, rest, { stdio: ['ignore', 'inherit', 'inherit'], detached: true });
 let stopping = false;
 
 function signalGroup(signal) {

@@ -7,6 +7,7 @@
 import { spawn, spawnSync } from 'node:child_process';
 import { cpSync, createWriteStream, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createConnection } from 'node:net';
+import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -177,6 +178,8 @@ export async function startEmulators({ env = process.env, workDir = join(root, '
   const stop = async () => {
     for (const p of procs) p.child.stdin.end();
     await Promise.all(procs.map((p) => p.exited));
+    // The CLI's note of where its hub ran, which a stopped hub leaves.
+    rmSync(join(tmpdir(), `hub-${s.projectId}.json`), { force: true });
   };
   try {
     procs.push(

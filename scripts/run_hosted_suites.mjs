@@ -10,7 +10,8 @@ import { fileURLToPath } from 'node:url';
 
 import { missingForHosted, startEmulators } from './hosted_emulators.mjs';
 
-export const NOT_RUN = 3;
+// The same status scripts/test_run.mjs reads as "not run".
+const NOT_RUN = 3;
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
 const missing = missingForHosted();

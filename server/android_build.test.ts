@@ -228,3 +228,38 @@ describe('the native project from expo prebuild', () => {
     });
   });
 });
+
+describe('scripts/check_android.mjs as an owner runs it', () => {
+  const otherPackage = () => {
+    const file = join(mkdtempSync(join(tmpdir(), 'check-android-services-')), 'google-services.json');
+    writeFileSync(file, JSON.stringify(sampleServices('kz.other.app')));
+    return file;
+  };
+  test.each([
+    ['as the README gives it (the sample configuration)', 0, () => ({}), /Android check passed/],
+    [
+      'with an own google-services.json for the package named',
+      0,
+      () => {
+        const file = join(mkdtempSync(join(tmpdir(), 'check-android-services-')), 'google-services.json');
+        writeFileSync(file, JSON.stringify(sampleServices('kz.mine.app')));
+        return { GOOGLE_SERVICES_JSON: file, ANDROID_PACKAGE: 'kz.mine.app' };
+      },
+      /Android check passed/,
+    ],
+    [
+      'with an own google-services.json that lacks the package',
+      1,
+      () => ({ GOOGLE_SERVICES_JSON: otherPackage(), ANDROID_PACKAGE: 'kz.mine.app' }),
+      /no Android app "kz\.mine\.app"[\s\S]*Android check FAILED/,
+    ],
+  ] as const)('%s exits %i', (_name, status, env, says) => {
+    const saved = { ...process.env };
+    for (const k of ['GOOGLE_SERVICES_JSON', 'ANDROID_PACKAGE', 'APP_LINK_HOST', 'EXPO_PUBLIC_BACKEND']) delete saved[k];
+    const r = spawnSync(process.execPath, [join(root, 'scripts', 'check_android.mjs')], {
+      encoding: 'utf8',
+      env: { ...saved, ...env() },
+    });
+    expect({ status: r.status, says: says.test(`${r.stdout}${r.stderr}`) }).toEqual({ status, says: true });
+  }, 120_000);
+});
