@@ -9,6 +9,7 @@ import { configFromEnv } from './config';
 import { listOutbox, runAdminCommand } from './admin';
 import { openServices } from './services';
 import { restoreDataFolder } from './console/backup';
+import { hostedMoveCommand } from './hosted_move';
 
 const USAGE = `usage: npm run backend -- <command>
   seed                          seed the demo course (once per data folder)
@@ -23,6 +24,10 @@ const USAGE = `usage: npm run backend -- <command>
   console-link                  print a one-time sign-in link to the owner's console
   backup                        make a backup (data folder's backups/ folder)
   restore <file>                restore a backup (the running server, or the data folder directly)
+  export-hosted <folder> --bucket <bucket>
+                                write the course for the hosted family (see README)
+  import-hosted <folder> [--project <id>] [--skip-storage]
+                                load an export into the hosted project with firebase-admin
 settings: DATA_DIR (default .data/)`;
 
 function flags(argv: string[]): Record<string, string> {
@@ -170,6 +175,9 @@ async function main(argv: string[]): Promise<number> {
       if (!remote.ok) console.log('The data it replaced is kept in the data folder under before-restore-<time>/.');
       return 0;
     }
+    case 'export-hosted':
+    case 'import-hosted':
+      return hostedMoveCommand(command, rest);
     case 'console-link': {
       const r = (await run('console-link', null)) as { link: string };
       console.log(`Open this link within 15 minutes to sign in to the console (it works once):\n  ${r.link}`);

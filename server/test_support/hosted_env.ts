@@ -15,6 +15,7 @@ import {
   getDocs,
   initializeFirestore,
   memoryLocalCache,
+  setLogLevel,
   terminate,
   type Firestore,
 } from 'firebase/firestore';
@@ -54,6 +55,9 @@ export const emulators = {
 };
 
 export const FIRESTORE_RULES = join(__dirname, '..', '..', 'firebase', 'firestore.rules');
+
+// The SDK warns of every refused write, which many cases make on purpose; errors still show.
+setLogLevel('error');
 
 async function ok(what: string, res: Promise<Response>): Promise<void> {
   const r = await res;
