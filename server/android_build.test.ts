@@ -74,7 +74,7 @@ describe('app.config.ts', () => {
   let dir: string;
   beforeEach(() => {
     dir = mkdtempSync(join(tmpdir(), 'app-config-'));
-    for (const k of ['EXPO_PUBLIC_BACKEND', 'GOOGLE_SERVICES_JSON', 'ANDROID_PACKAGE', 'APP_LINK_HOST']) {
+    for (const k of ['EXPO_PUBLIC_BACKEND', 'GOOGLE_SERVICES_JSON', 'ANDROID_PACKAGE', 'APP_LINK_HOST', 'FIREBASE_WEB_CONFIG']) {
       delete process.env[k];
     }
   });
@@ -103,6 +103,27 @@ describe('app.config.ts', () => {
     expect(c.android?.package).toBe('kz.custom.app');
     expect(c.android?.googleServicesFile).toBe(file);
     expect(c.extra?.firebase).toMatchObject({ projectId: 'sample-proj', appId: '1:111:android:bbb' });
+  });
+
+  test('a hosted web build takes the web app’s own configuration, without google-services.json', () => {
+    const file = join(dir, 'web-app.json');
+    const web = { projectId: 'sample-proj', appId: '1:111:web:ccc', storageBucket: 'sample-proj.firebasestorage.app', apiKey: 'browser-key', authDomain: 'sample-proj.firebaseapp.com', messagingSenderId: '111', measurementId: 'G-1' };
+    writeFileSync(file, JSON.stringify(web));
+    Object.assign(process.env, { EXPO_PUBLIC_BACKEND: 'firebase', FIREBASE_WEB_CONFIG: file });
+    const c = run();
+    expect(c.extra?.firebase).toEqual({
+      apiKey: 'browser-key',
+      authDomain: 'sample-proj.firebaseapp.com',
+      projectId: 'sample-proj',
+      storageBucket: 'sample-proj.firebasestorage.app',
+      messagingSenderId: '111',
+      appId: '1:111:web:ccc',
+    });
+    expect(c.android?.googleServicesFile).toBeUndefined();
+    writeFileSync(file, JSON.stringify({ ...web, apiKey: '' }));
+    expect(run).toThrow(/web app configuration lacks apiKey/);
+    process.env.FIREBASE_WEB_CONFIG = join(dir, 'none.json');
+    expect(run).toThrow(/FIREBASE_WEB_CONFIG names no file/);
   });
 
   test.each([
