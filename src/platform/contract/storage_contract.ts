@@ -33,7 +33,7 @@ export function runStorageContract(makeEnv: MakeEnv): void {
     test.each(['text/html', 'image/svg+xml', 'application/xhtml+xml', 'text/xml'])(
       'an upload of type %s (a page a browser would run) is refused and stores nothing',
       async (type) => {
-        const { env, c, uid } = suite;
+        const { c, uid } = suite;
         const path = `users/${uid}/uploads/page`;
         // Refused as the hosted rules refuse any upload they do not allow.
         await expect(c.storage.upload(path, new TextEncoder().encode('<script>1</script>'), type)).rejects.toMatchObject({
