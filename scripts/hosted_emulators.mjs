@@ -36,6 +36,9 @@ export function emulatorSettings(env = process.env) {
   };
 }
 
+/** What keeps Google's client libraries from looking for a cloud machine's metadata server. */
+export const OFFLINE_ENV = { METADATA_SERVER_DETECTION: 'none' };
+
 /** Every port the emulators listen on, from the one base. */
 export function emulatorPorts(base) {
   return {
@@ -48,6 +51,8 @@ export function emulatorPorts(base) {
     logging: base + 6,
     eventarc: base + 7,
     tasks: base + 8,
+    // The CLI posts a notice for an editor extension to this port; nothing listens there.
+    editorNotice: base + 9,
   };
 }
 
@@ -220,14 +225,19 @@ export async function startEmulators({ env = process.env, workDir = join(root, '
         ],
         {
           cwd: workDir,
-          // Offline: no prompts, no update check, the functions' manifest read from a file; the
-          // function's own Firestore calls go to the emulator started above.
+          // Offline: no prompts, no update check, the functions' manifest read from a file, no
+          // look-up of the newest firebase-functions (npm offline), no probe for a cloud
+          // machine's metadata server; the function's own Firestore calls go to the emulator
+          // started above.
           env: {
             ...env,
+            ...OFFLINE_ENV,
             CI: 'true',
             FIREBASE_FUNCTIONS_DISCOVERY_OUTPUT_PATH: 'true',
             NO_UPDATE_NOTIFIER: '1',
+            npm_config_offline: 'true',
             FIRESTORE_EMULATOR_HOST: firestoreHost,
+            VSCODE_WEBHOOK_PORT: String(ports.editorNotice),
           },
           logFile: join(workDir, 'firebase-cli.log'),
         },
@@ -263,6 +273,7 @@ export async function startEmulators({ env = process.env, workDir = join(root, '
     ports,
     projectId: s.projectId,
     env: {
+      ...OFFLINE_ENV,
       HOSTED_PROJECT_ID: s.projectId,
       FIRESTORE_EMULATOR_HOST: firestoreHost,
       FIREBASE_AUTH_EMULATOR_HOST: `127.0.0.1:${ports.auth}`,
