@@ -7,7 +7,6 @@ import type { ServerConfig } from './config';
 import type { Mailer } from './mail';
 import { mailLanguage, resetMail } from './mail_texts';
 
-const SCRYPT = { N: 16384, r: 8, p: 1, keylen: 64 } as const;
 const UID_CHARS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 export const MIN_PASSWORD_LENGTH = 6;
@@ -17,26 +16,65 @@ function authError(code: string, message: string): PlatformError {
   return new PlatformError(`auth/${code}`, `${message} (auth/${code}).`);
 }
 
-function hashPassword(password: string, salt: Buffer): Promise<Buffer> {
+/** scrypt's parameters: cost N (a power of two), block size r, parallelism p, key length. */
+export interface ScryptParams {
+  N: number;
+  r: number;
+  p: number;
+  keylen: number;
+}
+
+/** New password hashes: N = 2^15 (32 MiB of memory each), as the hosted Auth import takes them. */
+export const SCRYPT: ScryptParams = { N: 32768, r: 8, p: 1, keylen: 64 };
+/** Records of the form scrypt$salt$key were written with these before records named theirs. */
+const LEGACY_SCRYPT: ScryptParams = { N: 16384, r: 8, p: 1, keylen: 64 };
+
+/** A stored password: its parameters, salt and derived key. */
+export interface PasswordRecord {
+  params: ScryptParams;
+  salt: Buffer;
+  key: Buffer;
+}
+
+/**
+ * Reads `scrypt$N=…,r=…,p=…$salt$key` (and the older `scrypt$salt$key`); null when the text is
+ * neither, or names parameters outside what this server would ever write.
+ */
+export function parsePasswordRecord(record: string): PasswordRecord | null {
+  const parts = record.split('$');
+  if (parts[0] !== 'scrypt') return null;
+  let params = LEGACY_SCRYPT;
+  if (parts.length === 4) {
+    const m = /^N=(\d{1,8}),r=(\d{1,2}),p=(\d{1,2})$/.exec(parts[1]);
+    if (!m) return null;
+    const [N, r, p] = [Number(m[1]), Number(m[2]), Number(m[3])];
+    if (N < 2 || N > 2 ** 20 || (N & (N - 1)) !== 0 || r < 1 || r > 32 || p < 1 || p > 16) return null;
+    params = { N, r, p, keylen: 0 };
+  } else if (parts.length !== 3) return null;
+  const [salt, key] = parts.slice(-2).map((b) => Buffer.from(b, 'base64'));
+  if (salt.length === 0 || key.length === 0) return null;
+  return { params: { ...params, keylen: key.length }, salt, key };
+}
+
+export function hashPassword(password: string, salt: Buffer, params: ScryptParams = SCRYPT): Promise<Buffer> {
+  const { N, r, p, keylen } = params;
   return new Promise((resolve, reject) =>
-    scrypt(password, salt, SCRYPT.keylen, { N: SCRYPT.N, r: SCRYPT.r, p: SCRYPT.p, maxmem: 64 * 1024 * 1024 }, (e, k) =>
-      e ? reject(e) : resolve(k),
-    ),
+    scrypt(password, salt, keylen, { N, r, p, maxmem: 256 * N * r * p + 1024 * 1024 }, (e, k) => (e ? reject(e) : resolve(k))),
   );
 }
 
 async function makePasswordRecord(password: string): Promise<string> {
   const salt = randomBytes(16);
   const key = await hashPassword(password, salt);
-  return `scrypt$${salt.toString('base64')}$${key.toString('base64')}`;
+  const { N, r, p } = SCRYPT;
+  return `scrypt$N=${N},r=${r},p=${p}$${salt.toString('base64')}$${key.toString('base64')}`;
 }
 
 async function passwordMatches(record: string, password: string): Promise<boolean> {
-  const [kind, salt, key] = record.split('$');
-  if (kind !== 'scrypt' || !salt || !key) return false;
-  const want = Buffer.from(key, 'base64');
-  const got = await hashPassword(password, Buffer.from(salt, 'base64'));
-  return got.length === want.length && timingSafeEqual(got, want);
+  const parsed = parsePasswordRecord(record);
+  if (!parsed) return false;
+  const got = await hashPassword(password, parsed.salt, parsed.params);
+  return got.length === parsed.key.length && timingSafeEqual(got, parsed.key);
 }
 
 function newUid(): string {
@@ -162,6 +200,21 @@ export class Accounts {
     return email;
   }
 
+  /**
+   * The address of a sign-in. A malformed one is refused as a wrong password is, as the hosted
+   * service does with e-mail enumeration protection (on for every new project).
+   */
+  private signInEmail(raw: unknown): string {
+    try {
+      return this.normalizeEmail(raw);
+    } catch (e) {
+      if (e instanceof PlatformError && e.code === 'auth/invalid-email') {
+        throw authError('invalid-credential', 'The supplied auth credential is incorrect, malformed or has expired');
+      }
+      throw e;
+    }
+  }
+
   async create(rawEmail: unknown, rawPassword: unknown): Promise<{ session: WireSession; binding: SessionBinding }> {
     const email = this.normalizeEmail(rawEmail);
     const password = str(rawPassword, 'password');
@@ -198,7 +251,7 @@ export class Accounts {
     source = '',
     options: SignInOptions = {},
   ): Promise<{ session: WireSession; binding: SessionBinding }> {
-    const email = this.normalizeEmail(rawEmail);
+    const email = this.signInEmail(rawEmail);
     const password = str(rawPassword, 'password');
     const now = this.now();
     const f = this.failureOf(email, source, now);

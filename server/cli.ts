@@ -15,6 +15,7 @@ import { PUSH_TARGETS } from './console/messaging';
 import { openServices } from './services';
 import { restoreDataFolder, type RestoreReport } from './console/backup';
 import type { BackupSchedule } from './console/backup_settings';
+import { hostedMoveCommand } from './hosted_move';
 
 /** Wrong use of the command line: the message, then the usage, exit code 2. */
 export class UsageError extends Error {}
@@ -38,7 +39,8 @@ interface Command {
   usage: string[];
   /** False for the few commands that work without the data folder's store. */
   needsStore?: boolean;
-  run(args: string[], ctx: Ctx): Promise<void> | void;
+  /** Its exit code when not 0 (a command that did part of its work). */
+  run(args: string[], ctx: Ctx): Promise<void | number> | void | number;
 }
 
 function noArguments(name: string, args: string[]): void {
@@ -241,6 +243,16 @@ const COMMANDS: Record<string, Command> = {
         io.out(`Older copies of replaced data removed (${schedule.now.keepReplaced} kept): ${removed.join(', ')}.`);
     },
   },
+  'export-hosted': {
+    usage: ['export-hosted <folder> --bucket <bucket>\twrite the course for the hosted family (see README)'],
+    run: (args, { io, config }) => hostedMoveCommand('export-hosted', args, config, io.out),
+  },
+  'import-hosted': {
+    usage: ['import-hosted <folder> [--project <id>] [--skip-storage]\tload an export into the hosted project with firebase-admin'],
+    // It reads an export folder and writes to the hosted project: no data folder is involved.
+    needsStore: false,
+    run: (args, { io, config }) => hostedMoveCommand('import-hosted', args, config, io.out),
+  },
 };
 
 async function setAdmin(name: 'grant-admin' | 'revoke-admin', args: string[], { io, run }: Ctx): Promise<void> {
@@ -344,8 +356,7 @@ export async function runCli(argv: string[], io: CliIo): Promise<number> {
         services.close();
       }
     };
-    await command.run(args, { io, config, run });
-    return 0;
+    return (await command.run(args, { io, config, run })) ?? 0;
   } catch (e) {
     if (e instanceof UsageError) {
       io.err(`${e.message}\n\n${usage()}`);

@@ -83,8 +83,8 @@ describe('uploads that are pages, and what a download is served as', () => {
   ])('an upload of type %s is refused with a code and stores nothing', async (type) => {
     const path = `users/${uid}/uploads/page-${String(type).replace(/\W/g, '_')}`;
     const res = await put(path, type);
-    expect(res.status).toBe(415);
-    expect(await res.json()).toMatchObject({ error: { code: 'storage/invalid-content-type' } });
+    expect(res.status).toBe(403);
+    expect(await res.json()).toMatchObject({ error: { code: 'storage/unauthorized', message: expect.stringContaining('Only pictures') } });
     expect(t.services.objects.meta(path)).toBeNull();
   });
 
@@ -699,7 +699,7 @@ describe('uploads held in memory, and filling the disk', () => {
     await until('first running', () => parts().length === 1);
     const second = slowPut('two.png', 10);
     second.req.end(Buffer.alloc(10));
-    expect(await second.done).toEqual({ status: 429, body: { error: expect.objectContaining({ code: 'storage/resource-exhausted' }) } });
+    expect(await second.done).toEqual({ status: 429, body: { error: expect.objectContaining({ code: 'storage/retry-limit-exceeded' }) } });
     first.req.end(Buffer.alloc(50));
     expect((await first.done).status).toBe(200);
     const third = slowPut('three.png', 10);

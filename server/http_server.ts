@@ -80,10 +80,9 @@ function readBody(req: IncomingMessage, max: number): Promise<Buffer> {
 
 function statusOf(code: string): number {
   if (code.endsWith('unauthenticated')) return 401;
-  if (code.endsWith('invalid-content-type')) return 415;
   if (code.endsWith('unauthorized') || code.endsWith('permission-denied')) return 403;
   if (code.endsWith('quota-exceeded')) return 413;
-  if (code.endsWith('resource-exhausted')) return 429;
+  if (code.endsWith('resource-exhausted') || code.endsWith('retry-limit-exceeded')) return 429;
   if (code.endsWith('not-found')) return 404;
   if (code.endsWith('invalid-argument')) return 400;
   return 400;

@@ -127,7 +127,8 @@ export class ObjectStore {
     }
     const type = normalizeContentType(contentType);
     if (!UPLOAD_TYPES.includes(type)) {
-      throw storageError('invalid-content-type', `Only pictures (PNG, JPEG, GIF) and MP4 videos can be uploaded, not ${type}`);
+      // Refused as the hosted rules refuse it (the SDK documents no code of its own for it).
+      throw storageError('unauthorized', `Only pictures (PNG, JPEG, GIF) and MP4 videos can be uploaded, not ${type}`, { reason: 'content-type' });
     }
   }
 

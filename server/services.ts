@@ -172,7 +172,8 @@ export function admitUpload(s: Services, uid: string, path: string, declared: nu
   if (!perUser) running.set(s, (perUser = new Map()));
   const mine = perUser.get(uid) ?? { count: 0, bytes: 0 };
   if (mine.count >= s.config.maxUploadsAtOncePerUser) {
-    throw new PlatformError('storage/resource-exhausted', `At most ${s.config.maxUploadsAtOncePerUser} uploads at once; wait for one to finish`);
+    // The hosted SDK's code for an upload to try again later.
+    throw new PlatformError('storage/retry-limit-exceeded', `At most ${s.config.maxUploadsAtOncePerUser} uploads at once; wait for one to finish`, { reason: 'uploads-at-once' });
   }
   // The reserve on the disk is for the stores, not for uploads.
   s.disk.checkWritable('storage/resource-exhausted');

@@ -180,6 +180,11 @@ export interface DocumentsEngine {
   descendants(documentPath: string): string[];
   /** Documents whose stored fields hold `text` inside a string (at most `limit`). */
   containing(text: string, limit: number): StoredDocument[];
+  /**
+   * Every stored document, in the store's key order, `limit` (at most 1000) at a time: pass the
+   * last page's `next` until it is null. Reaches documents under parents that do not exist.
+   */
+  scan(after: string | null, limit: number): { docs: StoredDocument[]; next: string | null };
   /** Atomic commit: all writes or none. */
   commit(writes: readonly Write[], options?: CommitOptions): CommitResult;
   /**

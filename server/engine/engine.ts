@@ -664,6 +664,19 @@ class Engine implements DocumentsEngine {
     }
   }
 
+  scan(after: string | null, limit: number): { docs: StoredDocument[]; next: string | null } {
+    this.ensureOpen();
+    if (!Number.isSafeInteger(limit) || limit < 1 || limit > 1000) throw bad('scan size out of range');
+    try {
+      const rows = this.store.db
+        .prepare('SELECT hex(pkey) AS k, path, data, ct_s, ct_n, ut_s, ut_n FROM docs WHERE pkey > unhex(?) ORDER BY pkey LIMIT ?')
+        .all(after ?? '', limit) as (DocRow & { k: string })[];
+      return { docs: rows.map(docFromRow), next: rows.length === limit ? rows[rows.length - 1].k : null };
+    } catch (e) {
+      throw asPlatformError(e);
+    }
+  }
+
   commit(writes: readonly Write[], options?: CommitOptions): CommitResult {
     const [r] = this.commitMany([{ writes, options }]);
     if (r instanceof PlatformError) throw r;

@@ -35,6 +35,8 @@ test.each([
   ['the hosted rules', new PlatformError('permission-denied', 'x'), { key: 'uploadNotAllowed' }],
   ['another folder', new PlatformError('storage/unauthorized', 'x'), { key: 'uploadNotAllowed' }],
   ['signed out', new PlatformError('storage/unauthenticated', 'x'), { key: 'uploadNotAllowed' }],
+  ['a refused type, as the embedded back end says it', new PlatformError('storage/unauthorized', 'x', { reason: 'content-type' }), { key: 'uploadRefusedType' }],
+  ['too many at once, as the embedded back end says it', new PlatformError('storage/retry-limit-exceeded', 'x', { reason: 'uploads-at-once' }), { key: 'uploadTooMany' }],
   ['a lost link', new PlatformError('storage/retry-limit-exceeded', 'x'), { key: 'uploadLinkLost' }],
   ['a body cut off', new PlatformError('storage/canceled', 'x'), { key: 'uploadLinkLost' }],
   ['anything else', new Error('boom'), { key: 'uploadFailed' }],

@@ -65,7 +65,10 @@ export function percentOf(sent: number, total: number): number {
 /** The message for an upload the back end or the link refused, by its code. */
 export function failureMessage(e: unknown): UploadMessage {
   const code = isPlatformError(e) ? e.code : '';
-  const details = (isPlatformError(e) ? e.details : undefined) as { maxBytes?: unknown } | undefined;
+  const details = (isPlatformError(e) ? e.details : undefined) as { maxBytes?: unknown; reason?: unknown } | undefined;
+  // The embedded back end names the reason behind the hosted service's broader codes.
+  if (details?.reason === 'content-type') return { key: 'uploadRefusedType' };
+  if (details?.reason === 'uploads-at-once') return { key: 'uploadTooMany' };
   switch (code) {
     case 'storage/quota-exceeded':
       if (typeof details?.maxBytes === 'number') return { key: 'uploadTooLargeLimit', values: { limit: formatSize(details.maxBytes) } };

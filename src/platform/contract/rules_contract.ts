@@ -98,6 +98,7 @@ export function runRulesContract(makeEnv: MakeEnv): void {
   describe('access rules', () => {
     let env: ContractEnv;
     let clients: Record<Who, Backend>;
+    const emails: Partial<Record<Who, string>> = {};
     let learnerUid: string;
 
     beforeAll(async () => {
@@ -105,7 +106,8 @@ export function runRulesContract(makeEnv: MakeEnv): void {
       const make = async (who: Who) => {
         const c = await env.newClient();
         if (who !== 'signedOut') {
-          const a = await c.auth.createUserWithEmailAndPassword(uniqueEmail(who), 'secret-pass');
+          emails[who] = uniqueEmail(who);
+          const a = await c.auth.createUserWithEmailAndPassword(emails[who]!, 'secret-pass');
           if (who === 'learner') learnerUid = a.uid;
           if (who === 'admin') await env.setAdmin(a.uid, true);
         }
@@ -114,6 +116,14 @@ export function runRulesContract(makeEnv: MakeEnv): void {
       clients = { signedOut: await make('signedOut'), learner: await make('learner'), otherLearner: await make('otherLearner'), admin: await make('admin') };
     });
     afterAll(() => env.close());
+
+    /** The caller's client: the suite's own, or a new one signed in as the same account. */
+    async function clientOf(who: Who): Promise<Backend> {
+      if (!env.freshClientsPerCase) return clients[who];
+      const c = await env.newClient();
+      if (who !== 'signedOut') await c.auth.signInWithEmailAndPassword(emails[who]!, 'secret-pass');
+      return c;
+    }
 
     const cases: [string, Who, Op, boolean, Place][] = [];
     for (const place of PLACES) {
@@ -126,7 +136,12 @@ export function runRulesContract(makeEnv: MakeEnv): void {
       const path = place.doc.replace('{learner}', learnerUid);
       // Each case starts from the document existing (create: from it missing).
       await resetDoc(env, path, op !== 'create');
-      expect(await attempt(clients[who], op, path, place)).toBe(allowed ? 'allowed' : 'denied');
+      const c = await clientOf(who);
+      try {
+        expect(await attempt(c, op, path, place)).toBe(allowed ? 'allowed' : 'denied');
+      } finally {
+        if (c !== clients[who]) await env.closeClient?.(c);
+      }
     });
 
     test.each([
@@ -136,7 +151,12 @@ export function runRulesContract(makeEnv: MakeEnv): void {
     ])('a learner never sets the admin flag on their own document (%s)', async (kind, write) => {
       const path = `users/${learnerUid}`;
       await resetDoc(env, path, kind !== 'create');
-      await expect(write(clients.learner, path)).rejects.toMatchObject({ code: 'permission-denied' });
+      const c = await clientOf('learner');
+      try {
+        await expect(write(c, path)).rejects.toMatchObject({ code: 'permission-denied' });
+      } finally {
+        if (c !== clients.learner) await env.closeClient?.(c);
+      }
       expect((await env.serverRead(path))?.admin).toBeUndefined();
     });
   });
