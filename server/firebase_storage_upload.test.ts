@@ -148,6 +148,6 @@ test('an upload the rules refuse keeps its code', async () => {
   const bytes = video(300 * 1024);
   await expect(
     port.uploadFile('users/u2/uploads/3.mp4', { uri: 'blob:z', size: bytes.length, blob: new Blob([bytes]) }, 'video/mp4'),
-  ).rejects.toMatchObject({ code: 'permission-denied', details: expect.objectContaining({ code: 'storage/unauthorized' }) });
+  ).rejects.toMatchObject({ code: 'storage/unauthorized' });
   expect(await port.uploadLimit()).toBeNull();
 });

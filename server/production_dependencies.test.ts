@@ -79,7 +79,12 @@ test('the back end, its command line and the start scripts import only productio
   const consolePage = reach(['server/console/web/main.ts']);
   for (const [name, file] of consolePage.packages) packages.set(name, file);
   expect(files.size).toBeGreaterThan(20);
-  const notProduction = [...packages].filter(([name]) => !(name in pkg.dependencies)).map(([name, file]) => `${name} (imported by ${file})`);
+  // import-hosted, the one-off move to the hosted family, loads firebase-admin only when it runs
+  // and says to install the development packages when they are not there.
+  const loadedOnlyByTheMove = new Map([['firebase-admin', 'server/hosted_move.ts']]);
+  const notProduction = [...packages]
+    .filter(([name, file]) => !(name in pkg.dependencies) && loadedOnlyByTheMove.get(name) !== file)
+    .map(([name, file]) => `${name} (imported by ${file})`);
   expect(notProduction).toEqual([]);
   // Nothing that only tests use is reached.
   expect([...files].map((f) => relative(root, f)).filter((f) => /test_support|\.test\.|test_server/.test(f))).toEqual([]);
