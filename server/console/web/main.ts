@@ -19,6 +19,7 @@ import {
   renderNewDocument,
 } from './pages/data';
 import { renderOverview } from './pages/overview';
+import { renderProgress } from './pages/progress';
 import { STYLE } from './style';
 
 interface Me {
@@ -39,6 +40,7 @@ function nav(): HTMLElement {
     ['#/', 'navOverview'],
     ['#/data', 'navData'],
     ['#/accounts', 'navAccounts'],
+    ['#/progress', 'navProgress'],
     ['#/storage', 'navStorage'],
     ['#/push', 'navPush'],
     ['#/outbox', 'navOutbox'],
@@ -193,6 +195,7 @@ const pages = new Map<string, (ctx: Ctx, arg: string) => HTMLElement | Promise<H
   ['d', renderDocument],
   ['new', renderNewDocument],
   ['accounts', renderAccounts],
+  ['progress', renderProgress],
   ['audit', renderAudit],
   ['backups', renderBackups],
   ['storage', renderStorage],
