@@ -6,7 +6,7 @@
  * at 0), a failed write is tried again later, and neither ever reaches the learner or blocks the
  * video.
  */
-import { Observable } from 'rxjs';
+import { combineLatest, distinctUntilChanged, map, Observable, of, switchMap } from 'rxjs';
 
 import { currentUserUid } from '@/auth/auth_state';
 import { debugLog, describeError } from '@/ember/debug_log';
@@ -132,6 +132,111 @@ export function watchedLessonPaths(): Observable<ReadonlySet<string>> {
       },
     );
   });
+}
+
+/** The lesson a learner last left unfinished, as the home page's continue row shows it. */
+export interface UnfinishedLesson {
+  readonly lesson: DocumentReference;
+  readonly title: string;
+  readonly moduleTitle: string;
+  readonly progress: LessonProgress;
+}
+
+/**
+ * The latest unfinished lessons looked at: the newest may be gone from the course, and the row
+ * then shows the one before it.
+ */
+const UNFINISHED_LOOKED_AT = 3;
+const LESSONS_COLLECTION = 'tavira_cody_lessons';
+
+/** A document's fields, live; null while it does not exist or cannot be read. */
+function documentFields(ref: DocumentReference): Observable<DocumentData | null> {
+  return new Observable<DocumentData | null>((subscriber) =>
+    backend().documents.listenDocument(
+      ref,
+      (snap) => subscriber.next(snap.exists ? (snap.data() ?? null) : null),
+      (error) => {
+        debugLog(`Could not follow ${ref.path}: ${describeError(error)}`);
+        subscriber.next(null);
+      },
+    ),
+  );
+}
+
+function unfinishedRow(progress: LessonProgress): Observable<UnfinishedLesson | null> {
+  const lesson = progress.lesson;
+  const moduleRef = lesson.parent.parent;
+  if (lesson.parent.id !== LESSONS_COLLECTION || !moduleRef) return of(null);
+  const text = (v: unknown) => (typeof v === 'string' ? v : '');
+  return documentFields(lesson).pipe(
+    switchMap((fields) =>
+      fields === null
+        ? of(null)
+        : documentFields(moduleRef).pipe(
+            map((module) => ({
+              lesson,
+              title: text(fields.title),
+              moduleTitle: text(module?.title),
+              progress,
+            })),
+          ),
+    ),
+  );
+}
+
+const sameRow = (a: UnfinishedLesson | null, b: UnfinishedLesson | null) =>
+  a === b ||
+  (a !== null &&
+    b !== null &&
+    a.lesson.path === b.lesson.path &&
+    a.title === b.title &&
+    a.moduleTitle === b.moduleTitle &&
+    a.progress.position === b.progress.position &&
+    a.progress.duration === b.progress.duration);
+
+/**
+ * Live: the lesson the signed-in learner saved progress for most recently without having
+ * watched it, with its title and its module's, or null when there is none (or it is no longer
+ * in the course).
+ */
+export function lastUnfinishedLesson(): Observable<UnfinishedLesson | null> {
+  const latest = new Observable<LessonProgress[]>((subscriber) => {
+    const uid = currentUserUid();
+    if (!uid) {
+      subscriber.next([]);
+      return undefined;
+    }
+    const query = Query.collection(progressCollection(uid))
+      .where('watched', '==', false)
+      .orderBy('updated_time', 'desc')
+      .limit(UNFINISHED_LOOKED_AT);
+    return backend().documents.listenQuery(
+      query,
+      (snapshot) => {
+        const list: LessonProgress[] = [];
+        for (const doc of snapshot.docs) {
+          const progress = readLessonProgress(doc.ref.path, doc.data());
+          if (progress && !progress.watched) list.push(progress);
+        }
+        subscriber.next(list);
+      },
+      (error) => {
+        // The row is an extra: without it home is still home.
+        debugLog(`Could not follow unfinished lessons: ${describeError(error)}`);
+        subscriber.next([]);
+      },
+    );
+  });
+  return latest.pipe(
+    switchMap((list) =>
+      list.length === 0
+        ? of(null)
+        : combineLatest(list.map(unfinishedRow)).pipe(
+            map((rows) => rows.find((r) => r !== null) ?? null),
+          ),
+    ),
+    distinctUntilChanged(sameRow),
+  );
 }
 
 /** What the tracker needs from a video. */

@@ -12,6 +12,8 @@ const kOwnTexts = {
   chooseSource: { kk: 'Фото көзін таңдау', ru: 'Выбрать источник фото' },
   close: { kk: 'Жабу', ru: 'Закрыть' },
   send: { kk: 'Жіберу', ru: 'Отправить' },
+  continueWatching: { kk: 'Көруді жалғастыру', ru: 'Продолжить просмотр' },
+  watchedPercent: { kk: '{n} % көрілді', ru: 'Просмотрено {n} %' },
 } as const satisfies Record<string, { kk: string; ru: string }>;
 
 export type OwnTextKey = keyof typeof kOwnTexts;

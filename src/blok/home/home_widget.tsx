@@ -19,6 +19,7 @@ import { useEmAppState } from '@/app_state';
 import { AuthUserStreamWidget } from '@/auth/auth_user_stream_widget';
 import { currentUserDisplayName, currentUserRecord } from '@/auth/auth_state';
 import { queryNewsRecord } from '@/backend/backend';
+import { ContinueLessonRow } from '@/components/continue_lesson_row';
 import { GradientPage } from '@/components/gradient_page';
 import { RecordButton } from '@/components/record_button';
 import { UserPhoto } from '@/components/user_photo';
@@ -135,6 +136,8 @@ export function HomeWidget(): React.ReactElement {
           </View>
         </View>
       </Pressable>
+
+      <ContinueLessonRow />
     </GradientPage>
   );
 }
