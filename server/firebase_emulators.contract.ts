@@ -58,6 +58,9 @@ async function makeEnv(): Promise<ContractEnv> {
         get messaging(): never {
           return unavailable('Messaging');
         },
+        get connectivity(): never {
+          return unavailable('Connectivity');
+        },
       };
     },
     seed: async () => unavailable('Firestore'),
