@@ -10,6 +10,7 @@ import { combineLatest, distinctUntilChanged, map, Observable, of, switchMap } f
 
 import { currentUserUid } from '@/auth/auth_state';
 import { debugLog, describeError } from '@/ember/debug_log';
+import { keptLessonStore, type SavedProgress } from '@/platform/device/kept_lessons';
 import {
   backend,
   CollectionReference,
@@ -90,18 +91,69 @@ export function resumePosition(progress: LessonProgress | null): number {
   return position > RESUME_MARGIN_S && duration - position > RESUME_MARGIN_S ? position : 0;
 }
 
-/** The signed-in learner's progress for a lesson; null when there is none or it cannot be read. */
+/** A save kept on the phone as the app can use it (checked as a stored document is). */
+function fromPhone(lesson: DocumentReference, saved: SavedProgress | null): LessonProgress | null {
+  if (!saved) return null;
+  return readLessonProgress(`phone:${saved.lesson}`, {
+    lesson,
+    position: saved.position,
+    duration: saved.duration,
+    watched: saved.watched,
+  });
+}
+
+/**
+ * The signed-in learner's progress for a lesson; null when there is none or it cannot be read.
+ * Without a connection, and while a save made on the phone has not reached the back end, the
+ * phone's own copy is the newest.
+ */
 export async function loadLessonProgress(
   lesson: DocumentReference,
 ): Promise<LessonProgress | null> {
   const uid = currentUserUid();
   if (!uid) return null;
+  const phone = keptLessonStore();
+  const saved = phone ? savedOnPhone(uid, lesson.path) : null;
+  if (phone && (saved?.pending || !backend().connectivity.online())) return fromPhone(lesson, saved);
   const ref = progressReference(uid, lesson);
   try {
     const snap = await backend().documents.getDocument(ref);
-    return readLessonProgress(ref.path, snap.data());
+    const progress = readLessonProgress(ref.path, snap.data());
+    // The phone remembers it for a lesson opened later without a connection.
+    if (phone && progress) keepOnPhone(uid, progress, false);
+    return progress;
   } catch (error) {
     debugLog(`Could not read lesson progress ${ref.path}: ${describeError(error)}`);
+    return fromPhone(lesson, saved);
+  }
+}
+
+function savedOnPhone(uid: string, lesson: string): SavedProgress | null {
+  try {
+    return keptLessonStore()?.savedProgress(uid, lesson) ?? null;
+  } catch (error) {
+    debugLog(`Could not read progress kept on the phone: ${describeError(error)}`);
+    return null;
+  }
+}
+
+function keepOnPhone(uid: string, progress: LessonProgress, pending: boolean): SavedProgress | null {
+  try {
+    return (
+      keptLessonStore()?.saveProgress(
+        uid,
+        {
+          lesson: progress.lesson.path,
+          position: progress.position,
+          duration: progress.duration,
+          watched: progress.watched,
+        },
+        pending,
+      ) ?? null
+    );
+  } catch (error) {
+    // A full phone: the back end still gets it while there is a connection.
+    debugLog(`Could not keep progress on the phone: ${describeError(error)}`);
     return null;
   }
 }
@@ -252,10 +304,7 @@ export interface PlaybackSource {
 
 export type SaveProgress = (progress: LessonProgress) => Promise<void>;
 
-/** Writes the signed-in learner's progress document for the lesson, with the server's time. */
-export function saveLessonProgress(progress: LessonProgress): Promise<void> {
-  const uid = currentUserUid();
-  if (!uid) return Promise.resolve();
+function writeProgress(uid: string, progress: LessonProgress): Promise<void> {
   return backend().documents.setDocument(progressReference(uid, progress.lesson), {
     lesson: progress.lesson,
     position: progress.position,
@@ -263,6 +312,38 @@ export function saveLessonProgress(progress: LessonProgress): Promise<void> {
     watched: progress.watched,
     updated_time: serverTimestamp(),
   });
+}
+
+/**
+ * Writes the signed-in learner's progress document for the lesson, with the server's time. On
+ * the phone it is kept there first: without a connection that is all, and it is sent when the
+ * connection is back ({@link sendProgressKeptOnPhone}).
+ */
+export function saveLessonProgress(progress: LessonProgress): Promise<void> {
+  const uid = currentUserUid();
+  if (!uid) return Promise.resolve();
+  const saved = keepOnPhone(uid, progress, true);
+  if (saved && !backend().connectivity.online()) return Promise.resolve();
+  return writeProgress(uid, progress).then(() => {
+    if (saved) keptLessonStore()?.progressSent(uid, saved.lesson, saved.at);
+  });
+}
+
+/** Sends what the learner watched while the back end could not be reached; each save once. */
+export async function sendProgressKeptOnPhone(uid: string): Promise<void> {
+  const phone = keptLessonStore();
+  if (!phone || !uid) return;
+  for (const saved of phone.pendingProgress(uid)) {
+    // Another account signed in meanwhile: its saves wait for it.
+    if (backend().auth.currentAccount()?.uid !== uid) return;
+    try {
+      const progress = fromPhone(new DocumentReference(saved.lesson), saved);
+      if (progress) await writeProgress(uid, progress);
+      phone.progressSent(uid, saved.lesson, saved.at);
+    } catch (error) {
+      debugLog(`Could not send progress kept on the phone ${saved.lesson}: ${describeError(error)}`);
+    }
+  }
 }
 
 /**

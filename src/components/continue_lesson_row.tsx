@@ -9,7 +9,7 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { lastUnfinishedLesson } from '@/backend/lesson_progress';
 import { EmberTheme, montserrat } from '@/ember/ember_theme';
-import { useOwnText } from '@/ember/own_texts';
+import { fillIn, useOwnText } from '@/ember/own_texts';
 import { usePageStream } from '@/ember/use_observable';
 
 import { RecordButton } from './record_button';
@@ -20,7 +20,7 @@ export function ContinueLessonRow(): ReactElement | null {
   if (!row) return null;
   const { position, duration } = row.progress;
   const percent = Math.min(100, Math.max(0, Math.floor((position / duration) * 100)));
-  const howFar = ownText('watchedPercent').replace('{n}', String(percent));
+  const howFar = fillIn(ownText('watchedPercent'), { n: percent });
   return (
     <RecordButton
       route="current_lesson"

@@ -494,6 +494,11 @@ export class KeptLessonStore implements KeptLessons {
   }
 }
 
+/** The bytes of a file the store kept (a lesson's material, saved again elsewhere). */
+export function readKeptFile(uri: string): Promise<Uint8Array> {
+  return new File(uri).bytes();
+}
+
 let store: KeptLessons | null | undefined;
 
 /** The phone's store of kept lessons; null where there is none (the web build). */

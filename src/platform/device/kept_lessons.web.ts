@@ -8,3 +8,7 @@ export function keptLessonStore(): KeptLessons | null {
 }
 
 export function setKeptLessonStore(_next: KeptLessons | null | undefined): void {}
+
+export function readKeptFile(_uri: string): Promise<Uint8Array> {
+  return Promise.reject(new Error('The web build keeps no files'));
+}
