@@ -120,7 +120,7 @@ describe('the summary', () => {
     s.engine.bulkLoad([{ path: 'users/b/progress/l2', data: progress(lessonPath(1, 2), 99, 100, true) }], { replace: true });
     const f = figuresOf(await summary.lessonFigures());
     // `replace` removed the course too: the lesson is shown as no longer in the course.
-    expect(f).toEqual([{ module: '', title: 'l2', started: 1, watched: 1, median: 99, bands: [0, 0, 0, 0, 1] }]);
+    expect(f).toEqual([{ module: '', title: 'l2', started: 1, watched: 1, median: 100, bands: [0, 0, 0, 0, 1] }]);
   });
 
   test('a new store (a restore swaps it in) is read afresh', async () => {
@@ -167,18 +167,20 @@ describe('the summary', () => {
     set(s, 'users/a/progress/lx', progress('tavira_kody/m9/tavira_cody_lessons/lx', 1, 10, false));
     const lessons = new ProgressSummary(s).learnerLessons('a');
     expect(lessons.map((l) => [l.moduleTitle, l.title, l.percent, l.watched])).toEqual([
-      ['Кіріспе', 'Бірінші сабақ', 95, true],
+      ['Кіріспе', 'Бірінші сабақ', 100, true],
       ['Second', 'Third', 10, false],
       ['tavira_kody/m9', 'lx', 10, false],
     ]);
     for (const bad of ['', 'a/b', 7, null]) expect(() => new ProgressSummary(s).learnerLessons(bad)).toThrow(/account id/);
   });
 
-  test('the entry of a document: how far in whole per cent, the time it was saved', () => {
+  test('the entry of a document: how far in whole per cent (a watched lesson all the way), the time it was saved', () => {
     const doc = (data: Record<string, unknown>) => ({ path: 'users/u/progress/l1', id: 'l1', data, createTime: new Timestamp(5, 0), updateTime: new Timestamp(7, 0) }) as never;
     expect(progressEntry(doc({ lesson: ref(lessonPath(1, 1)), position: 33.9, duration: 100, watched: false }))).toEqual({
       uid: 'u', lesson: lessonPath(1, 1), percent: 33, position: 33.9, duration: 100, watched: false, at: 7000,
     });
+    // Watched, then looped back to the start.
+    expect(progressEntry(doc({ lesson: ref(lessonPath(1, 1)), position: 2, duration: 100, watched: true }))?.percent).toBe(100);
   });
 });
 
@@ -261,7 +263,7 @@ describe('over HTTP', () => {
     const when = new Date(1_700_000_000_000).toISOString();
     expect(lines).toEqual([
       header,
-      `${LEARNER.email},'=cmd|calc,Кіріспе,Бірінші сабақ,95,95,100,${yes},${when}`,
+      `${LEARNER.email},'=cmd|calc,Кіріспе,Бірінші сабақ,100,95,100,${yes},${when}`,
       `${LEARNER.email},'=cmd|calc,Кіріспе,Second lesson,30,30,100,${lang === 'kk' ? 'жоқ' : 'нет'},${when}`,
       '',
     ]);

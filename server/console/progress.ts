@@ -30,7 +30,10 @@ export const BANDS = [0, 25, 50, 75, 90] as const;
 export interface ProgressEntry {
   readonly uid: string;
   readonly lesson: string;
-  /** How far, in whole per cent of the duration (0 to 100). */
+  /**
+   * How far, in whole per cent of the duration (0 to 100); 100 for a watched lesson, whose
+   * position may be anywhere again (the video loops, or the learner watches it anew).
+   */
   readonly percent: number;
   readonly position: number;
   readonly duration: number;
@@ -55,7 +58,7 @@ export function progressEntry(doc: StoredDocument | null): ProgressEntry | null 
   return {
     uid: segs[1],
     lesson: lesson.path,
-    percent: Math.min(100, Math.max(0, Math.floor((position / duration) * 100))),
+    percent: watched ? 100 : Math.min(100, Math.max(0, Math.floor((position / duration) * 100))),
     position,
     duration,
     watched,

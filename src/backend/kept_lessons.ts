@@ -4,6 +4,7 @@
  * paused downloads go on, and progress saved without one is sent.
  */
 import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { AppState } from 'react-native';
 
 import { currentUserUid } from '@/auth/auth_state';
 import { debugLog, describeError } from '@/ember/debug_log';
@@ -26,18 +27,19 @@ export function keptLessonsAvailable(): boolean {
 }
 
 let version = 0;
-const noStore = () => () => {};
+
+function subscribeKept(listener: () => void): () => void {
+  return (
+    keptLessonStore()?.subscribe(() => {
+      version += 1;
+      listener();
+    }) ?? (() => {})
+  );
+}
 
 /** A number that changes with every change of what is kept (and as downloads progress). */
 function useKeptVersion(): number {
-  const store = keptLessonStore();
-  return useSyncExternalStore(
-    store ? (listener: () => void) => store.subscribe(() => {
-      version += 1;
-      listener();
-    }) : noStore,
-    () => version,
-  );
+  return useSyncExternalStore(subscribeKept, () => version);
 }
 
 function listFor(uid: string): KeptLesson[] {
@@ -114,8 +116,8 @@ export function useOnline(): boolean {
 
 /**
  * While the app runs: whenever a learner is signed in and the back end can be reached (at
- * start, after a sign-in, when the connection comes back), the downloads that stopped go on
- * and the progress saved meanwhile is sent.
+ * start, after a sign-in, when the connection comes back, back from the background), the
+ * downloads that stopped go on and the progress saved meanwhile is sent.
  */
 export function startKeptLessonsSync(): Unsubscribe {
   const store = keptLessonStore();
@@ -137,9 +139,14 @@ export function startKeptLessonsSync(): Unsubscribe {
   const offLink = connectivity.onChange((online) => {
     if (online) catchUp();
   });
+  // Back from the background, where a download may have stopped with the network.
+  const offApp = AppState.addEventListener('change', (state) => {
+    if (state === 'active') catchUp();
+  });
   catchUp();
   return () => {
     offAuth();
     offLink();
+    offApp.remove();
   };
 }

@@ -44,11 +44,19 @@ interface LearnerLesson {
 let search = '';
 let page = 0;
 
-/** "0–25 %: 3" for each band, the last one ending at 100 %. */
-function bandsText(bands: readonly number[], starts: readonly number[]): string {
-  return bands
-    .map((n, i) => `${starts[i]}–${i + 1 < starts.length ? starts[i + 1] : 100} %: ${n}`)
-    .join(' · ');
+/** "0–25 %" for each band, the last one ending at 100 %. */
+function bandNames(starts: readonly number[]): string[] {
+  return starts.map((from, i) => `${from}–${i + 1 < starts.length ? starts[i + 1] : 100} %`);
+}
+
+/** A band's count, over a bar of its share of the lesson's learners. */
+function bandCell(n: number, of: number): HTMLTableCellElement {
+  const share = of > 0 ? Math.round((n / of) * 100) : 0;
+  return h(
+    'td',
+    { class: 'band', style: `background: linear-gradient(to top, #cfe0fb ${share}%, transparent ${share}%)` },
+    String(n),
+  );
 }
 
 function lessonsCard(modules: ModuleFigures[], starts: number[]): HTMLElement {
@@ -57,7 +65,7 @@ function lessonsCard(modules: ModuleFigures[], starts: number[]): HTMLElement {
     t('progressStarted'),
     t('progressWatched'),
     t('progressMedian'),
-    t('progressBands'),
+    ...bandNames(starts),
   ];
   const sections = modules.map((m) =>
     h(
@@ -76,7 +84,7 @@ function lessonsCard(modules: ModuleFigures[], starts: number[]): HTMLElement {
                 h('td', {}, String(l.started)),
                 h('td', {}, String(l.watched)),
                 h('td', {}, l.medianPercent === null ? '—' : `${l.medianPercent} %`),
-                h('td', { class: 'wrap' }, bandsText(l.bands, starts)),
+                ...l.bands.map((n) => bandCell(n, l.started)),
               ),
             ),
           ),
@@ -84,6 +92,7 @@ function lessonsCard(modules: ModuleFigures[], starts: number[]): HTMLElement {
   );
   return innerCard(
     t('progressLessons'),
+    h('p', { class: 'muted' }, t('progressBandsNote')),
     ...(sections.length ? sections : [h('p', { class: 'muted' }, t('progressNoLessons'))]),
   );
 }
