@@ -161,6 +161,8 @@ test('data (Kazakh): the owner corrects a lesson while a learner has its module 
     .getByRole('row', { name: /Күндізгі көз макияжы/ })
     .getByRole('link')
     .click();
+  // What only the document's page shows, before its path (the list had one too).
+  await expect(page.getByRole('heading', { name: 'Өрістер' })).toBeVisible();
   await expect(page.locator('.path')).toContainText('tavira_kody /');
   const lessonUrl = page.url();
 

@@ -432,7 +432,7 @@ export function consoleRoutes(s: Services, opts: ConsoleOptions = {}): ConsoleRo
         }
         res.end();
         // Learners' activity left the server: the log says who took which of it.
-        data.audit(who, 'export-progress', search ? `progress?q=${search}` : 'progress', null, {
+        data.audit(who, 'export-progress', search ? `progress?q=${search.slice(0, 200)}` : 'progress', null, {
           rows: Math.max(0, lines - 1),
         });
         return;

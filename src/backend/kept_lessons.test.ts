@@ -11,6 +11,7 @@ import type { AddressInfo } from 'node:net';
 import { Directory, Paths } from 'expo-file-system';
 
 import { setCurrentUser } from '@/auth/auth_state';
+import { captureDebugLog } from '@/ember/debug_log';
 import { LumoraFirebaseUser } from '@/auth/firebase_auth/firebase_user_provider';
 import { backend, DocumentReference } from '@/platform';
 import { KeptLessonStore, setKeptLessonStore } from '@/platform/device/kept_lessons';
@@ -18,7 +19,12 @@ import type { InProcessBackend } from '../../server/test_support/in_process';
 import { onDisk } from '../../jest/file_system_on_disk';
 
 import { startKeptLessonsSync } from './kept_lessons';
-import { loadLessonProgress, progressReference, saveLessonProgress } from './lesson_progress';
+import {
+  loadLessonProgress,
+  progressReference,
+  saveLessonProgress,
+  sendProgressKeptOnPhone,
+} from './lesson_progress';
 import { settle, startBackend, until } from './test_support';
 
 jest.mock('../../node_modules/expo-file-system/src/ExpoFileSystem', () =>
@@ -88,6 +94,19 @@ test('saved offline and then the app ends: sent at the next start', async () => 
   await until(() => backend().connectivity.online(), 'online');
   stopSync = startKeptLessonsSync();
   await until(() => stored()?.position === 42, 'the saved progress on the back end');
+});
+
+test('a save the back end refuses is not sent again and again', async () => {
+  const store = new KeptLessonStore(root());
+  setKeptLessonStore(store);
+  // A lesson whose id the store refuses as a document id.
+  const refused = 'tavira_kody/m1/tavira_cody_lessons/__x__';
+  store.saveProgress(uid, { lesson: refused, position: 5, duration: 100, watched: false }, true);
+  store.saveProgress(uid, { lesson: lesson.path, position: 5, duration: 100, watched: false }, true);
+  const { lines } = await captureDebugLog(() => sendProgressKeptOnPhone(uid));
+  expect(lines).toEqual([expect.stringMatching(/^Could not send progress kept on the phone .*__x__: .*reserved/)]);
+  expect(stored()).toMatchObject({ position: 5 });
+  expect(store.pendingProgress(uid)).toEqual([]);
 });
 
 test('a save still pending is newer than the back end: the lesson resumes from it', async () => {

@@ -13,6 +13,7 @@ import { debugLog, describeError } from '@/ember/debug_log';
 import { keptLessonStore, type SavedProgress } from '@/platform/device/kept_lessons';
 import {
   backend,
+  PlatformError,
   CollectionReference,
   DocumentReference,
   Query,
@@ -329,6 +330,9 @@ export function saveLessonProgress(progress: LessonProgress): Promise<void> {
   });
 }
 
+/** Answers to a write that the same write will get again. */
+const REFUSED: ReadonlySet<string> = new Set(['permission-denied', 'invalid-argument', 'not-found', 'failed-precondition']);
+
 /** Sends what the learner watched while the back end could not be reached; each save once. */
 export async function sendProgressKeptOnPhone(uid: string): Promise<void> {
   const phone = keptLessonStore();
@@ -342,6 +346,9 @@ export async function sendProgressKeptOnPhone(uid: string): Promise<void> {
       phone.progressSent(uid, saved.lesson, saved.at);
     } catch (error) {
       debugLog(`Could not send progress kept on the phone ${saved.lesson}: ${describeError(error)}`);
+      // Refused, not lost on the way (the lesson is gone, say): asking again cannot help.
+      if (error instanceof PlatformError && REFUSED.has(error.code))
+        phone.progressSent(uid, saved.lesson, saved.at);
     }
   }
 }
