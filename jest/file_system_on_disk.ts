@@ -73,6 +73,8 @@ function destinationOf(from: string, to: Target): string {
 export function fileSystemModule(): Record<string, unknown> {
   const root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'kept-lessons-')));
   (onDisk as { root: string }).root = root;
+  // The folder goes with the test file that made it.
+  afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
   const seed = () => {
     for (const d of ['document', 'cache', 'bundle']) fs.mkdirSync(path.join(root, d), { recursive: true });
   };
