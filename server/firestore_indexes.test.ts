@@ -331,6 +331,18 @@ describe('firestore.indexes.json', () => {
     ).toEqual([]);
   });
 
+  test('serves the continue row: a learner’s unfinished lessons, latest saved first', () => {
+    expect(
+      missingIndex({
+        where: 'lastUnfinishedLesson',
+        collection: 'progress',
+        scope: 'COLLECTION',
+        equals: ['watched'],
+        orders: [{ field: 'updated_time', order: 'DESCENDING' }],
+      }),
+    ).toEqual([]);
+  });
+
   test.each([
     ['a group query without an override', { collection: 'news', scope: 'COLLECTION_GROUP', equals: [], orders: [{ field: 'order', order: 'ASCENDING' }] }],
     ['an equality filter with an ordering on another field', { collection: 'news', scope: 'COLLECTION', equals: ['title'], orders: [{ field: 'order', order: 'ASCENDING' }] }],

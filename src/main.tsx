@@ -29,6 +29,7 @@ import { authenticatedUserStream, jwtTokenStream } from '@/auth/firebase_auth/au
 import { lumoraFirebaseUserStream } from '@/auth/firebase_auth/firebase_user_provider';
 import type { BaseAuthUser } from '@/auth/base_auth_user_provider';
 import { initFirebase } from '@/backend/firebase/firebase_config';
+import { startKeptLessonsSync } from '@/backend/kept_lessons';
 import { wrapInPushHandler } from '@/backend/push_notifications/push_notifications_handler';
 import { fcmTokenUserStream } from '@/backend/push_notifications/push_notifications_util';
 import { useListenable } from '@/ember/change_notifier';
@@ -272,6 +273,8 @@ MyApp.of = useMyApp;
 export async function startUp(): Promise<EmAppState> {
   // The platform bindings are ready once the bundle runs; nothing to wait for.
   await initFirebase();
+  // Lessons kept on the phone: stopped downloads go on, progress saved offline is sent.
+  startKeptLessonsSync();
   const appState = EmAppState.instance;
   await appState.initializePersistedState();
   return appState;

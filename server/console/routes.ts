@@ -34,6 +34,7 @@ import { backupNow, busyWith, dueScheduledBackup, restoreRunning } from './resto
 import { checkSchedule, readSchedule, saveSchedule } from './backup_settings';
 import { readCourseSettings, saveCourseSettings } from './course_settings';
 import { consoleUpload } from './uploads';
+import { BANDS, ProgressSummary } from './progress';
 
 const MAX_BODY = 2 * 1024 * 1024;
 
@@ -205,6 +206,7 @@ export interface ConsoleRoutes {
   handle(req: IncomingMessage, res: ServerResponse, url: URL): Promise<boolean>;
   access: ConsoleAccess;
   data: ConsoleData;
+  progress: ProgressSummary;
   /** Stops the backup schedule (the server closes). */
   stop(): void;
 }
@@ -223,6 +225,7 @@ export function consoleRoutes(s: Services, opts: ConsoleOptions = {}): ConsoleRo
     s.core.services.limits.check('signIn', s.core.services.limits.connectionCounter(), sourceOfRequest(req));
   const access = new ConsoleAccess(s);
   const data = new ConsoleData(s);
+  const progress = new ProgressSummary(s);
 
   const api = async (
     req: IncomingMessage,
@@ -340,6 +343,61 @@ export function consoleRoutes(s: Services, opts: ConsoleOptions = {}): ConsoleRo
         return send(res, 200, { choices: pushChoices(s, q.get('route')) });
       case 'POST push/send':
         return send(res, 200, { sent: sendPush(s, data, who, body) });
+      case 'GET progress':
+        return send(res, 200, { modules: await progress.lessonFigures(), bands: BANDS });
+      case 'GET progress/learners':
+        return send(res, 200, await progress.learnerPage(q.get('q') ?? '', int(q.get('page'), 0)));
+      case 'GET progress/learner': {
+        const uid = q.get('uid') ?? '';
+        const lessons = progress.learnerLessons(uid);
+        return send(res, 200, { uid, email: s.accounts.summary(uid)?.email ?? null, lessons });
+      }
+      case 'GET progress/export': {
+        const search = q.get('q') ?? '';
+        const lang = q.get('lang') === 'ru' ? 'ru' : 'kk';
+        const parts = progress.csv(search, lang);
+        // The first part (the header, once the learners are known) before the status line, so
+        // a failure there is still an error reply.
+        const first = await parts.next();
+        res.writeHead(200, {
+          ...SECURITY_HEADERS,
+          'content-type': 'text/csv; charset=utf-8',
+          'content-disposition': `attachment; filename="progress-${new Date().toISOString().slice(0, 10)}.csv"`,
+          'cache-control': 'no-store',
+        });
+        let lines = 0;
+        const write = async (part: string) => {
+          lines += part.split('\r\n').length - 1;
+          if (res.write(part)) return;
+          // A reader that went away never drains.
+          await new Promise<void>((r) => {
+            const done = () => {
+              res.off('drain', done);
+              res.off('close', done);
+              r();
+            };
+            res.on('drain', done);
+            res.on('close', done);
+          });
+        };
+        try {
+          if (!first.done) await write(first.value);
+          for await (const part of parts) {
+            if (res.destroyed) break;
+            await write(part);
+          }
+        } catch (e) {
+          log?.(`progress export failed: ${e instanceof Error ? e.message : String(e)}`);
+          res.destroy();
+          return;
+        }
+        res.end();
+        // Learners' activity left the server: the log says who took which of it.
+        data.audit(who, 'export-progress', search ? `progress?q=${search.slice(0, 200)}` : 'progress', null, {
+          rows: Math.max(0, lines - 1),
+        });
+        return;
+      }
       case 'GET outbox':
         return send(res, 200, { mails: outbox(s.config.dataDir) });
       case 'GET storage':
@@ -509,11 +567,20 @@ export function consoleRoutes(s: Services, opts: ConsoleOptions = {}): ConsoleRo
     }
   }, 60_000);
   timer.unref();
+  // The Progress page's summary is read from the store soon after start, so its first view is
+  // as quick as the later ones.
+  const warm = setTimeout(() => progress.ready().catch(() => undefined), 1000);
+  warm.unref();
 
   return {
     access,
     data,
-    stop: () => clearInterval(timer),
+    progress,
+    stop: () => {
+      clearInterval(timer);
+      clearTimeout(warm);
+      progress.stop();
+    },
     async handle(req, res, url) {
       const path = url.pathname;
       if (path !== '/console' && !path.startsWith('/console/')) return false;

@@ -145,6 +145,15 @@ export interface BulkLoadResult {
 
 export type Unsubscribe = () => void;
 
+/** One stored change of a document, as a collection-group watcher sees it. */
+export interface GroupChange {
+  readonly path: string;
+  /** Null: the document did not exist before. */
+  readonly before: StoredDocument | null;
+  /** Null: the document was deleted. */
+  readonly after: StoredDocument | null;
+}
+
 export interface DocumentsEngine {
   /** One-shot read of a document path. */
   get(path: string): DocSnapshot;
@@ -185,6 +194,21 @@ export interface DocumentsEngine {
    * last page's `next` until it is null. Reaches documents under parents that do not exist.
    */
   scan(after: string | null, limit: number): { docs: StoredDocument[]; next: string | null };
+  /**
+   * Every stored document of the collections with this id, in chunks of at most `limit` in the
+   * store's own order: `after` is the last path of the previous chunk (null for the first). A
+   * summary kept beside the store reads it once (the owner's console), then follows
+   * {@link watchGroup}.
+   */
+  groupDocuments(collectionId: string, after: string | null, limit: number): StoredDocument[];
+  /** Whether `path` comes at or before `cursor` in the order of {@link groupDocuments}. */
+  inGroupOrderUpTo(path: string, cursor: string): boolean;
+  /**
+   * Follows the stored changes of documents in collections with this id: `next` gets each
+   * commit group's changes after they are stored, and null after a bulk load (anything may have
+   * changed: read it again). Callback errors go to `onListenerError`.
+   */
+  watchGroup(collectionId: string, next: (changes: readonly GroupChange[] | null) => void): Unsubscribe;
   /** Atomic commit: all writes or none. */
   commit(writes: readonly Write[], options?: CommitOptions): CommitResult;
   /**

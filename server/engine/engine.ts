@@ -13,6 +13,7 @@ import type {
   CommitResult,
   DocSnapshot,
   DocumentsEngine,
+  GroupChange,
   EngineOptions,
   QueryChange,
   QueryResultSnapshot,
@@ -406,6 +407,7 @@ class Engine implements DocumentsEngine {
   private readonly views = new Map<string, View>();
   private readonly viewsByScope = new Map<string, Set<View>>();
   private readonly docWatches = new Map<string, DocWatch>();
+  private readonly groupWatches = new Map<string, Set<(changes: readonly GroupChange[] | null) => void>>();
   private readonly pending: (() => void)[] = [];
   private delivering = false;
   private readonly queue: {
@@ -901,7 +903,62 @@ class Engine implements DocumentsEngine {
         for (const l of v.listeners) this.enqueue(l, v.snapshot);
       }
     }
+    if (this.groupWatches.size > 0) {
+      const byGroup = new Map<string, GroupChange[]>();
+      for (const ch of changes) {
+        if (!this.groupWatches.has(ch.cid)) continue;
+        let list = byGroup.get(ch.cid);
+        if (!list) byGroup.set(ch.cid, (list = []));
+        list.push({ path: ch.path, before: ch.before, after: ch.after });
+      }
+      for (const [cid, list] of byGroup) this.tellGroup(cid, Object.freeze(list));
+    }
     this.deliver();
+  }
+
+  private tellGroup(cid: string, changes: readonly GroupChange[] | null): void {
+    for (const next of [...(this.groupWatches.get(cid) ?? [])]) {
+      try {
+        next(changes);
+      } catch (e) {
+        this.onListenerError(e);
+      }
+    }
+  }
+
+  groupDocuments(collectionId: string, after: string | null, limit: number): StoredDocument[] {
+    this.ensureOpen();
+    validateCollectionId(collectionId);
+    if (after !== null) validateDocumentPath(after);
+    if (!Number.isSafeInteger(limit) || limit < 1 || limit > 10_000) throw bad('chunk size out of range');
+    try {
+      const rows = this.store
+        .statement('SELECT path, data, ct_s, ct_n, ut_s, ut_n FROM docs WHERE cid = ? AND pkey > ? ORDER BY pkey LIMIT ?')
+        .all(collectionId, after === null ? Buffer.alloc(0) : pathKey(after), limit) as DocRow[];
+      return rows.map(docFromRow);
+    } catch (e) {
+      throw asPlatformError(e);
+    }
+  }
+
+  inGroupOrderUpTo(path: string, cursor: string): boolean {
+    return Buffer.compare(pathKey(path), pathKey(cursor)) <= 0;
+  }
+
+  watchGroup(collectionId: string, next: (changes: readonly GroupChange[] | null) => void): Unsubscribe {
+    this.ensureOpen();
+    validateCollectionId(collectionId);
+    if (typeof next !== 'function') throw bad('a group watcher must be a function');
+    let set = this.groupWatches.get(collectionId);
+    if (!set) this.groupWatches.set(collectionId, (set = new Set()));
+    const own = set;
+    // Its own function object, so the same callback watching twice is two watchers.
+    const watcher = (changes: readonly GroupChange[] | null) => next(changes);
+    own.add(watcher);
+    return () => {
+      own.delete(watcher);
+      if (own.size === 0 && this.groupWatches.get(collectionId) === own) this.groupWatches.delete(collectionId);
+    };
   }
 
   /** Brings a view up to date with the changes; true when its result changed. */
@@ -1125,6 +1182,7 @@ class Engine implements DocumentsEngine {
       v.joinSnapshot = null;
       for (const l of v.listeners) this.enqueue(l, v.snapshot);
     }
+    for (const cid of [...this.groupWatches.keys()]) this.tellGroup(cid, null);
     this.deliver();
   }
 
@@ -1152,6 +1210,7 @@ class Engine implements DocumentsEngine {
     this.views.clear();
     this.viewsByScope.clear();
     this.docWatches.clear();
+    this.groupWatches.clear();
     this.store.close();
   }
 }

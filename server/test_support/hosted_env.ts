@@ -143,6 +143,9 @@ export function hostedClient(projectId: string): { backend: Backend; app: Fireba
     get messaging(): never {
       return unavailable('Messaging');
     },
+    get connectivity(): never {
+      return unavailable('Connectivity');
+    },
   };
   return { backend, app, db };
 }

@@ -64,6 +64,11 @@ export interface InProcessClient extends LocalBackend {
   readonly presenter: PushPresenter;
   /** Drops the link as a network failure would; the client reconnects by itself. */
   dropLink(): void;
+  /**
+   * The device's network goes down (the link drops, and links asked for meanwhile never open)
+   * or comes back (the waiting link opens at once).
+   */
+  setNetwork(up: boolean): void;
 }
 
 export interface InProcessBackend {
@@ -138,35 +143,45 @@ export function createInProcessBackend(options: InProcessOptions = {}): InProces
   const clients = new Set<InProcessClient>();
 
   const newClient = (o: InProcessClientOptions = {}): InProcessClient => {
-    let current: { conn: ClientConnection; drop: () => void } | null = null;
+    let current: { conn: ClientConnection | null; drop: () => void } | null = null;
+    let offline = false;
+    /** A link asked for while offline: it opens when the network is back. */
+    let waiting: (() => void) | null = null;
     const transport: Transport = (h) => {
       let open = true;
-      const conn = services.core.connect((frame) => {
-        const text = typeof frame === 'string' ? frame : frame.toString('utf8');
-        inFlight += 1;
-        setTimeout(() => {
-          try {
-            if (open) h.onMessage(text);
-          } finally {
-            inFlight -= 1;
-          }
-        }, 0);
-      });
+      let conn: ClientConnection | null = null;
       const drop = () => {
         if (!open) return;
         open = false;
-        conn.close();
+        conn?.close();
+        if (waiting === start) waiting = null;
         setTimeout(() => h.onClose(), 0);
       };
-      current = { conn, drop };
-      setTimeout(() => {
-        if (open) h.onOpen();
-      }, 0);
+      const start = () => {
+        conn = services.core.connect((frame) => {
+          const text = typeof frame === 'string' ? frame : frame.toString('utf8');
+          inFlight += 1;
+          setTimeout(() => {
+            try {
+              if (open) h.onMessage(text);
+            } finally {
+              inFlight -= 1;
+            }
+          }, 0);
+        });
+        current = { conn, drop };
+        setTimeout(() => {
+          if (open) h.onOpen();
+        }, 0);
+      };
+      current = { conn: null, drop };
+      if (offline) waiting = start;
+      else start();
       return {
         send: (text) => {
           inFlight += 1;
           setTimeout(() => {
-            if (!open) inFlight -= 1;
+            if (!open || !conn) inFlight -= 1;
             else
               void conn.handle(text).finally(() => {
                 inFlight -= 1;
@@ -196,6 +211,15 @@ export function createInProcessBackend(options: InProcessOptions = {}): InProces
       keyStore,
       presenter,
       dropLink: () => current?.drop(),
+      setNetwork: (up: boolean) => {
+        offline = !up;
+        if (offline) current?.drop();
+        else {
+          const w = waiting;
+          waiting = null;
+          w?.();
+        }
+      },
     });
     const close = base.close;
     client.close = () => {

@@ -20,6 +20,7 @@ import {
   renderNewDocument,
 } from './pages/data';
 import { renderOverview } from './pages/overview';
+import { renderProgress } from './pages/progress';
 import { STYLE } from './style';
 
 interface Me {
@@ -40,6 +41,7 @@ function nav(): HTMLElement {
     ['#/', 'navOverview'],
     ['#/data', 'navData'],
     ['#/accounts', 'navAccounts'],
+    ['#/progress', 'navProgress'],
     ['#/storage', 'navStorage'],
     ['#/settings', 'navSettings'],
     ['#/push', 'navPush'],
@@ -201,6 +203,7 @@ const pages = new Map<string, (ctx: Ctx, arg: string) => HTMLElement | Promise<H
   ['d', renderDocument],
   ['new', renderNewDocument],
   ['accounts', renderAccounts],
+  ['progress', renderProgress],
   ['audit', renderAudit],
   ['backups', renderBackups],
   ['storage', renderStorage],

@@ -20,6 +20,7 @@ import { AuthUserStreamWidget } from '@/auth/auth_user_stream_widget';
 import { currentUserDisplayName, currentUserRecord } from '@/auth/auth_state';
 import { queryNewsRecord } from '@/backend/backend';
 import { authorLineOf, courseNameOf, useCourseSettings } from '@/backend/course_settings';
+import { ContinueLessonRow } from '@/components/continue_lesson_row';
 import { GradientPage } from '@/components/gradient_page';
 import { RecordButton } from '@/components/record_button';
 import { UserPhoto } from '@/components/user_photo';
@@ -141,6 +142,8 @@ export function HomeWidget(): React.ReactElement {
           </View>
         </View>
       </Pressable>
+
+      <ContinueLessonRow />
     </GradientPage>
   );
 }

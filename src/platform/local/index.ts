@@ -1,4 +1,4 @@
-import type { Backend } from '../index';
+import type { Backend, ConnectivityPort } from '../index';
 import { LocalAuth } from './auth';
 import { Connection, webSocketTransport, type Transport } from './connection';
 import { LocalDocuments } from './documents';
@@ -25,6 +25,7 @@ export interface LocalBackend extends Backend {
   readonly functions: LocalFunctions;
   readonly messaging: LocalMessaging;
   readonly connection: Connection;
+  readonly connectivity: ConnectivityPort;
   /** Closes the connection for good (tests, a second client). */
   close(): void;
 }
@@ -49,6 +50,11 @@ export function createLocalBackendWith(parts: LocalBackendParts): LocalBackend {
     functions: new LocalFunctions(connection),
     messaging: new LocalMessaging(connection, parts.keyStore, parts.presenter, auth),
     connection,
+    // Online is the link to the back end being up: requests then go through.
+    connectivity: {
+      online: () => connection.isReady,
+      onChange: (listener) => connection.onConnectionState(listener),
+    },
     close() {
       auth.dispose();
       connection.close();

@@ -8,6 +8,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { AuthUserStreamWidget } from '@/auth/auth_user_stream_widget';
 import { GradientPage } from '@/components/gradient_page';
+import { KeptLessonsPanel } from '@/components/kept_lessons_panel';
 import { UserPhoto } from '@/components/user_photo';
 import { currentUserDisplayName, currentUserEmail } from '@/auth/auth_state';
 import { rememberUserLanguage } from '@/auth/user_language';
@@ -117,6 +118,7 @@ export function ProfileWidget(): React.ReactElement {
           />
         </View>
         <LinkRow glyph="questions" label="3ho8x0ur" onPress={() => nav.pushNamed('Suraq_zhauap')} />
+        <KeptLessonsPanel />
         <LinkRow
           glyph="support"
           label="gfsyl61h"
