@@ -267,7 +267,8 @@ describe('over HTTP', () => {
       `${LEARNER.email},'=cmd|calc,Кіріспе,Second lesson,30,30,100,${lang === 'kk' ? 'жоқ' : 'нет'},${when}`,
       '',
     ]);
-    const audit = t.services.db.prepare('SELECT who, action, target, after FROM console_audit').all();
+    // Sign-ins to the console are audited too; the export is the one read written here.
+    const audit = t.services.db.prepare("SELECT who, action, target, after FROM console_audit WHERE action != 'sign-in'").all();
     expect(audit).toEqual([{ who: ADMIN.email, action: 'export-progress', target: 'progress?q=learner', after: '{"rows":2}' }]);
   });
 });

@@ -42,6 +42,8 @@ beforeEach(async () => {
   onDisk.reset();
   setKeptLessonStore(new KeptLessonStore(root()));
   b = startBackend();
+  // Progress is stored only for a lesson that exists.
+  b.services.engine.commit([{ kind: 'set', path: lesson.path, data: { title: 'Lesson one', order: 1 } }]);
   const account = await backend().auth.createUserWithEmailAndPassword('l@learner.kz', 'secret123');
   uid = account.uid;
   setCurrentUser(LumoraFirebaseUser.fromFirebaseUser(account));
