@@ -7,6 +7,8 @@
  *   GOOGLE_SERVICES_JSON  path of google-services.json (default ./google-services.json)
  *   ANDROID_PACKAGE       the Android application id (default: app.json's)
  *   APP_LINK_HOST         host whose https links open the app (optional)
+ *   FIREBASE_WEB_CONFIG   path of the Firebase web app's configuration (JSON, as
+ *                         `firebase apps:sdkconfig web` writes it): the web build's own keys
  */
 import { existsSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
@@ -71,6 +73,28 @@ export function firebaseOptionsFromGoogleServices(
     storageBucket: text(project.storage_bucket),
     messagingSenderId: need(project.project_number, 'project_info.project_number'),
     appId: need(client.client_info?.mobilesdk_app_id, 'client.client_info.mobilesdk_app_id'),
+  };
+}
+
+/**
+ * The options of a Firebase web app's configuration (the JSON object `firebase apps:sdkconfig
+ * web <app-id>` writes), so the web build uses the web app's own key and id.
+ */
+export function firebaseOptionsFromWebConfig(json: unknown): FirebaseWebOptions {
+  const c = (json ?? {}) as Record<string, unknown>;
+  const need = (name: string): string => {
+    const v = text(c[name]);
+    if (!v) throw new Error(`the web app configuration lacks ${name}`);
+    return v;
+  };
+  const projectId = need('projectId');
+  return {
+    apiKey: need('apiKey'),
+    authDomain: text(c.authDomain) ?? `${projectId}.firebaseapp.com`,
+    projectId,
+    storageBucket: text(c.storageBucket),
+    messagingSenderId: need('messagingSenderId'),
+    appId: need('appId'),
   };
 }
 
@@ -182,11 +206,16 @@ export default ({ config, projectRoot }: ConfigContext & { projectRoot?: string 
   const scheme = (Array.isArray(config.scheme) ? config.scheme[0] : config.scheme) ?? 'taviracody';
 
   const linkHost = env().APP_LINK_HOST || undefined;
-  const services = readGoogleServices(root, backend === 'firebase');
-  const firebase =
-    backend === 'firebase' && services
-      ? firebaseOptionsFromGoogleServices(services.json, packageName)
-      : undefined;
+  const webConfigFile = env().FIREBASE_WEB_CONFIG ? resolve(root, env().FIREBASE_WEB_CONFIG!) : null;
+  // The web build may use the web app's configuration alone; the Android build needs the file.
+  const services = readGoogleServices(root, backend === 'firebase' && !webConfigFile);
+  let firebase: FirebaseWebOptions | undefined;
+  if (backend === 'firebase' && webConfigFile) {
+    if (!existsSync(webConfigFile)) throw new Error(`FIREBASE_WEB_CONFIG names no file: ${webConfigFile}`);
+    firebase = firebaseOptionsFromWebConfig(JSON.parse(readFileSync(webConfigFile, 'utf8')));
+  } else if (backend === 'firebase' && services) {
+    firebase = firebaseOptionsFromGoogleServices(services.json, packageName);
+  }
 
   // Plugins the Android build needs, with their settings; an entry app.json already has keeps
   // its own options and gains the missing ones.

@@ -13,6 +13,7 @@ import { join } from 'node:path';
 
 import { runEngineBench, type EngineBenchResult } from './engine_bench';
 import { runHomeBench, type HomeBenchResult } from './home_bench';
+import { runProgressBench, type ProgressBenchResult } from './progress_bench';
 import { measureAndroidPayload, measureWebChunks, type WebChunks } from './size_bench';
 import { runWsBench, stat, type Stat } from './ws_bench';
 
@@ -68,6 +69,13 @@ async function main(): Promise<void> {
       }
     });
     engine.set(documents, list);
+  }
+
+  let progress: ProgressBenchResult | Error;
+  try {
+    progress = await timed('console Progress page: 10,000 learners × 30 lessons', () => runProgressBench());
+  } catch (e) {
+    progress = e instanceof Error ? e : new Error(String(e));
   }
 
   const android = await timed('Android payload (expo export --platform android)', () => attempt(measureAndroidPayload));
@@ -145,6 +153,22 @@ async function main(): Promise<void> {
     });
   }
 
+  if (progress instanceof Error) {
+    rows.push({ figure: 'console Progress page figures', value: `not measured: ${progress.message.slice(0, 200)}`, goal: '≤ 300 ms', ok: false });
+  } else {
+    const n = `${progress.learners.toLocaleString('en')} learners × ${progress.lessons} lessons (${progress.documents.toLocaleString('en')} progress documents)`;
+    rows.push({
+      figure: `console Progress page figures, ${n}: both requests of the page; with a search by e-mail (${progress.runs} runs each)`,
+      value: `${mm(progress.pageMs, 1, ' ms')}; ${mm(progress.searchMs, 1, ' ms')}`,
+      goal: '≤ 300 ms',
+      ok: Math.max(progress.pageMs.median, progress.searchMs.median) <= 300,
+    });
+    rows.push({
+      figure: '  the first view after start, when the summary is read from the store (done in the background 1 s after start)',
+      value: `${fmt(progress.firstViewMs, 0)} ms`,
+      goal: '—',
+    });
+  }
   if (android instanceof Error) {
     rows.push({ figure: 'Android payload', value: `not measured: ${android.message.slice(0, 200)}`, goal: '≤ 6 MB', ok: false });
   } else {
@@ -242,6 +266,13 @@ How each figure is taken:
   N/10 lessons are added in 100 modules for the collection-group query, the file is opened
   again (start-up), and ordered, limited queries are timed (2,000 each, served from the field
   index).
+- **Progress page**: \`bench/progress_bench.ts\`: a server's data folder with 10,000 learners
+  (accounts and \`users/{uid}/progress/{lesson}\` for each of 30 lessons in 5 modules, how far each
+  got spread over the lesson), the console signed in as an administrator over HTTP on loopback;
+  the time from sending the page's two requests (\`progress\` and \`progress/learners\`) at once
+  until both replies are read. The figures come from a summary the server keeps beside the
+  store (read once, then following every change of a progress document); the first view after
+  start waits for that read, which the server otherwise does by itself a second after start.
 - **Android payload**: \`EXPO_OFFLINE=1 expo export --platform android\` into a temporary folder,
   every file of it counted (1 MB = 1,000,000 bytes).
 - **Web first chunk**: the scripts that \`dist/index.html\` loads (1 KiB = 1,024 bytes); the pages

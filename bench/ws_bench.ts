@@ -233,6 +233,9 @@ async function startServer(): Promise<{ child: ChildProcess; origin: string; dat
       // strangers would refuse the bench itself.
       MAX_SOCKETS_PER_SOURCE: '100000',
       MAX_SOCKETS: '100000',
+      MAX_SIGNED_OUT_SOCKETS_PER_SOURCE: '100000',
+      MAX_SIGNED_OUT_SOCKETS: '100000',
+      MAX_HTTP_CONNECTIONS_PER_SOURCE: '100000',
       MAX_LISTENERS_PER_ACCOUNT: '1000000',
       // Every client here resumes the one session with the same refresh token.
       REFRESH_REUSE_GRACE_MS: String(24 * 60 * 60_000),

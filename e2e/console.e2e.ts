@@ -524,9 +524,17 @@ test('backups: make and download one, withdraw a news item, upload the file and 
   await consoleSignIn(later, owner);
   await later.getByRole('link', { name: 'Резервтік көшірмелер' }).click();
   await later.getByRole('button', { name: `Қалпына келтіру: ${name}` }).click();
+  // The backup was made before the schedule was set: the restore keeps the schedule in force.
+  await expect(later.getByRole('alertdialog').getByLabel('Көшірмедегі кестені де алу (әйтпесе қазіргі кесте өзгермейді)')).not.toBeChecked();
   await later.getByRole('alertdialog').getByRole('button', { name: 'Қалпына келтіру' }).click();
-  await expect(later.getByRole('alert')).toContainText('Қалпына келтірілді:', { timeout: 30_000 });
-  await expect(later.getByRole('alert')).toContainText('Көшірмеде бұл сеанс жоқ: қайта кіріңіз.');
+  // A success, said as one: a status in the colour of success, not an alert in red.
+  const said = later.getByRole('status');
+  await expect(said).toContainText('Қалпына келтірілді:', { timeout: 30_000 });
+  await expect(said).toContainText('Көшірмелер кестесі өзгерген жоқ: әр 24 сағат сайын, 3 көшірме сақталады.');
+  await expect(said).toContainText('Көшірмеде бұл сеанс жоқ: қайта кіріңіз.');
+  await expect(said).toHaveCSS('color', 'rgb(26, 127, 55)');
+  await expect(later.getByRole('alert')).toHaveCount(0);
+  await shot(later, 'console_restored_signed_out_kk', 0);
   // The learner's app, whose session was renewed after that backup, is told the session ended
   // (not left showing what it read before).
   const ended = app.getByRole('dialog').filter({ hasText: 'Сеанс аяқталды' });
@@ -536,6 +544,9 @@ test('backups: make and download one, withdraw a news item, upload the file and 
   await expect(app).toHaveURL(/\/authentication$/);
   await consoleSignIn(later, owner);
   await expect(later.getByText(`Кірген: ${owner.email}`)).toBeVisible();
+  await later.getByRole('link', { name: 'Резервтік көшірмелер' }).click();
+  await expect(later.getByLabel('Аралығы, сағат (0 — өшірулі)')).toHaveValue('24');
+  await expect(later.getByLabel('Неше көшірме сақталады')).toHaveValue('3');
   expect(errors).toEqual([]);
 });
 
@@ -641,7 +652,7 @@ test.describe('messages and files', () => {
     await page.getByRole('link', { name: 'Шығыс хаттар' }).click();
     await expect(page.getByRole('heading', { name: 'Шығыс хаттар' })).toBeVisible();
     const mail = page.getByRole('row', { name: new RegExp(learner.email) }).first();
-    await expect(mail).toContainText('Reset your password');
+    await expect(mail).toContainText('Тавира коды: құпия сөзді қалпына келтіру');
     await expect(mail).toContainText(link);
     await shot(page, 'console_outbox_kk', 0);
     expect(errors).toEqual([]);

@@ -39,9 +39,10 @@ export interface JourneyBackend {
 
 /**
  * Starts `server/main.ts` on `port` with a fresh data folder and freshly drawn demo passwords,
- * and resolves once it has seeded the demo course and says it is running.
+ * and resolves once it has seeded the demo course and says it is running. `env`: settings of
+ * its own (SMTP_URL, or `DEMO_COURSE: 'off'` for a course that starts empty).
  */
-export async function startBackend(port: number): Promise<JourneyBackend> {
+export async function startBackend(port: number, env: Record<string, string> = {}): Promise<JourneyBackend> {
   const dataDir = mkdtempSync(join(tmpdir(), `tavira-e2e-${port}-`));
   const learner = { email: 'learner@example.com', password: randomBytes(9).toString('base64url') };
   const admin = { email: 'admin@example.com', password: randomBytes(9).toString('base64url') };
@@ -57,6 +58,7 @@ export async function startBackend(port: number): Promise<JourneyBackend> {
       WEB_DIST: resolve(process.env.WEB_DIST ?? 'dist'),
       SEED_LEARNER_PASSWORD: learner.password,
       SEED_ADMIN_PASSWORD: admin.password,
+      ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -150,12 +152,15 @@ export function sparePort(parallelIndex: number): number {
  * spare port (fresh data folder, demo course seeded), started before the file's first journey,
  * handed to `started`, and stopped after its last. Returns it for the journeys.
  */
-export function ownBackend(started: (b: JourneyBackend) => void = () => {}): () => JourneyBackend {
+export function ownBackend(
+  started: (b: JourneyBackend) => void = () => {},
+  env: () => Record<string, string> = () => ({}),
+): () => JourneyBackend {
   let own: JourneyBackend | undefined;
   // eslint-disable-next-line no-empty-pattern
   test.beforeAll(async ({}, workerInfo) => {
     test.setTimeout(120_000);
-    own = await startBackend(sparePort(workerInfo.parallelIndex));
+    own = await startBackend(sparePort(workerInfo.parallelIndex), env());
     started(own);
   });
   test.afterAll(async () => {

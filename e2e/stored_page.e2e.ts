@@ -92,5 +92,5 @@ test('an uploaded page opened by a signed-in learner runs no script with the ses
   await expect(onScreen(page.getByText('Курстар'))).toBeVisible({ timeout: 20_000 });
   expect(await page.evaluate(() => localStorage.getItem('stolen'))).toBeNull();
   expect(reported).toEqual([]);
-  expect(refused).toEqual(PAGES.slice(0, 4).map((p) => `${p.type} storage/invalid-content-type`));
+  expect(refused).toEqual(PAGES.slice(0, 4).map((p) => `${p.type} storage/unauthorized`));
 });

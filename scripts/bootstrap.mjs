@@ -7,7 +7,6 @@ import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const startedAt = Date.now();
-const bin = (name) => join(root, 'node_modules', '.bin', name);
 
 function run(cmd, args, opts = {}) {
   const r = spawnSync(cmd, args, { cwd: root, stdio: 'inherit', ...opts });
@@ -43,6 +42,8 @@ export function ensureInstalled() {
   const lock = join(root, 'package-lock.json');
   const fresh = !existsSync(marker);
   const stale = fresh || statSync(marker).mtimeMs < statSync(lock).mtimeMs;
+  // A production install (npm ci --omit=dev) stays one: the development tools are not brought in.
+  const production = !fresh && !existsSync(join(root, 'node_modules', 'jest'));
   if (stale) {
     // Said before it starts: on a fresh clone this is most of the first start's time.
     console.log(
@@ -50,7 +51,8 @@ export function ensureInstalled() {
         ? 'first start: installing packages, about 4 minutes (npm ci; better-sqlite3 builds from source)'
         : 'package-lock.json changed: installing packages again (npm ci), a few minutes',
     );
-    const status = step('installing packages', () => run('npm', ['ci', '--no-audit', '--no-fund']));
+    const args = ['ci', '--no-audit', '--no-fund', ...(production ? ['--omit=dev'] : [])];
+    const status = step('installing packages', () => run('npm', args));
     if (status !== 0) process.exit(1);
   }
 }
@@ -74,7 +76,8 @@ function start() {
   if (step('building the web app', buildWebQuietly, 'about a minute') !== 0) process.exit(1);
   // The back end ends this step and prints its own (seeding, listening), with the total time.
   console.log('▸ starting the back end...');
-  const status = run(bin('tsx'), [join(root, 'server', 'main.ts')], {
+  // Node itself runs the server (tsx as its loader), as `npm run serve` does.
+  const status = run(process.execPath, ['--import', 'tsx', join(root, 'server', 'main.ts')], {
     env: {
       ...process.env,
       START_STARTED_AT: String(startedAt),

@@ -1,14 +1,16 @@
 #!/usr/bin/env node
-// Generates the Android project (expo prebuild, offline) in a temporary copy of the app, with a
-// sample google-services.json of made-up values, and prints where it went. The project folder
-// itself never gets an android/ folder from this.
+// Generates the Android project of the hosted build (expo prebuild, offline) in a temporary copy
+// of the app and checks that its manifest was written; exits 0 when it was, 1 when not. The
+// project folder itself never gets an android/ folder from this.
 //   node scripts/check_android.mjs [--keep]
-// --keep leaves the copy (for a look, or for the test that reads its manifest); the last line
-// of the output is then a JSON object with the folder and the exit status.
+// By default it uses a sample google-services.json of made-up values; with GOOGLE_SERVICES_JSON
+// (and ANDROID_PACKAGE) set it checks that file for that package instead, as the cloud build
+// will use them. --keep leaves the copy (for a look, or for the test that reads its manifest);
+// the last line of the output is then a JSON object with the folder and the exit status.
 import { spawnSync } from 'node:child_process';
 import { cpSync, mkdtempSync, rmSync, symlinkSync, writeFileSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, dirname, relative, sep } from 'node:path';
+import { join, dirname, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -42,7 +44,17 @@ export const CHECK_SETTINGS = {
   linkHost: 'links.sample.invalid',
 };
 
+/** The owner's own configuration when the environment names it, else the sample. */
+export function checkSettings(env = process.env) {
+  return {
+    packageName: env.ANDROID_PACKAGE || CHECK_SETTINGS.packageName,
+    linkHost: env.APP_LINK_HOST || CHECK_SETTINGS.linkHost,
+    servicesFile: env.GOOGLE_SERVICES_JSON ? resolve(env.GOOGLE_SERVICES_JSON) : null,
+  };
+}
+
 export function prebuildInTempCopy() {
+  const settings = checkSettings();
   const dir = mkdtempSync(join(tmpdir(), 'android-check-'));
   cpSync(root, dir, {
     recursive: true,
@@ -52,8 +64,9 @@ export function prebuildInTempCopy() {
     },
   });
   symlinkSync(join(root, 'node_modules'), join(dir, 'node_modules'), 'dir');
-  const servicesFile = join(dir, 'sample-google-services.json');
-  writeFileSync(servicesFile, JSON.stringify(sampleGoogleServices(CHECK_SETTINGS.packageName)));
+  const servicesFile = join(dir, 'check-google-services.json');
+  if (settings.servicesFile) cpSync(settings.servicesFile, servicesFile);
+  else writeFileSync(servicesFile, JSON.stringify(sampleGoogleServices(settings.packageName)));
   const r = spawnSync(
     join(root, 'node_modules', '.bin', 'expo'),
     ['prebuild', '--platform', 'android', '--no-install'],
@@ -67,22 +80,26 @@ export function prebuildInTempCopy() {
         CI: '1',
         EXPO_PUBLIC_BACKEND: 'firebase',
         GOOGLE_SERVICES_JSON: servicesFile,
-        ANDROID_PACKAGE: CHECK_SETTINGS.packageName,
-        APP_LINK_HOST: CHECK_SETTINGS.linkHost,
+        ANDROID_PACKAGE: settings.packageName,
+        APP_LINK_HOST: settings.linkHost,
       },
     },
   );
-  return { dir, status: r.status, output: `${r.stdout ?? ''}${r.stderr ?? ''}` };
+  return { dir, status: r.status, output: `${r.stdout ?? ''}${r.stderr ?? ''}`, settings };
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
   const started = Date.now();
-  const { dir, status, output } = prebuildInTempCopy();
+  const { dir, status, output, settings } = prebuildInTempCopy();
   process.stdout.write(output);
   const manifest = join(dir, 'android', 'app', 'src', 'main', 'AndroidManifest.xml');
   const ms = Date.now() - started;
+  // Decided before the copy goes: the manifest is in it.
+  const passed = status === 0 && existsSync(manifest);
   console.log(`prebuild exit ${status} in ${ms} ms; manifest ${existsSync(manifest) ? 'written' : 'missing'}`);
-  if (process.argv.includes('--keep')) console.log(JSON.stringify({ dir, status, ms, ...CHECK_SETTINGS }));
-  else rmSync(dir, { recursive: true, force: true });
-  process.exit(status === 0 && existsSync(manifest) ? 0 : 1);
+  console.log(passed ? 'Android check passed' : 'Android check FAILED (see the output above)');
+  if (process.argv.includes('--keep')) {
+    console.log(JSON.stringify({ dir, status, ms, packageName: settings.packageName, linkHost: settings.linkHost }));
+  } else rmSync(dir, { recursive: true, force: true });
+  process.exit(passed ? 0 : 1);
 }

@@ -1,13 +1,20 @@
 // The steps of `npm test` (called by bootstrap.mjs once the packages are installed): the system
-// packages the browser journeys need, then two lanes side by side —
-//   checks:  type-check → lint → Jest → Android bundle
+// packages the browser journeys need, then three lanes side by side —
+//   checks:  type-check → lint → Jest → Android bundle → production install
 //   browser: web build → browser journeys
+//   hosted:  the hosted suites on the emulators (scripts/run_hosted_suites.mjs), when this
+//            machine has them; otherwise one line says what is missing and they count as not run
 // Each step's output goes to test-results/logs/<step>.log and is shown only when the step fails;
 // the run ends with "N passed, M failed".
 import { spawn, spawnSync } from 'node:child_process';
 import { createWriteStream, existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
+
+import { missingForHosted } from './hosted_emulators.mjs';
+
+/** run_hosted_suites.mjs's status when the machine cannot run the hosted suites. */
+const HOSTED_NOT_RUN = 3;
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const bin = (name) => join(root, 'node_modules', '.bin', name);
@@ -157,6 +164,8 @@ export async function runTests() {
       ['export', '--platform', 'android', '--output-dir', androidBundleDir],
       { env: { EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' } },
     );
+    // A clean copy installed with npm ci --omit=dev starts with npm start and npm run serve.
+    await step('production install', process.execPath, [join(root, 'scripts', 'check_production.mjs')]);
   };
 
   const browser = async () => {
@@ -183,7 +192,37 @@ export async function runTests() {
     );
   };
 
-  await Promise.all([checks(), browser()]);
+  const notRun = [];
+  const hosted = async () => {
+    const missing = missingForHosted();
+    if (missing) {
+      console.log(`hosted suites not run: ${missing}`);
+      notRun.push(`hosted suites (${missing})`);
+      return;
+    }
+    const hostedJson = join(out, 'hosted.json');
+    const status = await runStep(
+      'hosted suites',
+      process.execPath,
+      [join(root, 'scripts', 'run_hosted_suites.mjs'), '--ci', '--json', `--outputFile=${hostedJson}`],
+      { log: logOf('hosted suites') },
+    );
+    const hr = readJson(hostedJson);
+    if (status === HOSTED_NOT_RUN && !hr) {
+      notRun.push('hosted suites (see test-results/logs/hosted_suites.log)');
+      return;
+    }
+    record(
+      'hosted suites',
+      status,
+      hr && {
+        passed: hr.numPassedTests,
+        failed: hr.numFailedTests + (hr.numRuntimeErrorTestSuites ?? 0),
+      },
+    );
+  };
+
+  await Promise.all([checks(), browser(), hosted()]);
 
   let passed = 0;
   let failed = 0;
@@ -205,7 +244,12 @@ export async function runTests() {
     }
   }
   console.log(
-    '\n' + results.map((r) => `${r.name}: ${r.status === 0 ? 'ok' : 'FAILED'}`).join('\n'),
+    '\n' +
+      [
+        ...results.map((r) => `${r.name}: ${r.status === 0 ? 'ok' : 'FAILED'}`),
+        // Never counted as passed: this machine could not run them.
+        ...notRun.map((what) => `${what}: NOT RUN`),
+      ].join('\n'),
   );
   console.log(`whole run: ${took(Date.now() - t0)}`);
   console.log(`${passed} passed, ${failed} failed`);

@@ -1,13 +1,12 @@
-import { randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
-import { mkdirSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { createHmac, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 import { PlatformError } from '../wire/errors';
 import type { SessionEndReason, WireAccount, WireSession } from '../wire/protocol';
 import type { Db } from './store';
 import { hashToken, randomToken, TokenSigner, type IdClaims } from './tokens';
 import type { ServerConfig } from './config';
+import type { Mailer } from './mail';
+import { mailLanguage, resetMail } from './mail_texts';
 
-const SCRYPT = { N: 16384, r: 8, p: 1, keylen: 64 } as const;
 const UID_CHARS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 export const MIN_PASSWORD_LENGTH = 6;
@@ -17,26 +16,65 @@ function authError(code: string, message: string): PlatformError {
   return new PlatformError(`auth/${code}`, `${message} (auth/${code}).`);
 }
 
-function hashPassword(password: string, salt: Buffer): Promise<Buffer> {
+/** scrypt's parameters: cost N (a power of two), block size r, parallelism p, key length. */
+export interface ScryptParams {
+  N: number;
+  r: number;
+  p: number;
+  keylen: number;
+}
+
+/** New password hashes: N = 2^15 (32 MiB of memory each), as the hosted Auth import takes them. */
+export const SCRYPT: ScryptParams = { N: 32768, r: 8, p: 1, keylen: 64 };
+/** Records of the form scrypt$salt$key were written with these before records named theirs. */
+const LEGACY_SCRYPT: ScryptParams = { N: 16384, r: 8, p: 1, keylen: 64 };
+
+/** A stored password: its parameters, salt and derived key. */
+export interface PasswordRecord {
+  params: ScryptParams;
+  salt: Buffer;
+  key: Buffer;
+}
+
+/**
+ * Reads `scrypt$N=…,r=…,p=…$salt$key` (and the older `scrypt$salt$key`); null when the text is
+ * neither, or names parameters outside what this server would ever write.
+ */
+export function parsePasswordRecord(record: string): PasswordRecord | null {
+  const parts = record.split('$');
+  if (parts[0] !== 'scrypt') return null;
+  let params = LEGACY_SCRYPT;
+  if (parts.length === 4) {
+    const m = /^N=(\d{1,8}),r=(\d{1,2}),p=(\d{1,2})$/.exec(parts[1]);
+    if (!m) return null;
+    const [N, r, p] = [Number(m[1]), Number(m[2]), Number(m[3])];
+    if (N < 2 || N > 2 ** 20 || (N & (N - 1)) !== 0 || r < 1 || r > 32 || p < 1 || p > 16) return null;
+    params = { N, r, p, keylen: 0 };
+  } else if (parts.length !== 3) return null;
+  const [salt, key] = parts.slice(-2).map((b) => Buffer.from(b, 'base64'));
+  if (salt.length === 0 || key.length === 0) return null;
+  return { params: { ...params, keylen: key.length }, salt, key };
+}
+
+export function hashPassword(password: string, salt: Buffer, params: ScryptParams = SCRYPT): Promise<Buffer> {
+  const { N, r, p, keylen } = params;
   return new Promise((resolve, reject) =>
-    scrypt(password, salt, SCRYPT.keylen, { N: SCRYPT.N, r: SCRYPT.r, p: SCRYPT.p, maxmem: 64 * 1024 * 1024 }, (e, k) =>
-      e ? reject(e) : resolve(k),
-    ),
+    scrypt(password, salt, keylen, { N, r, p, maxmem: 256 * N * r * p + 1024 * 1024 }, (e, k) => (e ? reject(e) : resolve(k))),
   );
 }
 
 async function makePasswordRecord(password: string): Promise<string> {
   const salt = randomBytes(16);
   const key = await hashPassword(password, salt);
-  return `scrypt$${salt.toString('base64')}$${key.toString('base64')}`;
+  const { N, r, p } = SCRYPT;
+  return `scrypt$N=${N},r=${r},p=${p}$${salt.toString('base64')}$${key.toString('base64')}`;
 }
 
 async function passwordMatches(record: string, password: string): Promise<boolean> {
-  const [kind, salt, key] = record.split('$');
-  if (kind !== 'scrypt' || !salt || !key) return false;
-  const want = Buffer.from(key, 'base64');
-  const got = await hashPassword(password, Buffer.from(salt, 'base64'));
-  return got.length === want.length && timingSafeEqual(got, want);
+  const parsed = parsePasswordRecord(record);
+  if (!parsed) return false;
+  const got = await hashPassword(password, parsed.salt, parsed.params);
+  return got.length === parsed.key.length && timingSafeEqual(got, parsed.key);
 }
 
 function newUid(): string {
@@ -82,6 +120,20 @@ interface FailureRow {
   locked_until: number;
 }
 
+/** Failures at one address from any source: the account-wide slow-down. */
+interface AccountFailureRow {
+  failures: number;
+  last_at: number;
+}
+
+export interface SignInOptions {
+  /**
+   * The account the asking connection is signed in to (it resumed with that account's valid
+   * refresh token): a sign-in to that same account is not slowed down by others' guesses.
+   */
+  holderOf?: string | null;
+}
+
 interface SessionRow {
   id: string;
   uid: string;
@@ -110,12 +162,21 @@ export interface ResetLink {
 export class Accounts {
   private readonly signer: TokenSigner;
   private failuresSinceCount = 0;
-  /** Password checks running now, per address. */
+  private accountFailuresSinceCount = 0;
+  /** Password checks running now, per address and source. */
   private readonly inFlight = new Map<string, number>();
+  /** Password checks running now, per address from any source. */
+  private readonly inFlightByEmail = new Map<string, number>();
+  /** Successors of refresh tokens are derived with this key (see `successorOf`). */
+  private readonly rotationKey: Buffer;
   /** When each address last had a reset e-mail written. */
   private readonly lastResetMail = new Map<string, number>();
   private readonly endedListeners = new Set<(sid: string, reason?: SessionEndReason) => void>();
   private dummyRecord: Promise<string> | null = null;
+  /** Where reset mails go (the outbox, and SMTP when set); none: links only. */
+  mailer: Mailer | null = null;
+  /** The language an account's mail is written in (its user document's `language`). */
+  languageOf: (uid: string) => unknown = () => undefined;
 
   constructor(
     private readonly db: Db,
@@ -124,6 +185,7 @@ export class Accounts {
     private readonly now: () => number = Date.now,
   ) {
     this.signer = new TokenSigner(secret);
+    this.rotationKey = createHmac('sha256', secret).update('refresh-token-rotation').digest();
   }
 
   /**
@@ -139,6 +201,21 @@ export class Accounts {
     const email = str(raw, 'email').toLowerCase();
     if (email.length > 320 || !EMAIL.test(email)) throw authError('invalid-email', 'The email address is badly formatted');
     return email;
+  }
+
+  /**
+   * The address of a sign-in. A malformed one is refused as a wrong password is, as the hosted
+   * service does with e-mail enumeration protection (on for every new project).
+   */
+  private signInEmail(raw: unknown): string {
+    try {
+      return this.normalizeEmail(raw);
+    } catch (e) {
+      if (e instanceof PlatformError && e.code === 'auth/invalid-email') {
+        throw authError('invalid-credential', 'The supplied auth credential is incorrect, malformed or has expired');
+      }
+      throw e;
+    }
   }
 
   async create(rawEmail: unknown, rawPassword: unknown): Promise<{ session: WireSession; binding: SessionBinding }> {
@@ -167,14 +244,17 @@ export class Accounts {
 
   /**
    * `source` is the client's address: failures lock the account for that address only, so a
-   * stranger's wrong guesses never keep the owner out from where they sign in.
+   * stranger's wrong guesses never keep the owner out from where they sign in. Failures from
+   * every source together slow the account down (`slowDownWait`), which never locks anyone out
+   * for long, and spares a device that holds the account's session (`holderOf`).
    */
   async signIn(
     rawEmail: unknown,
     rawPassword: unknown,
     source = '',
+    options: SignInOptions = {},
   ): Promise<{ session: WireSession; binding: SessionBinding }> {
-    const email = this.normalizeEmail(rawEmail);
+    const email = this.signInEmail(rawEmail);
     const password = str(rawPassword, 'password');
     const now = this.now();
     const f = this.failureOf(email, source, now);
@@ -188,7 +268,19 @@ export class Accounts {
         'Access to this account has been temporarily disabled due to many failed login attempts. You can immediately restore it by resetting your password or you can try again later',
       );
     }
+    const holder = !!options.holderOf && this.byEmail(email)?.uid === options.holderOf;
+    if (!holder) {
+      const wait = this.slowDownWait(email, now);
+      if (wait > 0) {
+        throw new PlatformError(
+          'auth/too-many-requests',
+          'Access to this account has been temporarily disabled due to many failed login attempts. You can immediately restore it by resetting your password or you can try again later (auth/too-many-requests).',
+          { retryAfterMs: wait },
+        );
+      }
+    }
     this.inFlight.set(key, inFlight + 1);
+    this.inFlightByEmail.set(email, (this.inFlightByEmail.get(email) ?? 0) + 1);
     let ok = false;
     let row: AccountRow | undefined;
     try {
@@ -202,6 +294,9 @@ export class Accounts {
       const left = (this.inFlight.get(key) ?? 1) - 1;
       if (left > 0) this.inFlight.set(key, left);
       else this.inFlight.delete(key);
+      const leftForEmail = (this.inFlightByEmail.get(email) ?? 1) - 1;
+      if (leftForEmail > 0) this.inFlightByEmail.set(email, leftForEmail);
+      else this.inFlightByEmail.delete(email);
     }
     if (!ok) {
       this.recordFailure(email, source, this.now());
@@ -213,39 +308,61 @@ export class Accounts {
     return this.startSession(row!.uid);
   }
 
-  /** A stored session again (app restart, reconnect): a fresh identity token, same sign-in time. */
+  /**
+   * How long a guess at `email` must wait, in ms (0: it may be checked now). The first
+   * `accountSlowDownAfter` failures from all sources together are free; after that the account
+   * takes one guess at a time, each after a wait that doubles with every failure, from
+   * `accountSlowDownMs` up to `accountSlowDownMaxMs` (OWASP's throttling: a stranger spreading
+   * guesses over many addresses gets a few an hour, and the owner waits at most the longest
+   * wait). Failures are forgotten after `accountFailuresKeptMs` without one.
+   */
+  private slowDownWait(email: string, now: number): number {
+    const free = this.config.accountSlowDownAfter;
+    const a = this.accountFailuresOf(email, now);
+    const failures = a?.failures ?? 0;
+    const running = this.inFlightByEmail.get(email) ?? 0;
+    if (failures + running < free) return 0;
+    const delay = this.slowDownDelay(Math.max(1, failures - free + 1));
+    if (running > 0) return delay;
+    return Math.max(0, (a?.last_at ?? now) + delay - now);
+  }
+
+  private slowDownDelay(step: number): number {
+    const { accountSlowDownMs: base, accountSlowDownMaxMs: max } = this.config;
+    return Math.min(max, base * 2 ** Math.min(step - 1, 40));
+  }
+
+  private accountFailuresOf(email: string, now: number): AccountFailureRow | null {
+    const a = this.db.prepare('SELECT failures, last_at FROM account_sign_in_failures WHERE email = ?').get(email) as
+      | AccountFailureRow
+      | undefined;
+    if (!a || now - a.last_at > this.config.accountFailuresKeptMs) return null;
+    return a;
+  }
+
+  /**
+   * A stored session again (app restart, reconnect): a fresh identity token, same sign-in time.
+   *
+   * Refresh tokens rotate on every use. A token's successor is derived from it with the server's
+   * secret, so the same token shown twice within the grace (two tabs waking at once, a retry
+   * after a lost reply) gets the same successor, and neither copy retires the other. Shown again
+   * after the grace it is a copy someone kept: the whole session ends.
+   */
   resume(rawRefresh: unknown): { session: WireSession; binding: SessionBinding } {
     const refresh = str(rawRefresh, 'refresh token');
     const expired = () => authError('user-token-expired', "The user's credential is no longer valid. The user must sign in again");
     const now = this.now();
-    const hash = hashToken(refresh);
-    const bySid = this.db.prepare('SELECT id, uid, signed_in_at, last_used_at, refresh_hash FROM sessions WHERE id = ?');
-    let s = this.db
+    const s = this.db
       .prepare('SELECT id, uid, signed_in_at, last_used_at, refresh_hash FROM sessions WHERE refresh_hash = ?')
-      .get(hash) as (SessionRow & { refresh_hash: string }) | undefined;
-    if (!s) {
-      // A token already exchanged for a newer one. Just now: the same client twice (two tabs
-      // waking at once), given the current session. Later: a copy someone kept — the whole
-      // session ends, for the thief and the owner alike, and the owner signs in again.
-      const r = this.db.prepare('SELECT sid, retired_at FROM retired_refresh WHERE hash = ?').get(hash) as
-        | { sid: string; retired_at: number }
-        | undefined;
-      if (!r) throw expired();
-      if (now - r.retired_at > this.config.refreshReuseGraceMs) {
-        this.db.prepare('DELETE FROM sessions WHERE id = ?').run(r.sid);
-        this.ended([r.sid]);
-        throw expired();
-      }
-      s = bySid.get(r.sid) as (SessionRow & { refresh_hash: string }) | undefined;
-      if (!s) throw expired();
-    }
+      .get(hashToken(refresh)) as (SessionRow & { refresh_hash: string }) | undefined;
+    if (!s) return this.resumeRetired(refresh, now, expired);
     if (now - (s.last_used_at ?? s.signed_in_at) > this.config.refreshTokenTtlMs) {
       this.db.prepare('DELETE FROM sessions WHERE id = ?').run(s.id);
       this.ended([s.id]);
       throw expired();
     }
-    // Rotated on every use: the token just shown is retired, a new one goes back.
-    const next = randomToken();
+    // Rotated on every use: the token just shown is retired, its successor goes back.
+    const next = this.successorOf(refresh);
     const sid = s.id;
     this.db.transaction(() => {
       this.db.prepare('UPDATE sessions SET refresh_hash = ?, last_used_at = ? WHERE id = ?').run(hashToken(next), now, sid);
@@ -255,6 +372,48 @@ export class Accounts {
       this.db.prepare('DELETE FROM retired_refresh WHERE sid = ? AND retired_at < ?').run(sid, now - this.config.refreshTokenTtlMs);
     })();
     return { session: this.sessionFor(s, next), binding: { uid: s.uid, sid: s.id, signedInAt: s.signed_in_at } };
+  }
+
+  /**
+   * A token already exchanged: its successors are followed to the session's current token, each
+   * rotated within the grace, and that one is given again (nothing changes). Anything older is a
+   * copy someone kept, and the whole session ends, for the thief and the owner alike.
+   */
+  private resumeRetired(
+    refresh: string,
+    now: number,
+    expired: () => PlatformError,
+  ): { session: WireSession; binding: SessionBinding } {
+    const retired = this.db.prepare('SELECT sid, retired_at FROM retired_refresh WHERE hash = ?');
+    const bySid = this.db.prepare('SELECT id, uid, signed_in_at, last_used_at, refresh_hash FROM sessions WHERE id = ?');
+    let shown = refresh;
+    for (let step = 0; step < 16; step++) {
+      const r = retired.get(hashToken(shown)) as { sid: string; retired_at: number } | undefined;
+      if (!r) break;
+      if (now - r.retired_at > this.config.refreshReuseGraceMs) {
+        this.db.prepare('DELETE FROM sessions WHERE id = ?').run(r.sid);
+        this.ended([r.sid]);
+        break;
+      }
+      const current = bySid.get(r.sid) as (SessionRow & { refresh_hash: string }) | undefined;
+      if (!current) break;
+      shown = this.successorOf(shown);
+      if (current.refresh_hash !== hashToken(shown)) continue;
+      if (now - (current.last_used_at ?? current.signed_in_at) > this.config.refreshTokenTtlMs) break;
+      return {
+        session: this.sessionFor(current, shown),
+        binding: { uid: current.uid, sid: current.id, signedInAt: current.signed_in_at },
+      };
+    }
+    throw expired();
+  }
+
+  /**
+   * The token a refresh token rotates to: a keyed hash of it, so only this server can make it,
+   * and a stored hash of either gives neither.
+   */
+  private successorOf(token: string): string {
+    return createHmac('sha256', this.rotationKey).update(token).digest('base64url');
   }
 
   signOut(sid: string): void {
@@ -276,7 +435,10 @@ export class Accounts {
     this.ended(sids);
   }
 
-  /** Writes a reset e-mail with a one-time link to the outbox; unknown addresses are not revealed. */
+  /**
+   * Writes a reset e-mail with a one-time link to the outbox (and sends it when mail is set up);
+   * unknown addresses are not revealed.
+   */
   sendReset(rawEmail: unknown, origin: string): ResetLink | null {
     const email = this.normalizeEmail(rawEmail);
     const now = this.now();
@@ -291,6 +453,16 @@ export class Accounts {
       if (now - t < this.config.resetMailIntervalMs) break;
       this.lastResetMail.delete(e);
     }
+    return this.issueReset(email, origin);
+  }
+
+  /**
+   * A reset link and its e-mail for an address, whatever the interval (the owner's console asks
+   * for one on purpose); null for an address without an account.
+   */
+  issueReset(rawEmail: unknown, origin: string): ResetLink | null {
+    const email = this.normalizeEmail(rawEmail);
+    const now = this.now();
     const row = this.byEmail(email);
     if (!row) return null;
     const token = randomToken();
@@ -298,34 +470,18 @@ export class Accounts {
     this.db
       .prepare('INSERT INTO resets (token_hash, uid, expires_at) VALUES (?, ?, ?)')
       .run(hashToken(token), row.uid, now + this.config.resetLinkTtlMs);
-    const link = `${origin}/auth/reset?oob=${encodeURIComponent(token)}`;
-    let file = '';
-    if (this.config.dataDir) {
-      const dir = join(this.config.dataDir, 'outbox');
-      mkdirSync(dir, { recursive: true, mode: 0o700 });
-      // The time sorts the outbox; a random part makes every mail its own file ('wx' never
-      // overwrites one), however many are written in one millisecond.
-      file = join(dir, `${new Date(now).toISOString().replace(/[:.]/g, '-')}-${row.uid}-${randomToken(6)}.eml`);
-      writeFileSync(
-        file,
-        [
-          `To: ${email}`,
-          'Subject: Reset your password for Тавира коды',
-          `Date: ${new Date(now).toUTCString()}`,
-          'Content-Type: text/plain; charset=utf-8',
-          '',
-          'Hello,',
-          '',
-          `Follow this link to reset your Тавира коды password for your ${email} account.`,
-          '',
-          link,
-          '',
-          "If you didn't ask to reset your password, you can ignore this email.",
-          '',
-        ].join('\n'),
-        { mode: 0o600, flag: 'wx' },
-      );
-    }
+    const language = mailLanguage(this.languageOf(row.uid));
+    // The language goes along so that even a spent link's page speaks it.
+    const link = `${origin}/auth/reset?oob=${encodeURIComponent(token)}&lang=${language}`;
+    const file =
+      this.mailer?.queue({
+        kind: 'reset',
+        to: email,
+        language,
+        link,
+        expiresAt: now + this.config.resetLinkTtlMs,
+        ...resetMail(language, { email, link, lifetimeMs: this.config.resetLinkTtlMs }),
+      }) ?? '';
     return { email, link, file };
   }
 
@@ -336,6 +492,15 @@ export class Accounts {
       | { expires_at: number }
       | undefined;
     return !!r && r.expires_at > this.now();
+  }
+
+  /** The account a usable reset link is for (its page speaks that learner's language); else null. */
+  resetLinkOwner(rawToken: unknown): string | null {
+    if (typeof rawToken !== 'string') return null;
+    const r = this.db.prepare('SELECT uid, expires_at FROM resets WHERE token_hash = ?').get(hashToken(rawToken)) as
+      | { uid: string; expires_at: number }
+      | undefined;
+    return r && r.expires_at > this.now() ? r.uid : null;
   }
 
   /** Sets a new password from a reset link; the link works once, every session ends. */
@@ -361,8 +526,12 @@ export class Accounts {
       this.db.prepare('DELETE FROM sessions WHERE uid = ?').run(r.uid);
     })();
     const row = this.db.prepare('SELECT email FROM accounts WHERE uid = ?').get(r.uid) as { email: string } | undefined;
-    // The reset proved the address is the caller's: every lock on it ends.
-    if (row) this.db.prepare('DELETE FROM sign_in_failures WHERE email = ?').run(row.email);
+    // The reset proved the address is the caller's: every lock on it ends, and so does the
+    // slow-down (guesses at the old password are moot).
+    if (row) {
+      this.db.prepare('DELETE FROM sign_in_failures WHERE email = ?').run(row.email);
+      this.db.prepare('DELETE FROM account_sign_in_failures WHERE email = ?').run(row.email);
+    }
     this.ended(sids);
   }
 
@@ -474,6 +643,7 @@ export class Accounts {
         )
         .run(email, source, count, first, lockedUntil);
       this.db.prepare('DELETE FROM sign_in_failures WHERE first_at < ? AND locked_until <= ?').run(now - window, now);
+      this.recordAccountFailure(email, now);
       if (++this.failuresSinceCount >= 64 || this.config.maxFailureRecords < 1000) {
         this.failuresSinceCount = 0;
         const { n } = this.db.prepare('SELECT COUNT(*) AS n FROM sign_in_failures').get() as { n: number };
@@ -488,6 +658,36 @@ export class Accounts {
         }
       }
     })();
+  }
+
+  /**
+   * Counts a failure for the address from any source (the slow-down). Bounded like the locks:
+   * forgotten rows go first, then, past `maxFailureRecords`, the oldest of those that slow
+   * nothing down yet; an account being slowed down keeps its row.
+   */
+  private recordAccountFailure(email: string, now: number): void {
+    const kept = this.config.accountFailuresKeptMs;
+    const a = this.accountFailuresOf(email, now);
+    this.db
+      .prepare(
+        `INSERT INTO account_sign_in_failures (email, failures, last_at) VALUES (?, ?, ?)
+         ON CONFLICT(email) DO UPDATE SET failures = excluded.failures, last_at = excluded.last_at`,
+      )
+      .run(email, (a?.failures ?? 0) + 1, now);
+    this.db.prepare('DELETE FROM account_sign_in_failures WHERE last_at < ?').run(now - kept);
+    if (++this.accountFailuresSinceCount >= 64 || this.config.maxFailureRecords < 1000) {
+      this.accountFailuresSinceCount = 0;
+      const { n } = this.db.prepare('SELECT COUNT(*) AS n FROM account_sign_in_failures').get() as { n: number };
+      const over = n - this.config.maxFailureRecords;
+      if (over > 0) {
+        this.db
+          .prepare(
+            `DELETE FROM account_sign_in_failures WHERE rowid IN (SELECT rowid FROM account_sign_in_failures
+             WHERE failures < ? AND email <> ? ORDER BY last_at LIMIT ?)`,
+          )
+          .run(this.config.accountSlowDownAfter, email, over);
+      }
+    }
   }
 
   private byEmail(email: string): AccountRow | undefined {

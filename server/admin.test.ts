@@ -83,7 +83,8 @@ describe('command line operations', () => {
     const token = s.push.newToken(uid);
     s.engine.commit([{ kind: 'set', path: `users/${uid}/fcm_tokens/t1`, data: { fcm_token: token, device_type: 'Web' } }]);
     const got: unknown[] = [];
-    s.push.attach(token, { deliver: (_t, m) => got.push(m) });
+    s.push.attach(token, { deliver: (_t, m) => got.push(m) }, uid);
+    s.engine.commit([{ kind: 'set', path: 'news/k2', data: { news_name: 'Жаңалық' } }]);
     const r = await runAdminCommand(s, 'push', { to: 'learner@example.com', page: 'current_glav_news', params: '{"newses":"news/k2"}', title: 'T', body: 'B' });
     expect(r).toMatchObject({ tokens: 1, delivered: 1 });
     expect(got).toEqual([

@@ -1,4 +1,4 @@
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { readFileSync, statSync } from 'node:fs';
 import { isAbsolute, join } from 'node:path';
 import { PlatformError } from '../wire/errors';
 import { Timestamp, type WriteData } from '../wire/values';
@@ -16,9 +16,11 @@ import {
   demoVideoTimes,
 } from './demo_course';
 import { randomToken } from './tokens';
+import { readOutbox, type OutboxEntry } from './mail';
 import { createSignInLink } from './console/access';
 import { backupNow, restoreRunning } from './console/restore';
 import { backupFile } from './console/backup';
+import { isDocumentOf, PUSH_TARGETS, type PushTarget } from './console/messaging';
 
 /** Commands done outside the app: the command line runs them here or on a running server. */
 
@@ -47,52 +49,86 @@ export function setAdmin(s: Services, email: unknown, admin: boolean): { uid: st
   return { uid, admin };
 }
 
+/** The pages a message can open, one a line, with the parameter each needs. */
+export function pushPagesText(): string {
+  return PUSH_TARGETS.map((t) =>
+    t.param
+      ? `  ${t.route.padEnd(24)} --params '{"${t.param.name}":"${t.param.collections.map((c) => `${c}/<id>`).join('/')}"}'`
+      : `  ${t.route}`,
+  ).join('\n');
+}
+
+/**
+ * The `parameterData` of a message that opens `target`: the one parameter the page takes,
+ * naming a document of its collection that exists (the app would show nothing otherwise).
+ */
+function pushParams(s: Services, target: PushTarget, raw: unknown): string {
+  let parsed: Record<string, unknown> = {};
+  if (raw != null && raw !== '') {
+    if (typeof raw !== 'string') throw bad('--params must be JSON text');
+    let v: unknown;
+    try {
+      v = JSON.parse(raw);
+    } catch {
+      throw bad('--params is not valid JSON');
+    }
+    if (v === null || typeof v !== 'object' || Array.isArray(v)) throw bad('--params must be a JSON object');
+    parsed = v as Record<string, unknown>;
+  }
+  const keys = Object.keys(parsed);
+  const p = target.param;
+  if (!p) {
+    if (keys.length > 0) throw bad(`--page ${target.route} takes no --params`);
+    return '';
+  }
+  const shape = p.collections.map((c) => `${c}/<id>`).join('/');
+  if (keys.length === 0) throw bad(`--page ${target.route} needs --params '{"${p.name}":"${shape}"}'`);
+  if (keys.length !== 1 || keys[0] !== p.name) throw bad(`--params of ${target.route} takes "${p.name}" only`);
+  const path = parsed[p.name];
+  if (typeof path !== 'string' || !isDocumentOf(path, p.collections)) throw bad(`"${p.name}" must be a document path like ${shape}`);
+  if (!s.engine.get(path).doc) throw new PlatformError('not-found', `No document ${path}`);
+  return JSON.stringify({ [p.name]: path });
+}
+
 export function sendPush(
   s: Services,
   args: { to?: unknown; page?: unknown; params?: unknown; title?: unknown; body?: unknown },
 ): PushResult {
+  if (typeof args.page !== 'string' || !args.page) throw bad(`--page must name a page a message can open:\n${pushPagesText()}`);
+  const target = PUSH_TARGETS.find((t) => t.route === args.page);
+  if (!target)
+    throw bad(`--page ${JSON.stringify(args.page.slice(0, 60))} is not a page a message can open; these are:\n${pushPagesText()}`);
+  const params = pushParams(s, target, args.params);
   const uid = uidOf(s, args.to);
-  if (typeof args.page !== 'string' || !args.page) throw bad('--page must name a route');
-  let params = '';
-  if (args.params != null && args.params !== '') {
-    if (typeof args.params !== 'string') throw bad('--params must be JSON text');
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(args.params);
-    } catch {
-      throw bad('--params is not valid JSON');
-    }
-    if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) throw bad('--params must be a JSON object');
-    params = args.params;
-  }
   const text = (v: unknown) => (typeof v === 'string' ? v : undefined);
   return s.push.sendToUser(uid, {
     title: text(args.title),
     body: text(args.body),
-    data: { initialPageName: args.page, parameterData: params },
+    data: { initialPageName: target.route, parameterData: params },
   });
 }
 
-export interface OutboxEntry {
-  file: string;
-  to: string;
-  link: string;
+/**
+ * A backup file named on the command line, checked before anything starts, so a wrong name is
+ * said plainly.
+ */
+export function checkBackupFileGiven(file: string): void {
+  let st;
+  try {
+    st = statSync(file);
+  } catch (e) {
+    const code = (e as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT' || code === 'ENOTDIR') throw new PlatformError('not-found', `No backup file at ${file}`);
+    if (code === 'EACCES') throw new PlatformError('permission-denied', `The backup file ${file} cannot be read (permission denied)`);
+    throw new PlatformError('failed-precondition', `The backup file ${file} cannot be read (${code ?? String(e)})`);
+  }
+  if (!st.isFile()) throw new PlatformError('invalid-argument', `${file} is not a file; name a backup file (.tar)`);
 }
 
+export type { OutboxEntry } from './mail';
+
 export function listOutbox(dataDir: string): OutboxEntry[] {
-  const dir = join(dataDir, 'outbox');
-  if (!existsSync(dir)) return [];
-  return readdirSync(dir)
-    .filter((f) => f.endsWith('.eml'))
-    .sort()
-    .map((f) => {
-      const text = readFileSync(join(dir, f), 'utf8');
-      return {
-        file: join(dir, f),
-        to: /^To: (.*)$/m.exec(text)?.[1] ?? '',
-        link: /^(https?:\/\/\S+\/auth\/reset\?\S+)$/m.exec(text)?.[1] ?? '',
-      };
-    });
+  return readOutbox(dataDir);
 }
 
 /** A new generated password for an account (demo accounts whose first-start output is gone). */
@@ -241,9 +277,9 @@ export async function runAdminCommand(s: Services, command: string, args: unknow
       return { ...b, file: backupFile(s.config.dataDir, b.name) };
     }
     case 'restore': {
-      if (typeof a.file !== 'string' || !a.file) throw bad('restore needs the backup file');
-      const m = await restoreRunning(s, a.file);
-      return { createdAt: m.createdAt, documents: m.documents, accounts: m.accounts, objects: m.objects };
+      if (typeof a.file !== 'string' || !isAbsolute(a.file)) throw bad('restore needs the absolute path of the backup file');
+      checkBackupFileGiven(a.file);
+      return await restoreRunning(s, a.file, undefined, { takeSchedule: a.takeSchedule === true });
     }
     case 'console-link':
       return { link: `${s.origin()}/console/#link=${createSignInLink(s.db)}` };

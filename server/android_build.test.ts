@@ -74,7 +74,7 @@ describe('app.config.ts', () => {
   let dir: string;
   beforeEach(() => {
     dir = mkdtempSync(join(tmpdir(), 'app-config-'));
-    for (const k of ['EXPO_PUBLIC_BACKEND', 'GOOGLE_SERVICES_JSON', 'ANDROID_PACKAGE', 'APP_LINK_HOST']) {
+    for (const k of ['EXPO_PUBLIC_BACKEND', 'GOOGLE_SERVICES_JSON', 'ANDROID_PACKAGE', 'APP_LINK_HOST', 'FIREBASE_WEB_CONFIG']) {
       delete process.env[k];
     }
   });
@@ -103,6 +103,27 @@ describe('app.config.ts', () => {
     expect(c.android?.package).toBe('kz.custom.app');
     expect(c.android?.googleServicesFile).toBe(file);
     expect(c.extra?.firebase).toMatchObject({ projectId: 'sample-proj', appId: '1:111:android:bbb' });
+  });
+
+  test('a hosted web build takes the web app’s own configuration, without google-services.json', () => {
+    const file = join(dir, 'web-app.json');
+    const web = { projectId: 'sample-proj', appId: '1:111:web:ccc', storageBucket: 'sample-proj.firebasestorage.app', apiKey: 'browser-key', authDomain: 'sample-proj.firebaseapp.com', messagingSenderId: '111', measurementId: 'G-1' };
+    writeFileSync(file, JSON.stringify(web));
+    Object.assign(process.env, { EXPO_PUBLIC_BACKEND: 'firebase', FIREBASE_WEB_CONFIG: file });
+    const c = run();
+    expect(c.extra?.firebase).toEqual({
+      apiKey: 'browser-key',
+      authDomain: 'sample-proj.firebaseapp.com',
+      projectId: 'sample-proj',
+      storageBucket: 'sample-proj.firebasestorage.app',
+      messagingSenderId: '111',
+      appId: '1:111:web:ccc',
+    });
+    expect(c.android?.googleServicesFile).toBeUndefined();
+    writeFileSync(file, JSON.stringify({ ...web, apiKey: '' }));
+    expect(run).toThrow(/web app configuration lacks apiKey/);
+    process.env.FIREBASE_WEB_CONFIG = join(dir, 'none.json');
+    expect(run).toThrow(/FIREBASE_WEB_CONFIG names no file/);
   });
 
   test.each([
@@ -227,4 +248,39 @@ describe('the native project from expo prebuild', () => {
       'android:value': 'default',
     });
   });
+});
+
+describe('scripts/check_android.mjs as an owner runs it', () => {
+  const otherPackage = () => {
+    const file = join(mkdtempSync(join(tmpdir(), 'check-android-services-')), 'google-services.json');
+    writeFileSync(file, JSON.stringify(sampleServices('kz.other.app')));
+    return file;
+  };
+  test.each([
+    ['as the README gives it (the sample configuration)', 0, () => ({}), /Android check passed/],
+    [
+      'with an own google-services.json for the package named',
+      0,
+      () => {
+        const file = join(mkdtempSync(join(tmpdir(), 'check-android-services-')), 'google-services.json');
+        writeFileSync(file, JSON.stringify(sampleServices('kz.mine.app')));
+        return { GOOGLE_SERVICES_JSON: file, ANDROID_PACKAGE: 'kz.mine.app' };
+      },
+      /Android check passed/,
+    ],
+    [
+      'with an own google-services.json that lacks the package',
+      1,
+      () => ({ GOOGLE_SERVICES_JSON: otherPackage(), ANDROID_PACKAGE: 'kz.mine.app' }),
+      /no Android app "kz\.mine\.app"[\s\S]*Android check FAILED/,
+    ],
+  ] as const)('%s exits %i', (_name, status, env, says) => {
+    const saved = { ...process.env };
+    for (const k of ['GOOGLE_SERVICES_JSON', 'ANDROID_PACKAGE', 'APP_LINK_HOST', 'EXPO_PUBLIC_BACKEND']) delete saved[k];
+    const r = spawnSync(process.execPath, [join(root, 'scripts', 'check_android.mjs')], {
+      encoding: 'utf8',
+      env: { ...saved, ...env() },
+    });
+    expect({ status: r.status, says: says.test(`${r.stdout}${r.stderr}`) }).toEqual({ status, says: true });
+  }, 120_000);
 });

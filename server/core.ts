@@ -1,13 +1,15 @@
 import { PlatformError } from '../wire/errors';
 import type { DocSnapshot, DocumentsEngine, QueryResultSnapshot, QuerySpec, ResolvedWrite, StoredDocument, Write } from './engine/api';
 import { decodeData, decodeQuery, encodeData, encodeQuery } from '../wire/codec';
+import { isStoreFull, STORE_FULL_MESSAGE } from './engine/engine';
 import type { Accounts, SessionBinding } from './accounts';
 import type { ObjectStore } from './objects';
 import type { PushHub, PushSink } from './push';
 import { callFunction } from './functions';
+import { removeAccountData } from './account_data';
 import type { RateCounter, RateLimits } from './rate_limits';
 import type { RateKind } from './config';
-import { MAX_FRAME_BYTES, OP_NAMES, type ErrorBody, type Json, type OpName, type SessionEndReason, type WireDoc, type WirePush } from '../wire/protocol';
+import { MAX_FRAME_BYTES, OP_NAMES, SNAPSHOT_PART_BYTES, type ErrorBody, type Json, type OpName, type SessionEndReason, type WireDoc, type WirePush } from '../wire/protocol';
 
 /** Who is asking: null when signed out. */
 export interface Caller {
@@ -36,7 +38,13 @@ export interface CoreServices {
   origin(): string;
   /** Where download addresses point (a separate origin when one is set). */
   objectsOrigin(): string;
+  /** The largest upload this user may make. */
+  uploadLimit?(uid: string): number;
   log?: (line: string) => void;
+  /** Bytes of documents each owner may keep (see `documentOwner`); none given: unbounded. */
+  documentQuota?: (owner: string) => number;
+  /** While the disk is short of room, writes are refused (deletes still go, to make room). */
+  disk?: { checkWritable(code?: string, bytes?: number): void; noteFull(): void };
 }
 
 export interface ListenerSettings {
@@ -51,6 +59,12 @@ export interface ListenerSettings {
   sliceMs: number;
   /** Clock of the slices (ms, monotonic); tests pass their own. */
   clock?: () => number;
+  /**
+   * Bytes a connection may hold for a client that does not read (unsent in its transport plus
+   * waiting here) before it is cut; the one large snapshot going out in parts is not counted.
+   * Undefined: no bound (the in-process transport holds nothing).
+   */
+  backlogBytes?: number;
 }
 
 function invalid(message: string): PlatformError {
@@ -72,6 +86,8 @@ function errorBody(e: unknown, log?: (line: string) => void): ErrorBody {
     if (e.details !== undefined) body.details = e.details as Json;
     return body;
   }
+  // The back end's own store out of room (a sign-in's session, say): said as such, not as a fault.
+  if (isStoreFull(e)) return { code: 'resource-exhausted', message: STORE_FULL_MESSAGE, details: { reason: 'disk-full' } };
   // Anything else is our fault: log the kind, never the request (it may carry a password).
   log?.(`internal error: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
   return { code: 'internal', message: 'Internal error' };
@@ -123,6 +139,89 @@ function encodedDoc(snap: DocSnapshot): Buffer {
 }
 
 const CLOSE_BRACE = Buffer.from('}');
+const CLOSE_PART = Buffer.from(']}');
+
+/**
+ * Where the encoded documents of a large snapshot may be cut into parts: ranges of whole
+ * documents (inside the array's brackets, without the commas between parts), each of about
+ * `SNAPSHOT_PART_BYTES`. Found by walking the JSON once; kept with the bytes.
+ */
+const partRanges = new WeakMap<Buffer, readonly (readonly [number, number])[]>();
+
+function rangesOf(docs: Buffer): readonly (readonly [number, number])[] {
+  let ranges = partRanges.get(docs);
+  if (ranges) return ranges;
+  const out: [number, number][] = [];
+  let depth = 0;
+  let inText = false;
+  let escaped = false;
+  let from = 1;
+  for (let i = 0; i < docs.length; i++) {
+    const c = docs[i];
+    if (inText) {
+      if (escaped) escaped = false;
+      else if (c === 0x5c) escaped = true;
+      else if (c === 0x22) inText = false;
+      continue;
+    }
+    if (c === 0x22) inText = true;
+    else if (c === 0x7b || c === 0x5b) depth += 1;
+    else if (c === 0x7d || c === 0x5d) depth -= 1;
+    else if (c === 0x2c && depth === 1 && i - from >= SNAPSHOT_PART_BYTES) {
+      out.push([from, i]);
+      from = i + 1;
+    }
+  }
+  out.push([from, docs.length - 1]);
+  partRanges.set(docs, (ranges = out));
+  return ranges;
+}
+
+/** The frames of a snapshot in parts, each `prefix` + `,"more":true` (all but the last) + its docs. */
+function partFrames(prefix: string, docs: Buffer): Buffer[][] {
+  const ranges = rangesOf(docs);
+  const more = Buffer.from(`${prefix},"more":true,"docs":[`);
+  const last = Buffer.from(`${prefix},"docs":[`);
+  return ranges.map(([a, b], i) => [i < ranges.length - 1 ? more : last, docs.subarray(a, b), CLOSE_PART]);
+}
+
+/**
+ * A large snapshot on its way out, a part at a time: the next part goes when the transport has
+ * room (`FrameFlow`), so the whole never sits in a socket's buffer.
+ */
+class PartedFrame {
+  private next = 0;
+  remaining: number;
+
+  constructor(private readonly parts: readonly (Buffer | readonly Buffer[])[]) {
+    this.remaining = parts.reduce((n, p) => n + partBytes(p), 0);
+  }
+
+  get done(): boolean {
+    return this.next >= this.parts.length;
+  }
+
+  take(): Buffer | readonly Buffer[] {
+    const p = this.parts[this.next++];
+    this.remaining -= partBytes(p);
+    return p;
+  }
+}
+
+function partBytes(p: Buffer | readonly Buffer[]): number {
+  if (Buffer.isBuffer(p)) return p.length;
+  let n = 0;
+  for (const b of p) n += b.length;
+  return n;
+}
+
+/** The first snapshot of listener `sub` on `view`: one frame, or parts when it is large. */
+function firstQueryFrame(sub: number, view: number, snap: QueryResultSnapshot): Outgoing {
+  const docs = encodedDocs(snap);
+  const prefix = `{"ev":"query","sub":${sub},"view":${view}`;
+  if (docs.length <= SNAPSHOT_PART_BYTES) return [Buffer.from(`${prefix},"docs":`), docs, CLOSE_BRACE];
+  return new PartedFrame(partFrames(prefix, docs));
+}
 
 /**
  * A live query's later snapshots go out as one frame for every listener of its view, the same
@@ -130,19 +229,29 @@ const CLOSE_BRACE = Buffer.from('}');
  * names its own `sub` beside the `view`, so the client learns which of its listeners a view
  * frame is for. The transport may send a shared frame's bytes as they are (see `isSharedFrame`).
  */
-const viewFrames = new WeakMap<QueryResultSnapshot, Map<number, Buffer>>();
+const viewFrames = new WeakMap<QueryResultSnapshot, Map<number, Buffer | readonly Buffer[]>>();
 const sharedFrames = new WeakSet<Buffer>();
 
-function viewFrame(snap: QueryResultSnapshot, view: number): Buffer {
+/** A view's later snapshot: one shared frame, or (large) shared parts, each its own frame. */
+function viewFrame(snap: QueryResultSnapshot, view: number): Outgoing {
   let byView = viewFrames.get(snap);
   if (!byView) viewFrames.set(snap, (byView = new Map()));
   let b = byView.get(view);
   if (b === undefined) {
-    b = Buffer.concat([Buffer.from(`{"ev":"query","view":${view},"docs":`), encodedDocs(snap), CLOSE_BRACE]);
+    const docs = encodedDocs(snap);
+    const prefix = `{"ev":"query","view":${view}`;
+    if (docs.length <= SNAPSHOT_PART_BYTES) {
+      const whole = Buffer.concat([Buffer.from(`${prefix},"docs":`), docs, CLOSE_BRACE]);
+      sharedFrames.add(whole);
+      b = whole;
+    } else {
+      const parts = partFrames(prefix, docs).map((p) => Buffer.concat(p));
+      for (const p of parts) sharedFrames.add(p);
+      b = parts;
+    }
     byView.set(view, b);
-    sharedFrames.add(b);
   }
-  return b;
+  return Buffer.isBuffer(b) ? b : new PartedFrame(b);
 }
 
 /** Whether a frame is one that goes, unchanged, to many connections (a transport may frame it once). */
@@ -153,8 +262,39 @@ export function isSharedFrame(frame: string | Buffer): frame is Buffer {
 /** A connection's way out: text frames (a Buffer holds UTF-8 text). */
 export type SendFrame = (frame: string | Buffer) => void;
 
-/** A frame on its way out; a list of parts is one frame (the shared body between its own ends). */
-type Outgoing = string | Buffer | readonly Buffer[];
+/**
+ * What a transport tells the connection about the client's reading: how much it has not taken
+ * yet, when there is room again, and how to let go of a client that does not read.
+ */
+export interface FrameFlow {
+  /** Bytes handed to the transport that the client has not taken yet. */
+  backlog(): number;
+  /** Calls `then` once, when the transport has handed on everything it held (not if it closes). */
+  onRoom(then: () => void): void;
+  /** Closes the client's link: what waits for it would grow without bound. */
+  cut(): void;
+}
+
+export interface ConnectOptions {
+  flow?: FrameFlow;
+  /** Told whenever the connection becomes signed in (bound to a session) or signed out. */
+  onSignedIn?: (signedIn: boolean) => void;
+}
+
+/**
+ * A frame on its way out; a list of buffers is one frame (the shared body between its own
+ * ends); a parted frame is a large snapshot that goes a part at a time.
+ */
+type Outgoing = string | Buffer | readonly Buffer[] | PartedFrame;
+
+/** A large snapshot's parts go out while the transport holds less than this. */
+const PART_ROOM_BYTES = 4 * SNAPSHOT_PART_BYTES;
+
+function outgoingBytes(f: Outgoing): number {
+  if (typeof f === 'string') return Buffer.byteLength(f);
+  if (f instanceof PartedFrame) return f.remaining;
+  return partBytes(f);
+}
 
 /**
  * Paces the frames of all connections: within a turn of the event loop frames go out at once
@@ -218,10 +358,22 @@ export class ClientConnection implements PushSink {
   private binding: SessionBinding | null = null;
   private readonly subs = new Map<number, Sub>();
   private closed = false;
+  /** Size of the frame being handled (a write's size on disk is guessed from it). */
+  private requestBytes = 0;
   /** Made at the first limited request: most connections only resume a session. */
   private rates: RateCounter | null = null;
   /** Frames waiting for a later turn (see Pacer); while any wait, every frame queues behind. */
   private readonly outq: Outgoing[] = [];
+  /** Bytes of the waiting frames (a parted frame: what is left of it). */
+  private queuedBytes = 0;
+  /** The head of the queue is a parted frame waiting for the transport to take what it holds. */
+  private waitingForRoom = false;
+  /** Bytes of snapshot parts handed to the transport since it was last seen empty. */
+  private partBytesOut = 0;
+  /** Requests being handled now. */
+  private inProgress = 0;
+  private readonly flow: FrameFlow | null;
+  private readonly onSignedIn: ((signedIn: boolean) => void) | null;
   /** The last view frame sent per view: a second listener of the same view needs no copy. */
   private readonly viewSent = new Map<number, QueryResultSnapshot>();
   private readonly viewListeners = new Map<number, number>();
@@ -231,7 +383,11 @@ export class ClientConnection implements PushSink {
     private readonly sendText: SendFrame,
     /** The client's address, for limits per source. */
     readonly source: string,
-  ) {}
+    options: ConnectOptions = {},
+  ) {
+    this.flow = options.flow ?? null;
+    this.onSignedIn = options.onSignedIn ?? null;
+  }
 
   get caller(): Caller | null {
     return this.binding ? { uid: this.binding.uid } : null;
@@ -245,13 +401,20 @@ export class ClientConnection implements PushSink {
     return this.subs.size;
   }
 
+  /** No request is being handled and nothing waits to go out: closing it now loses nothing. */
+  get idle(): boolean {
+    return this.inProgress === 0 && this.outq.length === 0;
+  }
+
   /** Handles one frame; every failure becomes an error reply, nothing throws out of here. */
   async handle(text: unknown): Promise<void> {
     if (this.closed) return;
     let id: number | null = null;
+    this.inProgress += 1;
     try {
       if (typeof text !== 'string') throw invalid('Frames must be text');
       if (text.length > MAX_FRAME_BYTES) throw invalid('Frame is too large');
+      this.requestBytes = text.length;
       let msg: unknown;
       try {
         msg = JSON.parse(text);
@@ -268,7 +431,10 @@ export class ClientConnection implements PushSink {
       const result = await this.dispatch(m.op as OpName, m);
       this.reply(`{"id":${id},"ok":true,"result":${JSON.stringify(result ?? null)}}`);
     } catch (e) {
+      if (isStoreFull(e)) this.core.services.disk?.noteFull();
       this.reply(JSON.stringify({ id, ok: false, error: errorBody(e, this.core.services.log) }));
+    } finally {
+      this.inProgress -= 1;
     }
   }
 
@@ -292,33 +458,94 @@ export class ClientConnection implements PushSink {
 
   private reply(frame: Outgoing): void {
     if (this.closed) return;
-    if (this.outq.length === 0 && this.core.pacer.mayRunNow()) this.transmit(frame);
-    else {
-      this.outq.push(frame);
-      this.core.pacer.wake(this);
+    // A client that does not read is not kept: what waits for it would grow without bound.
+    const bound = this.core.services.listeners.backlogBytes;
+    if (this.flow && bound !== undefined && this.unreadBytes(this.flow.backlog()) > bound) {
+      this.cutOff();
+      return;
     }
+    // Nothing waiting and time left in this turn: out at once (the common case, no queue).
+    if (this.outq.length === 0 && !(frame instanceof PartedFrame) && this.core.pacer.mayRunNow()) {
+      this.transmit(frame);
+      return;
+    }
+    const wasEmpty = this.outq.length === 0;
+    this.outq.push(frame);
+    this.queuedBytes += outgoingBytes(frame);
+    if (this.waitingForRoom) return;
+    if (!(wasEmpty && this.core.pacer.mayRunNow() && this.flush())) this.core.pacer.wake(this);
   }
 
-  /** Sends waiting frames while the turn lasts; true when none is left. */
+  /**
+   * What the client has not read, against the backlog bound: the transport's backlog and the
+   * waiting frames, but not the large snapshot going out in parts (what is left of it, and its
+   * parts the transport still holds): that has its own allowance.
+   */
+  private unreadBytes(backlog: number): number {
+    if (backlog === 0) this.partBytesOut = 0;
+    const head = this.outq[0];
+    const parted = head instanceof PartedFrame ? head.remaining : 0;
+    return backlog - Math.min(backlog, this.partBytesOut) + this.queuedBytes - parted;
+  }
+
+  private cutOff(): void {
+    this.outq.length = 0;
+    this.queuedBytes = 0;
+    this.flow?.cut();
+    this.close();
+  }
+
+  /**
+   * Sends waiting frames while the turn lasts; true when none is left or the rest waits for the
+   * transport's room (which wakes the pacer again).
+   */
   flush(): boolean {
     while (this.outq.length > 0) {
       if (this.closed) {
         this.outq.length = 0;
+        this.queuedBytes = 0;
         break;
       }
+      if (this.waitingForRoom) return true;
       if (!this.core.pacer.mayRunNow()) return false;
-      this.transmit(this.outq.shift()!);
+      const head = this.outq[0];
+      if (head instanceof PartedFrame) {
+        if (this.flow && this.flow.backlog() >= PART_ROOM_BYTES) {
+          this.waitForRoom();
+          return true;
+        }
+        const part = head.take();
+        const n = partBytes(part);
+        this.queuedBytes -= n;
+        this.partBytesOut += n;
+        this.transmit(part);
+        if (!head.done) continue;
+        this.outq.shift();
+        continue;
+      }
+      this.outq.shift();
+      this.queuedBytes -= outgoingBytes(head);
+      this.transmit(head);
     }
     return true;
+  }
+
+  private waitForRoom(): void {
+    this.waitingForRoom = true;
+    this.flow!.onRoom(() => {
+      this.waitingForRoom = false;
+      this.partBytesOut = 0;
+      if (!this.closed && this.outq.length > 0) this.core.pacer.wake(this);
+    });
   }
 
   get queuedFrames(): number {
     return this.outq.length;
   }
 
-  private transmit(frame: Outgoing): void {
+  private transmit(frame: string | Buffer | readonly Buffer[]): void {
     try {
-      this.sendText(Array.isArray(frame) ? Buffer.concat(frame as Buffer[]) : (frame as string | Buffer));
+      this.sendText(typeof frame === 'string' || Buffer.isBuffer(frame) ? frame : Buffer.concat(frame as Buffer[]));
     } catch {
       /* the transport is gone; close() follows */
     }
@@ -329,9 +556,33 @@ export class ClientConnection implements PushSink {
     this.binding = b;
     this.core.bind(this, before?.sid ?? null, b?.sid ?? null);
     this.core.bindAccount(this, before?.uid ?? null, b?.uid ?? null);
+    if (!before !== !b) this.onSignedIn?.(!!b);
     if ((before?.uid ?? null) === (b?.uid ?? null)) return;
+    // Device messages were for the account that signed out here; the next one attaches again.
+    if (before) this.core.services.push.detach(this);
     // Listeners opened under another identity must pass the rules again, as on the hosted store.
     this.recheckListeners();
+    this.keepAccountBound();
+  }
+
+  /**
+   * Listeners this connection brought to the account it now belongs to count for that account:
+   * past the bound, its newest ones end, so no sign-in or resume takes an account beyond it.
+   */
+  private keepAccountBound(): void {
+    const uid = this.binding?.uid;
+    if (!uid) return;
+    const { perAccount } = this.core.services.listeners;
+    let over = this.core.listenersOf(uid) - perAccount;
+    if (over <= 0) return;
+    const error = new PlatformError('resource-exhausted', `Too many listeners for one account (at most ${perAccount}); close some first`);
+    for (const sub of [...this.subs.keys()].reverse()) {
+      if (over <= 0) break;
+      this.subs.get(sub)!.stop();
+      this.subs.delete(sub);
+      this.reply(JSON.stringify({ ev: 'listenError', sub, error: errorBody(error) }));
+      over -= 1;
+    }
   }
 
   /** Ends, with the rules' error, every open listener the caller may no longer read. */
@@ -353,11 +604,16 @@ export class ClientConnection implements PushSink {
     return this.binding;
   }
 
-  /** Writes go through group commit: acknowledged once durable, one disk sync per batch. */
+  /**
+   * Writes go through group commit: acknowledged once durable, one disk sync per batch. Each is
+   * checked against the rules and the owner's document quota inside the commit.
+   */
   private async commit(write: Write): Promise<null> {
-    const { engine, rules } = this.core.services;
+    const { engine, rules, documentQuota, disk } = this.core.services;
+    // About what it takes on disk: the document, its index rows and the log, from its frame.
+    if (write.kind !== 'delete') disk?.checkWritable(undefined, 3 * this.requestBytes);
     const caller = this.caller;
-    await engine.submit([write], { check: (w) => rules.checkWrite(caller, w) });
+    await engine.submit([write], { check: (w) => rules.checkWrite(caller, w), quota: documentQuota });
     return null;
   }
 
@@ -377,7 +633,9 @@ export class ClientConnection implements PushSink {
       }
       case 'auth.signIn': {
         this.limit('signIn');
-        const r = await s.accounts.signIn(a.email, a.password, this.source);
+        // A device that holds the account's session (resumed with a valid refresh token) is not
+        // slowed down by guesses others make at the account.
+        const r = await s.accounts.signIn(a.email, a.password, this.source, { holderOf: this.binding?.uid ?? null });
         this.setBinding(r.binding);
         return r.session as unknown as Json;
       }
@@ -401,6 +659,8 @@ export class ClientConnection implements PushSink {
         if (!b) throw new PlatformError('auth/no-current-user', 'No user is signed in (auth/no-current-user).');
         s.accounts.delete(b);
         this.setBinding(null);
+        // The account's documents, device tokens and files go with it.
+        await removeAccountData(s, b.uid);
         return null;
       }
       case 'doc.get': {
@@ -433,6 +693,10 @@ export class ClientConnection implements PushSink {
       case 'storage.url':
         this.requireSignedIn();
         return { url: s.objects.downloadUrl(s.objectsOrigin(), str(a, 'path')) };
+      case 'storage.limits': {
+        const b = this.requireSignedIn();
+        return { maxUploadBytes: s.uploadLimit?.(b.uid) ?? s.objects.maxBytes };
+      }
       case 'fn.call':
         if (a.name === 'addFcmToken') this.limit('deviceToken');
         return { data: await callFunction(a.name, a.data, { uid: this.caller?.uid ?? null, engine: s.engine, maxDeviceTokens: s.push.maxPerAccount }) };
@@ -442,9 +706,12 @@ export class ClientConnection implements PushSink {
         this.limit('deviceToken');
         return { token: s.push.newToken(b.uid) };
       }
-      case 'msg.attach':
-        s.push.attach(a.token, this);
+      case 'msg.attach': {
+        // Messages are for the account signed in on the device: a signed-out socket gets none.
+        const b = this.requireSignedIn();
+        s.push.attach(a.token, this, b.uid);
         return null;
+      }
       case 'msg.ack':
         s.push.ack(a.token, a.messageId);
         return null;
@@ -526,14 +793,13 @@ export class ClientConnection implements PushSink {
       },
     };
     this.subs.set(sub, entry);
-    const head = Buffer.from(`{"ev":"query","sub":${sub},"view":${view},"docs":`);
     let first = true;
     try {
       stop = engine.listenQuery(query, (snap) => {
         if (this.subs.get(sub) !== entry) return;
         if (first) {
           first = false;
-          this.reply([head, encodedDocs(snap), CLOSE_BRACE]);
+          this.reply(firstQueryFrame(sub, view, snap));
           return;
         }
         // One frame per connection and snapshot, whatever the number of its listeners on the view.
@@ -591,8 +857,8 @@ export class Core {
     if (v && --v.listeners <= 0) this.views.delete(key);
   }
 
-  connect(send: SendFrame, source = 'local'): ClientConnection {
-    const c = new ClientConnection(this, send, source);
+  connect(send: SendFrame, source = 'local', options: ConnectOptions = {}): ClientConnection {
+    const c = new ClientConnection(this, send, source, options);
     this.connections.add(c);
     return c;
   }

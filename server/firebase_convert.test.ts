@@ -65,6 +65,17 @@ describe('port query → SDK query', () => {
   test('a path the SDK refuses fails while building, not later', () => {
     expect(() => toSdkQuery(db, Query.collection('news/n1'))).toThrow();
   });
+
+  // The SDK itself would drop the empty segments of these and query elsewhere.
+  test.each([
+    ['a trailing slash', Query.collection('news/')],
+    ['a leading slash', Query.collection('/news')],
+    ['a reserved identifier', Query.collection('tavira_kody/__m__/tavira_cody_lessons')],
+    ['a group id with a slash', Query.collectionGroup('a/b')],
+    ['a reference value with a trailing slash', Query.collection('news').where('author', '==', new DocumentReference('users/u1/'))],
+  ])('a query with %s is refused as the embedded back end refuses it', (_name, q) => {
+    expect(() => toSdkQuery(db, q)).toThrow(expect.objectContaining({ code: 'invalid-argument' }));
+  });
 });
 
 describe('values', () => {
@@ -133,8 +144,10 @@ describe('errors', () => {
     ['a store code as it is', new FirebaseError('permission-denied', 'No'), 'permission-denied', undefined],
     ['a function code without its prefix', Object.assign(new FirebaseError('functions/not-found', 'Gone'), { details: { a: 1 } }), 'not-found', { a: 1 }],
     ['a function message without the status the SDK adds', new FirebaseError('functions/internal', 'Boom [500]'), 'internal', undefined],
-    ['a storage refusal as permission-denied', new FirebaseError('storage/unauthorized', 'No'), 'permission-denied', { code: 'storage/unauthorized' }],
-    ['an unknown storage code as unknown', new FirebaseError('storage/strange', 'Odd'), 'unknown', { code: 'storage/strange' }],
+    // The SDK's documented storage codes, which the embedded back end sends as well.
+    ['a storage refusal as it is', new FirebaseError('storage/unauthorized', 'No'), 'storage/unauthorized', undefined],
+    ['a signed-out upload as it is', new FirebaseError('storage/unauthenticated', 'Sign in'), 'storage/unauthenticated', undefined],
+    ['a missing object as it is', new FirebaseError('storage/object-not-found', 'Gone'), 'storage/object-not-found', undefined],
     ['any other error as unknown', new Error('Boom'), 'unknown', undefined],
   ])('keeps %s', (_name, error, code, details) => {
     const e = toPlatformError(error);

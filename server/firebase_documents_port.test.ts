@@ -1,14 +1,15 @@
 /**
- * The hosted adapter's documents port on the real Firestore SDK with its network switched off:
- * writes land in the SDK's local cache as pending writes, and the port's live streams and reads
- * report them (the SDK's own latency compensation). This runs the port's conversions both ways
+ * The hosted adapter's documents port on the real Firestore SDK with its network switched off
+ * (through the adapter, so its listeners know they are offline and show the cache): writes land
+ * in the SDK's local cache as pending writes, and the port's live streams and reads report them
+ * (the SDK's own latency compensation). This runs the port's conversions both ways
  * and its query mapping through the SDK's query engine, without a server.
  */
 import { deleteApp, initializeApp } from 'firebase/app';
-import { disableNetwork, initializeFirestore, memoryLocalCache } from 'firebase/firestore';
+import { initializeFirestore, memoryLocalCache } from 'firebase/firestore';
 
 import { Query, type DocumentSnapshot, type QuerySnapshot } from '../src/platform/documents';
-import { firestoreDocumentsPort } from '../src/platform/firebase/documents';
+import { firestoreDocumentsPort, setFirestoreNetwork } from '../src/platform/firebase/documents';
 import { Bytes, DocumentReference, GeoPoint, Timestamp, serverTimestamp } from '../wire/values';
 
 const app = initializeApp({ apiKey: 'sample', projectId: 'sample-project', appId: '1:1:web:1' }, 'documents-port-test');
@@ -16,7 +17,7 @@ const db = initializeFirestore(app, { localCache: memoryLocalCache() });
 const port = firestoreDocumentsPort(db);
 const ref = (p: string) => new DocumentReference(p);
 
-beforeAll(() => disableNetwork(db));
+beforeAll(() => setFirestoreNetwork(db, false));
 afterAll(() => deleteApp(app));
 
 /** Writes never reach a server here, so their promises stay pending: start them, don't wait. */
@@ -98,6 +99,32 @@ test('updates reach into maps by dotted keys; deletes remove the document', asyn
   write(() => port.deleteDocument(ref('users/u1')));
   const gone = await nextDoc(ref('users/u1'), (s) => !s.exists);
   expect(gone.data()).toBeUndefined();
+});
+
+test.each([
+  ['a trailing slash', 'news/x/'],
+  ['a doubled slash', 'news//x'],
+  ['a collection path', 'news'],
+  ['a reserved identifier', 'news/__x__'],
+])('a document path with %s is refused before the SDK sees it, as the embedded back end refuses it', async (_name, path) => {
+  await expect(port.setDocument(ref(path), { a: 1 })).rejects.toMatchObject({ code: 'invalid-argument' });
+  await expect(port.getDocument(ref(path))).rejects.toMatchObject({ code: 'invalid-argument' });
+  const err = await new Promise<Error>((resolve) => {
+    port.listenDocument(ref(path), () => {}, resolve);
+  });
+  expect(err).toMatchObject({ code: 'invalid-argument' });
+});
+
+test('a snapshot that changes only metadata is not passed on', async () => {
+  const seen: unknown[] = [];
+  const un = port.listenDocument(ref('Block/meta'), (s) => seen.push(s.data()));
+  write(() => port.setDocument(ref('Block/meta'), { title: 'one' }));
+  await nextDoc(ref('Block/meta'), (s) => s.exists);
+  write(() => port.setDocument(ref('Block/meta'), { title: 'one' }));
+  write(() => port.setDocument(ref('Block/meta'), { title: 'two' }));
+  await nextDoc(ref('Block/meta'), (s) => s.data()?.title === 'two');
+  un();
+  expect(seen).toEqual([undefined, { title: 'one' }, { title: 'two' }]);
 });
 
 test('a query the SDK refuses ends its stream with an error instead of throwing', async () => {

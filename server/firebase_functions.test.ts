@@ -1,9 +1,10 @@
-/** The hosted "addFcmToken" handler, run in Node against an in-memory token store. */
+/** The hosted functions' handlers, run in Node against in-memory stores. */
 import {
   addFcmToken,
   CallError,
   type TokenStore,
 } from '../firebase/cloud_functions/src/add_fcm_token';
+import { deleteAccountData, type AccountDataStore } from '../firebase/cloud_functions/src/delete_account_data';
 
 type Doc = { fcm_token: string; device_type: string; created_at: 'server-time' };
 
@@ -82,5 +83,38 @@ describe('addFcmToken', () => {
     expect(err).toBeInstanceOf(CallError);
     expect(err).toMatchObject({ code, message: expect.stringMatching(/\S/) });
     expect(m.commits()).toBe(0);
+  });
+});
+
+describe('deleteAccountData', () => {
+  const store = () => {
+    const calls: string[] = [];
+    const s: AccountDataStore = {
+      async deleteDocumentTree(path) {
+        calls.push(`tree ${path}`);
+      },
+      async deleteFiles(prefix) {
+        calls.push(`files ${prefix}`);
+      },
+    };
+    return { s, calls };
+  };
+
+  test("removes the user's document tree and the files of the user's folder", async () => {
+    const { s, calls } = store();
+    await deleteAccountData('u1', s);
+    expect(calls).toEqual(['tree users/u1', 'files users/u1/']);
+  });
+
+  test.each([
+    ['no uid', undefined],
+    ['an empty uid', ''],
+    ['a uid with a slash', 'u1/../u2'],
+    ['a uid of ".."', '..'],
+    ['a uid that is not text', 7],
+  ])('reaches nothing for %s', async (_what, uid) => {
+    const { s, calls } = store();
+    await expect(deleteAccountData(uid, s)).rejects.toThrow(/valid uid/);
+    expect(calls).toEqual([]);
   });
 });

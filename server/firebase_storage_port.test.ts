@@ -95,8 +95,8 @@ test('an upload stores the bytes with their content type and gives the tokened a
 });
 
 test.each([
-  ['an upload the rules refuse', 'permission-denied', () => port.upload('users/u2/uploads/x.png', new Uint8Array([1]), 'image/png')],
-  ['the address of a missing object', 'not-found', () => port.getDownloadURL('users/u1/uploads/none.png')],
-])('%s fails with %s', async (_name, code, run) => {
-  await expect(run()).rejects.toMatchObject({ code, details: expect.objectContaining({ code: expect.stringMatching(/^storage\//) }) });
+  ['an upload the rules refuse', 'storage/unauthorized', () => port.upload('users/u2/uploads/x.png', new Uint8Array([1]), 'image/png')],
+  ['the address of a missing object', 'storage/object-not-found', () => port.getDownloadURL('users/u1/uploads/none.png')],
+])('%s fails with %s, as the embedded back end says it', async (_name, code, run) => {
+  await expect(run()).rejects.toMatchObject({ code });
 });

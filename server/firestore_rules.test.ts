@@ -7,9 +7,9 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import type { DocumentData } from '../wire/values';
+import { DocumentReference, Timestamp, type DocumentData, type DocumentValue } from '../wire/values';
 import type { ResolvedWrite } from './engine/api';
-import { COURSE_COLLECTIONS, LESSONS, canQuery, canReadDocument, canWrite, type UserLookup } from './rules';
+import { COURSE_COLLECTIONS, LESSONS, canQuery, canReadDocument, canWrite, type DocumentExists, type UserLookup } from './rules';
 
 const RULES_FILE = join(__dirname, '..', 'firebase', 'firestore.rules');
 
@@ -95,7 +95,29 @@ interface Request {
   users: UserLookup;
   before: DocumentData | null;
   after: DocumentData | null;
+  /** Documents as stored (for `exists()`); none when not given. */
+  exists?: DocumentExists;
 }
+
+const has = (d: DocumentData | null, k: string) => !!d && Object.prototype.hasOwnProperty.call(d, k);
+const same = (a: DocumentValue | undefined, b: DocumentValue | undefined) => JSON.stringify(a) === JSON.stringify(b);
+const USER_KEYS = ['email', 'display_name', 'photo_url', 'uid', 'phone_number', 'howdidknow', 'language', 'created_time', 'admin'];
+const TEXT_SIZES: [string, number][] = [
+  ['email', 320],
+  ['display_name', 256],
+  ['photo_url', 2048],
+  ['uid', 128],
+  ['phone_number', 64],
+  ['howdidknow', 1000],
+  ['language', 8],
+];
+const PROGRESS_KEYS = ['lesson', 'position', 'duration', 'watched', 'updated_time'];
+const keyList = (keys: string[]) => `[${keys.map((k) => `'${k}'`).join(', ')}]`;
+const d = 'request.resource.data';
+const sized = (r: Request) =>
+  !!r.after &&
+  TEXT_SIZES.every(([k, max]) => !has(r.after, k) || (typeof r.after![k] === 'string' && (r.after![k] as string).length <= max)) &&
+  (!has(r.after, 'created_time') || r.after!.created_time instanceof Timestamp);
 
 /** What each helper of the rules file means; the test checks the file's bodies say the same. */
 const HELPERS: Record<string, { body: string; eval: (r: Request, args: string[]) => boolean }> = {
@@ -107,6 +129,53 @@ const HELPERS: Record<string, { body: string; eval: (r: Request, args: string[])
   },
   isOwner: { body: 'request.auth != null && request.auth.uid == uid', eval: (r, [uid]) => r.caller?.uid === uid },
   setsNoAdmin: { body: "!('admin' in request.resource.data)", eval: (r) => !!r.after && !('admin' in r.after) },
+  userFieldsSized: {
+    body: [
+      ...TEXT_SIZES.map(([k, max]) => `(!('${k}' in ${d}) || (${d}.${k} is string && ${d}.${k}.size() <= ${max}))`),
+      `(!('created_time' in ${d}) || ${d}.created_time is timestamp)`,
+    ].join(' && '),
+    eval: sized,
+  },
+  validNewUser: {
+    body: `${d}.keys().hasOnly(${keyList(USER_KEYS)}) && userFieldsSized()`,
+    eval: (r) => !!r.after && Object.keys(r.after).every((k) => USER_KEYS.includes(k)) && sized(r),
+  },
+  validUserUpdate: {
+    body: `${d}.diff(resource.data).addedKeys().union(${d}.diff(resource.data).changedKeys()).hasOnly(${keyList(USER_KEYS)}) && userFieldsSized()`,
+    eval: (r) =>
+      !!r.after &&
+      Object.keys(r.after).every((k) => USER_KEYS.includes(k) || (has(r.before, k) && same(r.before![k], r.after![k]))) &&
+      sized(r),
+  },
+  validProgress: {
+    body: [
+      `${d}.keys().hasOnly(${keyList(PROGRESS_KEYS)})`,
+      `${d}.keys().hasAll(${keyList(PROGRESS_KEYS)})`,
+      `${d}.lesson is path`,
+      `${d}.lesson == /databases/$(database)/documents/tavira_kody/$(${d}.lesson[4])/tavira_cody_lessons/$(lessonId)`,
+      `${d}.position is number`,
+      `${d}.duration is number`,
+      `!math.isNaN(${d}.position)`,
+      `!math.isNaN(${d}.duration)`,
+      `${d}.duration > 0`,
+      `${d}.duration <= 86400`,
+      `${d}.position >= 0`,
+      `${d}.position <= ${d}.duration`,
+      `${d}.watched is bool`,
+      `${d}.updated_time is timestamp`,
+      `exists(${d}.lesson)`,
+    ].join(' && '),
+    eval: (r, [lessonId]) => {
+      const a = r.after;
+      if (!a || Object.keys(a).length !== 5 || !PROGRESS_KEYS.every((k) => has(a, k))) return false;
+      const { lesson, position: p, duration: t } = a;
+      if (!(lesson instanceof DocumentReference)) return false;
+      const segs = lesson.path.split('/');
+      if (segs.length !== 4 || segs[0] !== 'tavira_kody' || segs[2] !== LESSONS || segs[3] !== lessonId) return false;
+      if (typeof p !== 'number' || typeof t !== 'number' || Number.isNaN(p) || Number.isNaN(t)) return false;
+      return t > 0 && t <= 86400 && p >= 0 && p <= t && typeof a.watched === 'boolean' && a.updated_time instanceof Timestamp && !!r.exists?.(lesson.path);
+    },
+  },
   keepsAdmin: {
     body: "!request.resource.data.diff(resource.data).affectedKeys().hasAny(['admin'])",
     eval: (r) => {
@@ -235,8 +304,11 @@ const DOCUMENTS = [
   'users/u1/progress/l1/more/x',
   'tavira_kody/m1/other/x',
   'elsewhere/x',
+  'settings/course',
+  'settings/other',
+  'settings/course/more/x',
 ];
-const COLLECTIONS = [...COURSE_COLLECTIONS, `tavira_kody/m1/${LESSONS}`, 'users', 'users/u1/fcm_tokens', 'users/u1/progress', 'users/u2/progress', 'elsewhere'];
+const COLLECTIONS = [...COURSE_COLLECTIONS, `tavira_kody/m1/${LESSONS}`, 'users', 'users/u1/fcm_tokens', 'users/u1/progress', 'users/u2/progress', 'elsewhere', 'settings'];
 
 const WRITE_BODIES: [op: Op, before: DocumentData | null, after: DocumentData | null][] = [
   ['create', null, { title: 'x' }],
@@ -248,14 +320,54 @@ const WRITE_BODIES: [op: Op, before: DocumentData | null, after: DocumentData | 
   ['update', { title: 'x', admin: true }, { title: 'x' }],
   ['update', { title: 'x', admin: false }, { title: 'x', admin: true }],
   ['delete', { title: 'x' }, null],
+  // User documents: the record's fields, of their types and sizes.
+  ['create', null, { display_name: 'x', created_time: new Timestamp(1_800_000_000, 0) }],
+  ['create', null, { display_name: 'x'.repeat(257) }],
+  ['create', null, { display_name: 5 }],
+  ['create', null, { created_time: 'now' }],
+  ['update', { legacy: 1 }, { legacy: 1, display_name: 'y' }],
+  ['update', { legacy: 1 }, { legacy: 2 }],
+  ['update', { legacy: 1 }, { display_name: 'y' }],
+  ['update', { display_name: 'x' }, { display_name: 'x', photo_url: 'x'.repeat(2049) }],
+  ['update', { display_name: 'x', admin: true }, { display_name: 'y', admin: true }],
+  // Progress documents: the app's five fields, for a lesson that exists.
+  ['create', null, progress({})],
+  ['update', progress({}), progress({ position: 30, watched: true })],
+  ['create', null, progress({ lesson: new DocumentReference(`tavira_kody/m1/${LESSONS}/l9`) })],
+  ['create', null, progress({ lesson: new DocumentReference(`news/m1/${LESSONS}/l1`) })],
+  ['create', null, progress({ position: 1e308 })],
+  ['create', null, progress({ duration: Number.NaN })],
+  ['create', null, progress({ position: '3' })],
+  ['create', null, progress({ position: 31 })],
+  ['create', null, progress({ pad: 'x' })],
+  ['create', null, progress({ updated_time: undefined })],
 ];
+
+/** A progress document for lesson l1 of module m1, with some fields changed (undefined: left out). */
+function progress(change: Record<string, DocumentValue | undefined>): DocumentData {
+  const out: Record<string, DocumentValue> = {
+    lesson: new DocumentReference(`tavira_kody/m1/${LESSONS}/l1`),
+    position: 3,
+    duration: 30,
+    watched: false,
+    updated_time: new Timestamp(1_800_000_000, 0),
+  };
+  for (const [k, v] of Object.entries(change)) {
+    if (v === undefined) delete out[k];
+    else out[k] = v;
+  }
+  return out;
+}
+
+/** The lessons stored, for `exists()`. */
+const lessonsStored: DocumentExists = (path) => path === `tavira_kody/m1/${LESSONS}/l1`;
 
 const callerNames = Object.keys(CALLERS) as (keyof typeof CALLERS)[];
 
 describe('firestore.rules', () => {
   test('states the matrix for every collection of the embedded back end', () => {
     const literal = new Set(model.allows.flatMap((a) => a.pattern.slice(3)).filter((s) => !s.startsWith('{')));
-    for (const c of [...COURSE_COLLECTIONS, LESSONS, 'users']) expect(literal).toContain(c);
+    for (const c of [...COURSE_COLLECTIONS, LESSONS, 'users', 'settings']) expect(literal).toContain(c);
   });
 
   test.each(Object.entries(HELPERS))('helper %s says what the test reads it as', (name, { body }) => {
@@ -288,7 +400,8 @@ describe('firestore.rules', () => {
       const c = CALLERS[caller];
       const differing = WRITE_BODIES.filter(([op, before, after]) => {
         const write: ResolvedWrite = { path, kind: op as ResolvedWrite['kind'], before, after };
-        return allowedByFile(model, op, { path }, { caller: c, users, before, after }) !== canWrite(c, write, users);
+        const r = { caller: c, users, before, after, exists: lessonsStored };
+        return allowedByFile(model, op, { path }, r) !== canWrite(c, write, users, lessonsStored);
       });
       expect(differing).toEqual([]);
     },

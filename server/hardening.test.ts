@@ -83,8 +83,8 @@ describe('uploads that are pages, and what a download is served as', () => {
   ])('an upload of type %s is refused with a code and stores nothing', async (type) => {
     const path = `users/${uid}/uploads/page-${String(type).replace(/\W/g, '_')}`;
     const res = await put(path, type);
-    expect(res.status).toBe(415);
-    expect(await res.json()).toMatchObject({ error: { code: 'storage/invalid-content-type' } });
+    expect(res.status).toBe(403);
+    expect(await res.json()).toMatchObject({ error: { code: 'storage/unauthorized', message: expect.stringContaining('Only pictures') } });
     expect(t.services.objects.meta(path)).toBeNull();
   });
 
@@ -699,7 +699,7 @@ describe('uploads held in memory, and filling the disk', () => {
     await until('first running', () => parts().length === 1);
     const second = slowPut('two.png', 10);
     second.req.end(Buffer.alloc(10));
-    expect(await second.done).toEqual({ status: 429, body: { error: expect.objectContaining({ code: 'storage/resource-exhausted' }) } });
+    expect(await second.done).toEqual({ status: 429, body: { error: expect.objectContaining({ code: 'storage/retry-limit-exceeded' }) } });
     first.req.end(Buffer.alloc(50));
     expect((await first.done).status).toBe(200);
     const third = slowPut('three.png', 10);
@@ -899,11 +899,11 @@ describe('refresh tokens', () => {
     const resumed = await w.call('auth.resume', { refreshToken: first });
     const second = (resumed.result as { refreshToken: string }).refreshToken;
     expect(second).not.toBe(first);
-    // The same client twice at once (two tabs waking): still its session, with a newer token
-    // that both tabs then share through their storage.
+    // The same client twice at once (two tabs waking): still its session, and the same
+    // successor, so neither tab's token retires the other's.
     const again = s.accounts.resume(first);
     expect(again.binding.sid).toBe(w.conn.sessionId);
-    expect(again.session.refreshToken).not.toBe(second);
+    expect(again.session.refreshToken).toBe(second);
     clock.now += 10_001;
     const third = s.accounts.resume(again.session.refreshToken).session.refreshToken;
     // Later the first one again: a kept copy. The session ends everywhere.

@@ -1,5 +1,5 @@
 import { timingSafeEqual } from 'node:crypto';
-import { isIPv6 } from 'node:net';
+import { isIPv6, type Socket } from 'node:net';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { readFile, stat } from 'node:fs/promises';
 import { join, resolve, sep } from 'node:path';
@@ -8,17 +8,24 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import { PlatformError } from '../wire/errors';
 import { HTTP, MAX_FRAME_BYTES } from '../wire/protocol';
 import { admitUpload, type Services } from './services';
+import { diskFullError, isNoSpace } from './disk_space';
 import { shortMessage } from './core';
 import { shownInline } from './objects';
+import { chunksOf } from './request_body';
 import { resetPage, resetResultPage } from './reset_page';
+import { mailLanguage, type MailLanguage } from './mail_texts';
 import { sendShared } from './shared_frames';
-import { isSharedFrame } from './core';
+import { isSharedFrame, type ClientConnection, type FrameFlow } from './core';
+import type { ProxyTrust } from './config';
+import { DescriptorBudget, HttpConnections, isTrustedProxy, openFilesLimit } from './connection_limits';
+import { SocketPool, type PooledSocket } from './socket_pool';
 import { consoleRoutes } from './console/routes';
 import { healthFigures } from './console/health';
 import { isPaused, onPause } from './console/restore';
 import { instrument, metricsText } from './console/metrics';
 
 const TEXT_FRAME = { binary: false, compress: false, fin: true } as const;
+const IDLE_FRAME = '{"ev":"idle"}';
 
 export interface HttpOptions {
   webDist: string;
@@ -26,6 +33,8 @@ export interface HttpOptions {
   adminKey?: string;
   admin?: (command: string, args: unknown) => Promise<unknown>;
   log?: (line: string) => void;
+  /** Clock of the signed-out sockets' time (tests pass their own and sweep by hand). */
+  now?: () => number;
 }
 
 function sameKey(given: unknown, key: string): boolean {
@@ -69,49 +78,11 @@ function readBody(req: IncomingMessage, max: number): Promise<Buffer> {
   });
 }
 
-/**
- * A request body as chunks in order, read only as fast as the consumer takes them. Unlike a
- * `for await` over the request, stopping early leaves the socket open, so a refusal can still be
- * answered.
- */
-async function* chunksOf(req: IncomingMessage): AsyncGenerator<Buffer> {
-  let ended = false;
-  let failure: unknown = null;
-  let wake: (() => void) | null = null;
-  const poke = () => wake?.();
-  const onEnd = () => ((ended = true), poke());
-  const onError = (e: unknown) => ((failure = e), poke());
-  const onClose = () => {
-    if (!ended && !failure) failure = new PlatformError('storage/canceled', 'The upload was cut off');
-    poke();
-  };
-  req.on('readable', poke);
-  req.on('end', onEnd);
-  req.on('error', onError);
-  req.on('close', onClose);
-  try {
-    for (;;) {
-      let c: Buffer | null;
-      while ((c = req.read() as Buffer | null) !== null) yield c;
-      if (ended) return;
-      if (failure) throw failure;
-      await new Promise<void>((r) => (wake = r));
-      wake = null;
-    }
-  } finally {
-    req.off('readable', poke);
-    req.off('end', onEnd);
-    req.off('error', onError);
-    req.off('close', onClose);
-  }
-}
-
 function statusOf(code: string): number {
   if (code.endsWith('unauthenticated')) return 401;
-  if (code.endsWith('invalid-content-type')) return 415;
   if (code.endsWith('unauthorized') || code.endsWith('permission-denied')) return 403;
   if (code.endsWith('quota-exceeded')) return 413;
-  if (code.endsWith('resource-exhausted')) return 429;
+  if (code.endsWith('resource-exhausted') || code.endsWith('retry-limit-exceeded')) return 429;
   if (code.endsWith('not-found')) return 404;
   if (code.endsWith('invalid-argument')) return 400;
   return 400;
@@ -140,7 +111,7 @@ async function serveStatic(root: string, urlPath: string, req: IncomingMessage, 
   try {
     body = await readFile(file);
   } catch {
-    res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end('The web build is missing: run npm start.');
+    res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end('The web build is missing: npm start builds it (or npm run build:web, then npm run serve).');
     return;
   }
   // The bundle and every exported asset carry a content hash in their names (name.<md5>.ext): a
@@ -155,14 +126,15 @@ async function serveStatic(root: string, urlPath: string, req: IncomingMessage, 
 }
 
 /**
- * The client's address, as limits count it: the socket's, or behind a trusted proxy the last
- * forwarded one. An IPv4 address mapped into IPv6 is the IPv4 address; an IPv6 address counts by
- * its /64 network, since one subscriber usually holds a whole /64 and could change addresses
- * inside it at will.
+ * The client's address, as limits count it: the socket's, or, when the socket's peer is a
+ * trusted proxy, the last forwarded one (a client reaching the server directly cannot choose its
+ * address with the header). An IPv4 address mapped into IPv6 is the IPv4 address; an IPv6
+ * address counts by its /64 network, since one subscriber usually holds a whole /64 and could
+ * change addresses inside it at will.
  */
-export function sourceOf(req: IncomingMessage, trustProxy: boolean): string {
+export function sourceOf(req: IncomingMessage, trustProxy: ProxyTrust): string {
   let address = req.socket.remoteAddress ?? 'unknown';
-  if (trustProxy) {
+  if (isTrustedProxy(req.socket.remoteAddress, trustProxy)) {
     const fwd = String(req.headers['x-forwarded-for'] ?? '').split(',').map((p) => p.trim()).filter(Boolean);
     if (fwd.length > 0) address = fwd[fwd.length - 1].slice(0, 64);
   }
@@ -193,7 +165,8 @@ function dispositionName(path: string): string {
  * no storage, no cookies of the app), the type is never guessed, and anything but a picture or a
  * video comes as a file to save.
  */
-function serveObject(s: Services, path: string, token: string | null, req: IncomingMessage, res: ServerResponse): void {
+function serveObject(s: Services, path: string, token: string | null, req: IncomingMessage, res: ServerResponse, files: DescriptorBudget): void {
+  if (!fileSlot(files, res)) return;
   const o = s.objects.openRead(path, token);
   if (!o) {
     sendError(res, 404, 'storage/object-not-found', 'No such object, or the access token does not match');
@@ -241,6 +214,43 @@ function serveObject(s: Services, path: string, token: string | null, req: Incom
   body.pipe(res);
 }
 
+/** How a WebSocket tells its connection about the client's reading (see `FrameFlow`). */
+class SocketFlow implements FrameFlow {
+  constructor(private readonly ws: WebSocket) {}
+
+  backlog(): number {
+    return this.ws.bufferedAmount;
+  }
+
+  onRoom(then: () => void): void {
+    const ws = this.ws;
+    const raw = (ws as unknown as { _socket: Socket })._socket;
+    const wait = () => {
+      if (ws.readyState !== ws.OPEN) return;
+      if (ws.bufferedAmount === 0) then();
+      else if (raw.writableNeedDrain) raw.once('drain', wait);
+      else setTimeout(wait, 5);
+    };
+    wait();
+  }
+
+  cut(): void {
+    this.ws.terminate();
+  }
+}
+
+/** An open file for this response (given back when it ends); false, answered 503, when none is left. */
+function fileSlot(files: DescriptorBudget, res: ServerResponse): boolean {
+  if (!files.takeFile()) {
+    res.setHeader('retry-after', '1');
+    res.setHeader('connection', 'close');
+    sendError(res, 503, 'unavailable', 'The server has too many files open; try again in a moment');
+    return false;
+  }
+  res.once('close', () => files.give());
+  return true;
+}
+
 async function readForm(req: IncomingMessage): Promise<URLSearchParams> {
   return new URLSearchParams((await readBody(req, 16 * 1024)).toString('utf8'));
 }
@@ -249,8 +259,18 @@ async function readForm(req: IncomingMessage): Promise<URLSearchParams> {
 export function createHttpServer(
   s: Services,
   opts: HttpOptions,
-): { server: Server; wss: WebSocketServer; sweep: () => { pinged: number; closed: number } } {
+): {
+  server: Server;
+  wss: WebSocketServer;
+  sweep: () => { pinged: number; closed: number };
+  /** Closes the sockets that stayed signed out too long (the server does it on its own timer too). */
+  closeSignedOut: () => number;
+  sockets: SocketPool;
+  descriptors: DescriptorBudget;
+} {
   const root = resolve(opts.webDist || '.');
+  const now = opts.now ?? Date.now;
+  const descriptors = new DescriptorBudget(s.config.fileDescriptorLimit ?? openFilesLimit(), s.config.reservedFileDescriptors);
   /** A request to the objects origin (when it has a host name of its own): downloads only. */
   const forObjects = (req: IncomingMessage): boolean => {
     const objects = s.config.objectsOrigin;
@@ -279,7 +299,7 @@ export function createHttpServer(
     if (path === '/healthz') {
       const h = healthFigures(s);
       res.setHeader('cache-control', 'no-store');
-      return sendJson(res, h.dbWritable ? 200 : 503, { up: h.up, dbWritable: h.dbWritable, freeDiskBytes: h.freeDiskBytes });
+      return sendJson(res, h.dbWritable ? 200 : 503, { up: h.up, dbWritable: h.dbWritable, diskFull: h.diskFull, freeDiskBytes: h.freeDiskBytes });
     }
     if (path === HTTP.upload) {
       if (req.method !== 'PUT' && req.method !== 'POST') return sendError(res, 405, 'invalid-argument', 'Use PUT');
@@ -292,10 +312,12 @@ export function createHttpServer(
         const contentType = String(req.headers['content-type'] ?? 'application/octet-stream');
         s.objects.checkUploadAllowed(objectPath, claims?.uid ?? null, contentType);
         const declared = req.headers['content-length'] === undefined ? null : Number(req.headers['content-length']);
-        if (declared !== null && declared > s.objects.maxBytes) {
-          throw new PlatformError('storage/quota-exceeded', `Upload is larger than the limit of ${s.objects.maxBytes} bytes`);
+        // The uploader's size bound, the quota and the uploads at once, all before the body.
+        const gate = admitUpload(s, claims!.uid, objectPath, declared !== null && Number.isFinite(declared) ? declared : null);
+        if (!fileSlot(descriptors, res)) {
+          gate.end();
+          return;
         }
-        const gate = admitUpload(s, claims!.uid, objectPath, Number.isFinite(declared) ? declared : null);
         try {
           // Streamed to a file as it arrives; the object appears only once it is whole.
           await s.objects.putStream(objectPath, chunksOf(req), contentType, (size) => gate.received(size));
@@ -304,9 +326,14 @@ export function createHttpServer(
         }
         return sendJson(res, 200, { url: s.objects.downloadUrl(s.objectsOrigin(), objectPath) });
       } catch (e) {
-        const pe = e instanceof PlatformError ? e : new PlatformError('storage/unknown', 'Upload failed');
+        if (isNoSpace(e)) s.disk.noteFull();
+        const pe =
+          e instanceof PlatformError ? e : isNoSpace(e) ? diskFullError('storage/resource-exhausted') : new PlatformError('storage/unknown', 'Upload failed');
         res.setHeader('connection', 'close');
-        return sendError(res, statusOf(pe.code), pe.code, pe.message);
+        const diskFull = (pe.details as { reason?: unknown } | undefined)?.reason === 'disk-full';
+        return sendJson(res, diskFull ? 507 : statusOf(pe.code), {
+          error: { code: pe.code, message: shortMessage(pe.message), ...(pe.details !== undefined ? { details: pe.details } : {}) },
+        });
       }
     }
     if (path.startsWith(HTTP.download)) {
@@ -317,25 +344,30 @@ export function createHttpServer(
       } catch {
         return sendError(res, 400, 'storage/invalid-argument', 'Malformed object path');
       }
-      return serveObject(s, objectPath, url.searchParams.get('token'), req, res);
+      return serveObject(s, objectPath, url.searchParams.get('token'), req, res, descriptors);
     }
     if (path === HTTP.resetPage) {
+      // The learner's own language when the link is theirs; else the one the link carries.
+      const languageFor = (oob: string | null, asked: string | null): MailLanguage => {
+        const uid = s.accounts.resetLinkOwner(oob);
+        return mailLanguage(uid ? (s.engine.get(`users/${uid}`).doc?.data.language ?? asked) : asked);
+      };
       if (req.method === 'POST') {
         const form = await readForm(req).catch(() => new URLSearchParams());
+        const lang = languageFor(form.get('oob'), form.get('lang'));
         try {
           await s.accounts.completeReset(form.get('oob') ?? '', form.get('password') ?? '');
-          return resetResultPage(res, 200, 'Your password has been changed. You can now sign in with your new password.');
+          return resetResultPage(res, 200, 'changed', lang);
         } catch (e) {
           const code = e instanceof PlatformError ? e.code : 'internal';
-          if (code === 'auth/weak-password') return resetPage(res, form.get('oob') ?? '', 'Password should be at least 6 characters.');
-          return resetResultPage(res, 400, 'This link is invalid, expired or has already been used. Ask for a new one.');
+          if (code === 'auth/weak-password') return resetPage(res, form.get('oob') ?? '', 'weak', lang);
+          return resetResultPage(res, 400, 'invalid', lang);
         }
       }
       const oob = url.searchParams.get('oob') ?? '';
-      if (!s.accounts.resetLinkValid(oob)) {
-        return resetResultPage(res, 400, 'This link is invalid, expired or has already been used. Ask for a new one.');
-      }
-      return resetPage(res, oob, null);
+      const lang = languageFor(oob, url.searchParams.get('lang'));
+      if (!s.accounts.resetLinkValid(oob)) return resetResultPage(res, 400, 'invalid', lang);
+      return resetPage(res, oob, null, lang);
     }
     if (path.startsWith('/api/admin/')) {
       if (req.method !== 'POST' || !opts.admin || !opts.adminKey || !sameKey(req.headers['x-admin-key'], opts.adminKey)) {
@@ -354,22 +386,62 @@ export function createHttpServer(
     return serveStatic(root, path, req, res);
   };
 
-  const server = createServer((req, res) => {
-    handle(req, res).catch((e: unknown) => {
-      opts.log?.(`http error: ${e instanceof Error ? e.message : String(e)}`);
-      if (!res.headersSent) sendError(res, 500, 'internal', 'Internal error');
-      else res.destroy();
-    });
+  // Headers that never end and bodies that trickle are cut: Node checks both on its own timer.
+  const requestTimeout = s.config.httpRequestTimeoutMs;
+  const headersTimeout = requestTimeout > 0 ? Math.min(s.config.httpHeadersTimeoutMs, requestTimeout) : s.config.httpHeadersTimeoutMs;
+  const server = createServer(
+    {
+      headersTimeout,
+      requestTimeout,
+      connectionsCheckingInterval: Math.max(50, Math.min(1000, Math.floor(Math.min(headersTimeout || 1000, requestTimeout || 1000) / 4))),
+    },
+    (req, res) => {
+      handle(req, res).catch((e: unknown) => {
+        opts.log?.(`http error: ${e instanceof Error ? e.message : String(e)}`);
+        if (!res.headersSent) sendError(res, 500, 'internal', 'Internal error');
+        else res.destroy();
+      });
+    },
+  );
+  server.on('clientError', (e: NodeJS.ErrnoException, socket) => {
+    if (!socket.writable) socket.destroy();
+    else if (e.code === 'ERR_HTTP_REQUEST_TIMEOUT') socket.end('HTTP/1.1 408 Request Timeout\r\nConnection: close\r\n\r\n');
+    else socket.end('HTTP/1.1 400 Bad Request\r\n\r\n');
   });
-  server.on('clientError', (_e, socket) => {
-    if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\n\r\n');
-    else socket.destroy();
+
+  // Every connection holds a descriptor; a plain HTTP one also counts for its source (a trusted
+  // proxy's connections are its clients' and are bounded by the proxy). One that becomes a
+  // WebSocket leaves the HTTP count for the sockets' own bounds.
+  const httpConnections = new HttpConnections(s.config.maxHttpConnectionsPerSource);
+  const httpSourceOf = new WeakMap<Socket, string>();
+  server.on('connection', (socket: Socket) => {
+    if (!descriptors.takeConnection()) {
+      socket.destroy();
+      return;
+    }
+    socket.once('close', () => {
+      descriptors.give();
+      const source = httpSourceOf.get(socket);
+      if (source !== undefined) httpConnections.give(source);
+    });
+    if (isTrustedProxy(socket.remoteAddress, s.config.trustProxy)) return;
+    const source = sourceKey(socket.remoteAddress ?? 'unknown');
+    if (!httpConnections.take(source)) {
+      socket.destroy();
+      return;
+    }
+    httpSourceOf.set(socket, source);
   });
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false });
-  const socketsBySource = new Map<string, number>();
-  let sockets = 0;
-  server.on('upgrade', (req, socket, head) => {
+  const pool = new SocketPool(s.config, now);
+  const alive = new WeakMap<WebSocket, boolean>();
+  server.on('upgrade', (req, socket: Socket, head) => {
+    const counted = httpSourceOf.get(socket);
+    if (counted !== undefined) {
+      httpSourceOf.delete(socket);
+      httpConnections.give(counted);
+    }
     const path = new URL(req.url ?? '/', 'http://local').pathname;
     if (path !== HTTP.websocket || forObjects(req)) {
       socket.end('HTTP/1.1 404 Not Found\r\n\r\n');
@@ -381,39 +453,48 @@ export function createHttpServer(
     }
     // Sockets are counted from the upgrade on, so a flood of them is refused before any is kept.
     const source = sourceOf(req, s.config.trustProxy);
-    const mine = socketsBySource.get(source) ?? 0;
-    if (mine >= s.config.maxSocketsPerSource || sockets >= s.config.maxSockets) {
+    let ws: WebSocket | null = null;
+    let conn: ClientConnection | null = null;
+    const member: PooledSocket = {
+      source,
+      idle: () => conn?.idle ?? true,
+      closeIdle: () => {
+        if (!ws || !conn) {
+          socket.destroy();
+          return;
+        }
+        // Nothing is handled from now on; the client learns it may send again elsewhere.
+        conn.close();
+        const w = ws;
+        if (w.readyState !== w.OPEN || w.bufferedAmount > 0) w.terminate();
+        else w.send(IDLE_FRAME, TEXT_FRAME, () => w.terminate());
+      },
+    };
+    if (!pool.admit(member)) {
       socket.end('HTTP/1.1 429 Too Many Requests\r\nRetry-After: 10\r\nContent-Length: 0\r\n\r\n');
       return;
     }
-    socketsBySource.set(source, mine + 1);
-    sockets += 1;
-    let counted = true;
-    const release = () => {
-      if (!counted) return;
-      counted = false;
-      sockets -= 1;
-      const n = (socketsBySource.get(source) ?? 1) - 1;
-      if (n > 0) socketsBySource.set(source, n);
-      else socketsBySource.delete(source);
-    };
-    socket.once('close', release);
-    wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req, source));
+    socket.once('close', () => pool.release(member));
+    wss.handleUpgrade(req, socket, head, (w) => {
+      ws = w;
+      conn = serveSocket(w, source, member);
+    });
   });
-  const alive = new WeakMap<WebSocket, boolean>();
-  wss.on('connection', (ws: WebSocket, _req: IncomingMessage, source: string) => {
+
+  /** The WebSocket API on one socket: frames to and from its connection. */
+  const serveSocket = (ws: WebSocket, source: string, member: PooledSocket): ClientConnection => {
     alive.set(ws, true);
     ws.on('pong', () => alive.set(ws, true));
-    const conn = s.core.connect((text) => {
-      if (ws.readyState !== ws.OPEN) return;
-      // A client that does not read is not kept: its unsent data would grow without bound.
-      if (ws.bufferedAmount > s.config.maxSocketBacklogBytes) {
-        ws.terminate();
-        return;
-      }
-      if (isSharedFrame(text)) sendShared(ws, text);
-      else ws.send(text, TEXT_FRAME);
-    }, source);
+    const flow = new SocketFlow(ws);
+    const conn = s.core.connect(
+      (text) => {
+        if (ws.readyState !== ws.OPEN) return;
+        if (isSharedFrame(text)) sendShared(ws, text);
+        else ws.send(text, TEXT_FRAME);
+      },
+      source,
+      { flow, onSignedIn: (signedIn) => pool.setSignedIn(member, signedIn) },
+    );
     ws.on('message', (data, isBinary) => {
       void conn.handle(isBinary ? null : data.toString());
     });
@@ -423,7 +504,8 @@ export function createHttpServer(
       conn.close();
       ws.terminate();
     });
-  });
+    return conn;
+  };
   /** One heartbeat: sockets that did not answer the last ping are closed, the rest pinged. */
   const sweep = (): { pinged: number; closed: number } => {
     let pinged = 0;
@@ -445,6 +527,12 @@ export function createHttpServer(
     timer.unref();
     server.on('close', () => clearInterval(timer));
   }
+  const closeSignedOut = () => pool.closeOverdue();
+  if (s.config.signedOutSocketMs > 0) {
+    const timer = setInterval(closeSignedOut, Math.max(50, Math.min(1000, Math.floor(s.config.signedOutSocketMs / 4))));
+    timer.unref();
+    server.on('close', () => clearInterval(timer));
+  }
   // A restore stops serving: every client reconnects once the restored data is open.
   const unhook = onPause(s, () => {
     for (const c of wss.clients) c.terminate();
@@ -453,5 +541,5 @@ export function createHttpServer(
     unhook();
     ownersConsole.stop();
   });
-  return { server, wss, sweep };
+  return { server, wss, sweep, closeSignedOut, sockets: pool, descriptors };
 }

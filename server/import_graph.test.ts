@@ -88,7 +88,7 @@ function importCircles(graph: Map<string, string[]>): string[][] {
 }
 
 const isTest = (file: string) =>
-  /\.test\.tsx?$|\.contract\.ts$|test_support|test_app_harness|server\/test_server\.ts$/.test(file);
+  /\.test\.tsx?$|\.contract\.ts$|\.hosted\.ts$|test_support|test_app_harness|server\/test_server\.ts$/.test(file);
 
 const graph = importGraph(['src', 'wire', 'server']);
 const appFiles = [...graph.keys()].filter((f) => f.startsWith('src/') && !isTest(f));

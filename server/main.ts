@@ -1,12 +1,13 @@
 /**
  * The embedded back end: one process serving the web build, the WebSocket API and storage on a
  * loopback port. Settings: HOST, PORT, DATA_DIR (default .data/), WEB_DIST (default dist/),
- * PUBLIC_ORIGIN, MAX_UPLOAD_BYTES, RECENT_LOGIN_MS, DEMO_COURSE (off: no demo course).
+ * PUBLIC_ORIGIN, MAX_UPLOAD_BYTES, MAX_ADMIN_UPLOAD_BYTES, RECENT_LOGIN_MS, DEMO_COURSE (off: no
+ * demo course), SMTP_URL and MAIL_FROM (mail sent over SMTP; without them it stays in the outbox).
  */
 import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
-import { configFromEnv } from './config';
+import { configFromEnv, httpOrigin } from './config';
 import { openServices } from './services';
 import { createHttpServer } from './http_server';
 import { demoSeeded, runAdminCommand, seedDemo, staleOrigin } from './admin';
@@ -57,7 +58,7 @@ async function main(): Promise<void> {
     server.listen(config.port, config.host, () => resolve());
   });
   const port = (server.address() as AddressInfo).port;
-  const origin = config.publicOrigin ?? `http://${config.host}:${port}`;
+  const origin = config.publicOrigin ?? httpOrigin(config.host, port);
   services.setOrigin(origin);
   const runFile = join(config.dataDir, 'server.json');
   writeFileSync(runFile, JSON.stringify({ origin, pid: process.pid }) + '\n', { mode: 0o600 });
@@ -74,7 +75,21 @@ async function main(): Promise<void> {
   const ready = startedAt ? ` (ready ${took(Date.now() - startedAt)} after npm start)` : '';
   console.log(`✓ listening: Тавира коды is running at ${origin}/${ready}`);
   console.log(`Data folder: ${config.dataDir}`);
+  if (!existsSync(join(config.webDist, 'index.html'))) {
+    console.log(`No web build in ${config.webDist}: the app's pages are not served (npm run build:web makes them).`);
+  }
   console.log(`Owner's console: ${origin}/console/ (administrators; first time: npm run backend -- console-link)`);
+  if (services.mailer.sends) {
+    console.log(`Mail: sent over SMTP (${services.mailer.describe()}); every mail and its attempts are kept in the outbox.`);
+    const waiting = services.mailer.resume();
+    if (waiting > 0) console.log(`  ${waiting} mail(s) the last run left waiting go out now.`);
+    // Said once, in the background: a wrong password or host shows at start, not at the first reset.
+    void services.mailer.check().then((r) =>
+      r.ok ? log(`mail: ${r.text}`) : log(`mail: the SMTP server cannot be used yet (${r.text}); mails wait in the outbox and are tried again`),
+    );
+  } else {
+    console.log("Mail: SMTP_URL is not set, so mail is not sent: password-reset mails stay in the outbox (npm run backend -- outbox, or the console's Outbox page).");
+  }
   if (seeded.seeded) {
     console.log('Demo course seeded. Demo accounts (passwords generated now, shown only this once):');
     for (const a of seeded.accounts) console.log(`  ${a.role.padEnd(13)} ${a.email}  password: ${a.password}`);

@@ -1,4 +1,4 @@
-import { closeSync, createReadStream, fstatSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, writeSync, existsSync, rmSync } from 'node:fs';
+import { closeSync, createReadStream, fstatSync, fsyncSync, mkdirSync, openSync, readdirSync, readFileSync, renameSync, writeSync, existsSync, rmSync } from 'node:fs';
 import { Readable } from 'node:stream';
 import { open, rename, rm } from 'node:fs/promises';
 import { timingSafeEqual } from 'node:crypto';
@@ -16,8 +16,8 @@ function sameToken(a: string, b: string): boolean {
   return x.length === y.length && timingSafeEqual(x, y);
 }
 
-function storageError(code: string, message: string): PlatformError {
-  return new PlatformError(`storage/${code}`, message);
+function storageError(code: string, message: string, details?: unknown): PlatformError {
+  return new PlatformError(`storage/${code}`, message, details);
 }
 
 /**
@@ -88,7 +88,27 @@ export class ObjectStore {
     readonly maxBytes: number,
   ) {
     this.root = folder ? resolve(folder) : '';
-    if (this.root) mkdirSync(this.root, { recursive: true });
+    if (this.root) {
+      mkdirSync(this.root, { recursive: true });
+      this.removeLeftoverParts();
+    }
+  }
+
+  /**
+   * Uploads cut off by a stop or a crash leave their temporary file (`<name>.<token>.part`);
+   * nothing can finish them after a start, so they go. A stored object whose own name ends so
+   * has its row in the store and stays.
+   */
+  private removeLeftoverParts(): void {
+    const walk = (dir: string, rel: string) => {
+      for (const entry of readdirSync(dir, { withFileTypes: true })) {
+        const relPath = rel ? `${rel}/${entry.name}` : entry.name;
+        const full = resolve(dir, entry.name);
+        if (entry.isDirectory()) walk(full, relPath);
+        else if (/\.[\w-]{8}\.part$/.test(entry.name) && !this.meta(relPath)) rmSync(full, { force: true });
+      }
+    };
+    walk(this.root, '');
   }
 
   /** The file of an object path; never outside the folder. */
@@ -107,7 +127,8 @@ export class ObjectStore {
     }
     const type = normalizeContentType(contentType);
     if (!UPLOAD_TYPES.includes(type)) {
-      throw storageError('invalid-content-type', `Only pictures (PNG, JPEG, GIF) and MP4 videos can be uploaded, not ${type}`);
+      // Refused as the hosted rules refuse it (the SDK documents no code of its own for it).
+      throw storageError('unauthorized', `Only pictures (PNG, JPEG, GIF) and MP4 videos can be uploaded, not ${type}`, { reason: 'content-type' });
     }
   }
 
@@ -134,7 +155,7 @@ export class ObjectStore {
     onChunk: (sizeSoFar: number) => void = () => undefined,
   ): Promise<StoredObject> {
     validateObjectPath(path);
-    const tooLarge = () => storageError('quota-exceeded', `Object is larger than the limit of ${this.maxBytes} bytes`);
+    const tooLarge = () => storageError('quota-exceeded', `Object is larger than the limit of ${this.maxBytes} bytes`, { maxBytes: this.maxBytes });
     if (!this.root) {
       const parts: Buffer[] = [];
       let size = 0;
@@ -176,7 +197,7 @@ export class ObjectStore {
   put(path: string, bytes: Uint8Array, contentType: string): StoredObject {
     validateObjectPath(path);
     if (bytes.byteLength > this.maxBytes) {
-      throw storageError('quota-exceeded', `Object is larger than the limit of ${this.maxBytes} bytes`);
+      throw storageError('quota-exceeded', `Object is larger than the limit of ${this.maxBytes} bytes`, { maxBytes: this.maxBytes });
     }
     const type = normalizeContentType(contentType);
     if (this.root) {
@@ -223,6 +244,16 @@ export class ObjectStore {
     if (this.root) rmSync(this.fileOf(path), { force: true });
     else this.memory.delete(path);
     return gone;
+  }
+
+  /** Removes every object under a folder (`users/{uid}/`): bytes and metadata. Returns how many. */
+  removeUnder(folder: string): number {
+    if (!folder.endsWith('/')) throw storageError('invalid-argument', 'A folder ends with "/"');
+    // Paths from the folder up to (not including) the same folder with its "/" raised by one.
+    const end = `${folder.slice(0, -1)}0`;
+    const paths = this.db.prepare('SELECT path FROM objects WHERE path >= ? AND path < ?').pluck().all(folder, end) as string[];
+    for (const p of paths) this.remove(p);
+    return paths.length;
   }
 
   meta(path: string): StoredObject | null {

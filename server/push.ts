@@ -49,17 +49,33 @@ export class PushHub {
     return token;
   }
 
-  attach(token: unknown, sink: PushSink): void {
+  /**
+   * Delivers a device token's messages to a connection of the account signed in on it. A token
+   * issued to another account (someone else signed in on the device since) moves to this one,
+   * as a registration with addFcmToken moves it.
+   */
+  attach(token: unknown, sink: PushSink, uid: string): void {
     if (typeof token !== 'string' || !this.db.prepare('SELECT 1 FROM devices WHERE token = ?').get(token)) {
       throw new PlatformError('not-found', 'Unknown device token');
     }
+    this.db.prepare('UPDATE devices SET uid = ? WHERE token = ? AND uid IS NOT ?').run(uid, token, uid);
     let set = this.live.get(token);
     if (!set) this.live.set(token, (set = new Set()));
+    // Attached already (the app attaches at connect and again at sign-in): nothing to send again.
+    if (set.has(sink)) return;
     set.add(sink);
     const pending = this.db
       .prepare('SELECT body FROM pending_messages WHERE token = ? ORDER BY created_at')
       .all(token) as { body: string }[];
     for (const p of pending) sink.deliver(token, JSON.parse(p.body) as WirePush);
+  }
+
+  /** An account is gone: the device tokens issued to it go, with their undelivered messages. */
+  forgetAccount(uid: string): number {
+    const tokens = this.db.prepare('SELECT token FROM devices WHERE uid = ?').pluck().all(uid) as string[];
+    this.db.prepare('DELETE FROM devices WHERE uid = ?').run(uid);
+    for (const t of tokens) this.live.delete(t);
+    return tokens.length;
   }
 
   detach(sink: PushSink): void {

@@ -44,7 +44,7 @@ describe('password reset through the outbox and the reset page', () => {
 
     const weak = await post(oob, '123');
     expect(weak.status).toBe(400);
-    expect(await weak.text()).toContain('at least 6 characters');
+    expect(await weak.text()).toContain('Құпия сөз кемінде 6 таңбадан тұруы керек.');
 
     expect((await post(oob, 'new-password')).status).toBe(200);
     expect((await post(oob, 'another-one')).status).toBe(400); // used up

@@ -1,13 +1,10 @@
 import type { ServerResponse } from 'node:http';
+import { escapeHtml, RESET_PAGE, type MailLanguage } from './mail_texts';
 
-function escapeHtml(s: string): string {
-  return s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
-}
-
-function page(res: ServerResponse, status: number, inner: string): void {
+function page(res: ServerResponse, status: number, lang: MailLanguage, inner: string): void {
   const html = `<!doctype html>
-<html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
-<title>Reset your password</title>
+<html lang="${lang}"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<title>${escapeHtml(RESET_PAGE[lang].title)}</title>
 <style>
 body{font-family:system-ui,sans-serif;background:#f1f4f8;margin:0;padding:24px;color:#111417}
 main{max-width:420px;margin:40px auto;background:#fff;border-radius:16px;padding:24px;box-shadow:0 2px 12px rgba(0,0,0,.08)}
@@ -25,22 +22,25 @@ button{margin-top:16px;width:100%;padding:12px;border:0;border-radius:10px;backg
   res.end(html);
 }
 
-/** The small page a reset e-mail links to: a new password, sent once. */
-export function resetPage(res: ServerResponse, oob: string, error: string | null): void {
+/** The small page a reset e-mail links to: a new password, sent once, in the learner's language. */
+export function resetPage(res: ServerResponse, oob: string, error: 'weak' | null, lang: MailLanguage): void {
+  const t = RESET_PAGE[lang];
   page(
     res,
     error ? 400 : 200,
-    `<h1>Reset your password</h1>
+    lang,
+    `<h1>${escapeHtml(t.title)}</h1>
 <form method="post" action="/auth/reset">
 <input type="hidden" name="oob" value="${escapeHtml(oob)}">
-<label for="password">New password</label>
+<input type="hidden" name="lang" value="${lang}">
+<label for="password">${escapeHtml(t.newPassword)}</label>
 <input id="password" name="password" type="password" minlength="6" required autocomplete="new-password">
-${error ? `<div class="err" role="alert">${escapeHtml(error)}</div>` : ''}
-<button type="submit">Save</button>
+${error ? `<div class="err" role="alert">${escapeHtml(t[error])}</div>` : ''}
+<button type="submit">${escapeHtml(t.save)}</button>
 </form>`,
   );
 }
 
-export function resetResultPage(res: ServerResponse, status: number, text: string): void {
-  page(res, status, `<h1>Reset your password</h1><p role="status">${escapeHtml(text)}</p>`);
+export function resetResultPage(res: ServerResponse, status: number, text: 'changed' | 'invalid', lang: MailLanguage): void {
+  page(res, status, lang, `<h1>${escapeHtml(RESET_PAGE[lang].title)}</h1><p role="status">${escapeHtml(RESET_PAGE[lang][text])}</p>`);
 }

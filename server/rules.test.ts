@@ -2,45 +2,23 @@ import { PlatformError } from '../wire/errors';
 import { Query } from '../src/platform/documents';
 import type { WriteData } from '../wire/values';
 import { openEngine, type DocumentsEngine, type Write } from './engine';
-import { accessRulesFor, COURSE_COLLECTIONS, type Operation, type RulesCaller } from './rules';
-
-type Who = 'signedOut' | 'learner' | 'otherLearner' | 'admin';
-const CALLERS: Record<Who, RulesCaller | null> = {
-  signedOut: null,
-  learner: { uid: 'u1' },
-  otherLearner: { uid: 'u2' },
-  admin: { uid: 'a1' },
-};
-const OPS: Operation[] = ['get', 'list', 'create', 'update', 'delete'];
+import { accessRulesFor, type Operation } from './rules';
+// The matrix is shared with firebase/firestore.rules on the emulator (server/hosted/).
+import { CALLERS, MATRIX_CASES, QUERY_CASES, SEEDED, WRITE_CASES, writeOf, type Who } from './test_support/rules_matrix';
 
 function seeded(): DocumentsEngine {
   const e = openEngine({ path: ':memory:' });
-  const docs: [string, WriteData][] = [
-    ['users/u1', { email: 'u1@example.com' }],
-    ['users/u2', { email: 'u2@example.com' }],
-    ['users/a1', { email: 'a1@example.com', admin: true }],
-    ['users/u1/fcm_tokens/t1', { fcm_token: 't' }],
-    ['users/u1/progress/l1', { position: 12, duration: 30, watched: false }],
-    ['users/a1/progress/l1', { position: 3, duration: 30, watched: false }],
-    ['tavira_kody/m1', { title: 'm' }],
-    ['tavira_kody/m1/tavira_cody_lessons/l1', { title: 'l' }],
-    ['Block/b1', { title: 'b' }],
-    ['news/n1', { title: 'n' }],
-    ['notifications/x1', { title: 'x' }],
-    ['suraq_jauap/q1', { title: 'q' }],
-    ['secrets/s1', { title: 's' }],
-  ];
+  const docs: [string, WriteData][] = SEEDED;
   e.commit(docs.map(([path, data]) => ({ kind: 'set', path, data })));
   return e;
 }
 
 /** Runs one operation on `path` (its collection for `list`) as the caller; true when allowed. */
-function attempt(who: Who, op: Operation, path: string, listQuery?: Query): boolean {
+function attempt(who: Who, op: Operation, path: string, listQuery: Query | undefined, data: WriteData): boolean {
   const e = seeded();
   const rules = accessRulesFor(e);
   const caller = CALLERS[who];
   if (op === 'create') e.commit([{ kind: 'delete', path }]);
-  const data: WriteData = { title: 'new' };
   const write: Write =
     op === 'create'
       ? { kind: 'set', path, data }
@@ -71,92 +49,18 @@ function attempt(who: Who, op: Operation, path: string, listQuery?: Query): bool
   }
 }
 
-interface Target {
-  name: string;
-  path: string;
-  allowed: Record<Who, Operation[]>;
-  list?: Query;
-}
-
-const SEEDED_IN: Record<string, string> = {
-  tavira_kody: 'tavira_kody/m1',
-  Block: 'Block/b1',
-  news: 'news/n1',
-  notifications: 'notifications/x1',
-  suraq_jauap: 'suraq_jauap/q1',
-};
-const NOTHING: Operation[] = [];
-const READ: Operation[] = ['get', 'list'];
-const course = (name: string, path: string, list?: Query): Target => ({
-  name,
-  path,
-  list,
-  allowed: { signedOut: NOTHING, learner: READ, otherLearner: READ, admin: OPS },
-});
-
-const TARGETS: Target[] = [
-  {
-    name: "the learner's user document",
-    path: 'users/u1',
-    allowed: { signedOut: NOTHING, learner: ['get', 'create', 'update', 'delete'], otherLearner: NOTHING, admin: READ },
-  },
-  {
-    name: "the administrator's user document",
-    path: 'users/a1',
-    allowed: { signedOut: NOTHING, learner: NOTHING, otherLearner: NOTHING, admin: OPS },
-  },
-  {
-    name: 'a user sub-collection',
-    path: 'users/u1/fcm_tokens/t1',
-    allowed: { signedOut: NOTHING, learner: NOTHING, otherLearner: NOTHING, admin: NOTHING },
-  },
-  {
-    name: "the learner's lesson progress",
-    path: 'users/u1/progress/l1',
-    allowed: { signedOut: NOTHING, learner: OPS, otherLearner: NOTHING, admin: NOTHING },
-  },
-  {
-    name: "an administrator's own lesson progress",
-    path: 'users/a1/progress/l1',
-    allowed: { signedOut: NOTHING, learner: NOTHING, otherLearner: NOTHING, admin: OPS },
-  },
-  ...COURSE_COLLECTIONS.map((c) => course(c, SEEDED_IN[c])),
-  course('lessons of a module', 'tavira_kody/m1/tavira_cody_lessons/l1'),
-  course('lessons as a collection group', 'tavira_kody/m1/tavira_cody_lessons/l1', Query.collectionGroup('tavira_cody_lessons').orderBy('order')),
-  {
-    name: 'a collection the app does not use',
-    path: 'secrets/s1',
-    allowed: { signedOut: NOTHING, learner: NOTHING, otherLearner: NOTHING, admin: NOTHING },
-  },
-];
-
-const cases = TARGETS.flatMap((t) =>
-  (Object.keys(CALLERS) as Who[]).flatMap((who) =>
-    OPS.map((op) => [t.name, who, op, t.allowed[who].includes(op), t] as const),
-  ),
-);
+const cases = MATRIX_CASES;
 
 describe('access matrix', () => {
   test.each(cases)('%s · %s · %s → allowed %s', (_name, who, op, allowed, t) => {
-    expect(attempt(who, op, t.path, t.list)).toBe(allowed);
+    expect(attempt(who, op, t.path, t.list, writeOf(t))).toBe(allowed);
   });
 });
 
 describe('queries allowed only when every result is', () => {
   const e = seeded();
   const rules = accessRulesFor(e);
-  test.each<[string, Who, Query, boolean]>([
-    ['users list with a filter on the own uid', 'learner', Query.collection('users').where('uid', '==', 'u1'), false],
-    ['users list ordered for the administrator', 'admin', Query.collection('users').orderBy('created_time', 'desc'), true],
-    ['users as a collection group, even for the administrator', 'admin', Query.collectionGroup('users'), false],
-    ['news as a collection group (nested news collections are not course data)', 'learner', Query.collectionGroup('news'), false],
-    ['fcm tokens of the own user', 'learner', Query.collection('users/u1/fcm_tokens'), false],
-    ['own progress, watched ones', 'learner', Query.collection('users/u1/progress').where('watched', '==', true), true],
-    ["another learner's progress", 'otherLearner', Query.collection('users/u1/progress'), false],
-    ["a learner's progress for the administrator", 'admin', Query.collection('users/u1/progress'), false],
-    ['progress of everyone as a collection group', 'admin', Query.collectionGroup('progress'), false],
-    ['lessons group signed out', 'signedOut', Query.collectionGroup('tavira_cody_lessons'), false],
-  ])('%s (%s) → %s', (_name, who, q, allowed) => {
+  test.each<[string, Who, Query, boolean]>(QUERY_CASES)('%s (%s) → %s', (_name, who, q, allowed) => {
     let ok = true;
     try {
       rules.checkQuery(CALLERS[who], q);
@@ -183,26 +87,7 @@ describe('the admin flag', () => {
       e.close();
     }
   }
-  const fresh: Write = { kind: 'delete', path: 'users/u1' };
-  const withFlag = (admin: boolean): Write => ({ kind: 'set', path: 'users/u1', data: { email: 'e', admin } });
-
-  test.each<[string, Who, Write[], Write[], boolean]>([
-    ['creating the own document without admin', 'learner', [{ kind: 'set', path: 'users/u1', data: { email: 'e' } }], [fresh], true],
-    ['creating the own document with admin true', 'learner', [withFlag(true)], [fresh], false],
-    ['creating the own document with admin false', 'learner', [withFlag(false)], [fresh], false],
-    ['setting admin by update', 'learner', [{ kind: 'update', path: 'users/u1', data: { admin: true } }], [], false],
-    ['setting admin by merge', 'learner', [{ kind: 'set', path: 'users/u1', data: { admin: true }, merge: true }], [], false],
-    ['updating other fields keeps admin: allowed', 'learner', [{ kind: 'update', path: 'users/u1', data: { display_name: 'A' } }], [withFlag(false)], true],
-    ['writing admin with the same value', 'learner', [{ kind: 'update', path: 'users/u1', data: { admin: false } }], [withFlag(false)], true],
-    ['replacing the document drops admin', 'learner', [{ kind: 'set', path: 'users/u1', data: { email: 'e' } }], [withFlag(false)], false],
-    ['changing admin false to true', 'learner', [{ kind: 'update', path: 'users/u1', data: { admin: true } }], [withFlag(false)], false],
-    ['an administrator keeps the own flag while editing', 'admin', [{ kind: 'update', path: 'users/a1', data: { display_name: 'B' } }], [], true],
-    ['an administrator removes the own flag', 'admin', [{ kind: 'update', path: 'users/a1', data: { admin: false } }], [], false],
-    ['an administrator grants another user', 'admin', [{ kind: 'update', path: 'users/u1', data: { admin: true } }], [], false],
-    ['an administrator creates a user document for someone else', 'admin', [{ kind: 'set', path: 'users/new', data: { email: 'n' } }], [], false],
-    ['a text "true" flag is no administrator', 'learner', [{ kind: 'set', path: 'news/n9', data: { title: 't' } }], [{ kind: 'set', path: 'users/u1', data: { admin: 'true' } }], false],
-    ['a batch with one refused write stores nothing', 'admin', [{ kind: 'set', path: 'news/n9', data: { title: 't' } }, { kind: 'set', path: 'secrets/s2', data: {} }], [], false],
-  ])('%s', (_name, who, writes, setup, allowed) => {
+  test.each<[string, Who, Write[], Write[], boolean]>(WRITE_CASES)('%s', (_name, who, writes, setup, allowed) => {
     expect(write(who, writes, setup)).toBe(allowed);
   });
 

@@ -1,6 +1,7 @@
 /**
  * firebase/storage.rules states the embedded back end's storage rules: uploads only into the
- * caller's own users/{uid}/ folder, no larger than the embedded default bound, of the types the
+ * caller's own users/{uid}/ folder, no larger than the embedded default bounds (the learners' and
+ * the administrators'), of the types the
  * embedded back end accepts; reads (the
  * download address) for signed-in users; nothing else.
  */
@@ -37,9 +38,16 @@ describe('storage.rules', () => {
     expect(w.ops.sort()).toEqual(['create', 'update']);
     expect(w.condition).toContain('request.auth != null');
     expect(w.condition).toContain('request.auth.uid == uid');
-    const bound = /request\.resource\.size <= ([\d\s*]+)/.exec(w.condition)?.[1] ?? '';
-    const bytes = bound.split('*').reduce((p, n) => p * Number(n.trim()), 1);
-    expect(bytes).toBe(configFromEnv({} as NodeJS.ProcessEnv, '/tmp').maxUploadBytes);
+    // Learners within their bound, administrators within theirs, read from their user document.
+    const bounds = [...w.condition.matchAll(/request\.resource\.size <= ([\d\s*]+)/g)].map((m) =>
+      m[1].split('*').reduce((p, n) => p * Number(n.trim()), 1),
+    );
+    const defaults = configFromEnv({} as NodeJS.ProcessEnv, '/tmp');
+    expect(bounds).toEqual([defaults.maxUploadBytes, defaults.maxAdminUploadBytes]);
+    expect(w.condition).toMatch(/size <= [\d\s*]+ \|\| \(request\.resource\.size <= [\d\s*]+ && isAdmin\(\)\)\)$/);
+    expect(text.replace(/\s+/g, ' ')).toContain(
+      "function isAdmin() { return firestore.exists(/databases/(default)/documents/users/$(request.auth.uid)) && firestore.get(/databases/(default)/documents/users/$(request.auth.uid)).data.get('admin', null) == true; }",
+    );
     const types = /request\.resource\.contentType\.matches\('\^\(([^)]*)\)\$'\)/.exec(w.condition)?.[1] ?? '';
     expect(types.split('|').sort()).toEqual([...UPLOAD_TYPES].sort());
   });

@@ -84,5 +84,12 @@ export function openStore(path: string): Db {
   const accountColumns = new Set((db.prepare('PRAGMA table_info(accounts)').all() as { name: string }[]).map((c) => c.name));
   if (!accountColumns.has('disabled')) db.exec('ALTER TABLE accounts ADD COLUMN disabled INTEGER NOT NULL DEFAULT 0');
   if (!accountColumns.has('last_sign_in_at')) db.exec('ALTER TABLE accounts ADD COLUMN last_sign_in_at INTEGER');
+  // Failed sign-ins per address from any source: the account-wide slow-down.
+  db.exec(`CREATE TABLE IF NOT EXISTS account_sign_in_failures (
+    email TEXT PRIMARY KEY,
+    failures INTEGER NOT NULL,
+    last_at INTEGER NOT NULL
+  )`);
+  db.exec('CREATE INDEX IF NOT EXISTS account_sign_in_failures_by_time ON account_sign_in_failures (last_at)');
   return db;
 }

@@ -4,7 +4,7 @@ import { WebSocket as NodeWebSocket } from 'ws';
 import { testConfig, type ServerConfig } from './config';
 import { openServices, type Services } from './services';
 import { createHttpServer } from './http_server';
-import { createLocalBackendWith, httpUploader, webSocketTransport, webSocketUrl, type LocalBackend } from '../src/platform/local';
+import { createLocalBackendWith, fetchFileSender, httpFileUploader, httpUploader, webSocketTransport, webSocketUrl, type LocalBackend } from '../src/platform/local';
 import { memoryKeyStore, type KeyStore } from '../src/platform/local/key_store_types';
 import { RecordingPresenter } from './test_support/in_process';
 import { servicesEnvParts } from './test_support/contract_env';
@@ -16,14 +16,24 @@ export interface TestServer {
   services: Services;
   /** One heartbeat of the server (tests drive it by hand). */
   sweep(): { pinged: number; closed: number };
+  /** Closes the sockets that stayed signed out past their time (by the clock given, if any). */
+  closeSignedOut(): number;
+  sockets: ReturnType<typeof createHttpServer>['sockets'];
+  descriptors: ReturnType<typeof createHttpServer>['descriptors'];
   client(opts?: { keyStore?: KeyStore; presenter?: RecordingPresenter }): LocalBackend & { presenter: RecordingPresenter };
   close(): Promise<void>;
 }
 
-/** `files`: keep the data (SQLite and stored objects) in `config.dataDir` instead of memory. */
-export async function startTestServer(config: Partial<ServerConfig> = {}, opts: { files?: boolean } = {}): Promise<TestServer> {
+/**
+ * `files`: keep the data (SQLite and stored objects) in `config.dataDir` instead of memory.
+ * `now`: the clock of the signed-out sockets' time.
+ */
+export async function startTestServer(
+  config: Partial<ServerConfig> = {},
+  opts: { files?: boolean; now?: () => number } = {},
+): Promise<TestServer> {
   const services = openServices({ config: testConfig(config), inMemory: !opts.files });
-  const { server, wss, sweep } = createHttpServer(services, { webDist: '' });
+  const { server, wss, sweep, closeSignedOut, sockets, descriptors } = createHttpServer(services, { webDist: '', now: opts.now });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
   const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   services.setOrigin(origin);
@@ -33,11 +43,15 @@ export async function startTestServer(config: Partial<ServerConfig> = {}, opts: 
     wsUrl: webSocketUrl(origin),
     services,
     sweep,
+    closeSignedOut,
+    sockets,
+    descriptors,
     client(opts = {}) {
       const presenter = opts.presenter ?? new RecordingPresenter();
       const c = createLocalBackendWith({
         transport: webSocketTransport(webSocketUrl(origin), NodeWebSocket as unknown as typeof WebSocket),
         uploader: httpUploader(origin),
+        fileUploader: httpFileUploader(origin, fetchFileSender()),
         keyStore: opts.keyStore ?? memoryKeyStore(),
         presenter,
       });

@@ -35,6 +35,7 @@ import {
 import { lumoraFirebaseUserStream } from '@/auth/firebase_auth/firebase_user_provider';
 import type { BaseAuthUser } from '@/auth/base_auth_user_provider';
 import { initFirebase } from '@/backend/firebase/firebase_config';
+import { startKeptLessonsSync } from '@/backend/kept_lessons';
 import { SessionEndedNotice } from '@/components/session_ended_notice';
 import { wrapInPushHandler } from '@/backend/push_notifications/push_notifications_handler';
 import { fcmTokenUserStream } from '@/backend/push_notifications/push_notifications_util';
@@ -283,6 +284,8 @@ MyApp.of = useMyApp;
 export async function startUp(): Promise<EmAppState> {
   // The platform bindings are ready once the bundle runs; nothing to wait for.
   await initFirebase();
+  // Lessons kept on the phone: stopped downloads go on, progress saved offline is sent.
+  startKeptLessonsSync();
   const appState = EmAppState.instance;
   await appState.initializePersistedState();
   return appState;

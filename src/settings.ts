@@ -1,9 +1,11 @@
 /**
- * App settings: network addresses of default pictures, the sign-in logo, the chat links and the
- * author's name. With the embedded back end the picture addresses point at files it serves.
- * Each helper of the app reads them from here; nothing else is configurable.
+ * App settings: network addresses of default pictures, the sign-in logo, and the defaults of the
+ * chat links and the author's name (the course's settings document may set others). With the
+ * embedded back end the picture addresses point at files it serves.
  */
 import Constants from 'expo-constants';
+
+import { kDefaultCourseSettings } from '../wire/course_settings';
 
 /**
  * Where the pictures of the settings are served: the back end's own origin (it serves the web
@@ -34,13 +36,16 @@ export const settings = {
   defaultCourseBannerUrl: publicPicture('default_course_banner.png'),
   /** The course logo on the sign-in page. */
   signInLogoUrl: publicPicture('logo.svg'),
-  /** Chat with technical support, opened from the profile page outside the app. */
-  supportChatUrl: 'https://t.me/tavira_kody_support',
-  /** Chat with the course manager, opened from the profile page outside the app. */
-  managerChatUrl: 'https://t.me/tavira_kody_manager',
-  /** The course author's name as shown after "by " on the home page's course card. */
+  /**
+   * Chat with technical support, opened from the profile page outside the app. The course's
+   * settings document may set another (`backend/course_settings.ts`); this is the default.
+   */
+  supportChatUrl: kDefaultCourseSettings.supportChatUrl,
+  /** Chat with the course manager, opened from the profile page outside the app (a default too). */
+  managerChatUrl: kDefaultCourseSettings.managerChatUrl,
+  /** The course author's name as shown after "by " on the home page's course card (a default too). */
   authorName: {
-    kk: 'Тавира Әлиқызы',
-    ru: 'Тавира Алиевна',
+    kk: kDefaultCourseSettings.authorKk,
+    ru: kDefaultCourseSettings.authorRu,
   },
 } as const;

@@ -204,9 +204,11 @@ test('on Android: start, sign in, home, a module, a lesson with its video, the p
   expect(screen.getByTestId('profile-name').props.children).toBe('null');
   const everywhere = { includeHiddenElements: true };
   expect(screen.queryAllByText(new RegExp(`${kEmail}|Айгүл`), everywhere)).toEqual([]);
-  // The pages left in the stack lose their live lists, as with the hosted store.
+  // The pages left in the stack lose their live lists, as with the hosted store (home's
+  // continue row among them).
   await until(() =>
     expect([...log].sort()).toEqual([
+      expect.stringMatching(/^Could not follow unfinished lessons: .*Missing or insufficient permissions/),
       expect.stringMatching(/^Error querying Query\(collection\(news\).*\[permission-denied\]/),
       expect.stringMatching(
         /^Error querying Query\(collection\(tavira_kody\).*\[permission-denied\]/,

@@ -10,6 +10,14 @@
 /** Largest frame the server accepts; documents are bound to 1 MiB, so this leaves room. */
 export const MAX_FRAME_BYTES = 4 * 1024 * 1024;
 
+/**
+ * A live query's snapshot whose documents take more than this many bytes goes out in parts:
+ * frames of about this size, each with a share of the documents in order, all but the last
+ * marked `more`. The client joins them into one snapshot. So a large snapshot never has to sit
+ * whole in a socket's buffer, and a client that reads normally gets it however large it is.
+ */
+export const SNAPSHOT_PART_BYTES = 256 * 1024;
+
 import type { Json, QueryJson, StoredDocumentJson } from './codec';
 
 export type { Json };
@@ -64,6 +72,8 @@ export interface Ops {
   'listen.query': { args: { sub: number; query: WireQuery }; result: null };
   unlisten: { args: { sub: number }; result: null };
   'storage.url': { args: { path: string }; result: { url: string } };
+  /** The largest upload the signed-in user may make (administrators have a bound of their own). */
+  'storage.limits': { args: Record<string, never>; result: { maxUploadBytes: number } };
   'fn.call': { args: { name: string; data: Json }; result: { data: Json } };
   'msg.newToken': { args: Record<string, never>; result: { token: string } };
   /** Marks this connection as the live end of a device token; pending messages follow. */
@@ -90,10 +100,14 @@ export type SessionEndReason = 'disabled' | 'sign-out';
 
 export type Event =
   | { ev: 'doc'; sub: number; doc: WireDoc }
-  /** A listener's first snapshot: its `sub`, and the view its later snapshots come under. */
-  | { ev: 'query'; sub: number; view?: number; docs: WireDoc[] }
-  /** A later snapshot of a view, the same frame for every listener of it. */
-  | { ev: 'query'; sub?: undefined; view: number; docs: WireDoc[] }
+  /**
+   * A listener's first snapshot: its `sub`, and the view its later snapshots come under. With
+   * `more`, a part of it: the next frames of the connection carry the rest (see
+   * `SNAPSHOT_PART_BYTES`).
+   */
+  | { ev: 'query'; sub: number; view?: number; docs: WireDoc[]; more?: true }
+  /** A later snapshot of a view, the same frame for every listener of it (in parts alike). */
+  | { ev: 'query'; sub?: undefined; view: number; docs: WireDoc[]; more?: true }
   | { ev: 'listenError'; sub: number; error: ErrorBody }
   | { ev: 'push'; token: string; message: WirePush }
   /**
@@ -101,7 +115,14 @@ export type Event =
    * says when an administrator disabled the account, or when the session signed out elsewhere
    * (another tab of the same device).
    */
-  | { ev: 'signedOut'; reason?: SessionEndReason };
+  | { ev: 'signedOut'; reason?: SessionEndReason }
+  /**
+   * The server closes this signed-out connection (it stayed signed out too long, or a newer
+   * signed-out connection needed its place). Nothing the client sent after this frame was
+   * handled, so the client may send it again on a new connection, which it opens when it next
+   * needs one.
+   */
+  | { ev: 'idle' };
 
 export type ServerFrame = Reply | Event;
 
@@ -121,6 +142,7 @@ export const OP_NAMES: readonly OpName[] = [
   'listen.query',
   'unlisten',
   'storage.url',
+  'storage.limits',
   'fn.call',
   'msg.newToken',
   'msg.attach',

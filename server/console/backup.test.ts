@@ -300,7 +300,7 @@ describe('through the console of a running server', () => {
     await expect(s.accounts.signIn('owner@example.com', 'owner-secret-1')).resolves.toBeTruthy();
     const log = s.db.prepare('SELECT action FROM console_audit ORDER BY id').pluck().all();
     // The log of this server goes on across the restore (the upload came after the backup).
-    expect(log).toEqual(['backup', 'backup-upload', 'backup-upload', 'restore']);
+    expect(log).toEqual(['sign-in', 'backup', 'backup-download', 'backup-upload', 'backup-upload', 'restore']);
   });
 
   test('a backup deleted from the console is gone; names outside the backups folder are refused', async () => {
@@ -344,7 +344,7 @@ describe('through the console of a running server', () => {
       expect.objectContaining({
         to: 'learner@example.com',
         link,
-        subject: expect.stringMatching(/Reset your password/),
+        subject: 'Тавира коды: құпия сөзді қалпына келтіру',
       }),
     ]);
   });
@@ -413,7 +413,7 @@ test('the command line makes a backup of a stopped server and restores it into a
   ]);
   rmSync(join(b, 'server.json'));
   expect(cli(b, 'restore', file)).toMatch(
-    /Restored the backup of .*: 1 documents, 0 accounts, 0 objects\./,
+    /Restored 1 documents, 0 accounts, 0 objects \(its documents as of \d{4}-[\d:T.-]+Z\)\./,
   );
   const r = open(b);
   try {

@@ -31,8 +31,16 @@ import {
 import { basename, dirname, join, resolve, sep } from 'node:path';
 import Database from 'better-sqlite3';
 import { PlatformError } from '../../wire/errors';
+import { validateObjectPath } from '../objects';
 import { randomToken } from '../tokens';
 import type { StoredAuditRow } from './data';
+import {
+  pruneReplacedCopies,
+  readScheduleRow,
+  scheduleOf,
+  writeScheduleRow,
+  type BackupSchedule,
+} from './backup_settings';
 
 export const BACKUP_FORMAT = 'tavira-backup/1';
 export const BACKUP_NAME = /^backup-[0-9TZ-]+(-[\w]+)?\.tar$/;
@@ -55,6 +63,18 @@ export interface Manifest {
   accounts: number;
   objects: number;
   entries: ManifestEntry[];
+}
+
+/**
+ * What a restore put in place, counted in the restored data itself (a manifest's own counts and
+ * dates are claims of whoever made the file): documents, accounts, stored objects, and the time
+ * of the newest document change in it (null when it holds none).
+ */
+export interface RestoreReport {
+  documents: number;
+  accounts: number;
+  objects: number;
+  lastChangeAt: number | null;
 }
 
 export interface BackupInfo {
@@ -352,6 +372,7 @@ export async function unpackBackup(file: string, stage: string): Promise<Manifes
         }
         if (manifest?.format !== BACKUP_FORMAT || !Array.isArray(manifest.entries))
           throw failed('This is not a backup of this server');
+        checkEntries(manifest.entries);
       } else {
         if (!manifest) throw failed('The backup has no manifest first');
         const want = manifest.entries.find((e) => e.name === h.name);
@@ -417,16 +438,73 @@ export async function unpackBackup(file: string, stage: string): Promise<Manifes
   for (const e of manifest.entries) {
     if (!e.object) continue;
     const to = resolve(objects, ...e.object.split('/'));
-    if (
-      !to.startsWith(resolve(objects) + sep) ||
-      e.object.split('/').some((p) => p === '' || p === '.' || p === '..')
-    ) {
+    if (!to.startsWith(resolve(objects) + sep)) {
       throw failed('The backup names an object outside the storage folder');
     }
     mkdirSync(dirname(to), { recursive: true, mode: 0o700 });
     renameSync(join(storage, basename(e.name)), to);
   }
   return manifest;
+}
+
+/**
+ * The manifest's entries as this server writes them, refused otherwise before anything is
+ * unpacked: maps with names of their own, and object paths that are valid storage paths, each
+ * named once, none inside another (`a` and `a/b` cannot both be files). Sizes and checksums are
+ * compared with the entries themselves as they are read.
+ */
+function checkEntries(entries: unknown[]): asserts entries is ManifestEntry[] {
+  const names = new Set<string>();
+  const objects = new Set<string>();
+  for (const e of entries) {
+    if (e === null || typeof e !== 'object' || Array.isArray(e)) throw failed('The backup manifest has an entry that is not a map');
+    const { name, object } = e as Record<string, unknown>;
+    if (typeof name !== 'string' || names.has(name)) throw failed('The backup manifest names an entry twice, or one without a name');
+    names.add(name);
+    if (object === undefined) continue;
+    if (!/^storage\/\d+$/.test(name)) throw failed(`The backup manifest makes ${name.slice(0, 100)} a stored object`);
+    try {
+      validateObjectPath(object);
+    } catch {
+      throw failed('The backup names an object outside the storage folder, or one that is not a valid path');
+    }
+    if (objects.has(object as string)) throw failed(`The backup names the object ${JSON.stringify((object as string).slice(0, 100))} twice`);
+    objects.add(object as string);
+  }
+  for (const o of objects) {
+    const segs = o.split('/');
+    for (let i = 1; i < segs.length; i++) {
+      const folder = segs.slice(0, i).join('/');
+      if (objects.has(folder)) {
+        throw failed(`The backup names ${JSON.stringify(folder.slice(0, 100))} both as an object and as the folder of another`);
+      }
+    }
+  }
+}
+
+/** Counts what an unpacked backup holds (see `RestoreReport`). */
+export function stagedReport(stage: string, manifest: Manifest): RestoreReport {
+  const count = (file: string, sql: string) => {
+    const db = new Database(join(stage, file), { readonly: true, fileMustExist: true });
+    try {
+      return db.prepare(sql).pluck().get() as unknown;
+    } finally {
+      db.close();
+    }
+  };
+  const documents = count(DOCS, 'SELECT count(*) FROM docs') as number;
+  const accounts = count(BACKEND, 'SELECT count(*) FROM accounts') as number;
+  let lastChangeAt: number | null = null;
+  try {
+    const last = count(DOCS, "SELECT value FROM meta WHERE key = 'last_commit'");
+    const [sec, nanos] = typeof last === 'string' ? (JSON.parse(last) as unknown[]) : [];
+    if (documents > 0 && typeof sec === 'number' && typeof nanos === 'number' && Number.isFinite(sec) && Number.isFinite(nanos)) {
+      lastChangeAt = sec * 1000 + Math.floor(nanos / 1e6);
+    }
+  } catch {
+    lastChangeAt = null;
+  }
+  return { documents, accounts, objects: manifest.entries.filter((e) => e.object !== undefined).length, lastChangeAt };
 }
 
 function target(stage: string, name: string): string {
@@ -517,21 +595,32 @@ export function writeAudit(db: Database.Database, rows: AuditRow[]): void {
 export async function restoreDataFolder(
   dataDir: string,
   file: string,
-): Promise<{ manifest: Manifest; previous: string }> {
+  opts: { takeSchedule?: boolean } = {},
+): Promise<{
+  manifest: Manifest;
+  restored: RestoreReport;
+  previous: string;
+  schedule: { from: 'kept' | 'backup'; now: BackupSchedule };
+  removed: string[];
+}> {
   const stage = newStage(dataDir);
   try {
     const manifest = await unpackBackup(file, stage);
+    const restored = stagedReport(stage, manifest);
     let audit: AuditRow[] = [];
+    let scheduleRow: string | null = null;
     if (existsSync(join(dataDir, BACKEND))) {
       const cur = new Database(join(dataDir, BACKEND), { readonly: true });
       try {
         audit = readAudit(cur);
+        scheduleRow = readScheduleRow(cur);
       } finally {
         cur.close();
       }
     }
     const previous = swapInBackup(dataDir, stage);
     const db = new Database(join(dataDir, BACKEND));
+    let now: BackupSchedule;
     try {
       ensureAuditTable(db);
       writeAudit(db, [
@@ -542,13 +631,23 @@ export async function restoreDataFolder(
           action: 'restore',
           target: basename(file),
           before: null,
-          after: JSON.stringify({ createdAt: manifest.createdAt }),
+          after: JSON.stringify(restored),
         },
       ]);
+      // The schedule in force stays, as on a running server.
+      if (!opts.takeSchedule) writeScheduleRow(db, scheduleRow);
+      now = scheduleOf(readScheduleRow(db));
     } finally {
       db.close();
     }
-    return { manifest, previous };
+    const removed = pruneReplacedCopies(dataDir, now.keepReplaced);
+    return {
+      manifest,
+      restored,
+      previous,
+      schedule: { from: opts.takeSchedule ? 'backup' : 'kept', now },
+      removed,
+    };
   } finally {
     rmSync(stage, { recursive: true, force: true });
   }

@@ -44,6 +44,11 @@ async function call(
   };
 }
 
+/** The audit entries of changes: sign-ins are logged too, and tested on their own. */
+function changesIn<T extends { action: string }>(entries: T[]): T[] {
+  return entries.filter((e) => e.action !== 'sign-in');
+}
+
 async function signIn(who = ADMIN): Promise<Required<Auth>> {
   const r = await call('POST', 'login', who);
   expect(r.status).toBe(200);
@@ -305,13 +310,13 @@ describe('documents', () => {
     expect(t.services.engine.get(path).doc!.data.title).toBe('Lesson, corrected');
     stop();
 
-    const log = (await call('GET', 'audit', undefined, one)).body.entries as {
+    const log = changesIn((await call('GET', 'audit', undefined, one)).body.entries as {
       who: string;
       action: string;
       target: string;
       before: unknown;
       after: unknown;
-    }[];
+    }[]);
     expect(log[0]).toMatchObject({
       who: ADMIN.email,
       action: 'update',
@@ -355,8 +360,8 @@ describe('documents', () => {
       (await call('POST', 'doc/delete', { path: doc.path, version: doc.version }, a)).status,
     ).toBe(200);
     expect(t.services.engine.get(doc.path).doc).toBeNull();
-    const actions = (
-      (await call('GET', 'audit', undefined, a)).body.entries as { action: string }[]
+    const actions = changesIn(
+      (await call('GET', 'audit', undefined, a)).body.entries as { action: string }[],
     ).map((e) => e.action);
     expect(actions).toEqual(['delete', 'create']);
   });
@@ -383,7 +388,7 @@ describe('documents', () => {
     expect(r.status).toBe(400);
     expect(r.body.error!.message).toMatch(message);
     expect(t.services.engine.get('news/x').doc).toBeNull();
-    expect((await call('GET', 'audit', undefined, a)).body.total).toBe(0);
+    expect(changesIn((await call('GET', 'audit', undefined, a)).body.entries as { action: string }[])).toEqual([]);
   });
 });
 
@@ -426,8 +431,8 @@ describe('accounts', () => {
     expect((await call('POST', 'accounts/delete', { uid: learnerUid }, a)).status).toBe(200);
     expect(t.services.accounts.summary(learnerUid)).toBeNull();
     expect(t.services.engine.get(`users/${learnerUid}`).doc).toBeNull();
-    const actions = (
-      (await call('GET', 'audit', undefined, a)).body.entries as { action: string }[]
+    const actions = changesIn(
+      (await call('GET', 'audit', undefined, a)).body.entries as { action: string }[],
     ).map((e) => e.action);
     expect(actions).toEqual(['delete-account', 'reset-link', 'enable-account', 'disable-account']);
   });
@@ -489,7 +494,7 @@ describe('push composer', () => {
       { kind: 'set', path: `users/${learnerUid}/fcm_tokens/t1`, data: { fcm_token: token } },
     ]);
     const delivered: unknown[] = [];
-    t.services.push.attach(token, { deliver: (_tk, m) => delivered.push(m) });
+    t.services.push.attach(token, { deliver: (_tk, m) => delivered.push(m) }, learnerUid);
     const sent = await call(
       'POST',
       'push/send',

@@ -9,6 +9,7 @@ import { generateDocumentId, validateCollectionPath, validateDocumentPath } from
 import type { Services } from '../services';
 import type { ConsoleSession } from './access';
 import { isAdministrator } from './access';
+import { removeAccountData } from '../account_data';
 
 export const PAGE_SIZES = [10, 25, 50, 100] as const;
 /** Ordering by when a document was made: not a field, so a name no field can have. */
@@ -282,9 +283,12 @@ export class ConsoleData {
 
   resetLink(session: ConsoleSession, uid: unknown): string {
     const a = this.account(uid);
-    const r = this.s.accounts.sendReset(a.email, this.s.origin());
+    // Not held back by the interval between reset mails: a stranger asking for one just before
+    // must not stop the owner from making a link.
+    const r = this.s.accounts.issueReset(a.email, this.s.origin());
+    if (!r) throw new PlatformError('not-found', 'No such account');
     this.audit(session, 'reset-link', a.email, null, null);
-    return r!.link;
+    return r.link;
   }
 
   async deleteAccount(session: ConsoleSession, uid: unknown): Promise<void> {
@@ -293,12 +297,13 @@ export class ConsoleData {
       throw new PlatformError('failed-precondition', 'You cannot delete your own account here');
     const user = this.s.engine.get(`users/${a.uid}`).doc;
     this.s.accounts.deleteByAdmin(a.uid);
-    if (user) await this.s.engine.submit([{ kind: 'delete', path: user.path }]);
+    // Its documents (the user document and all under it), device tokens and files go with it.
+    const removed = await removeAccountData(this.s, a.uid);
     this.audit(
       session,
       'delete-account',
       a.email,
-      { email: a.email, user: user ? encodeData(user.data) : null },
+      { email: a.email, user: user ? encodeData(user.data) : null, removed: removed as unknown as Json },
       null,
     );
   }

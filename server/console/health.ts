@@ -1,11 +1,18 @@
-/** Figures of a running back end: for /healthz, /metrics and the console's first page. */
-import { statfsSync, statSync } from 'node:fs';
+/**
+ * Figures of a running back end: for /healthz, /metrics and the console's first page. Reading
+ * them writes nothing: whether the stores take writes is asked of SQLite (a write lock taken and
+ * given back at once, no more than once a second) and of the disk's free space.
+ */
+import { statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Services } from '../services';
 
 export interface HealthFigures {
   up: true;
+  /** The stores take writes: both lockable for writing, and the disk not short of room. */
   dbWritable: boolean;
+  /** Writes are refused for want of room on the disk (reads go on). */
+  diskFull: boolean;
   freeDiskBytes: number | null;
   connections: number;
   liveQueries: number;
@@ -22,24 +29,33 @@ function fileSize(file: string): number {
   }
 }
 
-export function healthFigures(s: Services): HealthFigures {
-  let dbWritable = true;
+/** How long one answer of the write-lock probe holds. */
+const PROBE_EVERY_MS = 1000;
+const probes = new WeakMap<Services, { at: number; db: unknown; ok: boolean }>();
+
+/** Whether the back end's store can be locked for writing: taken and given back, nothing written. */
+function lockable(s: Services): boolean {
+  const now = Date.now();
+  const last = probes.get(s);
+  if (last && last.db === s.db && now - last.at < PROBE_EVERY_MS) return last.ok;
+  let ok = true;
   try {
-    s.db
-      .prepare("INSERT OR REPLACE INTO meta (key, value) VALUES ('health_check', ?)")
-      .run(new Date().toISOString());
+    s.db.exec('BEGIN IMMEDIATE');
+    s.db.exec('ROLLBACK');
   } catch {
-    dbWritable = false;
+    ok = false;
+    if (s.db.inTransaction) s.db.exec('ROLLBACK');
   }
-  let freeDiskBytes: number | null = null;
+  probes.set(s, { at: now, db: s.db, ok });
+  return ok;
+}
+
+export function healthFigures(s: Services): HealthFigures {
+  const diskFull = s.disk.full;
+  const dbWritable = !diskFull && lockable(s);
+  const freeDiskBytes = s.disk.freeBytes();
   let dbBytes: number | null = null;
   if (s.config.dataDir) {
-    try {
-      const st = statfsSync(s.config.dataDir);
-      freeDiskBytes = st.bavail * st.bsize;
-    } catch {
-      freeDiskBytes = null;
-    }
     dbBytes = ['documents.sqlite', 'documents.sqlite-wal', 'backend.sqlite', 'backend.sqlite-wal']
       .map((f) => fileSize(join(s.config.dataDir, f)))
       .reduce((a, b) => a + b, 0);
@@ -48,6 +64,7 @@ export function healthFigures(s: Services): HealthFigures {
   return {
     up: true,
     dbWritable,
+    diskFull,
     freeDiskBytes,
     connections: s.core.connectionCount,
     liveQueries: e.views,

@@ -4,11 +4,10 @@
  * `parameterData` as `{ <parameter>: "<document path>" }` and keeps only documents of that
  * collection); the server cannot import the app, so the pages are listed here.
  */
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { PlatformError } from '../../wire/errors';
 import type { StoredDocument } from '../engine/api';
 import type { Services } from '../services';
+import { readOutbox, type OutboxEntry } from '../mail';
 import type { ConsoleSession } from './access';
 import type { ConsoleData } from './data';
 
@@ -51,7 +50,8 @@ function targetOf(route: unknown): PushTarget {
   return t;
 }
 
-function isDocumentOf(path: string, collections: readonly string[]): boolean {
+/** Whether `path` is a document of the collections (from the top), each id non-empty. */
+export function isDocumentOf(path: string, collections: readonly string[]): boolean {
   const segs = path.split('/');
   return (
     segs.length === collections.length * 2 &&
@@ -241,36 +241,9 @@ export function documentsNaming(
 
 // --- outbox
 
-export interface OutboxMail {
-  name: string;
-  to: string;
-  subject: string;
-  date: string;
-  link: string;
-  text: string;
-}
+export type OutboxMail = OutboxEntry;
 
+/** The newest 200 mails of the outbox, newest first, each with its delivery state. */
 export function outbox(dataDir: string): OutboxMail[] {
-  const dir = join(dataDir, 'outbox');
-  if (!dataDir || !existsSync(dir)) return [];
-  return readdirSync(dir)
-    .filter((f) => f.endsWith('.eml'))
-    .sort()
-    .reverse()
-    .slice(0, 200)
-    .map((name) => {
-      const text = readFileSync(join(dir, name), 'utf8');
-      const header = (h: string) => new RegExp(`^${h}: (.*)$`, 'm').exec(text)?.[1] ?? '';
-      return {
-        name,
-        to: header('To'),
-        subject: header('Subject'),
-        date: header('Date'),
-        link: /^(https?:\/\/\S+\/auth\/reset\?\S+)$/m.exec(text)?.[1] ?? '',
-        text: text
-          .split(/\r?\n\r?\n/)
-          .slice(1)
-          .join('\n\n'),
-      };
-    });
+  return readOutbox(dataDir).reverse().slice(0, 200);
 }

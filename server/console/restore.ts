@@ -9,16 +9,24 @@ import { openServices, type Services } from '../services';
 import { ensureConsoleTables } from './access';
 import { instrument } from './metrics';
 import {
+  pruneReplacedCopies,
+  readSchedule,
+  readScheduleRow,
+  writeScheduleRow,
+  type BackupSchedule,
+} from './backup_settings';
+import {
   listBackups,
   makeBackup,
   newStage,
   pruneBackups,
   readAudit,
+  stagedReport,
   swapInBackup,
   unpackBackup,
   writeAudit,
   type BackupInfo,
-  type Manifest,
+  type RestoreReport,
 } from './backup';
 
 interface State {
@@ -98,11 +106,25 @@ function pruneScheduled(dataDir: string, keep: number): void {
   pruneBackups(dataDir, keep, (name) => name.endsWith('-auto.tar'));
 }
 
+/** What a restore did besides putting the data back. */
+export interface RestoreOutcome {
+  /** The backup settings in force now: the ones before the restore, or the backup's if asked. */
+  schedule: { from: 'kept' | 'backup'; now: BackupSchedule };
+  /** The folder holding the data the restore replaced, and older such copies removed. */
+  replaced: { keptIn: string; removed: string[] };
+}
+
+export interface RestoreOptions {
+  /** Take the backup's schedule and settings instead of keeping the ones in force. */
+  takeSchedule?: boolean;
+}
+
 export function restoreRunning(
   s: Services,
   file: string,
   log?: (line: string) => void,
-): Promise<Manifest> {
+  opts: RestoreOptions = {},
+): Promise<RestoreReport & RestoreOutcome> {
   return exclusive(s, 'restore', async () => {
     const dataDir = s.config.dataDir;
     if (!dataDir)
@@ -114,33 +136,49 @@ export function restoreRunning(
     try {
       // Checked in full first: a bad backup changes nothing and stops nothing.
       const manifest = await unpackBackup(file, stage);
+      // Counted in the restored data: what the manifest says of itself is not reported as fact.
+      const restored = stagedReport(stage, manifest);
       const st = stateOf(s);
       st.paused = true;
       for (const hook of [...st.onPause]) hook();
       const origin = s.origin();
       const audit = readAudit(s.db);
+      // The owner's schedule is a setting of this server, not data: it stays unless asked.
+      const scheduleRow = readScheduleRow(s.db);
       let swapped = false;
+      let keptIn = '';
       try {
-        s.close();
+        // Mail being sent goes on across the restore (the outbox is not part of the data).
+        const mailer = s.mailer;
+        s.close({ keepMailer: true });
         try {
-          swapInBackup(dataDir, stage);
+          keptIn = swapInBackup(dataDir, stage);
           swapped = true;
         } finally {
           // The restored data, or on failure the data as it was: served again either way.
-          const fresh = openServices({ config: s.config, log });
+          const fresh = openServices({ config: s.config, log, mailer });
           Object.assign(s, fresh);
           s.setOrigin(origin);
           ensureConsoleTables(s.db);
-          if (swapped) writeAudit(s.db, audit);
+          if (swapped) {
+            writeAudit(s.db, audit);
+            if (!opts.takeSchedule) writeScheduleRow(s.db, scheduleRow);
+          }
           instrument(s);
         }
       } finally {
         st.paused = false;
       }
+      const now = readSchedule(s);
+      const removed = pruneReplacedCopies(dataDir, now.keepReplaced);
       log?.(
-        `restored a backup of ${manifest.createdAt}: ${manifest.documents} documents, ${manifest.accounts} accounts, ${manifest.objects} objects`,
+        `restored a backup: ${restored.documents} documents, ${restored.accounts} accounts, ${restored.objects} objects`,
       );
-      return manifest;
+      return {
+        ...restored,
+        schedule: { from: opts.takeSchedule ? 'backup' : 'kept', now },
+        replaced: { keptIn, removed },
+      };
     } finally {
       rmSync(stage, { recursive: true, force: true });
     }

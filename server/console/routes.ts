@@ -27,10 +27,14 @@ import {
 } from './messaging';
 import { shownInline } from '../objects';
 import { createReadStream, createWriteStream, mkdirSync, rmSync, statSync } from 'node:fs';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { randomToken } from '../tokens';
 import { backupFile, backupsDir, listBackups } from './backup';
 import { backupNow, busyWith, dueScheduledBackup, restoreRunning } from './restore';
+import { checkSchedule, readSchedule, saveSchedule } from './backup_settings';
+import { readCourseSettings, saveCourseSettings } from './course_settings';
+import { consoleUpload } from './uploads';
+import { BANDS, ProgressSummary } from './progress';
 
 const MAX_BODY = 2 * 1024 * 1024;
 
@@ -67,6 +71,7 @@ function statusOf(code: string): number {
   if (code === 'failed-precondition') return 412;
   if (code.endsWith('too-many-requests') || code === 'resource-exhausted') return 429;
   if (code === 'payload-too-large') return 413;
+  if (code === 'invalid-content-type') return 415;
   return 400;
 }
 
@@ -160,52 +165,6 @@ function int(v: string | null, fallback: number): number {
 /** Largest backup the console accepts for a restore. */
 const MAX_UPLOAD_BYTES = 8 * 1024 ** 3;
 
-export interface BackupSchedule {
-  /** Hours between scheduled backups; 0 means none. */
-  intervalHours: number;
-  /** How many scheduled backups are kept. */
-  keep: number;
-}
-
-export function readSchedule(s: Services): BackupSchedule {
-  const r = s.db.prepare("SELECT value FROM meta WHERE key = 'backup_schedule'").pluck().get() as
-    string | undefined;
-  try {
-    const v = r ? (JSON.parse(r) as BackupSchedule) : null;
-    if (v && Number.isFinite(v.intervalHours) && Number.isInteger(v.keep)) return v;
-  } catch {
-    /* the default below */
-  }
-  return { intervalHours: 0, keep: 7 };
-}
-
-function checkSchedule(v: Record<string, unknown>): BackupSchedule {
-  const { intervalHours, keep } = v;
-  if (
-    typeof intervalHours !== 'number' ||
-    !Number.isFinite(intervalHours) ||
-    intervalHours < 0 ||
-    intervalHours > 24 * 366
-  ) {
-    throw new PlatformError(
-      'invalid-argument',
-      'The interval must be a number of hours from 0 (no schedule) to 8784',
-    );
-  }
-  if (intervalHours > 0 && intervalHours < 0.25)
-    throw new PlatformError(
-      'invalid-argument',
-      'The interval must be at least a quarter of an hour',
-    );
-  if (typeof keep !== 'number' || !Number.isInteger(keep) || keep < 1 || keep > 1000) {
-    throw new PlatformError(
-      'invalid-argument',
-      'The number of backups kept must be a whole number from 1 to 1000',
-    );
-  }
-  return { intervalHours, keep };
-}
-
 /** Streams a request body to a file, up to a bound; the file is removed on any failure. */
 function receiveFile(req: IncomingMessage, file: string, max: number): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -247,6 +206,7 @@ export interface ConsoleRoutes {
   handle(req: IncomingMessage, res: ServerResponse, url: URL): Promise<boolean>;
   access: ConsoleAccess;
   data: ConsoleData;
+  progress: ProgressSummary;
   /** Stops the backup schedule (the server closes). */
   stop(): void;
 }
@@ -265,6 +225,7 @@ export function consoleRoutes(s: Services, opts: ConsoleOptions = {}): ConsoleRo
     s.core.services.limits.check('signIn', s.core.services.limits.connectionCounter(), sourceOfRequest(req));
   const access = new ConsoleAccess(s);
   const data = new ConsoleData(s);
+  const progress = new ProgressSummary(s);
 
   const api = async (
     req: IncomingMessage,
@@ -274,7 +235,8 @@ export function consoleRoutes(s: Services, opts: ConsoleOptions = {}): ConsoleRo
   ): Promise<void> => {
     const method = req.method ?? 'GET';
     const q = url.searchParams;
-    const upload = method === 'POST' && route === 'backups/upload';
+    // Files sent as they are (a backup to restore, a lesson's video), not as JSON.
+    const upload = method === 'POST' && (route === 'backups/upload' || route === 'storage/upload');
     if (method === 'POST' && !upload) {
       // Only our own page's script sends JSON: a cross-site form cannot, and browsers mark
       // cross-site requests, so the sign-in forms get the same refusal as the rest.
@@ -295,12 +257,14 @@ export function consoleRoutes(s: Services, opts: ConsoleOptions = {}): ConsoleRo
       const b = await readJson(req);
       // The source goes along, so failures lock this address and source, not the account for all.
       const r = await access.signIn(b.email, b.password, sourceOfRequest(req));
+      data.audit(r.session, 'sign-in', r.session.who, null, { with: 'password', from: sourceOfRequest(req) });
       return sendSignedIn(res, s, r);
     }
     if (route === 'link' && method === 'POST') {
       limitSignIn(req);
       const b = await readJson(req);
       const r = access.signInWithLink(b.token);
+      data.audit(r.session, 'sign-in', r.session.who, null, { with: 'link', from: sourceOfRequest(req) });
       return sendSignedIn(res, s, r);
     }
 
@@ -379,16 +343,85 @@ export function consoleRoutes(s: Services, opts: ConsoleOptions = {}): ConsoleRo
         return send(res, 200, { choices: pushChoices(s, q.get('route')) });
       case 'POST push/send':
         return send(res, 200, { sent: sendPush(s, data, who, body) });
+      case 'GET progress':
+        return send(res, 200, { modules: await progress.lessonFigures(), bands: BANDS });
+      case 'GET progress/learners':
+        return send(res, 200, await progress.learnerPage(q.get('q') ?? '', int(q.get('page'), 0)));
+      case 'GET progress/learner': {
+        const uid = q.get('uid') ?? '';
+        const lessons = progress.learnerLessons(uid);
+        return send(res, 200, { uid, email: s.accounts.summary(uid)?.email ?? null, lessons });
+      }
+      case 'GET progress/export': {
+        const search = q.get('q') ?? '';
+        const lang = q.get('lang') === 'ru' ? 'ru' : 'kk';
+        const parts = progress.csv(search, lang);
+        // The first part (the header, once the learners are known) before the status line, so
+        // a failure there is still an error reply.
+        const first = await parts.next();
+        res.writeHead(200, {
+          ...SECURITY_HEADERS,
+          'content-type': 'text/csv; charset=utf-8',
+          'content-disposition': `attachment; filename="progress-${new Date().toISOString().slice(0, 10)}.csv"`,
+          'cache-control': 'no-store',
+        });
+        let lines = 0;
+        const write = async (part: string) => {
+          lines += part.split('\r\n').length - 1;
+          if (res.write(part)) return;
+          // A reader that went away never drains.
+          await new Promise<void>((r) => {
+            const done = () => {
+              res.off('drain', done);
+              res.off('close', done);
+              r();
+            };
+            res.on('drain', done);
+            res.on('close', done);
+          });
+        };
+        try {
+          if (!first.done) await write(first.value);
+          for await (const part of parts) {
+            if (res.destroyed) break;
+            await write(part);
+          }
+        } catch (e) {
+          log?.(`progress export failed: ${e instanceof Error ? e.message : String(e)}`);
+          res.destroy();
+          return;
+        }
+        res.end();
+        // Learners' activity left the server: the log says who took which of it.
+        data.audit(who, 'export-progress', search ? `progress?q=${search.slice(0, 200)}` : 'progress', null, {
+          rows: Math.max(0, lines - 1),
+        });
+        return;
+      }
       case 'GET outbox':
         return send(res, 200, { mails: outbox(s.config.dataDir) });
       case 'GET storage':
-        return send(res, 200, { folders: storageListing(s) });
+        return send(res, 200, {
+          // Each file with the address to put into a document (a lesson's video, a picture).
+          folders: storageListing(s).map((f) => ({
+            ...f,
+            objects: f.objects.map((o) => ({ ...o, url: s.objects.downloadUrl(s.objectsOrigin(), o.path) })),
+          })),
+          maxUploadBytes: s.config.maxAdminUploadBytes,
+        });
+      case 'POST storage/upload':
+        return send(res, 200, { stored: await consoleUpload(s, data, who, req, q.get('name')) });
+      case 'GET settings':
+        return send(res, 200, readCourseSettings(s));
+      case 'POST settings':
+        return send(res, 200, { values: await saveCourseSettings(s, data, who, body.values) });
       case 'GET storage/references':
         return send(res, 200, { documents: documentsNaming(s, q.get('path') ?? '') });
       case 'GET storage/file': {
         const path = q.get('path') ?? '';
         const meta = s.objects.meta(path);
-        const o = meta ? s.objects.read(path, meta.accessToken) : null;
+        // Read from the file a range at a time: a course video may be gigabytes.
+        const o = meta ? s.objects.openRead(path, meta.accessToken) : null;
         if (!o) throw new PlatformError('not-found', 'No such object');
         // Pictures and videos are shown; anything else only downloads, never runs as a page.
         const inline = shownInline(o.meta.contentType);
@@ -401,29 +434,32 @@ export function consoleRoutes(s: Services, opts: ConsoleOptions = {}): ConsoleRo
           'cache-control': 'private, no-store',
           'accept-ranges': 'bytes',
         };
-        const total = o.bytes.byteLength;
-        const bytes = (from: number, to: number) =>
-          Buffer.from(o.bytes.buffer, o.bytes.byteOffset + from, to - from + 1);
+        const total = o.size;
+        const stream = (status: number, extra: Record<string, string | number>, from: number, to: number) => {
+          res.writeHead(status, { ...headers, ...extra, 'content-length': to - from + 1 });
+          if (req.method === 'HEAD' || to < from) {
+            o.close();
+            res.end();
+            return;
+          }
+          const body = o.range(from, to);
+          body.on('error', () => res.destroy());
+          res.on('close', () => body.destroy());
+          body.pipe(res);
+        };
         // Byte ranges, so a video preview can seek.
         const range = /^bytes=(\d*)-(\d*)$/.exec(String(req.headers.range ?? ''));
         if (range && (range[1] || range[2])) {
           const from = range[1] ? Number(range[1]) : Math.max(0, total - Number(range[2]));
           const to = range[1] && range[2] ? Math.min(Number(range[2]), total - 1) : total - 1;
           if (from > to || from >= total) {
+            o.close();
             res.writeHead(416, { ...headers, 'content-range': `bytes */${total}` }).end();
             return;
           }
-          res.writeHead(206, {
-            ...headers,
-            'content-range': `bytes ${from}-${to}/${total}`,
-            'content-length': to - from + 1,
-          });
-          res.end(bytes(from, to));
-          return;
+          return stream(206, { 'content-range': `bytes ${from}-${to}/${total}` }, from, to);
         }
-        res.writeHead(200, { ...headers, 'content-length': total });
-        res.end(total ? bytes(0, total - 1) : undefined);
-        return;
+        return stream(200, {}, 0, total - 1);
       }
       case 'POST storage/delete': {
         const path = typeof body.path === 'string' ? body.path : '';
@@ -464,19 +500,20 @@ export function consoleRoutes(s: Services, opts: ConsoleOptions = {}): ConsoleRo
       }
       case 'POST backups/schedule': {
         const before = readSchedule(s);
-        const next = checkSchedule(body);
-        s.db
-          .prepare("INSERT OR REPLACE INTO meta (key, value) VALUES ('backup_schedule', ?)")
-          .run(JSON.stringify(next));
+        const next = checkSchedule(body, before);
+        saveSchedule(s, next);
         data.audit(who, 'backup-schedule', 'backups', before, next);
         return send(res, 200, { schedule: next });
       }
       case 'GET backups/download': {
         const file = backupFile(s.config.dataDir, q.get('name'));
+        const size = statSync(file).size;
+        // A backup holds every account's password hash: who took a copy is on record.
+        data.audit(who, 'backup-download', String(q.get('name')), null, { size, from: sourceOfRequest(req) });
         res.writeHead(200, {
           ...SECURITY_HEADERS,
           'content-type': 'application/x-tar',
-          'content-length': statSync(file).size,
+          'content-length': size,
           'content-disposition': `attachment; filename="${q.get('name')}"`,
           'cache-control': 'no-store',
         });
@@ -495,21 +532,20 @@ export function consoleRoutes(s: Services, opts: ConsoleOptions = {}): ConsoleRo
       }
       case 'POST backups/restore': {
         const file = backupFile(s.config.dataDir, body.name);
-        const m = await restoreRunning(s, file, log);
-        // Written into the restored data: its log goes on from the backup's.
-        data.audit(who, 'restore', String(body.name), null, {
-          createdAt: m.createdAt,
+        const takeSchedule = body.takeSchedule === true;
+        const m = await restoreRunning(s, file, log, { takeSchedule });
+        const restored = {
           documents: m.documents,
           accounts: m.accounts,
           objects: m.objects,
-        });
+          lastChangeAt: m.lastChangeAt,
+        };
+        // Written into the restored data: its log goes on from the backup's.
+        data.audit(who, 'restore', String(body.name), null, { ...restored, schedule: m.schedule.from });
         return send(res, 200, {
-          restored: {
-            createdAt: m.createdAt,
-            documents: m.documents,
-            accounts: m.accounts,
-            objects: m.objects,
-          },
+          restored,
+          schedule: m.schedule,
+          replaced: { keptIn: basename(m.replaced.keptIn), removed: m.replaced.removed },
         });
       }
       default:
@@ -531,11 +567,20 @@ export function consoleRoutes(s: Services, opts: ConsoleOptions = {}): ConsoleRo
     }
   }, 60_000);
   timer.unref();
+  // The Progress page's summary is read from the store soon after start, so its first view is
+  // as quick as the later ones.
+  const warm = setTimeout(() => progress.ready().catch(() => undefined), 1000);
+  warm.unref();
 
   return {
     access,
     data,
-    stop: () => clearInterval(timer),
+    progress,
+    stop: () => {
+      clearInterval(timer);
+      clearTimeout(warm);
+      progress.stop();
+    },
     async handle(req, res, url) {
       const path = url.pathname;
       if (path !== '/console' && !path.startsWith('/console/')) return false;

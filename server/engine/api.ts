@@ -78,6 +78,12 @@ export interface CommitOptions {
    * `before: null`.
    */
   readonly check?: (write: ResolvedWrite) => void;
+  /**
+   * Bytes each owner (see `EngineOptions.ownerOf`) may keep in documents: a commit that makes an
+   * owner's documents grow past it is refused with `resource-exhausted`, whatever it already
+   * holds; a commit that shrinks them or keeps their size is never refused for it.
+   */
+  readonly quota?: (owner: string) => number;
 }
 
 export interface CommitResult {
@@ -106,6 +112,18 @@ export interface EngineOptions {
    * scan. Omitted: every collection is indexed for group queries.
    */
   readonly groupQueried?: readonly string[];
+  /**
+   * The owner whose quota a document counts against, or null for none. Given, the engine keeps
+   * every owner's stored bytes (`usageOf`) up to date in the same transaction as each commit and
+   * bulk load (counted once over the whole store when a file has no counts yet), so a quota
+   * check costs a lookup, never a recount.
+   */
+  readonly ownerOf?: (path: string) => string | null;
+  /**
+   * Called when a commit failed because the disk (or the database file's size limit) is full;
+   * such commits are refused with `resource-exhausted` and change nothing.
+   */
+  readonly onStoreFull?: () => void;
 }
 
 /** One document of a bulk load. */
@@ -127,9 +145,23 @@ export interface BulkLoadResult {
 
 export type Unsubscribe = () => void;
 
+/** One stored change of a document, as a collection-group watcher sees it. */
+export interface GroupChange {
+  readonly path: string;
+  /** Null: the document did not exist before. */
+  readonly before: StoredDocument | null;
+  /** Null: the document was deleted. */
+  readonly after: StoredDocument | null;
+}
+
 export interface DocumentsEngine {
   /** One-shot read of a document path. */
   get(path: string): DocSnapshot;
+  /**
+   * Stored bytes of an owner's documents: each one's path and stored fields, in UTF-8 (0 when the
+   * engine was opened without `ownerOf`).
+   */
+  usageOf(owner: string): number;
   /** One-shot query, through the field index (no collection scan). */
   query(query: QuerySpec): StoredDocument[];
   /**
@@ -153,8 +185,30 @@ export interface DocumentsEngine {
    * the collection's size. `limit` at most 1000.
    */
   page(collectionPath: string, order: string | null, direction: Direction, offset: number, limit: number): { docs: StoredDocument[]; total: number };
+  /** Paths of every document below a document path: in its sub-collections, all the way down. */
+  descendants(documentPath: string): string[];
   /** Documents whose stored fields hold `text` inside a string (at most `limit`). */
   containing(text: string, limit: number): StoredDocument[];
+  /**
+   * Every stored document, in the store's key order, `limit` (at most 1000) at a time: pass the
+   * last page's `next` until it is null. Reaches documents under parents that do not exist.
+   */
+  scan(after: string | null, limit: number): { docs: StoredDocument[]; next: string | null };
+  /**
+   * Every stored document of the collections with this id, in chunks of at most `limit` in the
+   * store's own order: `after` is the last path of the previous chunk (null for the first). A
+   * summary kept beside the store reads it once (the owner's console), then follows
+   * {@link watchGroup}.
+   */
+  groupDocuments(collectionId: string, after: string | null, limit: number): StoredDocument[];
+  /** Whether `path` comes at or before `cursor` in the order of {@link groupDocuments}. */
+  inGroupOrderUpTo(path: string, cursor: string): boolean;
+  /**
+   * Follows the stored changes of documents in collections with this id: `next` gets each
+   * commit group's changes after they are stored, and null after a bulk load (anything may have
+   * changed: read it again). Callback errors go to `onListenerError`.
+   */
+  watchGroup(collectionId: string, next: (changes: readonly GroupChange[] | null) => void): Unsubscribe;
   /** Atomic commit: all writes or none. */
   commit(writes: readonly Write[], options?: CommitOptions): CommitResult;
   /**

@@ -72,3 +72,24 @@ test('containing: text inside stored strings, quotes and all', () => {
   expect(e.containing('"hi"', 10).map((d) => d.path)).toEqual(['n/2']);
   expect(e.containing('absent', 10)).toEqual([]);
 });
+
+test('scan: every document once, page by page, those under parents never written included', () => {
+  const e = openEngine({ path: ':memory:' });
+  const paths = ['users/u1', 'users/u1/progress/l1', 'users/gone/progress/l2', 'a/b/c/d/e/f', 'news/n1', 'news/n2', 'tavira_kody/m1/tavira_cody_lessons/l1'];
+  e.commit(paths.map((p, i) => ({ kind: 'set' as const, path: p, data: { i } })));
+  const seen: string[] = [];
+  let after: string | null = null;
+  let pages = 0;
+  do {
+    const page: { docs: { path: string; data: { i?: unknown } }[]; next: string | null } = e.scan(after, 3);
+    pages += 1;
+    for (const d of page.docs) seen.push(d.path);
+    expect(page.docs.length).toBeLessThanOrEqual(3);
+    after = page.next;
+  } while (after !== null);
+  expect(seen.sort()).toEqual([...paths].sort());
+  expect(pages).toBe(3);
+  expect(e.scan(null, 1000).docs.find((d) => d.path === 'users/gone/progress/l2')?.data).toEqual({ i: 2 });
+  for (const bad of [0, 1001, 1.5]) expect(() => e.scan(null, bad)).toThrow(expect.objectContaining({ code: 'invalid-argument' }));
+  e.close();
+});

@@ -208,6 +208,19 @@ describe('writes', () => {
     expect(e.get('c/d').doc?.data['odd.name']).toBe(1);
   });
 
+  test('one update naming many fields of one map: each lands, the version read before stays as it was', () => {
+    const e = engine();
+    set(e, 'c/u', { m: { a: 1, keep: 'k' }, flat: 'text' });
+    const before = e.get('c/u').doc!;
+    const fields = Object.fromEntries(Array.from({ length: 3000 }, (_, i) => [`m.f${i}`, i]));
+    e.commit([{ kind: 'update', path: 'c/u', data: { ...fields, 'm.a': 2, 'flat.inner': 1, 'm.sub.x': 1, 'm.sub.y': 2 } }]);
+    const after = e.get('c/u').doc!.data as { m: Record<string, unknown>; flat: unknown };
+    expect(Object.keys(after.m)).toHaveLength(3000 + 3);
+    expect(after.m).toMatchObject({ a: 2, keep: 'k', f0: 0, f2999: 2999, sub: { x: 1, y: 2 } });
+    expect(after.flat).toEqual({ inner: 1 });
+    expect(before.data).toEqual({ m: { a: 1, keep: 'k' }, flat: 'text' });
+  });
+
   test('merge onto a missing document creates it', () => {
     const e = engine();
     e.commit([{ kind: 'set', path: 'c/new', data: { a: 1 }, merge: true }]);

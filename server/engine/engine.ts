@@ -3,7 +3,7 @@
  * the field index, and live queries kept up to date incrementally in memory.
  */
 import { PlatformError } from '../../wire/errors';
-import { Timestamp, isPlainMap, type DocumentData, type WriteData } from '../../wire/values';
+import { Timestamp, isPlainMap, type DocumentData, type DocumentValue, type WriteData } from '../../wire/values';
 import type {
   Direction,
   BulkDocument,
@@ -13,6 +13,7 @@ import type {
   CommitResult,
   DocSnapshot,
   DocumentsEngine,
+  GroupChange,
   EngineOptions,
   QueryChange,
   QueryResultSnapshot,
@@ -40,7 +41,6 @@ import {
   mergeData,
   resolveMap,
   resolveValue,
-  setField,
 } from './values';
 
 const MAX_FILTERS = 10;
@@ -54,10 +54,25 @@ function bad(message: string): PlatformError {
   return new PlatformError('invalid-argument', message);
 }
 
+/** A store failure for want of space: SQLite's "database or disk is full", or the file system's. */
+export function isStoreFull(e: unknown): boolean {
+  const code = (e as { code?: unknown } | null)?.code;
+  return code === 'SQLITE_FULL' || code === 'ENOSPC' || code === 'EDQUOT';
+}
+
+export const STORE_FULL_MESSAGE =
+  "The server's disk is full: nothing was stored. Reading goes on; writing works again once space is freed.";
+
 function asPlatformError(e: unknown): PlatformError {
   if (e instanceof PlatformError) return e;
+  if (isStoreFull(e)) return new PlatformError('resource-exhausted', STORE_FULL_MESSAGE, { reason: 'disk-full' });
   const message = e instanceof Error ? e.message : String(e);
   return new PlatformError('internal', `documents store failure: ${message}`);
+}
+
+/** What a document takes in the store, as quotas count it: its path and stored text, in UTF-8. */
+function storedBytes(path: string, json: string): number {
+  return Buffer.byteLength(path, 'utf8') + Buffer.byteLength(json, 'utf8');
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -329,6 +344,8 @@ interface Slot {
   initial: StoredDocument | null;
   data: DocumentData | null;
   createTime: Timestamp | null;
+  /** The stored text of `data`, once made (owners' bytes are counted from it). */
+  json?: string;
 }
 
 export interface CommitRequest {
@@ -390,6 +407,7 @@ class Engine implements DocumentsEngine {
   private readonly views = new Map<string, View>();
   private readonly viewsByScope = new Map<string, Set<View>>();
   private readonly docWatches = new Map<string, DocWatch>();
+  private readonly groupWatches = new Map<string, Set<(changes: readonly GroupChange[] | null) => void>>();
   private readonly pending: (() => void)[] = [];
   private delivering = false;
   private readonly queue: {
@@ -405,9 +423,28 @@ class Engine implements DocumentsEngine {
    * the transaction, a delete removes it, and a transaction that fails clears it.
    */
   private readonly cache = new DocCache(16 * 2 ** 20);
+  private readonly ownerOf: ((path: string) => string | null) | null;
+  private readonly onStoreFull: () => void;
+  /** Owners' stored bytes read so far; kept equal to the store as the document cache is. */
+  private readonly usage = new Map<string, number>();
 
   constructor(options: EngineOptions) {
     this.store = new Store(options.path, options.synchronous ?? 'full', options.groupQueried ?? null);
+    this.ownerOf = options.ownerOf ?? null;
+    this.onStoreFull = options.onStoreFull ?? (() => undefined);
+    if (this.ownerOf) {
+      const ownerOf = this.ownerOf;
+      // A file without counts (older, or written without owners): counted once, now.
+      if (this.store.meta('usage_counted') !== '1') {
+        this.store.transaction(() => {
+          this.store.recountUsage(ownerOf);
+          this.store.setMeta('usage_counted', '1');
+        });
+      }
+    } else if (this.store.meta('usage_counted') !== undefined) {
+      // Writes from here on are not counted: the counts must be made again by whoever needs them.
+      this.store.deleteMeta('usage_counted');
+    }
     this.now = options.now ?? Date.now;
     this.onListenerError =
       options.onListenerError ??
@@ -449,6 +486,21 @@ class Engine implements DocumentsEngine {
     const doc = docFromRow(row);
     this.cache.set(path, doc, row.data.length);
     return doc;
+  }
+
+  usageOf(owner: string): number {
+    this.ensureOpen();
+    if (!this.ownerOf) return 0;
+    let n = this.usage.get(owner);
+    if (n === undefined) {
+      try {
+        n = this.store.usage(owner);
+      } catch (e) {
+        throw asPlatformError(e);
+      }
+      this.usage.set(owner, n);
+    }
+    return n;
   }
 
   get(path: string): DocSnapshot {
@@ -586,6 +638,20 @@ class Engine implements DocumentsEngine {
     }
   }
 
+  descendants(documentPath: string): string[] {
+    this.ensureOpen();
+    validateDocumentPath(documentPath);
+    try {
+      // Along the parent index: parents from "doc/" up to (not including) "doc0".
+      return this.store.db
+        .prepare('SELECT path FROM docs WHERE parent >= ? AND parent < ? ORDER BY parent, pkey')
+        .pluck()
+        .all(`${documentPath}/`, `${documentPath}0`) as string[];
+    } catch (e) {
+      throw asPlatformError(e);
+    }
+  }
+
   containing(text: string, limit: number): StoredDocument[] {
     this.ensureOpen();
     if (typeof text !== 'string' || text.length === 0) throw bad('search text must be non-empty');
@@ -595,6 +661,19 @@ class Engine implements DocumentsEngine {
         .prepare('SELECT path, data, ct_s, ct_n, ut_s, ut_n FROM docs WHERE instr(data, ?) > 0 LIMIT ?')
         .all(JSON.stringify(text).slice(1, -1), limit) as DocRow[];
       return rows.map(docFromRow);
+    } catch (e) {
+      throw asPlatformError(e);
+    }
+  }
+
+  scan(after: string | null, limit: number): { docs: StoredDocument[]; next: string | null } {
+    this.ensureOpen();
+    if (!Number.isSafeInteger(limit) || limit < 1 || limit > 1000) throw bad('scan size out of range');
+    try {
+      const rows = this.store.db
+        .prepare('SELECT hex(pkey) AS k, path, data, ct_s, ct_n, ut_s, ut_n FROM docs WHERE pkey > unhex(?) ORDER BY pkey LIMIT ?')
+        .all(after ?? '', limit) as (DocRow & { k: string })[];
+      return { docs: rows.map(docFromRow), next: rows.length === limit ? rows[rows.length - 1].k : null };
     } catch (e) {
       throw asPlatformError(e);
     }
@@ -616,6 +695,8 @@ class Engine implements DocumentsEngine {
     const results: (CommitResult | PlatformError)[] = [];
     const changes: Change[] = [];
     const timeBefore = this.lastTime;
+    /** Owners' byte changes of the requests taken so far in this group. */
+    const grown = new Map<string, number>();
     try {
       this.store.transaction(() => {
         for (const req of requests) {
@@ -625,7 +706,7 @@ class Engine implements DocumentsEngine {
           let time: Timestamp;
           try {
             time = this.nextTime();
-            slots = this.prepare(req?.writes, req?.options, time);
+            slots = this.prepare(req?.writes, req?.options, time, grown);
           } catch (e) {
             results.push(asPlatformError(e));
             continue;
@@ -633,20 +714,65 @@ class Engine implements DocumentsEngine {
           changes.push(...this.persist(slots, time));
           results.push({ commitTime: time });
         }
+        for (const [owner, delta] of grown) if (delta !== 0) this.store.addUsage(owner, delta);
         this.store.setMeta('last_commit', JSON.stringify([this.lastTime.seconds, this.lastTime.nanoseconds]));
       });
     } catch (e) {
       this.lastTime = timeBefore;
       this.cache.clear();
+      this.usage.clear();
+      if (isStoreFull(e)) this.onStoreFull();
       const err = asPlatformError(e);
       return requests.map(() => err);
+    }
+    for (const [owner, delta] of grown) {
+      const n = this.usage.get(owner);
+      if (n !== undefined) this.usage.set(owner, n + delta);
     }
     if (changes.length > 0) this.publish(changes);
     return results;
   }
 
+  /**
+   * An owner's byte changes of one request's final document states; refused when a quota is
+   * given and an owner's documents would grow past it (counting what this group already took).
+   */
+  private countOwners(slots: Map<string, Slot>, quota: ((owner: string) => number) | undefined, grown: Map<string, number>): void {
+    const ownerOf = this.ownerOf;
+    if (!ownerOf) return;
+    const deltas = new Map<string, number>();
+    for (const [path, slot] of slots) {
+      const owner = ownerOf(path);
+      if (owner === null) continue;
+      if (slot.data) slot.json = JSON.stringify(encodeData(slot.data));
+      const before = slot.initial ? storedBytes(path, jsonOf.get(slot.initial) ?? JSON.stringify(encodeData(slot.initial.data))) : 0;
+      const after = slot.json !== undefined ? storedBytes(path, slot.json) : 0;
+      if (after !== before) deltas.set(owner, (deltas.get(owner) ?? 0) + after - before);
+    }
+    if (quota) {
+      for (const [owner, delta] of deltas) {
+        if (delta <= 0) continue;
+        const limit = quota(owner);
+        const held = this.usageOf(owner) + (grown.get(owner) ?? 0);
+        if (held + delta > limit) {
+          throw new PlatformError(
+            'resource-exhausted',
+            `Stored documents would take ${held + delta} bytes, more than the ${limit} allowed; delete some first`,
+            { quotaBytes: limit, usedBytes: held },
+          );
+        }
+      }
+    }
+    for (const [owner, delta] of deltas) grown.set(owner, (grown.get(owner) ?? 0) + delta);
+  }
+
   /** Resolves and checks one commit's writes against the store; stores nothing. */
-  private prepare(writes: readonly Write[] | undefined, options: CommitOptions | undefined, time: Timestamp): Map<string, Slot> {
+  private prepare(
+    writes: readonly Write[] | undefined,
+    options: CommitOptions | undefined,
+    time: Timestamp,
+    grown: Map<string, number>,
+  ): Map<string, Slot> {
     if (!Array.isArray(writes)) throw bad('writes must be a list');
     if (writes.length > MAX_WRITES) throw bad(`a commit takes at most ${MAX_WRITES} writes`);
     const check = options?.check;
@@ -692,6 +818,7 @@ class Engine implements DocumentsEngine {
       if (after && !before) slot.createTime = time;
       slot.data = after;
     }
+    this.countOwners(slots, options?.quota, grown);
     return slots;
   }
 
@@ -704,7 +831,7 @@ class Engine implements DocumentsEngine {
       const pkey = pathKey(path);
       let after: StoredDocument | null = null;
       if (slot.data) {
-        const json = JSON.stringify(encodeData(slot.data));
+        const json = slot.json ?? JSON.stringify(encodeData(slot.data));
         const ct = slot.createTime ?? time;
         after = makeDoc(path, slot.data, json, ct, time);
         // Only documents that were read are kept (a write does not fill the cache).
@@ -776,7 +903,62 @@ class Engine implements DocumentsEngine {
         for (const l of v.listeners) this.enqueue(l, v.snapshot);
       }
     }
+    if (this.groupWatches.size > 0) {
+      const byGroup = new Map<string, GroupChange[]>();
+      for (const ch of changes) {
+        if (!this.groupWatches.has(ch.cid)) continue;
+        let list = byGroup.get(ch.cid);
+        if (!list) byGroup.set(ch.cid, (list = []));
+        list.push({ path: ch.path, before: ch.before, after: ch.after });
+      }
+      for (const [cid, list] of byGroup) this.tellGroup(cid, Object.freeze(list));
+    }
     this.deliver();
+  }
+
+  private tellGroup(cid: string, changes: readonly GroupChange[] | null): void {
+    for (const next of [...(this.groupWatches.get(cid) ?? [])]) {
+      try {
+        next(changes);
+      } catch (e) {
+        this.onListenerError(e);
+      }
+    }
+  }
+
+  groupDocuments(collectionId: string, after: string | null, limit: number): StoredDocument[] {
+    this.ensureOpen();
+    validateCollectionId(collectionId);
+    if (after !== null) validateDocumentPath(after);
+    if (!Number.isSafeInteger(limit) || limit < 1 || limit > 10_000) throw bad('chunk size out of range');
+    try {
+      const rows = this.store
+        .statement('SELECT path, data, ct_s, ct_n, ut_s, ut_n FROM docs WHERE cid = ? AND pkey > ? ORDER BY pkey LIMIT ?')
+        .all(collectionId, after === null ? Buffer.alloc(0) : pathKey(after), limit) as DocRow[];
+      return rows.map(docFromRow);
+    } catch (e) {
+      throw asPlatformError(e);
+    }
+  }
+
+  inGroupOrderUpTo(path: string, cursor: string): boolean {
+    return Buffer.compare(pathKey(path), pathKey(cursor)) <= 0;
+  }
+
+  watchGroup(collectionId: string, next: (changes: readonly GroupChange[] | null) => void): Unsubscribe {
+    this.ensureOpen();
+    validateCollectionId(collectionId);
+    if (typeof next !== 'function') throw bad('a group watcher must be a function');
+    let set = this.groupWatches.get(collectionId);
+    if (!set) this.groupWatches.set(collectionId, (set = new Set()));
+    const own = set;
+    // Its own function object, so the same callback watching twice is two watchers.
+    const watcher = (changes: readonly GroupChange[] | null) => next(changes);
+    own.add(watcher);
+    return () => {
+      own.delete(watcher);
+      if (own.size === 0 && this.groupWatches.get(collectionId) === own) this.groupWatches.delete(collectionId);
+    };
   }
 
   /** Brings a view up to date with the changes; true when its result changed. */
@@ -965,13 +1147,17 @@ class Engine implements DocumentsEngine {
           );
           n += 1;
         }
+        // A load may replace or set over anything: the owners' counts are made again.
+        if (this.ownerOf) this.store.recountUsage(this.ownerOf);
         this.store.setMeta('last_commit', JSON.stringify([time.seconds, time.nanoseconds]));
       }, options?.replace === true);
     } catch (e) {
       this.lastTime = timeBefore;
+      if (isStoreFull(e)) this.onStoreFull();
       throw asPlatformError(e);
     } finally {
       this.cache.clear();
+      this.usage.clear();
     }
     this.refreshAll();
     return { documents: n, commitTime: time };
@@ -996,6 +1182,7 @@ class Engine implements DocumentsEngine {
       v.joinSnapshot = null;
       for (const l of v.listeners) this.enqueue(l, v.snapshot);
     }
+    for (const cid of [...this.groupWatches.keys()]) this.tellGroup(cid, null);
     this.deliver();
   }
 
@@ -1023,6 +1210,7 @@ class Engine implements DocumentsEngine {
     this.views.clear();
     this.viewsByScope.clear();
     this.docWatches.clear();
+    this.groupWatches.clear();
     this.store.close();
   }
 }
@@ -1038,10 +1226,25 @@ function applyUpdate(before: DocumentData, data: WriteData, time: Timestamp): Do
       if (named.has(prefix)) throw bad(`update names field "${prefix}" and also "${canonicalFieldPath(segs)}" inside it`);
     }
   }
-  let out = before;
+  // One copy of the document, and of each map an update reaches into, however many fields it
+  // names: copying the whole document per field would make a large update cost its square.
+  const out: Record<string, DocumentValue> = { ...before };
+  const copies = new Set<object>([out]);
   for (const { k, segs } of paths) {
     const value = resolveValue((data as Record<string, never>)[k], time, k, segs.length - 1, false);
-    out = setField(out, segs, value);
+    let cur = out;
+    for (const seg of segs.slice(0, -1)) {
+      const next = cur[seg];
+      if (isPlainMap(next) && copies.has(next as object)) {
+        cur = next as Record<string, DocumentValue>;
+        continue;
+      }
+      const copy: Record<string, DocumentValue> = isPlainMap(next) ? { ...(next as DocumentData) } : {};
+      copies.add(copy);
+      cur[seg] = copy;
+      cur = copy;
+    }
+    cur[segs[segs.length - 1]] = value;
   }
   return out;
 }

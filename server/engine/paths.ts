@@ -2,61 +2,21 @@
 import { PlatformError } from '../../wire/errors';
 import { generateId } from '../../wire/values';
 
-export const MAX_SEGMENT_BYTES = 1500;
-export const MAX_PATH_SEGMENTS = 200;
+import { MAX_SEGMENT_BYTES, RESERVED_NAME, hasLoneSurrogate, utf8Length } from '../../wire/paths';
+
+// Paths are checked as the hosted adapter checks them, by the shared module.
+export {
+  MAX_PATH_SEGMENTS,
+  MAX_SEGMENT_BYTES,
+  hasLoneSurrogate,
+  utf8Length,
+  validateCollectionId,
+  validateCollectionPath,
+  validateDocumentPath,
+} from '../../wire/paths';
 
 function bad(message: string): PlatformError {
   return new PlatformError('invalid-argument', message);
-}
-
-const RESERVED = /^__.*__$/;
-
-/** True when the text has a lone surrogate, which has no UTF-8 form. */
-export function hasLoneSurrogate(s: string): boolean {
-  return /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(^|[^\uD800-\uDBFF])[\uDC00-\uDFFF]/.test(s);
-}
-
-export function utf8Length(s: string): number {
-  return Buffer.byteLength(s, 'utf8');
-}
-
-function checkSegment(seg: string, path: string): void {
-  if (seg.length === 0) throw bad(`path "${path}" has an empty segment`);
-  if (seg === '.' || seg === '..') throw bad(`path "${path}" has a "${seg}" segment`);
-  if (RESERVED.test(seg)) throw bad(`path "${path}" has a reserved identifier "${seg}"`);
-  if (hasLoneSurrogate(seg)) throw bad(`path "${path}" is not valid text`);
-  if (utf8Length(seg) > MAX_SEGMENT_BYTES) throw bad(`an identifier in "${path}" is longer than ${MAX_SEGMENT_BYTES} bytes`);
-}
-
-function segments(path: unknown): string[] {
-  if (typeof path !== 'string') throw bad('path must be text');
-  if (path.length === 0) throw bad('path is empty');
-  const segs = path.split('/');
-  if (segs.length > MAX_PATH_SEGMENTS) throw bad(`path "${path.slice(0, 80)}…" is too deep`);
-  for (const s of segs) checkSegment(s, path);
-  return segs;
-}
-
-/** Segments of a document path (an even number); throws `invalid-argument`. */
-export function validateDocumentPath(path: unknown): string[] {
-  const segs = segments(path);
-  if (segs.length % 2 !== 0) throw bad(`"${String(path)}" is not a document path (it has an odd number of segments)`);
-  return segs;
-}
-
-/** Segments of a collection path (an odd number); throws `invalid-argument`. */
-export function validateCollectionPath(path: unknown): string[] {
-  const segs = segments(path);
-  if (segs.length % 2 !== 1) throw bad(`"${String(path)}" is not a collection path (it has an even number of segments)`);
-  return segs;
-}
-
-/** A collection id on its own (collection-group queries). */
-export function validateCollectionId(id: unknown): string {
-  if (typeof id !== 'string') throw bad('collection id must be text');
-  if (id.includes('/')) throw bad(`collection id "${id}" must not contain "/"`);
-  checkSegment(id, id);
-  return id;
 }
 
 export function generateDocumentId(): string {
@@ -66,7 +26,7 @@ export function generateDocumentId(): string {
 /** Checks one key of a field map. */
 export function validateFieldName(name: string): void {
   if (name.length === 0) throw bad('field names must not be empty');
-  if (RESERVED.test(name)) throw bad(`field name "${name}" is reserved`);
+  if (RESERVED_NAME.test(name)) throw bad(`field name "${name}" is reserved`);
   if (hasLoneSurrogate(name)) throw bad(`field name is not valid text`);
   if (utf8Length(name) > MAX_SEGMENT_BYTES) throw bad(`field name longer than ${MAX_SEGMENT_BYTES} bytes`);
 }

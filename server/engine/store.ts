@@ -41,6 +41,7 @@ CREATE TABLE IF NOT EXISTS fields (
 ) WITHOUT ROWID;
 CREATE INDEX IF NOT EXISTS fields_by_parent ON fields(parent, field, enc, pkey);
 CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+CREATE TABLE IF NOT EXISTS usage (owner TEXT PRIMARY KEY, bytes INTEGER NOT NULL) WITHOUT ROWID;
 `;
 
 /** An SQL string literal. */
@@ -93,6 +94,9 @@ export class Store {
   private readonly getMeta: Statement;
   private readonly putMeta: Statement;
   private readonly countDocs: Statement;
+  private readonly getUsage: Statement;
+  private readonly putUsage: Statement;
+  private readonly delMeta: Statement;
   private readonly queryCache = new Map<string, Statement>();
 
   /** Collection ids with group indexes; null: every collection. */
@@ -150,6 +154,39 @@ export class Store {
     this.getMeta = this.db.prepare('SELECT value FROM meta WHERE key = ?').pluck();
     this.putMeta = this.db.prepare('INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)');
     this.countDocs = this.db.prepare('SELECT count(*) FROM docs').pluck();
+    this.getUsage = this.db.prepare('SELECT bytes FROM usage WHERE owner = ?').pluck();
+    this.putUsage = this.db.prepare(
+      'INSERT INTO usage (owner, bytes) VALUES (?, ?) ON CONFLICT(owner) DO UPDATE SET bytes = bytes + excluded.bytes',
+    );
+    this.delMeta = this.db.prepare('DELETE FROM meta WHERE key = ?');
+  }
+
+  /** Stored bytes counted for an owner (0 when none). */
+  usage(owner: string): number {
+    return (this.getUsage.get(owner) as number | undefined) ?? 0;
+  }
+
+  addUsage(owner: string, delta: number): void {
+    this.putUsage.run(owner, delta);
+  }
+
+  /**
+   * Counts every owner's bytes again over the whole store (`ownerOf` null: not counted). Each
+   * document counts its path and stored text, in UTF-8, as the engine counts a write.
+   */
+  recountUsage(ownerOf: (path: string) => string | null): void {
+    const totals = new Map<string, number>();
+    const rows = this.db.prepare('SELECT path, length(CAST(path AS BLOB)) + length(CAST(data AS BLOB)) AS n FROM docs');
+    for (const r of rows.iterate() as IterableIterator<{ path: string; n: number }>) {
+      const owner = ownerOf(r.path);
+      if (owner !== null) totals.set(owner, (totals.get(owner) ?? 0) + r.n);
+    }
+    this.db.exec('DELETE FROM usage');
+    for (const [owner, n] of totals) this.putUsage.run(owner, n);
+  }
+
+  deleteMeta(key: string): void {
+    this.delMeta.run(key);
   }
 
   get(pkey: Buffer): DocRow | undefined {

@@ -4,13 +4,13 @@
  * are JSON text both ways and are delivered asynchronously, as over a network.
  */
 import { testConfig, type ServerConfig } from '../config';
-import { openServices, uploadObject, type Services } from '../services';
+import { openServices, uploadObject, uploadObjectStream, type Services } from '../services';
 import type { AccessRules } from '../core';
 import type { DocumentsEngine } from '../engine/api';
 import type { ClientConnection } from '../core';
 import type { AuthorizationStatus, PushMessage } from '../../src/platform/messaging';
 import type { Transport } from '../../src/platform/local/connection';
-import { createLocalBackendWith, type LocalBackend } from '../../src/platform/local';
+import { createLocalBackendWith, type FileUploader, type LocalBackend } from '../../src/platform/local';
 import { memoryKeyStore, type KeyStore } from '../../src/platform/local/key_store_types';
 import type { PushPresenter } from '../../src/platform/local/presenter_types';
 
@@ -64,6 +64,11 @@ export interface InProcessClient extends LocalBackend {
   readonly presenter: PushPresenter;
   /** Drops the link as a network failure would; the client reconnects by itself. */
   dropLink(): void;
+  /**
+   * The device's network goes down (the link drops, and links asked for meanwhile never open)
+   * or comes back (the waiting link opens at once).
+   */
+  setNetwork(up: boolean): void;
 }
 
 export interface InProcessBackend {
@@ -96,6 +101,38 @@ export function inProcessBusy(): boolean {
   return inFlight > 0;
 }
 
+/** Bytes of a file the in-process link reads and hands on at a time. */
+export const kInProcessUploadSlice = 64 * 1024;
+
+/**
+ * File uploads in process: the file's Blob read a slice at a time (`slice().arrayBuffer()`) and
+ * streamed into the server's store, as the HTTP route streams a request body; the progress is
+ * told after each slice. A test may hand a Blob whose slices it releases one by one.
+ */
+function inProcessFileUploader(services: Services): FileUploader {
+  return async (path, file, contentType, idToken, onProgress) => {
+    const blob = file.blob;
+    if (!blob) throw new Error('In process, files are uploaded from their Blob');
+    inFlight += 1;
+    try {
+      const total = blob.size;
+      let sent = 0;
+      async function* slices(): AsyncGenerator<Buffer> {
+        while (sent < total) {
+          const end = Math.min(total, sent + kInProcessUploadSlice);
+          const part = Buffer.from(await blob!.slice(sent, end).arrayBuffer());
+          yield part;
+          sent += part.length;
+          onProgress(sent, total);
+        }
+      }
+      return await uploadObjectStream(services, path, slices(), total, contentType, idToken);
+    } finally {
+      inFlight -= 1;
+    }
+  };
+}
+
 export function createInProcessBackend(options: InProcessOptions = {}): InProcessBackend {
   const services = openServices({
     config: testConfig(options.config),
@@ -106,35 +143,45 @@ export function createInProcessBackend(options: InProcessOptions = {}): InProces
   const clients = new Set<InProcessClient>();
 
   const newClient = (o: InProcessClientOptions = {}): InProcessClient => {
-    let current: { conn: ClientConnection; drop: () => void } | null = null;
+    let current: { conn: ClientConnection | null; drop: () => void } | null = null;
+    let offline = false;
+    /** A link asked for while offline: it opens when the network is back. */
+    let waiting: (() => void) | null = null;
     const transport: Transport = (h) => {
       let open = true;
-      const conn = services.core.connect((frame) => {
-        const text = typeof frame === 'string' ? frame : frame.toString('utf8');
-        inFlight += 1;
-        setTimeout(() => {
-          try {
-            if (open) h.onMessage(text);
-          } finally {
-            inFlight -= 1;
-          }
-        }, 0);
-      });
+      let conn: ClientConnection | null = null;
       const drop = () => {
         if (!open) return;
         open = false;
-        conn.close();
+        conn?.close();
+        if (waiting === start) waiting = null;
         setTimeout(() => h.onClose(), 0);
       };
-      current = { conn, drop };
-      setTimeout(() => {
-        if (open) h.onOpen();
-      }, 0);
+      const start = () => {
+        conn = services.core.connect((frame) => {
+          const text = typeof frame === 'string' ? frame : frame.toString('utf8');
+          inFlight += 1;
+          setTimeout(() => {
+            try {
+              if (open) h.onMessage(text);
+            } finally {
+              inFlight -= 1;
+            }
+          }, 0);
+        });
+        current = { conn, drop };
+        setTimeout(() => {
+          if (open) h.onOpen();
+        }, 0);
+      };
+      current = { conn: null, drop };
+      if (offline) waiting = start;
+      else start();
       return {
         send: (text) => {
           inFlight += 1;
           setTimeout(() => {
-            if (!open) inFlight -= 1;
+            if (!open || !conn) inFlight -= 1;
             else
               void conn.handle(text).finally(() => {
                 inFlight -= 1;
@@ -158,11 +205,21 @@ export function createInProcessBackend(options: InProcessOptions = {}): InProces
           inFlight -= 1;
         }
       },
+      fileUploader: inProcessFileUploader(services),
     });
     const client: InProcessClient = Object.assign(base, {
       keyStore,
       presenter,
       dropLink: () => current?.drop(),
+      setNetwork: (up: boolean) => {
+        offline = !up;
+        if (offline) current?.drop();
+        else {
+          const w = waiting;
+          waiting = null;
+          w?.();
+        }
+      },
     });
     const close = base.close;
     client.close = () => {

@@ -179,16 +179,18 @@ describe('writes through the builders', () => {
   });
 
   test('the reserved key is neither written nor read; an empty list round-trips', async () => {
-    const ref = UsersRecord.collection.doc(uid);
-    await backend().documents.setDocument(ref, createUsersRecordData({ uid }));
+    // Written by an administrator: a learner's own user document holds only its record's fields.
+    b.seed({ [`users/${uid}`]: { admin: true } });
+    const ref = NewsRecord.collection.doc('n1');
+    await backend().documents.setDocument(ref, { news_name: 'N' });
     await backend().documents.updateDocument(ref, { tags: [], firestoreUtilData: { x: 1 } });
     const raw = (await backend().documents.getDocument(ref)).data();
-    expect(raw).toEqual({ uid, tags: [], firestoreUtilData: { x: 1 } });
-    const user = await UsersRecord.getDocumentOnce(ref);
-    expect(user.snapshotData).toEqual({ uid, tags: [] });
+    expect(raw).toEqual({ news_name: 'N', tags: [], firestoreUtilData: { x: 1 } });
+    const news = await NewsRecord.getDocumentOnce(ref);
+    expect(news.snapshotData).toEqual({ news_name: 'N', tags: [] });
 
-    await backend().documents.setDocument(ref, mapToFirestore({ uid, firestoreUtilData: 'skip' }));
-    expect((await backend().documents.getDocument(ref)).data()).toEqual({ uid });
+    await backend().documents.setDocument(ref, mapToFirestore({ news_name: 'N', firestoreUtilData: 'skip' }));
+    expect((await backend().documents.getDocument(ref)).data()).toEqual({ news_name: 'N' });
   });
 
   test('two records read separately from one document are equal and hash alike', async () => {

@@ -222,6 +222,8 @@ describe('against the documents engine', () => {
 
   beforeEach(() => {
     b = startBackend();
+    // Progress is stored only for a lesson that exists.
+    b.services.engine.commit([{ kind: 'set', path: lesson.path, data: { title: 'Lesson one', order: 1 } }]);
   });
   afterEach(() => {
     setCurrentUser(undefined);
@@ -263,12 +265,14 @@ describe('against the documents engine', () => {
 
   test('a stored document with wrong types is ignored and logged', async () => {
     const uid = await signIn('learner@example.kz');
-    await backend().documents.setDocument(progressReference(uid, lesson), {
-      lesson,
-      position: 'later',
-      duration: 120,
-      watched: true,
-    });
+    // Stored before the rules refused such values: the app writes none of them now.
+    b.services.engine.commit([
+      {
+        kind: 'set',
+        path: progressReference(uid, lesson).path,
+        data: { lesson, position: 'later', duration: 120, watched: true },
+      },
+    ]);
     expect(await loadLessonProgress(lesson)).toBeNull();
     expect(logged).toContain(
       `Ignoring lesson progress users/${uid}/progress/l1: position or duration is not a number`,

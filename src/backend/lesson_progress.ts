@@ -6,12 +6,14 @@
  * at 0), a failed write is tried again later, and neither ever reaches the learner or blocks the
  * video.
  */
-import { Observable } from 'rxjs';
+import { combineLatest, distinctUntilChanged, map, Observable, of, switchMap } from 'rxjs';
 
 import { currentUserUid } from '@/auth/auth_state';
 import { debugLog, describeError } from '@/ember/debug_log';
+import { keptLessonStore, type SavedProgress } from '@/platform/device/kept_lessons';
 import {
   backend,
+  PlatformError,
   CollectionReference,
   DocumentReference,
   Query,
@@ -90,18 +92,69 @@ export function resumePosition(progress: LessonProgress | null): number {
   return position > RESUME_MARGIN_S && duration - position > RESUME_MARGIN_S ? position : 0;
 }
 
-/** The signed-in learner's progress for a lesson; null when there is none or it cannot be read. */
+/** A save kept on the phone as the app can use it (checked as a stored document is). */
+function fromPhone(lesson: DocumentReference, saved: SavedProgress | null): LessonProgress | null {
+  if (!saved) return null;
+  return readLessonProgress(`phone:${saved.lesson}`, {
+    lesson,
+    position: saved.position,
+    duration: saved.duration,
+    watched: saved.watched,
+  });
+}
+
+/**
+ * The signed-in learner's progress for a lesson; null when there is none or it cannot be read.
+ * Without a connection, and while a save made on the phone has not reached the back end, the
+ * phone's own copy is the newest.
+ */
 export async function loadLessonProgress(
   lesson: DocumentReference,
 ): Promise<LessonProgress | null> {
   const uid = currentUserUid();
   if (!uid) return null;
+  const phone = keptLessonStore();
+  const saved = phone ? savedOnPhone(uid, lesson.path) : null;
+  if (phone && (saved?.pending || !backend().connectivity.online())) return fromPhone(lesson, saved);
   const ref = progressReference(uid, lesson);
   try {
     const snap = await backend().documents.getDocument(ref);
-    return readLessonProgress(ref.path, snap.data());
+    const progress = readLessonProgress(ref.path, snap.data());
+    // The phone remembers it for a lesson opened later without a connection.
+    if (phone && progress) keepOnPhone(uid, progress, false);
+    return progress;
   } catch (error) {
     debugLog(`Could not read lesson progress ${ref.path}: ${describeError(error)}`);
+    return fromPhone(lesson, saved);
+  }
+}
+
+function savedOnPhone(uid: string, lesson: string): SavedProgress | null {
+  try {
+    return keptLessonStore()?.savedProgress(uid, lesson) ?? null;
+  } catch (error) {
+    debugLog(`Could not read progress kept on the phone: ${describeError(error)}`);
+    return null;
+  }
+}
+
+function keepOnPhone(uid: string, progress: LessonProgress, pending: boolean): SavedProgress | null {
+  try {
+    return (
+      keptLessonStore()?.saveProgress(
+        uid,
+        {
+          lesson: progress.lesson.path,
+          position: progress.position,
+          duration: progress.duration,
+          watched: progress.watched,
+        },
+        pending,
+      ) ?? null
+    );
+  } catch (error) {
+    // A full phone: the back end still gets it while there is a connection.
+    debugLog(`Could not keep progress on the phone: ${describeError(error)}`);
     return null;
   }
 }
@@ -134,6 +187,111 @@ export function watchedLessonPaths(): Observable<ReadonlySet<string>> {
   });
 }
 
+/** The lesson a learner last left unfinished, as the home page's continue row shows it. */
+export interface UnfinishedLesson {
+  readonly lesson: DocumentReference;
+  readonly title: string;
+  readonly moduleTitle: string;
+  readonly progress: LessonProgress;
+}
+
+/**
+ * The latest unfinished lessons looked at: the newest may be gone from the course, and the row
+ * then shows the one before it.
+ */
+const UNFINISHED_LOOKED_AT = 3;
+const LESSONS_COLLECTION = 'tavira_cody_lessons';
+
+/** A document's fields, live; null while it does not exist or cannot be read. */
+function documentFields(ref: DocumentReference): Observable<DocumentData | null> {
+  return new Observable<DocumentData | null>((subscriber) =>
+    backend().documents.listenDocument(
+      ref,
+      (snap) => subscriber.next(snap.exists ? (snap.data() ?? null) : null),
+      (error) => {
+        debugLog(`Could not follow ${ref.path}: ${describeError(error)}`);
+        subscriber.next(null);
+      },
+    ),
+  );
+}
+
+function unfinishedRow(progress: LessonProgress): Observable<UnfinishedLesson | null> {
+  const lesson = progress.lesson;
+  const moduleRef = lesson.parent.parent;
+  if (lesson.parent.id !== LESSONS_COLLECTION || !moduleRef) return of(null);
+  const text = (v: unknown) => (typeof v === 'string' ? v : '');
+  return documentFields(lesson).pipe(
+    switchMap((fields) =>
+      fields === null
+        ? of(null)
+        : documentFields(moduleRef).pipe(
+            map((module) => ({
+              lesson,
+              title: text(fields.title),
+              moduleTitle: text(module?.title),
+              progress,
+            })),
+          ),
+    ),
+  );
+}
+
+const sameRow = (a: UnfinishedLesson | null, b: UnfinishedLesson | null) =>
+  a === b ||
+  (a !== null &&
+    b !== null &&
+    a.lesson.path === b.lesson.path &&
+    a.title === b.title &&
+    a.moduleTitle === b.moduleTitle &&
+    a.progress.position === b.progress.position &&
+    a.progress.duration === b.progress.duration);
+
+/**
+ * Live: the lesson the signed-in learner saved progress for most recently without having
+ * watched it, with its title and its module's, or null when there is none (or it is no longer
+ * in the course).
+ */
+export function lastUnfinishedLesson(): Observable<UnfinishedLesson | null> {
+  const latest = new Observable<LessonProgress[]>((subscriber) => {
+    const uid = currentUserUid();
+    if (!uid) {
+      subscriber.next([]);
+      return undefined;
+    }
+    const query = Query.collection(progressCollection(uid))
+      .where('watched', '==', false)
+      .orderBy('updated_time', 'desc')
+      .limit(UNFINISHED_LOOKED_AT);
+    return backend().documents.listenQuery(
+      query,
+      (snapshot) => {
+        const list: LessonProgress[] = [];
+        for (const doc of snapshot.docs) {
+          const progress = readLessonProgress(doc.ref.path, doc.data());
+          if (progress && !progress.watched) list.push(progress);
+        }
+        subscriber.next(list);
+      },
+      (error) => {
+        // The row is an extra: without it home is still home.
+        debugLog(`Could not follow unfinished lessons: ${describeError(error)}`);
+        subscriber.next([]);
+      },
+    );
+  });
+  return latest.pipe(
+    switchMap((list) =>
+      list.length === 0
+        ? of(null)
+        : combineLatest(list.map(unfinishedRow)).pipe(
+            map((rows) => rows.find((r) => r !== null) ?? null),
+          ),
+    ),
+    distinctUntilChanged(sameRow),
+  );
+}
+
 /** What the tracker needs from a video. */
 export interface PlaybackSource {
   /** Seconds from the start. */
@@ -147,10 +305,7 @@ export interface PlaybackSource {
 
 export type SaveProgress = (progress: LessonProgress) => Promise<void>;
 
-/** Writes the signed-in learner's progress document for the lesson, with the server's time. */
-export function saveLessonProgress(progress: LessonProgress): Promise<void> {
-  const uid = currentUserUid();
-  if (!uid) return Promise.resolve();
+function writeProgress(uid: string, progress: LessonProgress): Promise<void> {
   return backend().documents.setDocument(progressReference(uid, progress.lesson), {
     lesson: progress.lesson,
     position: progress.position,
@@ -158,6 +313,44 @@ export function saveLessonProgress(progress: LessonProgress): Promise<void> {
     watched: progress.watched,
     updated_time: serverTimestamp(),
   });
+}
+
+/**
+ * Writes the signed-in learner's progress document for the lesson, with the server's time. On
+ * the phone it is kept there first: without a connection that is all, and it is sent when the
+ * connection is back ({@link sendProgressKeptOnPhone}).
+ */
+export function saveLessonProgress(progress: LessonProgress): Promise<void> {
+  const uid = currentUserUid();
+  if (!uid) return Promise.resolve();
+  const saved = keepOnPhone(uid, progress, true);
+  if (saved && !backend().connectivity.online()) return Promise.resolve();
+  return writeProgress(uid, progress).then(() => {
+    if (saved) keptLessonStore()?.progressSent(uid, saved.lesson, saved.at);
+  });
+}
+
+/** Answers to a write that the same write will get again. */
+const REFUSED: ReadonlySet<string> = new Set(['permission-denied', 'invalid-argument', 'not-found', 'failed-precondition']);
+
+/** Sends what the learner watched while the back end could not be reached; each save once. */
+export async function sendProgressKeptOnPhone(uid: string): Promise<void> {
+  const phone = keptLessonStore();
+  if (!phone || !uid) return;
+  for (const saved of phone.pendingProgress(uid)) {
+    // Another account signed in meanwhile: its saves wait for it.
+    if (backend().auth.currentAccount()?.uid !== uid) return;
+    try {
+      const progress = fromPhone(new DocumentReference(saved.lesson), saved);
+      if (progress) await writeProgress(uid, progress);
+      phone.progressSent(uid, saved.lesson, saved.at);
+    } catch (error) {
+      debugLog(`Could not send progress kept on the phone ${saved.lesson}: ${describeError(error)}`);
+      // Refused, not lost on the way (the lesson is gone, say): asking again cannot help.
+      if (error instanceof PlatformError && REFUSED.has(error.code))
+        phone.progressSent(uid, saved.lesson, saved.at);
+    }
+  }
 }
 
 /**

@@ -7,6 +7,10 @@ export interface PickedMedia {
   readonly mimeType: string | null;
   readonly width?: number;
   readonly height?: number;
+  /** Size in bytes, when the picker tells it. */
+  readonly size?: number | null;
+  /** The picked file itself on the web (the browser's `File`), for streamed uploads. */
+  readonly blob?: Blob;
   readBytes(): Promise<Uint8Array>;
 }
 

@@ -1,4 +1,5 @@
 import type { AuthPort } from './auth';
+import type { ConnectivityPort } from './connectivity';
 import type { DocumentsPort } from './documents';
 import type { FunctionsPort } from './functions';
 import type { MessagingPort } from './messaging';
@@ -12,6 +13,7 @@ export type * from './storage';
 export type * from './functions';
 export type * from './messaging';
 export type * from './device';
+export type * from './connectivity';
 
 /** The back end the app runs on: one adapter per target sets all of these at start-up. */
 export interface Backend {
@@ -20,6 +22,7 @@ export interface Backend {
   readonly storage: StoragePort;
   readonly functions: FunctionsPort;
   readonly messaging: MessagingPort;
+  readonly connectivity: ConnectivityPort;
 }
 
 let current: Backend | null = null;

@@ -2,8 +2,11 @@
 export interface Ctx {
   go(to: string): void;
   rerender(): void;
-  /** The session is gone (a restore replaced it): the sign-in page, with this notice. */
-  signedOut(notice: string): void;
+  /**
+   * The session is gone (a restore replaced it): the sign-in page, with this notice, shown as
+   * a success (`ok`) or a warning.
+   */
+  signedOut(notice: string, kind?: 'ok' | 'error'): void;
   /** The signed-in administrator's account; null for a sign-in-link session. */
   uid: string | null;
 }

@@ -96,7 +96,8 @@ export function clear(el: Element): void {
 }
 
 /** A modal question naming what is at stake; resolves true for the confirming button. */
-export function showDialog(message: string, confirmLabel: string): Promise<boolean> {
+/** A confirmation; `extra` (a choice that goes with it) is shown under the question. */
+export function showDialog(message: string, confirmLabel: string, extra?: HTMLElement): Promise<boolean> {
   return new Promise((resolve) => {
     const close = (answer: boolean) => {
       backdrop.remove();
@@ -116,6 +117,7 @@ export function showDialog(message: string, confirmLabel: string): Promise<boole
         'aria-labelledby': 'dialog-text',
       },
       h('p', { id: 'dialog-text' }, message),
+      extra ?? null,
       h(
         'div',
         { class: 'row' },

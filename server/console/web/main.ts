@@ -12,6 +12,7 @@ import { renderBackups } from './pages/backups';
 import { renderOutbox } from './pages/outbox';
 import { renderPush } from './pages/push';
 import { renderStorage } from './pages/storage';
+import { renderSettings } from './pages/settings';
 import {
   renderCollection,
   renderCollections,
@@ -19,6 +20,7 @@ import {
   renderNewDocument,
 } from './pages/data';
 import { renderOverview } from './pages/overview';
+import { renderProgress } from './pages/progress';
 import { STYLE } from './style';
 
 interface Me {
@@ -39,7 +41,9 @@ function nav(): HTMLElement {
     ['#/', 'navOverview'],
     ['#/data', 'navData'],
     ['#/accounts', 'navAccounts'],
+    ['#/progress', 'navProgress'],
     ['#/storage', 'navStorage'],
+    ['#/settings', 'navSettings'],
     ['#/push', 'navPush'],
     ['#/outbox', 'navOutbox'],
     ['#/backups', 'navBackups'],
@@ -129,7 +133,12 @@ function loginMessage(e: unknown): string {
   return String(e);
 }
 
-function signInPage(notice: string | null): HTMLElement {
+interface Notice {
+  text: string;
+  kind: 'ok' | 'error';
+}
+
+function signInPage(notice: Notice | null): HTMLElement {
   const email = h('input', {
     id: 'email',
     type: 'email',
@@ -142,11 +151,12 @@ function signInPage(notice: string | null): HTMLElement {
     autocomplete: 'current-password',
     required: true,
   });
-  const error = h('p', { class: 'error', role: 'alert' }, notice ?? '');
+  const error = h('p', { class: 'error', role: 'alert' }, notice?.kind === 'error' ? notice.text : '');
   const form = h(
     'form',
     { class: 'card narrow' },
     h('h2', {}, t('signInTitle')),
+    notice?.kind === 'ok' ? h('p', { class: 'ok', role: 'status' }, notice.text) : null,
     h('p', { class: 'muted' }, t('signInNote')),
     h('label', { for: 'email' }, t('email')),
     email,
@@ -193,9 +203,11 @@ const pages = new Map<string, (ctx: Ctx, arg: string) => HTMLElement | Promise<H
   ['d', renderDocument],
   ['new', renderNewDocument],
   ['accounts', renderAccounts],
+  ['progress', renderProgress],
   ['audit', renderAudit],
   ['backups', renderBackups],
   ['storage', renderStorage],
+  ['settings', renderSettings],
   ['push', renderPush],
   ['outbox', renderOutbox],
 ]);
@@ -208,9 +220,9 @@ async function page(): Promise<HTMLElement> {
     go: (to: string) => (location.hash = to),
     rerender: () => void render(),
     uid: me?.uid ?? null,
-    signedOut: (notice: string) => {
+    signedOut: (notice: string, kind: 'ok' | 'error' = 'error') => {
       me = null;
-      void render(notice);
+      void render({ text: notice, kind });
     },
   };
   return (pages.get(kind ?? '') ?? renderOverview)(ctx, arg);
@@ -218,7 +230,7 @@ async function page(): Promise<HTMLElement> {
 
 let renderNo = 0;
 
-async function render(notice: string | null = null): Promise<void> {
+async function render(notice: Notice | string | null = null): Promise<void> {
   const mine = ++renderNo;
   document.documentElement.lang = getLang();
   document.title = t('title');
@@ -234,7 +246,7 @@ async function render(notice: string | null = null): Promise<void> {
   clear(root);
   root.append(header());
   if (!me) {
-    root.append(h('main', {}, signInPage(notice)));
+    root.append(h('main', {}, signInPage(typeof notice === 'string' ? { text: notice, kind: 'error' } : notice)));
     return;
   }
   root.append(nav());

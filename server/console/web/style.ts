@@ -20,6 +20,8 @@ label { display: block; font-weight: 600; margin: 10px 0 4px; font-size: 13px; }
 input, select, textarea { font: inherit; padding: 7px 9px; border: 1px solid #aab4c0; border-radius: 4px; background: #fff; width: 100%; }
 textarea { min-height: 38px; resize: vertical; }
 input[type="radio"], input[type="checkbox"] { width: auto; margin: 0; }
+label.check { display: flex; gap: 8px; align-items: flex-start; font-weight: normal; font-size: 14px; margin: 0 0 14px; }
+label.check input { margin-top: 3px; }
 button { font: inherit; padding: 7px 14px; border-radius: 4px; border: 1px solid var(--accent); background: var(--accent); color: #fff; cursor: pointer; }
 button.secondary { background: #fff; color: var(--accent); }
 button.danger { background: var(--danger); border-color: var(--danger); color: #fff; }
@@ -58,6 +60,8 @@ pre { margin: 0; white-space: pre-wrap; word-break: break-all; font-size: 12px; 
 .dialog p { margin-top: 0; word-break: break-word; white-space: pre-wrap; }
 input.file { position: absolute; width: 1px; height: 1px; opacity: 0; overflow: hidden; }
 label.button { display: inline-block; margin: 0; font-weight: normal; font-size: 15px; padding: 7px 14px; border-radius: 4px; border: 1px solid var(--accent); color: var(--accent); background: #fff; cursor: pointer; }
+td.band { text-align: center; min-width: 56px; }
+a.button { display: inline-block; padding: 7px 14px; border-radius: 4px; border: 1px solid var(--accent); color: var(--accent); background: #fff; text-decoration: none; }
 input.file:focus-visible + label.button { outline: 2px solid var(--accent); outline-offset: 2px; }
 ul.plain { list-style: none; padding: 0; margin: 0; }
 ul.plain li { padding: 6px 0; border-bottom: 1px solid var(--line); }

@@ -25,6 +25,8 @@ import {
   UploadPictureArea,
   uploadOnePicture,
 } from './admin_page';
+import type { FieldUpload } from './field_upload';
+import { UploadButton, UploadStatus } from './field_upload_controls';
 import type { FormTextField, TextFieldsModel } from './text_fields_model';
 import { AfterUsersQuery } from './users_gate';
 
@@ -37,6 +39,8 @@ interface TextFieldRow<M> {
   testID: string;
   multiline?: boolean;
   keyboardType?: KeyboardTypeOptions;
+  /** An upload beside the field that fills it with the uploaded file's address. */
+  upload?: (model: M) => FieldUpload;
 }
 
 /** The fixed upload picture; only forms that keep an uploaded address can have one. */
@@ -139,15 +143,24 @@ function AdminForm<M extends TextFieldsModel, P>({
         />
       );
     }
-    const { field, hint, ...look } = r as TextFieldRow<M>;
-    return (
+    const { field, hint, upload: uploadOf, ...look } = r as TextFieldRow<M>;
+    const upload = uploadOf?.(model);
+    const textField = (
       <AdminTextField
         key={i}
         field={fieldOf(field)}
         hint={loc.getText(hint)}
         autoFocus={i === firstField}
+        trailing={upload ? <UploadButton upload={upload} testID={`${look.testID}-upload`} /> : undefined}
         {...look}
       />
+    );
+    if (!upload) return textField;
+    return (
+      <React.Fragment key={i}>
+        {textField}
+        <UploadStatus upload={upload} testID={`${look.testID}-upload-status`} />
+      </React.Fragment>
     );
   };
 

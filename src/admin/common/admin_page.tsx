@@ -312,10 +312,12 @@ const styles = StyleSheet.create({
   fieldInput: {
     ...override(theme.bodyMedium, 'Montserrat', kAdminAccent, 16, 500),
     flex: 1,
+    // Narrower than its text when a control stands beside it (the browser's default is not).
+    minWidth: 0,
     paddingVertical: 14,
   },
   multiline: { minHeight: 90, textAlignVertical: 'top' },
-  trailing: { marginLeft: 8 },
+  trailing: { marginLeft: 8, flexShrink: 0 },
   uploadBox: { width: '100%', borderRadius: 12, overflow: 'hidden' },
   uploadPicture: { width: '100%', borderRadius: 12 },
 });

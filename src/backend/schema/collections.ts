@@ -21,6 +21,8 @@ export const kCollections = {
       phoneNumber: ['phone_number', 'string', ''],
       howdidknow: ['howdidknow', 'string', ''],
       admin: ['admin', 'bool', false],
+      // The app's language when the learner last chose it: what the back end writes them in.
+      language: ['language', 'string', ''],
     },
   },
   taviraKody: {

@@ -3,7 +3,7 @@ import { screen, userEvent } from '@testing-library/react-native';
 import { currentUserUid } from '@/auth/auth_state';
 import { progressReference } from '@/backend/lesson_progress';
 import { captureDebugLog } from '@/ember/debug_log';
-import { backend, DocumentReference, type WriteData } from '@/platform';
+import { DocumentReference } from '@/platform';
 import { settle, startTestApp, type TestApp } from '@/ember/nav/test_app_harness';
 
 // The player needs a device; the stand-in in ember/__mocks__ shows which video it was given.
@@ -54,11 +54,9 @@ describe('lesson page', () => {
       account: { email: 'l@learner.kz', password: 'secret12', userDoc: {} },
     });
     const lesson = new DocumentReference('tavira_kody/m1/tavira_cody_lessons/l1');
+    // As stored (the nonsense one from before the rules refused such values).
     if (stored)
-      await backend().documents.setDocument(progressReference(currentUserUid(), lesson), {
-        lesson,
-        ...stored,
-      } as WriteData);
+      app.server.seed({ [progressReference(currentUserUid(), lesson).path]: { lesson, ...stored } });
     await app.open('current_lesson', { lessonsfrommodules: 'm1|l1' });
     expect(await screen.findByText('video http://127.0.0.1:9/v1.mp4')).toBeTruthy();
     expect(screen.queryByText(/^from /)?.props.children ?? null).toBe(shown);

@@ -1,8 +1,7 @@
 import { screen, userEvent, waitFor, within } from '@testing-library/react-native';
 
-import { currentUserUid } from '@/auth/auth_state';
-import { progressReference } from '@/backend/lesson_progress';
-import { backend, DocumentReference } from '@/platform';
+import { saveLessonProgress } from '@/backend/lesson_progress';
+import { DocumentReference } from '@/platform';
 import { settle, startTestApp, type TestApp } from '@/ember/nav/test_app_harness';
 
 // The player needs a device; the stand-in in ember/__mocks__ shows which video it was given.
@@ -122,12 +121,7 @@ describe('watched marks', () => {
   test('a watched lesson is marked in its row, live', async () => {
     await start();
     const progress = (id: string, watched: boolean) =>
-      backend().documents.setDocument(progressReference(currentUserUid(), lessonRef(id)), {
-        lesson: lessonRef(id),
-        position: 10,
-        duration: 100,
-        watched,
-      });
+      saveLessonProgress({ lesson: lessonRef(id), position: 10, duration: 100, watched });
     await progress('l3', true);
     await progress('l1', false);
     await app!.open('current_module_lessons', { modulelessons: 'ma' });

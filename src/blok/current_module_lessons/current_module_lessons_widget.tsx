@@ -8,6 +8,7 @@ import { StyleSheet, Text } from 'react-native';
 
 import { useEmAppState } from '@/app_state';
 import { queryTaviraCodyLessonsRecord } from '@/backend/backend';
+import { useKeptLessons } from '@/backend/kept_lessons';
 import { watchedLessonPaths } from '@/backend/lesson_progress';
 import type { TaviraCodyLessonsRecord } from '@/backend/schema/tavira_cody_lessons_record';
 import { useModel } from '@/ember/ember_model';
@@ -37,6 +38,8 @@ export function CurrentModuleLessonsWidget({
     queryTaviraCodyLessonsRecord({ parent, queryBuilder: (q) => q.orderBy('order') }),
   );
   const watched = useObservable(watchedStream);
+  const kept = useKeptLessons();
+  const keptPaths = new Set(kept.filter((k) => k.state === 'kept').map((k) => k.lesson));
   const ownText = useOwnText();
 
   return (
@@ -60,6 +63,18 @@ export function CurrentModuleLessonsWidget({
             </LinearGradient>
             <Text style={styles.lessonTitle}>{l.title}</Text>
             <Icomoon name="arrow" size={33} color="#FFFFFF" />
+            {keptPaths.has(l.reference.path) ? (
+              <MaterialIcons
+                name="offline-pin"
+                size={26}
+                color="#FFFFFF"
+                accessible
+                accessibilityRole="image"
+                accessibilityLabel={ownText('lessonKept')}
+                aria-label={ownText('lessonKept')}
+                testID="lesson-kept"
+              />
+            ) : null}
             {watched?.has(l.reference.path) ? (
               <MaterialIcons
                 name="check-circle"

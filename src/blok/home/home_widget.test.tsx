@@ -2,6 +2,7 @@ import { act, fireEvent, screen, within, userEvent } from '@testing-library/reac
 import { ScrollView } from 'react-native';
 
 import { settle, startTestApp, type TestApp } from '@/ember/nav/test_app_harness';
+import { DocumentReference, Timestamp } from '@/platform';
 
 // The player needs a device; the stand-in in ember/__mocks__ shows which video it was given.
 jest.mock('@/ember/ember_video_player');
@@ -123,5 +124,99 @@ describe('home page', () => {
     await userEvent.press(screen.getByText('Бастау'));
     await settle();
     expect(app!.stack().at(-1)).toBe('welcompage');
+  });
+});
+
+describe('the continue row', () => {
+  const lessonPath = (l: string) => `tavira_kody/m1/tavira_cody_lessons/${l}`;
+  const kCourse = {
+    'tavira_kody/m1': { title: 'Бірінші модуль', id: 1 },
+    [lessonPath('l1')]: { title: 'Кіріспе сабақ', order: 1, video: 'http://127.0.0.1:9/v1.mp4' },
+    [lessonPath('l2')]: { title: 'Екінші сабақ', order: 2, video: 'http://127.0.0.1:9/v2.mp4' },
+    [lessonPath('l3')]: { title: 'Үшінші сабақ', order: 3, video: 'http://127.0.0.1:9/v3.mp4' },
+  };
+
+  async function openHomeWith(progress: Record<string, [number, number, boolean, number]>) {
+    app = await startTestApp({
+      seed: { ...kNews, ...kCourse },
+      account: { email: 'l@learner.kz', password: 'secret12', userDoc: {} },
+    });
+    writeProgress(progress);
+    expect(await screen.findByText('Курстар')).toBeTruthy();
+    await settle();
+  }
+
+  /** Progress documents as the app stores them, `at` their save time in seconds. */
+  function writeProgress(progress: Record<string, [number, number, boolean, number]>) {
+    const uid = app!.server.services.accounts.list()[0].uid;
+    app!.server.seed(
+      Object.fromEntries(
+        Object.entries(progress).map(([l, [position, duration, watched, at]]) => [
+          `users/${uid}/progress/${l}`,
+          { lesson: new DocumentReference(lessonPath(l)), position, duration, watched, updated_time: new Timestamp(at, 0) },
+        ]),
+      ),
+    );
+  }
+
+  const rowName = () => screen.queryByTestId('continue-lesson')?.props.accessibilityLabel ?? null;
+
+  test.each<[string, Record<string, [number, number, boolean, number]>, string | null]>([
+    ['no progress: no row', {}, null],
+    ['only watched lessons: no row', { l1: [100, 100, true, 10] }, null],
+    [
+      'the latest unfinished lesson, not a later watched one or an older unfinished one',
+      { l1: [30, 100, false, 10], l2: [42, 100, false, 20], l3: [95, 100, true, 30] },
+      'Көруді жалғастыру: Екінші сабақ, Бірінші модуль, 42 % көрілді',
+    ],
+    [
+      'the one before when the latest is no longer in the course',
+      { gone: [10, 100, false, 40], l1: [7.9, 10, false, 10] },
+      'Көруді жалғастыру: Кіріспе сабақ, Бірінші модуль, 79 % көрілді',
+    ],
+  ])('%s', async (_name, progress, name) => {
+    await openHomeWith(progress);
+    expect(rowName()).toBe(name);
+  });
+
+  test('below the course card, which stays where it was', async () => {
+    await openHomeWith({ l1: [30, 100, false, 10] });
+    const texts: string[] = [];
+    const walk = (node: unknown) => {
+      if (typeof node === 'string') texts.push(node);
+      else if (Array.isArray(node)) node.forEach(walk);
+      else if (node && typeof node === 'object') walk((node as { children?: unknown }).children);
+    };
+    walk(screen.toJSON());
+    const card = texts.indexOf('Бастау');
+    expect(card).toBeGreaterThan(texts.indexOf('Курстар'));
+    expect(texts.indexOf('Көруді жалғастыру')).toBeGreaterThan(card);
+  });
+
+  test('follows the progress live: a newer lesson, that lesson watched, its title renamed', async () => {
+    await openHomeWith({ l1: [30, 100, false, 10] });
+    expect(rowName()).toMatch(/^Көруді жалғастыру: Кіріспе сабақ/);
+    writeProgress({ l2: [50, 200, false, 20] });
+    await settle();
+    expect(rowName()).toBe('Көруді жалғастыру: Екінші сабақ, Бірінші модуль, 25 % көрілді');
+    writeProgress({ l2: [190, 200, true, 30] });
+    await settle();
+    expect(rowName()).toMatch(/^Көруді жалғастыру: Кіріспе сабақ/);
+    app!.server.seed({ [lessonPath('l1')]: { title: 'Жаңа атау', order: 1 } });
+    await settle();
+    expect(rowName()).toMatch(/^Көруді жалғастыру: Жаңа атау,/);
+    writeProgress({ l1: [99, 100, true, 40] });
+    await settle();
+    expect(rowName()).toBeNull();
+  });
+
+  test('a tap opens that lesson', async () => {
+    await openHomeWith({ l2: [42, 100, false, 20] });
+    expect(await screen.findByText('Екінші сабақ')).toBeTruthy();
+    await userEvent.press(screen.getByTestId('continue-lesson'));
+    await settle();
+    expect(app!.stack().at(-1)).toBe('current_lesson');
+    expect(app!.topParams()).toEqual({ lessonsfrommodules: 'm1|l2' });
+    expect(await screen.findByText('from 42 s')).toBeTruthy();
   });
 });

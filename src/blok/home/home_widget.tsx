@@ -19,6 +19,8 @@ import { useEmAppState } from '@/app_state';
 import { AuthUserStreamWidget } from '@/auth/auth_user_stream_widget';
 import { currentUserDisplayName, currentUserRecord } from '@/auth/auth_state';
 import { queryNewsRecord } from '@/backend/backend';
+import { authorLineOf, courseNameOf, useCourseSettings } from '@/backend/course_settings';
+import { ContinueLessonRow } from '@/components/continue_lesson_row';
 import { GradientPage } from '@/components/gradient_page';
 import { RecordButton } from '@/components/record_button';
 import { UserPhoto } from '@/components/user_photo';
@@ -48,6 +50,9 @@ export function HomeWidget(): React.ReactElement {
   const nav = useEmNavigator();
   const loc = useLocalizations();
   const theme = EmberTheme.of();
+  // The course's name and author as the owner set them, else the app's own.
+  const course = useCourseSettings();
+  const courseName = courseNameOf(course, loc);
 
   return (
     <GradientPage model={model} contentStyle={styles.content}>
@@ -71,7 +76,7 @@ export function HomeWidget(): React.ReactElement {
             style={styles.logo}
             contentFit="contain"
             contentPosition="left"
-            accessibilityLabel={loc.getText('lfcrcn6h')}
+            accessibilityLabel={courseName}
           />
         </View>
         <Pressable
@@ -122,12 +127,14 @@ export function HomeWidget(): React.ReactElement {
           source={coursePicture}
           style={styles.coursePicture}
           contentFit="cover"
-          {...namedPicture(loc.getText('lfcrcn6h'))}
+          {...namedPicture(courseName)}
         />
         <View style={styles.courseRow}>
           <View style={styles.courseTexts}>
-            <Text style={styles.courseTitle}>{loc.getText('lfcrcn6h')}</Text>
-            <Text style={styles.courseAuthor}>{loc.getText('p5kmvt9k')}</Text>
+            <Text style={styles.courseTitle} testID="home-course-name">
+              {courseName}
+            </Text>
+            <Text style={styles.courseAuthor}>{authorLineOf(course, loc)}</Text>
           </View>
           <View style={styles.startPill}>
             <Text style={styles.startText}>{loc.getText('munxn6qc')}</Text>
@@ -135,6 +142,8 @@ export function HomeWidget(): React.ReactElement {
           </View>
         </View>
       </Pressable>
+
+      <ContinueLessonRow />
     </GradientPage>
   );
 }

@@ -14,6 +14,7 @@ import { GradientPage } from '@/components/gradient_page';
 import { RecordButtonList } from '@/components/record_button';
 import { Icomoon } from '@/ember/icomoon';
 import { useLocalizations } from '@/ember/internationalization';
+import { courseNameOf, modulesTitleOf, useCourseSettings } from '@/backend/course_settings';
 import { usePageStream } from '@/ember/use_observable';
 import { namedPicture } from '@/ember/picture_a11y';
 
@@ -28,12 +29,13 @@ export function ModuleOfCourseWidget(): React.ReactElement {
   const model = useModel(ModuleOfCourseModel);
   const loc = useLocalizations();
   const theme = EmberTheme.of();
+  const course = useCourseSettings();
   const modules = usePageStream(() => queryTaviraKodyRecord({ queryBuilder: (q) => q.orderBy('id') }));
 
   return (
     <GradientPage
       model={model}
-      title={loc.getText('q8x9cr4k')}
+      title={modulesTitleOf(course, loc)}
       backTo="Home"
       contentStyle={styles.content}
     >
@@ -43,7 +45,7 @@ export function ModuleOfCourseWidget(): React.ReactElement {
           style={styles.picture}
           contentFit="cover"
           accessibilityIgnoresInvertColors
-          {...namedPicture(loc.getText('lfcrcn6h'))}
+          {...namedPicture(courseNameOf(course, loc))}
         />
       </View>
       {(['c7rv21x9', '9q1p4u4z'] as const).map((key) => (

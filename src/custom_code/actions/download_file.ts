@@ -1,6 +1,7 @@
 import { debugLog } from '@/ember/debug_log';
 import { fileTypeOf } from '@/ember/file_type';
 import { deviceFacilities } from '@/platform/device/facilities';
+import { readKeptFile } from '@/platform/device/kept_lessons';
 
 /** The extension of a file address: after its last ".", cut before a query part. */
 export function extensionOfAddress(address: string): string {
@@ -9,17 +10,23 @@ export function extensionOfAddress(address: string): string {
 
 /**
  * Fetches the file at the address and saves it on the device as
- * downloaded_file_{milliseconds}.{extension} (a browser download on the web). Failures are
- * logged only.
+ * downloaded_file_{milliseconds}.{extension} (a browser download on the web). With a copy kept
+ * on the phone (`keptCopy`, a lesson kept for offline viewing) the bytes come from that copy.
+ * Failures are logged only.
  */
-export async function downloadFile(address: string): Promise<void> {
+export async function downloadFile(address: string, keptCopy?: string): Promise<void> {
   try {
     const extension = extensionOfAddress(address);
-    const response = await deviceFacilities().http.getBytes(address);
-    // An error page is not the lesson's file.
-    if (response.status < 200 || response.status > 299)
-      throw new Error(`HTTP ${response.status} for ${address}`);
-    const bytes = response.bytes;
+    let bytes: Uint8Array;
+    if (keptCopy) {
+      bytes = await readKeptFile(keptCopy);
+    } else {
+      const response = await deviceFacilities().http.getBytes(address);
+      // An error page is not the lesson's file.
+      if (response.status < 200 || response.status > 299)
+        throw new Error(`HTTP ${response.status} for ${address}`);
+      bytes = response.bytes;
+    }
     const fileName = `downloaded_file_${Date.now()}.${extension}`;
     const type = fileTypeOf(fileName);
     if (type === null) throw new Error(`No file type for ${fileName}`);

@@ -43,7 +43,9 @@ export function runAuthContract(makeEnv: MakeEnv): void {
     test.each([
       ['a short password', 'create', (): string => uniqueEmail(), '12345', 'auth/weak-password'],
       ['a malformed e-mail', 'create', (): string => 'not-an-email', 'secret-pass', 'auth/invalid-email'],
-      ['a malformed e-mail', 'signIn', (): string => 'a b@c', 'secret-pass', 'auth/invalid-email'],
+      // Refused as a wrong password is: the hosted service does so with e-mail enumeration
+      // protection, which every new project has.
+      ['a malformed e-mail', 'signIn', (): string => 'a b@c', 'secret-pass', 'auth/invalid-credential'],
       ['an unknown e-mail', 'signIn', (): string => uniqueEmail('nobody'), 'secret-pass', 'auth/invalid-credential'],
     ] as const)('%s (%s) fails with %s', async (_what, op, email, password, code) => {
       const { c } = suite;
@@ -82,12 +84,16 @@ export function runAuthContract(makeEnv: MakeEnv): void {
       await expect(c.auth.signInWithEmailAndPassword(email, 'secret-pass')).rejects.toMatchObject({ code: 'auth/too-many-requests' });
     });
 
-    test('a reset e-mail for a known address succeeds; a malformed one is refused', async () => {
-      const { c } = suite;
+    test('a reset e-mail for a known or unknown address succeeds; a malformed one is refused', async () => {
+      const { env, c } = suite;
       const email = uniqueEmail();
       await c.auth.createUserWithEmailAndPassword(email, 'secret-pass');
       await expect(c.auth.sendPasswordResetEmail(email)).resolves.toBeUndefined();
-      await expect(c.auth.sendPasswordResetEmail('bad address')).rejects.toMatchObject({ code: 'auth/invalid-email' });
+      // Unknown addresses are not revealed.
+      await expect(c.auth.sendPasswordResetEmail(uniqueEmail('nobody'))).resolves.toBeUndefined();
+      const malformed = c.auth.sendPasswordResetEmail('bad address');
+      if (env.differences?.has('reset-accepts-malformed-address')) await expect(malformed).resolves.toBeUndefined();
+      else await expect(malformed).rejects.toMatchObject({ code: 'auth/invalid-email' });
     });
 
     test('signing out and deleting the account here are not sessions the back end ended', async () => {

@@ -23,8 +23,25 @@ export interface ContractEnv {
   readonly maxUploadBytes: number | null;
   /** Failed sign-ins before `auth/too-many-requests`, when the back end's limit is known. */
   readonly maxFailedSignIns: number | null;
+  /**
+   * Where this back end is an emulator that answers a case otherwise than the service it stands
+   * for; the case then checks the emulator's own answer. docs/architecture.md gives the reasons.
+   */
+  readonly differences?: ReadonlySet<ContractDifference>;
+  /**
+   * Suites that keep clients across cases give each case new ones instead: a long-lived client
+   * of the hosted SDK in Node loses its Listen stream's framing after many cases (gRPC).
+   */
+  readonly freshClientsPerCase?: boolean;
+  /** Ends one client before the back end closes (the fresh clients of one case). */
+  closeClient?(c: Backend): Promise<void>;
   close(): Promise<void>;
 }
+
+/** The documented differences of the hosted family's emulators. */
+export type ContractDifference =
+  /** The Authentication emulator accepts a reset request for a malformed address. */
+  'reset-accepts-malformed-address';
 
 export type MakeEnv = () => Promise<ContractEnv>;
 

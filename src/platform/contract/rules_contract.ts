@@ -11,7 +11,11 @@ interface Place {
   /** Collection path (or group) for list. */
   list: () => Query;
   allowed: Record<Who, Op[]>;
+  /** What create and update write: fields the document may hold. */
+  fields?: { create: Record<string, string>; update: Record<string, string> };
 }
+
+const ANY_FIELDS = { create: { title: 'new' }, update: { title: 'changed' } };
 
 const ALL: Op[] = ['get', 'list', 'create', 'update', 'delete'];
 const READ: Op[] = ['get', 'list'];
@@ -29,6 +33,7 @@ const PLACES: Place[] = [
     doc: 'users/{learner}',
     list: () => Query.collection('users'),
     allowed: { signedOut: [], learner: ['get', 'create', 'update', 'delete'], otherLearner: [], admin: ['get', 'list'] },
+    fields: { create: { display_name: 'new' }, update: { display_name: 'changed' } },
   },
   course('tavira_kody', 'tavira_kody/m1', () => Query.collection('tavira_kody')),
   course('lessons', 'tavira_kody/m1/tavira_cody_lessons/l1', () => Query.collection('tavira_kody/m1/tavira_cody_lessons')),
@@ -37,6 +42,13 @@ const PLACES: Place[] = [
   course('news', 'news/n1', () => Query.collection('news')),
   course('notifications', 'notifications/n1', () => Query.collection('notifications')),
   course('suraq_jauap', 'suraq_jauap/q1', () => Query.collection('suraq_jauap')),
+  {
+    // Everybody reads it (the sign-in page names the course); nobody lists the collection.
+    name: 'the course settings',
+    doc: 'settings/course',
+    list: () => Query.collection('settings'),
+    allowed: { signedOut: ['get'], learner: ['get'], otherLearner: ['get'], admin: ['get', 'create', 'update', 'delete'] },
+  },
   {
     name: 'any other collection',
     doc: 'secrets/s1',
@@ -62,13 +74,14 @@ async function firstOf(c: Backend, q: Query): Promise<void> {
   });
 }
 
-async function attempt(c: Backend, op: Op, path: string, list: () => Query): Promise<'allowed' | 'denied'> {
+async function attempt(c: Backend, op: Op, path: string, place: Place): Promise<'allowed' | 'denied'> {
   const r = new DocumentReference(path);
+  const fields = place.fields ?? ANY_FIELDS;
   try {
     if (op === 'get') await c.documents.getDocument(r);
-    else if (op === 'list') await firstOf(c, list());
-    else if (op === 'create') await c.documents.setDocument(r, { title: 'new' });
-    else if (op === 'update') await c.documents.updateDocument(r, { title: 'changed' });
+    else if (op === 'list') await firstOf(c, place.list());
+    else if (op === 'create') await c.documents.setDocument(r, fields.create);
+    else if (op === 'update') await c.documents.updateDocument(r, fields.update);
     else await c.documents.deleteDocument(r);
     return 'allowed';
   } catch (e) {
@@ -85,6 +98,7 @@ export function runRulesContract(makeEnv: MakeEnv): void {
   describe('access rules', () => {
     let env: ContractEnv;
     let clients: Record<Who, Backend>;
+    const emails: Partial<Record<Who, string>> = {};
     let learnerUid: string;
 
     beforeAll(async () => {
@@ -92,7 +106,8 @@ export function runRulesContract(makeEnv: MakeEnv): void {
       const make = async (who: Who) => {
         const c = await env.newClient();
         if (who !== 'signedOut') {
-          const a = await c.auth.createUserWithEmailAndPassword(uniqueEmail(who), 'secret-pass');
+          emails[who] = uniqueEmail(who);
+          const a = await c.auth.createUserWithEmailAndPassword(emails[who]!, 'secret-pass');
           if (who === 'learner') learnerUid = a.uid;
           if (who === 'admin') await env.setAdmin(a.uid, true);
         }
@@ -101,6 +116,14 @@ export function runRulesContract(makeEnv: MakeEnv): void {
       clients = { signedOut: await make('signedOut'), learner: await make('learner'), otherLearner: await make('otherLearner'), admin: await make('admin') };
     });
     afterAll(() => env.close());
+
+    /** The caller's client: the suite's own, or a new one signed in as the same account. */
+    async function clientOf(who: Who): Promise<Backend> {
+      if (!env.freshClientsPerCase) return clients[who];
+      const c = await env.newClient();
+      if (who !== 'signedOut') await c.auth.signInWithEmailAndPassword(emails[who]!, 'secret-pass');
+      return c;
+    }
 
     const cases: [string, Who, Op, boolean, Place][] = [];
     for (const place of PLACES) {
@@ -113,7 +136,12 @@ export function runRulesContract(makeEnv: MakeEnv): void {
       const path = place.doc.replace('{learner}', learnerUid);
       // Each case starts from the document existing (create: from it missing).
       await resetDoc(env, path, op !== 'create');
-      expect(await attempt(clients[who], op, path, place.list)).toBe(allowed ? 'allowed' : 'denied');
+      const c = await clientOf(who);
+      try {
+        expect(await attempt(c, op, path, place)).toBe(allowed ? 'allowed' : 'denied');
+      } finally {
+        if (c !== clients[who]) await env.closeClient?.(c);
+      }
     });
 
     test.each([
@@ -123,7 +151,12 @@ export function runRulesContract(makeEnv: MakeEnv): void {
     ])('a learner never sets the admin flag on their own document (%s)', async (kind, write) => {
       const path = `users/${learnerUid}`;
       await resetDoc(env, path, kind !== 'create');
-      await expect(write(clients.learner, path)).rejects.toMatchObject({ code: 'permission-denied' });
+      const c = await clientOf('learner');
+      try {
+        await expect(write(c, path)).rejects.toMatchObject({ code: 'permission-denied' });
+      } finally {
+        if (c !== clients.learner) await env.closeClient?.(c);
+      }
       expect((await env.serverRead(path))?.admin).toBeUndefined();
     });
   });

@@ -33,11 +33,12 @@ export function runStorageContract(makeEnv: MakeEnv): void {
     test.each(['text/html', 'image/svg+xml', 'application/xhtml+xml', 'text/xml'])(
       'an upload of type %s (a page a browser would run) is refused and stores nothing',
       async (type) => {
-        const { env, c, uid } = suite;
+        const { c, uid } = suite;
         const path = `users/${uid}/uploads/page`;
-        // The hosted rules refuse it as any refused write; the embedded back end names the cause.
-        const code = env.maxUploadBytes == null ? 'storage/unauthorized' : 'storage/invalid-content-type';
-        await expect(c.storage.upload(path, new TextEncoder().encode('<script>1</script>'), type)).rejects.toMatchObject({ code });
+        // Refused as the hosted rules refuse any upload they do not allow.
+        await expect(c.storage.upload(path, new TextEncoder().encode('<script>1</script>'), type)).rejects.toMatchObject({
+          code: 'storage/unauthorized',
+        });
         await expect(c.storage.getDownloadURL(path)).rejects.toMatchObject({ code: 'storage/object-not-found' });
       },
     );

@@ -63,3 +63,16 @@ test.each([
   expect(await platformMediaPicker.pick({ source, mediaType: 'any' })).toEqual([]);
   if (source === 'camera') expect(camera).not.toHaveBeenCalled();
 });
+
+test.each([
+  ['the size the picker tells', { fileSize: 2048 }, 2048, false],
+  ['a browser’s File: its size, and the File itself for a streamed upload', { file: new Blob(['1234567']) as unknown as ImagePicker.ImagePickerAsset['file'] }, 7, true],
+  ['no size at all', {}, null, false],
+])('a video with %s', async (_n, over, size, hasBlob) => {
+  jest
+    .spyOn(ImagePicker, 'launchImageLibraryAsync')
+    .mockResolvedValue({ canceled: false, assets: [asset({ uri: 'file:///v.mp4', fileName: 'v.mp4', mimeType: 'video/mp4', ...over })] });
+  const [picked] = await platformMediaPicker.pick({ source: 'gallery', mediaType: 'video' });
+  expect(picked.size).toBe(size);
+  expect(picked.blob !== undefined).toBe(hasBlob);
+});

@@ -43,6 +43,8 @@ export const platformMediaPicker: MediaPicker = {
       mimeType: asset.mimeType ?? null,
       width: asset.width,
       height: asset.height,
+      size: asset.fileSize ?? asset.file?.size ?? null,
+      ...(asset.file ? { blob: asset.file } : {}),
       readBytes: () => assetBytes(asset),
     }));
   },

@@ -46,7 +46,9 @@ test.each<[string, File, string | null]>([
   choose([file]);
   const [media, ...rest] = await pick;
   expect(rest).toEqual([]);
-  expect(media).toMatchObject({ name: file.name, mimeType, uri: 'blob:picked' });
+  expect(media).toMatchObject({ name: file.name, mimeType, uri: 'blob:picked', size: 3 });
+  // The File itself, for an upload that streams it.
+  expect(media!.blob).toBe(file);
   expect(Array.from(await media!.readBytes())).toEqual([1, 2, 3]);
   // The chooser is gone from the page.
   expect(document.querySelector('input[type=file]')).toBeNull();

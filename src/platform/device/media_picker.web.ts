@@ -18,6 +18,9 @@ function picked(file: File): PickedMedia {
     name: file.name,
     uri: URL.createObjectURL(file),
     mimeType: file.type === '' ? null : file.type,
+    size: file.size,
+    // The browser reads it from disk as an upload sends it (large videos).
+    blob: file,
     readBytes: async () => new Uint8Array(await file.arrayBuffer()),
   };
 }

@@ -23,6 +23,7 @@ import {
   type QueryConstraint,
 } from 'firebase/firestore';
 
+import { validateCollectionId, validateCollectionPath, validateDocumentPath } from '../../../wire/paths';
 import type { Query } from '../documents';
 import { PlatformError } from '../errors';
 import {
@@ -46,7 +47,10 @@ export function toSdkValue(db: Firestore, value: WriteValue): unknown {
   if (value instanceof Timestamp) return new SdkTimestamp(value.seconds, value.nanoseconds);
   if (value instanceof GeoPoint) return new SdkGeoPoint(value.latitude, value.longitude);
   if (value instanceof Bytes) return SdkBytes.fromUint8Array(value.data);
-  if (value instanceof DocumentReference) return doc(db, value.path);
+  if (value instanceof DocumentReference) {
+    validateDocumentPath(value.path);
+    return doc(db, value.path);
+  }
   if (Array.isArray(value)) return value.map((v) => toSdkValue(db, v));
   if (isPlainMap(value)) {
     const out: Record<string, unknown> = {};
@@ -92,6 +96,8 @@ export function fromSdkData(data: SdkDocumentData): DocumentData {
 
 /** The SDK query for a port query: same collection (or group), filters, orderings and limit. */
 export function toSdkQuery(db: Firestore, q: Query): SdkQuery<SdkDocumentData> {
+  if (q.collectionGroup) validateCollectionId(q.collectionPath);
+  else validateCollectionPath(q.collectionPath);
   const source = q.collectionGroup
     ? collectionGroup(db, q.collectionPath)
     : collection(db, q.collectionPath);
@@ -102,30 +108,10 @@ export function toSdkQuery(db: Firestore, q: Query): SdkQuery<SdkDocumentData> {
   return query(source, ...constraints);
 }
 
-/** Storage codes come prefixed and named differently; the port speaks the bare status codes. */
-const STORAGE_CODES: Record<string, string> = {
-  'storage/unauthorized': 'permission-denied',
-  'storage/unauthenticated': 'unauthenticated',
-  'storage/object-not-found': 'not-found',
-  'storage/bucket-not-found': 'not-found',
-  'storage/project-not-found': 'not-found',
-  'storage/quota-exceeded': 'resource-exhausted',
-  'storage/canceled': 'cancelled',
-  'storage/retry-limit-exceeded': 'deadline-exceeded',
-  'storage/invalid-checksum': 'data-loss',
-  'storage/invalid-argument': 'invalid-argument',
-  'storage/invalid-url': 'invalid-argument',
-  'storage/invalid-default-bucket': 'failed-precondition',
-  'storage/no-default-bucket': 'failed-precondition',
-  'storage/cannot-slice-blob': 'invalid-argument',
-  'storage/server-file-wrong-size': 'data-loss',
-  'storage/unknown': 'unknown',
-};
-
 /**
- * Any failure of the SDK as a PlatformError. Account codes keep their `auth/` form (the app
- * shows messages by them); function codes lose their `functions/` prefix; storage codes become
- * the matching status code, the original kept in the details.
+ * Any failure of the SDK as a PlatformError. Account and storage codes keep their `auth/` and
+ * `storage/` forms, the SDK's documented codes, which the embedded back end sends too (the app
+ * shows messages by them); function codes lose their `functions/` prefix.
  */
 export function toPlatformError(e: unknown): PlatformError {
   if (e instanceof PlatformError) return e;
@@ -136,9 +122,6 @@ export function toPlatformError(e: unknown): PlatformError {
       // The SDK appends the HTTP status (" [403]") to the function's own message.
       const message = e.message.replace(/ \[\d{3}\]$/, '');
       return new PlatformError(code.slice('functions/'.length), message, details);
-    }
-    if (code.startsWith('storage/')) {
-      return new PlatformError(STORAGE_CODES[code] ?? 'unknown', e.message, details ?? { code });
     }
     return new PlatformError(code, e.message, details);
   }

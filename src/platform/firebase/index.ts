@@ -12,6 +12,7 @@ import { createAuthPort } from './auth';
 import { firestoreDocumentsPort } from './documents';
 import { firebaseFunctionsPort } from './functions';
 import { expoMessagingPort } from './messaging';
+import { networkConnectivity } from './connectivity';
 import { firebaseStoragePort } from './storage';
 
 export function createFirebaseBackend(): Backend {
@@ -22,5 +23,6 @@ export function createFirebaseBackend(): Backend {
     storage: firebaseStoragePort(getStorage(app)),
     functions: firebaseFunctionsPort(getFunctions(app)),
     messaging: expoMessagingPort(),
+    connectivity: networkConnectivity(),
   };
 }

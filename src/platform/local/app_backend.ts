@@ -1,7 +1,15 @@
 import Constants from 'expo-constants';
 import { createKeyStore } from './key_store';
 import { createPresenter } from './presenter';
-import { createLocalBackendWith, httpUploader, webSocketTransport, webSocketUrl, type LocalBackend } from './index';
+import { platformFileSender } from './file_upload';
+import {
+  createLocalBackendWith,
+  httpFileUploader,
+  httpUploader,
+  webSocketTransport,
+  webSocketUrl,
+  type LocalBackend,
+} from './index';
 
 /**
  * Where the app finds its back end: on web the page's own origin (the back end serves the web
@@ -15,11 +23,12 @@ export function backendOrigin(): string {
   return (process.env.EXPO_PUBLIC_BACKEND_URL || extra.backendUrl || 'http://10.0.2.2:8080').replace(/\/$/, '');
 }
 
-/** The local adapter as the app uses it: WebSocket, HTTP uploads, the device's key store. */
+/** The local adapter as the app uses it: WebSocket, HTTP uploads (files streamed), the device's key store. */
 export function createAppLocalBackend(origin = backendOrigin()): LocalBackend {
   return createLocalBackendWith({
     transport: webSocketTransport(webSocketUrl(origin)),
     uploader: httpUploader(origin),
+    fileUploader: httpFileUploader(origin, platformFileSender),
     keyStore: createKeyStore(),
     presenter: createPresenter(),
   });

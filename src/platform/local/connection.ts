@@ -1,5 +1,5 @@
 import { PlatformError } from '../errors';
-import type { ErrorBody, Event, Json, OpName, Ops, ServerFrame } from '../../../wire/protocol';
+import type { ErrorBody, Event, Json, OpName, Ops, ServerFrame, WireDoc } from '../../../wire/protocol';
 
 /** One open link to the back end: text frames both ways. */
 export interface Link {
@@ -61,6 +61,8 @@ interface Pending {
   text: string;
   /** Sent again on the next link when the link drops before the reply. */
   retry: boolean;
+  /** Sent by an open hook for its own link: never sent again on another. */
+  hook: boolean;
   resolve(v: Json): void;
   reject(e: Error): void;
   timer?: ReturnType<typeof setTimeout>;
@@ -78,6 +80,7 @@ const RETRIED: ReadonlySet<OpName> = new Set<OpName>([
   'doc.delete',
   'query.get',
   'storage.url',
+  'storage.limits',
   'msg.newToken',
   'msg.ack',
   'auth.sendReset',
@@ -95,15 +98,30 @@ interface Queued {
   id: number;
 }
 
+/** The parts of a large snapshot read so far (see `SNAPSHOT_PART_BYTES`). */
+interface PartialSnapshot {
+  sub: number | undefined;
+  view: number | undefined;
+  docs: WireDoc[];
+}
+
 /**
  * One logical connection over a transport: request/reply by id, live subscriptions that are
  * sent again after every reconnect, and hooks (session resume, device token) that run on each
  * new link before anything else goes out.
+ *
+ * The server closes a link that stays signed out for a while (`idle`): the connection then
+ * rests, and opens a new link only when something needs one (a request, a listener).
  */
 export class Connection {
   private link: Link | null = null;
   private ready = false;
   private closed = false;
+  /** The server let the last link go as idle: no link until one is needed. */
+  private resting = false;
+  /** The server said the link is idle: what is unanswered on it was not handled. */
+  private idleSaid = false;
+  private partial: PartialSnapshot | null = null;
   private nextId = 1;
   private nextSub = 1;
   private retryMs = 200;
@@ -163,6 +181,7 @@ export class Connection {
     const s: Subscription = { op, args, onEvent, onError };
     this.subs.set(sub, s);
     if (this.ready) this.sendListen(sub, s);
+    else this.wake();
     return () => {
       if (!this.subs.delete(sub)) return;
       this.forgetView(sub);
@@ -184,7 +203,7 @@ export class Connection {
     const id = this.nextId++;
     const text = JSON.stringify({ ...args, id, op });
     return new Promise<Json>((resolve, reject) => {
-      const p: Pending = { text, retry: RETRIED.has(op), resolve, reject };
+      const p: Pending = { text, retry: RETRIED.has(op), hook: now, resolve, reject };
       if (timeoutMs != null) {
         p.timer = setTimeout(() => {
           this.pending.delete(id);
@@ -195,8 +214,18 @@ export class Connection {
       }
       this.pending.set(id, p);
       if ((now && this.link) || this.ready) this.link!.send(text);
-      else this.queue.push({ text, id });
+      else {
+        this.queue.push({ text, id });
+        this.wake();
+      }
     });
+  }
+
+  /** A link is needed: after an idle close, open one now. */
+  private wake(): void {
+    if (!this.resting || this.closed) return;
+    this.resting = false;
+    this.connect();
   }
 
   private sendListen(sub: number, s: Subscription): void {
@@ -214,6 +243,7 @@ export class Connection {
 
   private connect(): void {
     if (this.closed) return;
+    this.idleSaid = false;
     this.link = this.transport({
       onOpen: () => void this.opened(),
       onMessage: (text) => this.received(text),
@@ -246,6 +276,15 @@ export class Connection {
       return;
     }
     if ('ev' in frame) {
+      if (frame.ev === 'idle') {
+        this.idleSaid = true;
+        return;
+      }
+      if (frame.ev === 'query') {
+        const whole = this.joinParts(frame);
+        if (!whole) return;
+        frame = whole;
+      }
       if (frame.ev === 'query' && frame.sub === undefined) {
         for (const sub of [...(this.viewSubs.get(frame.view) ?? [])]) {
           const s = this.subs.get(sub);
@@ -282,6 +321,24 @@ export class Connection {
     else p.reject(toPlatformError(frame.error));
   }
 
+  /**
+   * A snapshot in parts comes as consecutive frames of one listener or view, all but the last
+   * marked `more`: they are kept until the last, then given on as one snapshot.
+   */
+  private joinParts(frame: Extract<Event, { ev: 'query' }>): Extract<Event, { ev: 'query' }> | null {
+    let p = this.partial;
+    if (p && (p.sub !== frame.sub || p.view !== frame.view)) p = this.partial = null;
+    if (frame.more) {
+      if (!p) p = this.partial = { sub: frame.sub, view: frame.view, docs: [] };
+      for (const d of frame.docs) p.docs.push(d);
+      return null;
+    }
+    if (!p) return frame;
+    this.partial = null;
+    for (const d of frame.docs) p.docs.push(d);
+    return { ...frame, docs: p.docs } as Extract<Event, { ev: 'query' }>;
+  }
+
   /** Takes a listener out of the view it was on (unlistened, ended, or listening again). */
   private forgetView(sub: number): void {
     for (const [view, set] of this.viewSubs) {
@@ -294,16 +351,39 @@ export class Connection {
   private dropped(): void {
     // View numbers belong to the link; listeners learn theirs again when they listen anew.
     this.viewSubs.clear();
+    this.partial = null;
     const wasReady = this.ready;
     this.ready = false;
     this.link = null;
+    const idle = this.idleSaid;
+    this.idleSaid = false;
+    // After an idle close nothing unanswered was handled: it all goes out again on the next link.
+    if (idle) this.requeueUnanswered();
     // Requests already sent may or may not have been applied; the caller decides what to do.
     this.failAll(new PlatformError('unavailable', 'The connection to the server was lost'));
     if (wasReady) for (const h of this.stateHandlers) h(false);
     if (this.closed) return;
+    if (idle) {
+      if (this.queue.length === 0 && this.subs.size === 0) {
+        this.resting = true;
+        return;
+      }
+      this.connect();
+      return;
+    }
     const wait = this.retryMs;
     this.retryMs = Math.min(this.retryMs * 2, 5000);
     this.retryTimer = setTimeout(() => this.connect(), wait);
+  }
+
+  private requeueUnanswered(): void {
+    const queued = new Set(this.queue.map((q) => q.id));
+    const again: Queued[] = [];
+    for (const [id, p] of this.pending) {
+      if (queued.has(id) || p.hook) continue;
+      again.push({ id, text: p.text });
+    }
+    this.queue.unshift(...again.sort((a, b) => a.id - b.id));
   }
 
   private failAll(err: PlatformError): void {

@@ -72,11 +72,12 @@ describe('session', () => {
     const acc = await c.auth.createUserWithEmailAndPassword('drop@example.com', 'secret-pass');
     const mine = new DocumentReference(`users/${acc.uid}`);
     const seen: unknown[] = [];
-    c.documents.listenDocument(mine, (s) => seen.push(s.data()?.n));
+    c.documents.listenDocument(mine, (s) => seen.push(s.data()?.display_name));
     await until(() => seen.length === 1, 'first snapshot');
     c.dropLink();
-    await c.documents.setDocument(mine, { n: 1 }); // waits for the new link, then writes as the same user
-    await until(() => seen.includes(1), 'snapshot after reconnect');
+    // Waits for the new link, then writes as the same user.
+    await c.documents.setDocument(mine, { display_name: 'after the drop' });
+    await until(() => seen.includes('after the drop'), 'snapshot after reconnect');
     expect(seen[0]).toBeUndefined();
     expect(c.auth.currentAccount()?.uid).toBe(acc.uid);
   });

@@ -4,9 +4,16 @@ import type { Connection } from './connection';
 import { KEYS, type KeyStore } from './key_store_types';
 import type { PushPresenter } from './presenter_types';
 
+/** The two requests of an attach, sent at once (on a new link) or queued behind it. */
+interface Send {
+  attach(token: string): Promise<unknown>;
+  newToken(): Promise<{ token: string }>;
+}
+
 /**
  * Push over the back end connection: the device token is issued by the server and kept in the
- * key store; every (re)connect attaches it so the server delivers this device's messages here.
+ * key store; every (re)connect and every sign-in attaches it so the server delivers this device's
+ * messages here (only to a signed-in connection: messages are for the account on the device).
  * A tap before the app listens (or across a reload) is kept and becomes the launch message.
  */
 export class LocalMessaging implements MessagingPort {
@@ -27,7 +34,15 @@ export class LocalMessaging implements MessagingPort {
     auth?: { onAuthStateChanged(next: (account: unknown) => void): Unsubscribe },
   ) {
     auth?.onAuthStateChanged((account) => {
-      if (!account || !this.renewAtSignIn) return;
+      if (!account) return;
+      if (!this.renewAtSignIn) {
+        // Signed in after the link opened signed out: the token attaches now.
+        this.attachToken({
+          attach: (token) => this.conn.request('msg.attach', { token }),
+          newToken: () => this.conn.request('msg.newToken', {}),
+        }).catch(() => undefined);
+        return;
+      }
       this.renewAtSignIn = false;
       this.issue().then(
         (token) => {
@@ -96,17 +111,27 @@ export class LocalMessaging implements MessagingPort {
     return this.issuing;
   }
 
-  private async attachOnConnect(): Promise<void> {
+  private attachOnConnect(): Promise<void> {
+    return this.attachToken({
+      attach: (token) => this.conn.requestNow('msg.attach', { token }),
+      newToken: () => this.conn.requestNow('msg.newToken', {}),
+    });
+  }
+
+  /** Attaches the kept token; one the server no longer knows is replaced (and that is said). */
+  private async attachToken(send: Send): Promise<void> {
     await this.loadedToken;
     if (!this.token) return;
     try {
-      await this.conn.requestNow('msg.attach', { token: this.token });
+      await send.attach(this.token);
     } catch (e) {
+      // Nobody signed in on this link yet: the token attaches at sign-in.
+      if (e instanceof PlatformError && e.code === 'unauthenticated') return;
       if (!(e instanceof PlatformError) || e.code !== 'not-found') throw e;
       // The server no longer knows this token (its data was reset): get a new one, and say so.
       let token: string;
       try {
-        ({ token } = await this.conn.requestNow('msg.newToken', {}));
+        ({ token } = await send.newToken());
       } catch (e2) {
         if (!(e2 instanceof PlatformError) || e2.code !== 'unauthenticated') throw e2;
         this.token = null;
@@ -116,7 +141,7 @@ export class LocalMessaging implements MessagingPort {
       }
       this.token = token;
       await this.store.set(KEYS.deviceToken, token);
-      await this.conn.requestNow('msg.attach', { token });
+      await send.attach(token);
       for (const l of [...this.refreshed]) l(token);
     }
   }

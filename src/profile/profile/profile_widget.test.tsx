@@ -62,6 +62,20 @@ test('choosing Russian in the selector changes the page texts at once', async ()
   expect(screen.queryByText('Менің аккаунтым')).toBeNull();
 });
 
+test("the language chosen is kept on the learner's document, for the mail the back end writes them", async () => {
+  const stored = () => t.server.services.engine.get(`users/${t.uid}`).doc?.data.language;
+  await showProfile();
+  expect(stored()).toBeUndefined();
+  fireEvent.press(screen.getByRole('button', { name: 'қазақ тілі' }));
+  fireEvent.press(await until(() => screen.getByRole('menuitem', { name: 'Русский' })));
+  await until(() => expect(stored()).toBe('ru'));
+  fireEvent.press(await until(() => screen.getByRole('button', { name: 'Русский' })));
+  fireEvent.press(await until(() => screen.getByRole('menuitem', { name: 'қазақ тілі' })));
+  await until(() => expect(stored()).toBe('kk'));
+  // The rest of the document is as it was.
+  expect(t.server.services.engine.get(`users/${t.uid}`).doc?.data).toMatchObject({ email: 'ana@example.com', uid: t.uid });
+});
+
 test('the sign-out sheet: its top bar and "Кері" keep the learner signed in; "Шығу" signs out', async () => {
   await showProfile();
   const openSheet = async () => {

@@ -8,8 +8,10 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { AuthUserStreamWidget } from '@/auth/auth_user_stream_widget';
 import { GradientPage } from '@/components/gradient_page';
+import { KeptLessonsPanel } from '@/components/kept_lessons_panel';
 import { UserPhoto } from '@/components/user_photo';
 import { currentUserDisplayName, currentUserEmail } from '@/auth/auth_state';
+import { rememberUserLanguage } from '@/auth/user_language';
 import { AreyouSureToLeaveSheet } from '@/components/areyou_sure_to_leave/areyou_sure_to_leave_widget';
 import { debugLog } from '@/ember/debug_log';
 import { EmberLanguageSelector } from '@/ember/ember_language_selector';
@@ -27,7 +29,7 @@ import {
   type TranslationKey,
 } from '@/ember/internationalization';
 import { useEmNavigator } from '@/ember/nav/nav';
-import { settings } from '@/settings';
+import { managerChatUrlOf, supportChatUrlOf, useCourseSettings } from '@/backend/course_settings';
 
 import { ProfileModel } from './profile_model';
 
@@ -43,6 +45,7 @@ export function ProfileWidget(): React.ReactElement {
   const page = usePageState();
   const nav = useEmNavigator();
   const loc = useLocalizations();
+  const course = useCourseSettings();
   const languageHost = useAppLanguageHost();
   const theme = EmberTheme.of();
   const [signOutShown, setSignOutShown] = useState(false);
@@ -101,7 +104,11 @@ export function ProfileWidget(): React.ReactElement {
             height={35}
             selectedLanguage={localeToString(loc.locale)}
             languages={EmLocalizations.languages()}
-            onChanged={(language) => setAppLanguage(languageHost, language)}
+            onChanged={(language) => {
+              setAppLanguage(languageHost, language);
+              // The mail the back end writes this learner goes in the same language.
+              void rememberUserLanguage(language);
+            }}
             backgroundColor={kAccent}
             borderColor={kAccent}
             borderRadius={11}
@@ -111,15 +118,16 @@ export function ProfileWidget(): React.ReactElement {
           />
         </View>
         <LinkRow glyph="questions" label="3ho8x0ur" onPress={() => nav.pushNamed('Suraq_zhauap')} />
+        <KeptLessonsPanel />
         <LinkRow
           glyph="support"
           label="gfsyl61h"
-          onPress={() => openChat(settings.supportChatUrl)}
+          onPress={() => openChat(supportChatUrlOf(course))}
         />
         <LinkRow
           glyph="manager"
           label="6xwfbc39"
-          onPress={() => openChat(settings.managerChatUrl)}
+          onPress={() => openChat(managerChatUrlOf(course))}
         />
       </View>
 

@@ -1,4 +1,4 @@
-import { screen, within } from '@testing-library/react-native';
+import { fireEvent, screen, within } from '@testing-library/react-native';
 import React from 'react';
 
 import { renderPage, startPageTest, until, type PageTest } from '@/components/page_test_support';
@@ -61,4 +61,77 @@ test('a notification published while the page is shown appears at once, in its p
     'B',
     'A',
   ]);
+});
+
+describe('a course with many notifications', () => {
+  const seedMany = (n: number) =>
+    t.server.seed(
+      Object.fromEntries(
+        Array.from({ length: n }, (_, i) => [
+          `notifications/n${String(i).padStart(3, '0')}`,
+          {
+            title: `Notification ${i}`,
+            subtitle: `text ${i}`,
+            created_date: at(`2026-01-01T00:${String(Math.floor(i / 60)).padStart(2, '0')}:${String(i % 60).padStart(2, '0')}Z`),
+          },
+        ]),
+      ),
+    );
+  /** The limits of the notification queries the page listened to, in order. */
+  const limitsAsked = () => {
+    const asked: (number | null)[] = [];
+    const listen = t.server.backend.documents.listenQuery.bind(t.server.backend.documents);
+    jest.spyOn(t.server.backend.documents, 'listenQuery').mockImplementation((q, next, error) => {
+      if (q.collectionPath === 'notifications') asked.push(q.limitCount);
+      return listen(q, next, error);
+    });
+    return asked;
+  };
+  /** A person's scroll to the end of the list (74 px a card, as drawn). */
+  const scrollToEnd = () => {
+    const list = screen.getByTestId('notification-list');
+    const height = 74 * screen.getAllByTestId('notification-card').length;
+    fireEvent(list, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 400, height: 800 } } });
+    fireEvent(list, 'contentSizeChange', 400, height);
+    fireEvent.scroll(list, {
+      nativeEvent: {
+        contentOffset: { x: 0, y: height - 800 },
+        contentSize: { width: 400, height },
+        layoutMeasurement: { width: 400, height: 800 },
+      },
+    });
+  };
+  const titles = () => screen.getAllByTestId('notification-title').map((n) => n.props.children as string);
+
+  test('the first page comes at once; the next ones as the reader scrolls, in order, the shown list kept meanwhile', async () => {
+    seedMany(45);
+    const asked = limitsAsked();
+    renderPage(() => <XabarlamalarWidget />);
+    await until(() => expect(screen.getAllByTestId('notification-card')).toHaveLength(20));
+    expect(asked).toEqual([20]);
+    expect(titles()).toEqual(Array.from({ length: 20 }, (_, i) => `Notification ${i}`));
+    scrollToEnd();
+    expect(asked).toEqual([20, 40]);
+    // The twenty already read stay on screen while the next ones come, the indicator below them.
+    expect(screen.getAllByTestId('notification-card').length).toBeGreaterThanOrEqual(20);
+    expect(screen.getByLabelText('loading')).toBeTruthy();
+    await until(() => expect(titles()).toContain('Notification 39'));
+    expect(screen.queryByLabelText('loading')).toBeNull();
+    expect(titles()).toEqual(Array.from({ length: titles().length }, (_, i) => `Notification ${i}`));
+    scrollToEnd();
+    await until(() => expect(titles()).toContain('Notification 44'));
+    expect(asked).toEqual([20, 40, 60]);
+    // All there: scrolling on asks for nothing more.
+    scrollToEnd();
+    expect(asked).toEqual([20, 40, 60]);
+  });
+
+  test('fewer than a page: nothing more is asked for', async () => {
+    seedMany(7);
+    const asked = limitsAsked();
+    renderPage(() => <XabarlamalarWidget />);
+    await until(() => expect(screen.getAllByTestId('notification-card')).toHaveLength(7));
+    scrollToEnd();
+    expect(asked).toEqual([20]);
+  });
 });

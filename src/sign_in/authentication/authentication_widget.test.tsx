@@ -48,6 +48,8 @@ describe('sign-up', () => {
     );
     const created = doc.data()?.created_time;
     expect(created).toBeInstanceOf(Timestamp);
+    // The language the page was in, for the mail the back end writes this learner.
+    expect(doc.data()?.language).toBe('kk');
     expect(Math.abs((created as Timestamp).toMillis() - (Date.now() - kServerLag))).toBeLessThan(
       60_000,
     );

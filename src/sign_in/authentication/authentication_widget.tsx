@@ -15,6 +15,7 @@ import {
 } from 'react-native';
 
 import { useEmAppState } from '@/app_state';
+import { storedLanguage } from '@/auth/user_language';
 import { authManager } from '@/auth/firebase_auth/auth_util';
 import { createUsersRecordData, UsersRecord } from '@/backend/schema/users_record';
 import { AnimateOnPageLoad, AnimationInfo, animateOnPageLoad } from '@/ember/ember_animations';
@@ -44,6 +45,7 @@ import { showSnackBar } from '@/ember/snackbar';
 import { OutlinedIcon } from '@/ember/outlined_icon';
 import { backend, serverTimestamp } from '@/platform';
 import { settings } from '@/settings';
+import { courseNameOf, useCourseSettings } from '@/backend/course_settings';
 
 import { AuthenticationModel, setUpAuthenticationModel } from './authentication_model';
 
@@ -159,6 +161,7 @@ export function AuthenticationWidget(): React.ReactElement {
   const page = usePageState();
   const nav = useEmNavigator();
   const loc = useLocalizations();
+  const course = useCourseSettings();
   const host = useAppLanguageHost();
   const theme = EmberTheme.of();
   const { width } = useWindowDimensions();
@@ -178,7 +181,8 @@ export function AuthenticationWidget(): React.ReactElement {
     );
     if (!user?.uid) return;
     await backend().documents.updateDocument(UsersRecord.collection.doc(user.uid), {
-      ...createUsersRecordData({}),
+      // The language the learner signed up in, for the mail the back end writes them.
+      ...createUsersRecordData({ language: storedLanguage(loc.languageCode) }),
       created_time: serverTimestamp(),
     });
     nav.pushNamedAuth('Home', page.mounted);
@@ -240,7 +244,7 @@ export function AuthenticationWidget(): React.ReactElement {
             source={{ uri: settings.signInLogoUrl }}
             style={styles.logo}
             contentFit="contain"
-            accessibilityLabel={loc.getText('lfcrcn6h')}
+            accessibilityLabel={courseNameOf(course, loc)}
           />
           {/* Wide screens only: room between the logo and the card. */}
           {responsiveVisibility({ width }) ? <View style={styles.wideSpacer} /> : null}

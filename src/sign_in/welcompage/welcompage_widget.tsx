@@ -11,6 +11,7 @@ import { EmberTheme, override } from '@/ember/ember_theme';
 import { EmberTimer } from '@/ember/ember_timer';
 import { useEmNavigator } from '@/ember/nav/nav';
 import { useLocalizations } from '@/ember/internationalization';
+import { courseNameOf, useCourseSettings } from '@/backend/course_settings';
 import { namedPicture } from '@/ember/picture_a11y';
 
 import welcomePicture from '../../../assets/images/welcome_screen_coorect2.webp';
@@ -24,6 +25,7 @@ export function welcomeDisplayTime(ms: number): string {
 
 export function WelcompageWidget(): React.ReactElement {
   const loc = useLocalizations();
+  const course = useCourseSettings();
   useEmAppState();
   const model = useModel(WelcompageModel);
   const page = usePageState();
@@ -43,7 +45,7 @@ export function WelcompageWidget(): React.ReactElement {
           source={welcomePicture}
           style={StyleSheet.absoluteFill}
           contentFit="cover"
-          {...namedPicture(loc.getText('lfcrcn6h'))}
+          {...namedPicture(courseNameOf(course, loc))}
         />
         <EmberTimer
           initialTime={model.timerMilliseconds}

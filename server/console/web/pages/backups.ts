@@ -21,6 +21,16 @@ interface Backup {
   createdAt: number;
 }
 
+interface Schedule {
+  intervalHours: number;
+  keep: number;
+  keepReplaced: number;
+}
+
+function scheduleText(s: Schedule): string {
+  return s.intervalHours > 0 ? t('scheduleEvery', { hours: s.intervalHours, keep: s.keep }) : t('scheduleOff');
+}
+
 let note: { text: string; error?: boolean } | null = null;
 
 function messageOf(e: unknown): string {
@@ -30,7 +40,7 @@ function messageOf(e: unknown): string {
 export async function renderBackups(ctx: Ctx): Promise<HTMLElement> {
   const { backups, schedule } = await api.get<{
     backups: Backup[];
-    schedule: { intervalHours: number; keep: number };
+    schedule: Schedule;
   }>('backups');
   const shown = note;
   note = null;
@@ -58,13 +68,32 @@ export async function renderBackups(ctx: Ctx): Promise<HTMLElement> {
   });
 
   const restore = async (b: Backup) => {
-    if (!(await showDialog(t('confirmRestore', { name: b.name }), t('restore')))) return;
+    const take = h('input', { id: 'take-schedule', type: 'checkbox' });
+    const choice = h('label', { for: 'take-schedule', class: 'check' }, take, ' ', t('takeBackupSchedule'));
+    if (!(await showDialog(t('confirmRestore', { name: b.name }), t('restore'), choice))) return;
     say(t('loading'));
     try {
       const r = await api.post<{
-        restored: { createdAt: string; documents: number; accounts: number; objects: number };
-      }>('backups/restore', { name: b.name });
-      note = { text: t('restored', { ...r.restored }) };
+        restored: { documents: number; accounts: number; objects: number; lastChangeAt: number | null };
+        schedule: { from: 'kept' | 'backup'; now: Schedule };
+        replaced: { keptIn: string; removed: string[] };
+      }>('backups/restore', { name: b.name, takeSchedule: take.checked });
+      const said = [
+        t('restored', {
+          documents: r.restored.documents,
+          accounts: r.restored.accounts,
+          objects: r.restored.objects,
+          lastChange: formatTime(r.restored.lastChangeAt),
+        }),
+        t(r.schedule.from === 'kept' ? 'scheduleKept' : 'scheduleFromBackup', {
+          schedule: scheduleText(r.schedule.now),
+        }),
+        t('replacedKept', { name: r.replaced.keptIn }),
+        r.replaced.removed.length > 0
+          ? t('replacedRemoved', { keep: r.schedule.now.keepReplaced, names: r.replaced.removed.join(', ') })
+          : '',
+      ];
+      note = { text: said.filter(Boolean).join(' ') };
       // The restored data has its own sessions: this one is kept only if it was in the backup.
       const still = await api.get('me').then(
         () => true,
@@ -73,7 +102,8 @@ export async function renderBackups(ctx: Ctx): Promise<HTMLElement> {
       if (!still) {
         const text = note.text;
         note = null;
-        ctx.signedOut(`${text} ${t('signInAgain')}`);
+        // A success, said as one on the sign-in page (not in the colour of a failure).
+        ctx.signedOut(`${text} ${t('signInAgain')}`, 'ok');
         return;
       }
     } catch (e) {
@@ -124,6 +154,12 @@ export async function renderBackups(ctx: Ctx): Promise<HTMLElement> {
     value: String(schedule.keep),
     autocomplete: 'off',
   });
+  const keepReplaced = h('input', {
+    id: 'keep-replaced',
+    inputmode: 'numeric',
+    value: String(schedule.keepReplaced),
+    autocomplete: 'off',
+  });
   const scheduleMessage = h('p', { class: 'error', role: 'alert' });
   const scheduleForm = h(
     'form',
@@ -132,6 +168,8 @@ export async function renderBackups(ctx: Ctx): Promise<HTMLElement> {
     interval,
     h('label', { for: 'keep' }, t('keepCount')),
     keep,
+    h('label', { for: 'keep-replaced' }, t('keepReplaced')),
+    keepReplaced,
     scheduleMessage,
     submitRow(t('save'), 10),
   );
@@ -139,10 +177,12 @@ export async function renderBackups(ctx: Ctx): Promise<HTMLElement> {
     scheduleMessage.textContent = '';
     const hours = Number(interval.value.trim().replace(',', '.'));
     const count = Number(keep.value.trim());
+    const copies = Number(keepReplaced.value.trim());
     api
       .post('backups/schedule', {
         intervalHours: interval.value.trim() === '' ? NaN : hours,
         keep: keep.value.trim() === '' ? NaN : count,
+        keepReplaced: keepReplaced.value.trim() === '' ? NaN : copies,
       })
       .then(() => {
         note = { text: t('scheduleSaved') };

@@ -8,6 +8,7 @@ import type { TextKey } from '../texts';
 interface Health {
   up: boolean;
   dbWritable: boolean;
+  diskFull: boolean;
   freeDiskBytes: number | null;
   connections: number;
   liveQueries: number;
@@ -44,7 +45,7 @@ export async function renderOverview(_ctx: Ctx): Promise<HTMLElement> {
       h(
         'p',
         { class: f.dbWritable ? 'ok' : 'error' },
-        `${t('up')} · ${t(f.dbWritable ? 'dbWritable' : 'dbNotWritable')}`,
+        `${t('up')} · ${t(f.dbWritable ? 'dbWritable' : f.diskFull ? 'diskFull' : 'dbNotWritable')}`,
       ),
     ),
     h(

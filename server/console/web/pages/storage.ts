@@ -1,4 +1,7 @@
-/** Stored objects by folder: size, type, time, a preview of pictures and videos, deletion. */
+/**
+ * Stored objects by folder: size, type, time, the download address with a copy button, a preview
+ * of pictures and videos, deletion; and an upload of a new file with its progress.
+ */
 import { api, ApiError } from '../api';
 import type { Ctx } from '../ctx';
 import { actionButton, card, formatBytes, formatTime, h, showDialog, table } from '../dom';
@@ -9,11 +12,15 @@ interface Obj {
   contentType: string;
   size: number;
   updatedAt: number;
+  url: string;
 }
 
 let note: { text: string; error?: boolean } | null = null;
 
 const fileUrl = (path: string) => `/console/api/storage/file?path=${encodeURIComponent(path)}`;
+
+/** The extensions the server takes from the console (its list is the one that counts). */
+const UPLOADABLE = /\.(mp4|png|jpe?g|gif|pdf)$/i;
 
 function preview(o: Obj): HTMLElement | string {
   if (/^image\/(png|jpeg|gif|webp)$/.test(o.contentType))
@@ -34,12 +41,53 @@ function preview(o: Obj): HTMLElement | string {
   return '';
 }
 
+/** Puts the text on the clipboard; where the browser allows no clipboard, the old copy command. */
+async function copyText(text: string, field: HTMLInputElement): Promise<boolean> {
+  try {
+    if (navigator.clipboard && window.isSecureContext) {
+      await navigator.clipboard.writeText(text);
+      return true;
+    }
+  } catch {
+    /* the fallback below */
+  }
+  field.focus();
+  field.select();
+  try {
+    return document.execCommand('copy');
+  } catch {
+    return false;
+  }
+}
+
+function uploadMessage(e: unknown, name: string, limit: number, size: number): string {
+  if (e instanceof ApiError) {
+    if (e.code === 'invalid-content-type') return t('fileWrongType', { name });
+    if (e.code === 'payload-too-large')
+      return t('fileTooLarge', { name, size: formatBytes(size), limit: formatBytes(limit) });
+    if (e.code === 'unavailable' || e.code === 'aborted') return t('fileLinkLost', { name });
+    return e.message;
+  }
+  return String(e);
+}
+
 export async function renderStorage(ctx: Ctx): Promise<HTMLElement> {
-  const { folders } = await api.get<{
+  const { folders, maxUploadBytes } = await api.get<{
     folders: { folder: string; owner: string | null; objects: Obj[] }[];
+    maxUploadBytes: number;
   }>('storage');
   const shown = note;
   note = null;
+  const status = h(
+    'p',
+    { class: shown?.error ? 'error' : 'ok', role: 'status', 'aria-live': 'polite' },
+    shown?.text ?? '',
+  );
+  const say = (text: string, error = false) => {
+    status.className = error ? 'error' : 'ok';
+    status.textContent = text;
+  };
+
   const remove = async (o: Obj) => {
     const { documents } = await api.get<{ documents: { path: string; field: string }[] }>(
       `storage/references?path=${encodeURIComponent(o.path)}`,
@@ -58,9 +106,77 @@ export async function renderStorage(ctx: Ctx): Promise<HTMLElement> {
     }
     ctx.rerender();
   };
+
+  const file = h('input', {
+    id: 'object-file',
+    type: 'file',
+    class: 'file',
+    accept: '.mp4,.png,.jpg,.jpeg,.gif,.pdf,video/mp4,image/png,image/jpeg,image/gif,application/pdf',
+  });
+  const chooser = h('label', { for: 'object-file', class: 'button' }, t('uploadFile'));
+  file.addEventListener('change', () => {
+    const f = file.files?.[0];
+    file.value = '';
+    if (!f) return;
+    // Told before a byte is sent; the server checks the same again.
+    if (!UPLOADABLE.test(f.name)) return say(t('fileWrongType', { name: f.name }), true);
+    if (f.size > maxUploadBytes)
+      return say(
+        t('fileTooLarge', { name: f.name, size: formatBytes(f.size), limit: formatBytes(maxUploadBytes) }),
+        true,
+      );
+    file.disabled = true;
+    chooser.setAttribute('aria-disabled', 'true');
+    say(t('uploadingFile', { name: f.name, percent: 0 }));
+    api
+      .uploadWithProgress<{ stored: { path: string } }>(
+        `storage/upload?name=${encodeURIComponent(f.name)}`,
+        f,
+        (sent, total) =>
+          say(t('uploadingFile', { name: f.name, percent: total > 0 ? Math.floor((sent / total) * 100) : 0 })),
+      )
+      .then((r) => {
+        note = { text: t('fileUploaded', { path: r.stored.path }) };
+        ctx.rerender();
+      })
+      .catch((e: unknown) => say(uploadMessage(e, f.name, maxUploadBytes, f.size), true))
+      .finally(() => {
+        file.disabled = false;
+        chooser.removeAttribute('aria-disabled');
+      });
+  });
+
+  const addressCell = (o: Obj) => {
+    const field = h('input', {
+      type: 'text',
+      readonly: true,
+      value: o.url,
+      class: 'address',
+      'aria-label': `${t('downloadAddress')}: ${o.path}`,
+      style: 'min-width: 14em; font-family: monospace; font-size: 12px',
+    });
+    const copy = actionButton({
+      text: t('copy'),
+      label: t('copyAddress'),
+      of: o.path,
+      kind: 'secondary',
+      onclick: () => {
+        void copyText(o.url, field).then((ok) => say(ok ? t('copied') : t('copyFailed'), !ok));
+      },
+    });
+    return h('td', {}, h('div', { class: 'row' }, field, copy));
+  };
+
   return card(
     t('navStorage'),
-    shown ? h('p', { class: shown.error ? 'error' : 'ok', role: 'status' }, shown.text) : null,
+    h(
+      'div',
+      { class: 'row' },
+      file,
+      chooser,
+      h('span', { class: 'muted' }, t('uploadFileNote', { limit: formatBytes(maxUploadBytes) })),
+    ),
+    status,
     folders.length === 0 ? h('p', { class: 'muted' }, t('noObjects')) : null,
     ...folders.map((f) =>
       h(
@@ -73,7 +189,7 @@ export async function renderStorage(ctx: Ctx): Promise<HTMLElement> {
           f.owner ? h('span', { class: 'muted' }, ` — ${f.owner}`) : null,
         ),
         table(
-          [t('path'), t('contentType'), t('backupSize'), t('updated'), t('preview'), ''],
+          [t('path'), t('contentType'), t('backupSize'), t('updated'), t('downloadAddress'), t('preview'), ''],
           f.objects.map((o) =>
             h(
               'tr',
@@ -90,6 +206,7 @@ export async function renderStorage(ctx: Ctx): Promise<HTMLElement> {
               h('td', {}, o.contentType),
               h('td', {}, formatBytes(o.size)),
               h('td', {}, formatTime(o.updatedAt)),
+              addressCell(o),
               h('td', {}, preview(o)),
               h(
                 'td',

@@ -1,0 +1,45 @@
+import { PlatformError } from '@/platform';
+
+import { failureMessage, formatSize, percentOf } from './field_upload';
+
+test.each([
+  [0, '0 Б'],
+  [1023, '1023 Б'],
+  [1024, '1 КБ'],
+  [850 * 1024, '850 КБ'],
+  [12.44 * 1024 ** 2, '12,4 МБ'],
+  [20 * 1024 ** 2, '20 МБ'],
+  [1.5 * 1024 ** 3, '1,5 ГБ'],
+  [2 * 1024 ** 3, '2 ГБ'],
+])('%d bytes read as %s', (bytes, text) => {
+  expect(formatSize(bytes)).toBe(text);
+});
+
+test.each([
+  [0, 100, 0],
+  [1, 3, 33],
+  [99.9, 100, 99],
+  [100, 100, 100],
+  [150, 100, 100],
+  [10, 0, 0],
+  [10, Number.NaN, 0],
+])('%d of %d sent is %d %%', (sent, total, percent) => {
+  expect(percentOf(sent, total)).toBe(percent);
+});
+
+test.each([
+  ['the size bound, named', new PlatformError('storage/quota-exceeded', 'x', { maxBytes: 20 * 1024 ** 2 }), { key: 'uploadTooLargeLimit', values: { limit: '20 МБ' } }],
+  ['the quota', new PlatformError('storage/quota-exceeded', 'x', { quotaBytes: 1 }), { key: 'uploadQuotaFull' }],
+  ['a refused type', new PlatformError('storage/invalid-content-type', 'x'), { key: 'uploadRefusedType' }],
+  ['too many at once', new PlatformError('storage/resource-exhausted', 'x'), { key: 'uploadTooMany' }],
+  ['the hosted rules', new PlatformError('permission-denied', 'x'), { key: 'uploadNotAllowed' }],
+  ['another folder', new PlatformError('storage/unauthorized', 'x'), { key: 'uploadNotAllowed' }],
+  ['signed out', new PlatformError('storage/unauthenticated', 'x'), { key: 'uploadNotAllowed' }],
+  ['a refused type, as the embedded back end says it', new PlatformError('storage/unauthorized', 'x', { reason: 'content-type' }), { key: 'uploadRefusedType' }],
+  ['too many at once, as the embedded back end says it', new PlatformError('storage/retry-limit-exceeded', 'x', { reason: 'uploads-at-once' }), { key: 'uploadTooMany' }],
+  ['a lost link', new PlatformError('storage/retry-limit-exceeded', 'x'), { key: 'uploadLinkLost' }],
+  ['a body cut off', new PlatformError('storage/canceled', 'x'), { key: 'uploadLinkLost' }],
+  ['anything else', new Error('boom'), { key: 'uploadFailed' }],
+])('%s is told as %j', (_what, error, message) => {
+  expect(failureMessage(error)).toEqual(message);
+});

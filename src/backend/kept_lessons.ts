@@ -1,0 +1,152 @@
+/**
+ * The signed-in learner's lessons kept on the phone (Android; the web build keeps none): keeping
+ * and removing them, following them from a page, and the work that waits for a connection:
+ * paused downloads go on, and progress saved without one is sent.
+ */
+import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { AppState } from 'react-native';
+
+import { currentUserUid } from '@/auth/auth_state';
+import { debugLog, describeError } from '@/ember/debug_log';
+import { backend, type Unsubscribe } from '@/platform';
+import {
+  keptLessonStore,
+  type KeepResult,
+  type KeptLesson,
+  type KeptLessonInfo,
+} from '@/platform/device/kept_lessons';
+
+import { sendProgressKeptOnPhone } from './lesson_progress';
+import type { TaviraCodyLessonsRecord } from './schema/tavira_cody_lessons_record';
+
+export { NotEnoughSpaceError, type KeptLesson, type KeptLessonInfo } from '@/platform/device/kept_lessons';
+
+/** Whether this build keeps lessons on the device. */
+export function keptLessonsAvailable(): boolean {
+  return keptLessonStore() !== null;
+}
+
+let version = 0;
+
+function subscribeKept(listener: () => void): () => void {
+  return (
+    keptLessonStore()?.subscribe(() => {
+      version += 1;
+      listener();
+    }) ?? (() => {})
+  );
+}
+
+/** A number that changes with every change of what is kept (and as downloads progress). */
+function useKeptVersion(): number {
+  return useSyncExternalStore(subscribeKept, () => version);
+}
+
+function listFor(uid: string): KeptLesson[] {
+  try {
+    return uid ? (keptLessonStore()?.list(uid) ?? []) : [];
+  } catch (error) {
+    debugLog(`Could not read the kept lessons: ${describeError(error)}`);
+    return [];
+  }
+}
+
+/** The signed-in learner's kept lessons and downloads, redrawn as they change. */
+export function useKeptLessons(): readonly KeptLesson[] {
+  const v = useKeptVersion();
+  const uid = currentUserUid();
+  // eslint-disable-next-line react-hooks/exhaustive-deps
+  return useMemo(() => listFor(uid), [v, uid]);
+}
+
+/** One lesson's copy on the phone (kept or downloading), or null. */
+export function useKeptLesson(lessonPath: string | undefined): KeptLesson | null {
+  const lessons = useKeptLessons();
+  return lessonPath ? (lessons.find((l) => l.lesson === lessonPath) ?? null) : null;
+}
+
+/** What a lesson record and its module's title give the phone to keep. */
+export function keptLessonInfo(lesson: TaviraCodyLessonsRecord, moduleTitle: string): KeptLessonInfo {
+  return {
+    lesson: lesson.reference.path,
+    title: lesson.title,
+    moduleTitle,
+    order: lesson.order,
+    video: lesson.video,
+    file: lesson.file || null,
+  };
+}
+
+/** Keeps the lesson on the phone; rejects with `NotEnoughSpaceError` when it does not fit. */
+export function keepLesson(info: KeptLessonInfo): Promise<KeepResult> {
+  const store = keptLessonStore();
+  const uid = currentUserUid();
+  if (!store || !uid) return Promise.resolve('cancelled');
+  return store.keep(uid, info);
+}
+
+export function resumeKeptLesson(lessonPath: string): Promise<KeepResult> {
+  const store = keptLessonStore();
+  const uid = currentUserUid();
+  if (!store || !uid) return Promise.resolve('cancelled');
+  return store.resume(uid, lessonPath);
+}
+
+/** Removes a kept lesson (or stops its download) with its files. */
+export function removeKeptLesson(lessonPath: string): void {
+  const uid = currentUserUid();
+  if (uid) keptLessonStore()?.remove(uid, lessonPath);
+}
+
+export function removeAllKeptLessons(): void {
+  const uid = currentUserUid();
+  if (uid) keptLessonStore()?.removeAll(uid);
+}
+
+/** Whether the back end can be reached now; redraws when that changes. */
+export function useOnline(): boolean {
+  const connectivity = backend().connectivity;
+  const [online, setOnline] = useState(() => connectivity.online());
+  useEffect(() => {
+    setOnline(connectivity.online());
+    return connectivity.onChange(setOnline);
+  }, [connectivity]);
+  return online;
+}
+
+/**
+ * While the app runs: whenever a learner is signed in and the back end can be reached (at
+ * start, after a sign-in, when the connection comes back, back from the background), the
+ * downloads that stopped go on and the progress saved meanwhile is sent.
+ */
+export function startKeptLessonsSync(): Unsubscribe {
+  const store = keptLessonStore();
+  if (!store) return () => {};
+  const { auth, connectivity } = backend();
+  const catchUp = (account = auth.currentAccount()) => {
+    const uid = account?.uid ?? '';
+    if (!uid || !connectivity.online()) return;
+    sendProgressKeptOnPhone(uid).catch((error: unknown) =>
+      debugLog(`Could not send progress kept on the phone: ${describeError(error)}`),
+    );
+    try {
+      store.resumeAll(uid);
+    } catch (error) {
+      debugLog(`Could not resume kept lessons: ${describeError(error)}`);
+    }
+  };
+  const offAuth = auth.onAuthStateChanged((account) => catchUp(account));
+  const offLink = connectivity.onChange((online) => {
+    if (online) catchUp();
+  });
+  // Back from the background, where a download may have stopped with the network.
+  const offApp = AppState.addEventListener('change', (state) => {
+    if (state === 'active') catchUp();
+  });
+  catchUp();
+  return () => {
+    offAuth();
+    offLink();
+    offApp.remove();
+  };
+}
