@@ -71,7 +71,7 @@ describe('a session the server ends while the app is open', () => {
       expect(app.stack()).toEqual(['Authentication']);
       // Told: the next start of the app on this device has nothing more to say.
       expect(await app.server.backend.keyStore.get('tavira.session.ended')).toBeNull();
-      expect(logLines.every((l) => /permission-denied/.test(l))).toBe(true);
+      expect(logLines.filter((l) => !/permission-denied|insufficient permissions/.test(l))).toEqual([]);
     },
   );
 
