@@ -16,9 +16,11 @@ import { signInLearner, startBenchBackend, type BenchBackend } from './bench_bac
 export interface HomeStarts {
   runsMs: number[];
   medianMs: number;
-  /** Navigation start → the root's set-up, when its 1,000 ms splash timer starts. */
+  /** Navigation start → the HTML shell's splash picture painted, when the splash's second starts. */
+  splashPaintedMedianMs: number;
+  /** Navigation start → the root's set-up, when it starts the timer for the rest of the second. */
   rootSetUpMedianMs: number;
-  /** From the splash timer's end to the home page drawn. */
+  /** From the splash's end (its second after the paint) to the home page drawn. */
   afterSplashMedianMs: number;
 }
 
@@ -114,6 +116,7 @@ async function measureStarts(context: BrowserContext, backend: BenchBackend, run
 
   const runsMs: number[] = [];
   const setUpMs: number[] = [];
+  const paintedMs: number[] = [];
   for (let i = 0; i < runs + 1; i++) {
     const page = await context.newPage();
     await page.goto(`${backend.origin}/`, { waitUntil: 'commit' });
@@ -122,14 +125,17 @@ async function measureStarts(context: BrowserContext, backend: BenchBackend, run
       timeout: 30_000,
     });
     const ms = (await drawn.jsonValue()) as number;
-    // When the root started its splash timer (the app marks it).
-    const setUp = await page.evaluate(
-      () => performance.getEntriesByName('splash-timer-start')[0]?.startTime ?? NaN,
+    // When the shell painted the splash and when the root started its timer (both marked).
+    const [painted, setUp, fcp] = await page.evaluate(() =>
+      ['shell-splash-painted', 'splash-timer-start', 'first-contentful-paint'].map((name) => performance.getEntriesByName(name)[0]?.startTime ?? NaN),
     );
+    if (process.env.HOME_BENCH_DEBUG) console.log({ painted, setUp, fcp, ms });
     // The first run warms the HTTP cache, as an installed app has its code at hand.
     if (i > 0) {
       runsMs.push(Math.round(ms));
-      setUpMs.push(Math.round(setUp));
+      setUpMs.push(Math.round(setUp!));
+      // Without the shell's mark the second runs from the root's set-up.
+      paintedMs.push(Math.round(Number.isFinite(painted) ? painted! : setUp!));
     }
     await page.close();
   }
@@ -137,8 +143,9 @@ async function measureStarts(context: BrowserContext, backend: BenchBackend, run
   return {
     runsMs,
     medianMs: median(runsMs),
+    splashPaintedMedianMs: median(paintedMs),
     rootSetUpMedianMs: median(setUpMs),
-    afterSplashMedianMs: median(runsMs.map((t, i) => t - setUpMs[i]! - 1000)),
+    afterSplashMedianMs: median(runsMs.map((t, i) => t - paintedMs[i]! - 1000)),
   };
 }
 

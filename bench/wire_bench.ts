@@ -72,6 +72,7 @@ interface RequestRecord {
   done: boolean;
   bytes: number;
   finishedAt: number;
+  wireStatus?: number;
 }
 
 /** Opens `/` on a new page of `context` and counts what came over the network until quiet. */
@@ -109,6 +110,12 @@ async function visit(context: BrowserContext, origin: string, drawnCheck: string
     if (e.response.fromDiskCache || e.response.fromPrefetchCache) r.fromCache = true;
     const headers = Object.fromEntries(Object.entries(e.response.headers).map(([k, v]) => [k.toLowerCase(), String(v)]));
     r.encoding = headers['content-encoding'] ?? '';
+  });
+  // The status and headers as they came over the wire: a revalidated response shows 304 here.
+  cdp.on('Network.responseReceivedExtraInfo', (e) => {
+    const r = requests.get(e.requestId);
+    if (!r) return;
+    r.wireStatus = e.statusCode;
   });
   cdp.on('Network.loadingFinished', (e) => {
     lastActivity = Date.now();
@@ -150,13 +157,14 @@ async function visit(context: BrowserContext, origin: string, drawnCheck: string
     if (r.type === 'WebSocket') continue;
     const path = new URL(r.url).pathname;
     if (r.fromCache) fromCache += 1;
-    if (r.status === 304) notModified += 1;
+    const status = r.wireStatus ?? r.status;
+    if (status === 304) notModified += 1;
     if (r.encoding) encodings[r.encoding] = (encodings[r.encoding] ?? 0) + 1;
     total += r.bytes;
     if (r.finishedAt && r.finishedAt <= drawnAt) before += r.bytes;
     const kind = kindOf(r.type, r.mime, r.url);
     byKind[kind] += r.bytes;
-    responses.push({ path, kind, bytes: r.bytes, status: r.status, encoding: r.encoding });
+    responses.push({ path, kind, bytes: r.bytes, status, encoding: r.encoding });
     if (firstScripts.has(path)) {
       firstScriptsBytes += r.bytes;
       firstScriptsRawBytes += firstScripts.get(path)!;

@@ -1,9 +1,10 @@
 // What the web build does to Expo's export before it is served (run by scripts/build_web.mjs):
 //
 // - The HTML shell paints the splash picture itself (`#shell-splash`, the picture and white
-//   background of the app's splash), before any script has arrived, and marks when it was
-//   painted (`shell-splash-painted`); the app counts its one-second splash from that mark, draws
-//   beneath it and takes it away when its first page shows.
+//   background of the app's splash) and marks when it was painted (`shell-splash-painted`); the
+//   app's scripts download meanwhile and run only after that paint. The app counts its
+//   one-second splash from the mark, draws beneath it and takes it away when its first page
+//   shows: its compile and set-up happen inside the splash's second.
 // - The shell preloads the fonts the first page draws in, so they arrive beside the scripts.
 // - Expo puts the modules that two lazy pages share into `__common` and has the shell load it
 //   with the app; no page of the first load needs it, so the shell instead loads it together
@@ -97,19 +98,27 @@ export function commonLoaderScript(src, needing) {
     `Object.defineProperty(window,"__loadBundleAsync",{configurable:true,get:function(){return load&&loadWithCommon;},set:function(f){load=f;}});})();`;
 }
 
-/** The splash: painted by the shell at once, marked when its picture is on screen. */
-export function splashMarkup(pictureUrl) {
+/**
+ * The splash: painted by the shell at once, marked when its picture is on screen. The app's
+ * scripts (`scripts`, in order) are fetched from the start (preloaded) but run only once the
+ * splash is painted, so the browser paints it before it spends its time compiling them; if the
+ * picture cannot be shown within `startBoundMs` (or fails), they run all the same.
+ */
+export function splashMarkup(pictureUrl, scripts, startBoundMs = 3000) {
   const style =
     `#${kShellSplashId}{position:fixed;top:0;left:0;right:0;bottom:0;z-index:2147483647;background:${kSplashBackground};pointer-events:auto}` +
     `#${kShellSplashId} img{display:block;width:100%;height:100%;object-fit:cover;object-position:center}`;
-  const mark =
-    `(function(){var img=document.querySelector("#${kShellSplashId} img");` +
-    `function painted(){requestAnimationFrame(function(){performance.mark(${JSON.stringify(kShellSplashMark)});});}` +
-    `function shown(){(img.decode?img.decode():Promise.resolve()).then(painted,painted);}` +
-    `if(img.complete&&img.naturalWidth>0)shown();else img.addEventListener("load",shown,{once:true});})();`;
+  const start =
+    `(function(){var scripts=${JSON.stringify(scripts)},started=false,img=document.querySelector("#${kShellSplashId} img");` +
+    `function start(){if(started)return;started=true;scripts.forEach(function(src){var s=document.createElement("script");s.src=src;s.async=false;document.body.appendChild(s);});}` +
+    `function painted(){requestAnimationFrame(function(){performance.mark(${JSON.stringify(kShellSplashMark)});setTimeout(start,0);});}` +
+    `if(img.complete&&img.naturalWidth>0)painted();else{img.addEventListener("load",painted,{once:true});img.addEventListener("error",start,{once:true});}` +
+    `setTimeout(start,${startBoundMs});})();`;
   return {
-    head: `<style id="${kShellSplashId}-style">${style}</style>`,
-    body: `<div id="${kShellSplashId}" aria-hidden="true"><img src="${pictureUrl}" alt="" fetchpriority="high" decoding="sync"></div><script>${mark}</script>`,
+    head:
+      `<style id="${kShellSplashId}-style">${style}</style>` +
+      scripts.map((src) => `<link rel="preload" href="${src}" as="script">`).join(''),
+    body: `<div id="${kShellSplashId}" aria-hidden="true"><img src="${pictureUrl}" alt="" fetchpriority="high" decoding="sync"></div><script>${start}</script>`,
   };
 }
 
@@ -120,16 +129,26 @@ export function fontPreloads(urls) {
     .join('');
 }
 
-/** The shell with splash, font preloads and `__common` deferred, from Expo's `index.html`. */
+/**
+ * The shell with the splash, font preloads, the app's scripts run after the splash's paint and
+ * `__common` out of the first load, from Expo's `index.html`.
+ */
 export function shellHtml(html, { pictureUrl, fonts, common }) {
-  const splash = splashMarkup(pictureUrl);
-  let out = html.replace('</head>', `${splash.head}${fontPreloads(fonts)}</head>`);
-  out = out.replace(/<div id="root"><\/div>/, (root) => `${splash.body}${root}`);
-  if (!out.includes(`id="${kShellSplashId}"`)) throw new Error('index.html has no <div id="root"></div>');
+  let out = html;
   if (common) {
     if (!out.includes(common.tag)) throw new Error(`index.html has no ${common.tag}`);
     out = out.replace(common.tag, `<script>${commonLoaderScript(common.src, common.needing)}</script>`);
   }
+  const scripts = [];
+  out = out.replace(/<script src="([^"]+)" defer><\/script>/g, (_tag, src) => {
+    scripts.push(src);
+    return '';
+  });
+  if (scripts.length === 0) throw new Error('index.html loads no script');
+  const splash = splashMarkup(pictureUrl, scripts);
+  out = out.replace('</head>', `${splash.head}${fontPreloads(fonts)}</head>`);
+  out = out.replace(/<div id="root"><\/div>/, (root) => `${splash.body}${root}`);
+  if (!out.includes(`id="${kShellSplashId}"`)) throw new Error('index.html has no <div id="root"></div>');
   return out;
 }
 

@@ -11,6 +11,7 @@ import {
   useCallback,
   useContext,
   useEffect,
+  useLayoutEffect,
   useMemo,
   useRef,
   useState,
@@ -280,8 +281,9 @@ export function MyApp({
   useRootSubscriptions(streams, notifier, shownAt);
   const fontsReady = useAppFonts(loadFonts, !notifier.loading);
   const firstPageShown = fontsReady && !notifier.loading;
-  // The shell's splash (web) stays over the app until its first page is drawn beneath it.
-  useEffect(() => {
+  // The shell's splash (web) stays over the app until its first page is drawn beneath it; it
+  // goes in the same commit, so the page shows in the next frame.
+  useLayoutEffect(() => {
     if (firstPageShown) removeShellSplash();
   }, [firstPageShown]);
 
