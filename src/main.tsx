@@ -4,7 +4,7 @@
  * listens to, the long-lived user subscriptions and the splash timer.
  */
 import { registerRootComponent } from 'expo';
-import { loadAsync as loadFontsAsync, useFonts } from 'expo-font';
+import { useFonts } from 'expo-font';
 import { getLocales } from 'expo-localization';
 import {
   createContext,
@@ -36,6 +36,7 @@ import { useListenable } from '@/ember/change_notifier';
 import { debugLog } from '@/ember/debug_log';
 import { fontsAfterFirstDraw, fontsBeforeFirstDraw } from '@/ember/ember_fonts';
 import { installFocusRing } from '@/ember/focus_ring';
+import { loadFacesLater } from '@/ember/later_fonts';
 import { icomoonFonts } from '@/ember/icomoon';
 import { materialIconsFonts } from '@/ember/material_icons';
 import {
@@ -250,9 +251,7 @@ function useAppFonts(enabled: boolean, pageShown: boolean): boolean {
     later.current = true;
     // Once, for the life of the root; a face that fails is logged and drawn in the system font.
     whenIdle(() => {
-      loadFontsAsync(fontsLater)
-        .then(() => fetchWebFaces(Object.keys(fontsLater)))
-        .catch((e: unknown) => debugLog(`Error loading fonts: ${String(e)}`));
+      loadFacesLater(fontsLater).catch((e: unknown) => debugLog(`Error loading fonts: ${String(e)}`));
     });
   }, [enabled, ready, pageShown]);
   return ready;

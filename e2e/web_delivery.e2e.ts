@@ -1,0 +1,197 @@
+/**
+ * How the web build reaches a browser: scripts, fonts and the HTML shell compressed for a
+ * browser that accepts it and as they are for one that does not (the app works in both); the
+ * shell's splash first, then the app's page in its place; and every text of the translation
+ * table drawn in each web font face, no character left to a fallback font.
+ */
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+import type { Page, Response } from '@playwright/test';
+import ts from 'typescript';
+
+import shippedFaces from '../src/ember/font_faces.json';
+import firstPageFaces from '../src/ember/first_page_faces.json';
+
+import { expect, onScreen, shot, test } from './journey_support';
+
+type Kind = 'html' | 'js' | 'css' | 'font' | 'picture' | 'other';
+
+function kindOf(r: Response): Kind {
+  const type = r.headers()['content-type'] ?? '';
+  const url = new URL(r.url()).pathname;
+  if (type.startsWith('text/html')) return 'html';
+  if (type.includes('javascript')) return 'js';
+  if (type.startsWith('text/css')) return 'css';
+  if (type.startsWith('font/') || /\.(woff2|ttf|otf)$/.test(url)) return 'font';
+  if (type.startsWith('image/')) return 'picture';
+  return 'other';
+}
+
+/** The build's own files the page fetched (not the API, the WebSocket or stored objects). */
+function recordResponses(page: Page): Response[] {
+  const seen: Response[] = [];
+  page.on('response', (r) => {
+    const path = new URL(r.url()).pathname;
+    if (!path.startsWith('/api/') && r.status() === 200) seen.push(r);
+  });
+  return seen;
+}
+
+async function signInPageShown(page: Page): Promise<void> {
+  await expect(page.getByRole('tab', { name: 'Кіру' })).toBeVisible({ timeout: 20_000 });
+  await expect(page.locator('#shell-splash')).toHaveCount(0);
+}
+
+test('a browser that takes brotli gets scripts, fonts and the shell compressed', async ({ page, errors }) => {
+  const responses = recordResponses(page);
+  await page.goto('/');
+  await signInPageShown(page);
+  // The faces the first page does not draw in come right after it.
+  await expect.poll(() => responses.filter((r) => r.url().endsWith('.woff2')).length).toBe(shippedFaces.length + 1);
+
+  const byKind = new Map<Kind, Response[]>();
+  for (const r of responses) byKind.set(kindOf(r), [...(byKind.get(kindOf(r)) ?? []), r]);
+  // The shell, its scripts and fonts are all there (the build has no style sheets: the shell's
+  // styles are in it, react-native-web writes the rest from the script).
+  for (const kind of ['html', 'js', 'font'] as Kind[]) expect(byKind.get(kind)?.length ?? 0).toBeGreaterThan(0);
+  expect(byKind.get('css') ?? []).toEqual([]);
+
+  for (const r of [...(byKind.get('html') ?? []), ...(byKind.get('js') ?? []), ...(byKind.get('css') ?? [])]) {
+    expect.soft(r.headers()['content-encoding'], r.url()).toBe('br');
+    expect.soft(r.headers()['vary'], r.url()).toBe('Accept-Encoding');
+  }
+  for (const r of byKind.get('font') ?? []) {
+    const path = new URL(r.url()).pathname;
+    if (path.endsWith('.woff2')) {
+      // WOFF2 is brotli inside; it goes as it is.
+      expect.soft((await r.body()).subarray(0, 4).toString('latin1'), path).toBe('wOF2');
+    } else {
+      expect.soft(r.headers()['content-encoding'], path).toBe('br');
+    }
+  }
+  // The shell is the app's: its scripts and the splash.
+  const shell = await (byKind.get('html') ?? [])[0]!.text();
+  expect(shell).toContain('id="shell-splash"');
+  expect(errors).toEqual([]);
+});
+
+test('a browser that takes no compression gets everything as it is, and the app works', async ({ browser, backend }) => {
+  const context = await browser.newContext({ baseURL: backend.origin, extraHTTPHeaders: { 'accept-encoding': 'identity' } });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  const responses = recordResponses(page);
+  await page.goto('/');
+  await signInPageShown(page);
+  const kinds = new Set(responses.map(kindOf));
+  for (const kind of ['html', 'js', 'font'] as Kind[]) expect(kinds).toContain(kind);
+  for (const r of responses) {
+    expect.soft(r.headers()['content-encoding'], r.url()).toBeUndefined();
+    const declared = Number(r.headers()['content-length']);
+    if (Number.isFinite(declared)) expect.soft((await r.body()).length, r.url()).toBe(declared);
+  }
+  // The sign-in page takes a click and shows its other tab.
+  await page.getByRole('tab', { name: 'Кіру' }).click();
+  await expect(onScreen(page.getByRole('button', { name: 'Кіру', exact: true }))).toBeVisible();
+  expect(errors).toEqual([]);
+  await context.close();
+});
+
+test('the shell paints the splash first; the app takes its place with the first page', async ({ page, errors }) => {
+  await page.goto('/', { waitUntil: 'commit' });
+  const splash = page.locator('#shell-splash img');
+  await expect(splash).toBeVisible();
+  await page.screenshot({ path: 'test-results/screenshots/web_shell_splash.png' });
+  await signInPageShown(page);
+  const marks = await page.evaluate(() =>
+    ['shell-splash-painted', 'splash-timer-start'].map((name) => performance.getEntriesByName(name)[0]?.startTime ?? null),
+  );
+  // Painted by the shell before the app's root started.
+  expect(marks[0]).not.toBeNull();
+  expect(marks[1]).not.toBeNull();
+  expect(marks[0]!).toBeLessThanOrEqual(marks[1]!);
+  // The shell's picture is the app's splash picture.
+  const shellPicture = new URL((await page.request.get('/').then((r) => r.text())).match(/<img src="([^"]+)"/)![1]!, page.url()).pathname;
+  expect(shellPicture).toMatch(/^\/assets\/assets\/images\/Start_screen_\(1\)\.[0-9a-f]{32}\.webp$/);
+  await shot(page, 'web_first_page_after_splash');
+  expect(errors).toEqual([]);
+});
+
+/**
+ * Every string of the translation table, of the app's own texts and of the author's name, read
+ * from the source (the app's modules need the app's platform to load).
+ */
+function tableTexts(): string[] {
+  const texts: string[] = [];
+  const read = (file: string, holder: string) => {
+    const path = join(__dirname, '..', 'src', ...file.split('/'));
+    const sf = ts.createSourceFile(path, readFileSync(path, 'utf8'), ts.ScriptTarget.Latest, true);
+    let found = false;
+    const inside = (node: ts.Node): void => {
+      if (ts.isStringLiteral(node) || ts.isNoSubstitutionTemplateLiteral(node)) texts.push(node.text);
+      node.forEachChild(inside);
+    };
+    const find = (node: ts.Node): void => {
+      if ((ts.isVariableDeclaration(node) || ts.isPropertyAssignment(node)) && node.name.getText(sf) === holder && node.initializer) {
+        found = true;
+        inside(node.initializer);
+      }
+      node.forEachChild(find);
+    };
+    find(sf);
+    if (!found) throw new Error(`${holder} not found in ${file}`);
+  };
+  read('ember/internationalization.ts', 'translationGroups');
+  read('ember/own_texts.ts', 'kOwnTexts');
+  read('settings.ts', 'authorName');
+  return texts;
+}
+
+test('every text of the translation table draws in every web font face, with no character from another font', async ({ page, errors }) => {
+  const texts = tableTexts();
+  expect(texts.join('')).toContain('Тавира');
+  expect(texts.length).toBeGreaterThan(200);
+  const chars = [...new Set([...texts.join('')])].filter((c) => c.codePointAt(0)! >= 0x20).join('');
+
+  await page.goto('/');
+  await signInPageShown(page);
+  // Each face is registered and loaded: the first page's before it drew, the rest after.
+  await expect
+    .poll(() => page.evaluate(() => [...(document.fonts as unknown as Set<FontFace>)].filter((f) => f.status === 'loaded').map((f) => f.family.replace(/"/g, ''))), {
+      timeout: 20_000,
+    })
+    .toEqual(expect.arrayContaining([...shippedFaces, 'material', 'Icomoon']));
+  const timing = await page.evaluate(() => ({
+    painted: performance.getEntriesByName('shell-splash-painted')[0]!.startTime,
+    fonts: performance
+      .getEntriesByType('resource')
+      .filter((e) => e.name.endsWith('.woff2'))
+      .map((e) => ({ face: e.name.split('/').pop()!.split('.')[0]!, start: e.startTime })),
+  }));
+  for (const f of timing.fonts) {
+    if (firstPageFaces.includes(f.face)) expect.soft(f.start, f.face).toBeLessThan(timing.painted + 1000);
+    else if (f.face !== 'material_icons') expect.soft(f.start, f.face).toBeGreaterThan(timing.painted + 999);
+  }
+
+  // A character the face lacks is drawn by the next font of the list: two different next fonts
+  // then give two different widths. A few characters no subset keeps show that this tells.
+  const result = await page.evaluate(
+    ({ faces, chars }) => {
+      const ctx = document.createElement('canvas').getContext('2d')!;
+      const width = (font: string, ch: string) => {
+        ctx.font = font;
+        return ctx.measureText(ch).width;
+      };
+      const missing = (face: string, text: string) =>
+        [...text].filter((ch) => width(`40px "${face}", monospace`, ch) !== width(`40px "${face}", serif`, ch));
+      return Object.fromEntries(faces.map((face) => [face, { missing: missing(face, chars), control: missing(face, 'αβγδω') }]));
+    },
+    { faces: shippedFaces, chars },
+  );
+  for (const face of shippedFaces) {
+    expect.soft(result[face]!.missing, face).toEqual([]);
+    expect.soft(result[face]!.control.length, `${face}: the check sees a missing character`).toBe(5);
+  }
+  expect(errors).toEqual([]);
+});
