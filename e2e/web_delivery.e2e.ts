@@ -4,10 +4,11 @@
  * shell's splash first, then the app's page in its place; and every text of the translation
  * table drawn in each web font face, no character left to a fallback font.
  */
-import { readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import type { Page, Response } from '@playwright/test';
+import type { Page, Response, Route } from '@playwright/test';
+import jpeg from 'jpeg-js';
 import ts from 'typescript';
 
 import shippedFaces from '../src/ember/font_faces.json';
@@ -98,22 +99,50 @@ test('a browser that takes no compression gets everything as it is, and the app 
   await context.close();
 });
 
-test('the shell paints the splash first; the app takes its place with the first page', async ({ page, errors }) => {
+/** The mean difference of two screenshots, per colour channel (0 to 255). */
+function meanDifference(a: Buffer, b: Buffer): number {
+  const x = jpeg.decode(a, { useTArray: true });
+  const y = jpeg.decode(b, { useTArray: true });
+  if (x.width !== y.width || x.height !== y.height) return 255;
+  let sum = 0;
+  for (let i = 0; i < x.data.length; i += 4) for (let c = 0; c < 3; c++) sum += Math.abs(x.data[i + c]! - y.data[i + c]!);
+  return sum / ((x.data.length / 4) * 3);
+}
+
+test('the shell paints the splash first, the app draws the same splash beneath it, then its first page', async ({ page, errors }) => {
+  // The app keeps its own splash until the first page's fonts are there: holding them back
+  // holds it, so both splashes can be looked at.
+  mkdirSync('test-results/screenshots', { recursive: true });
+  const held: Route[] = [];
+  let holding = true;
+  await page.route('**/*.woff2', (route) => (holding ? void held.push(route) : route.continue()));
   await page.goto('/', { waitUntil: 'commit' });
-  const splash = page.locator('#shell-splash img');
-  await expect(splash).toBeVisible();
-  await page.screenshot({ path: 'test-results/screenshots/web_shell_splash.png' });
+  await expect(page.locator('#shell-splash img')).toBeVisible();
+  await expect.poll(() => page.evaluate(() => performance.getEntriesByName('splash-timer-start').length)).toBe(1);
+  await expect(page.getByTestId('splash')).toBeAttached();
+  // Straight from the browser: Playwright's own screenshot would wait for the fonts held back.
+  const cdp = await page.context().newCDPSession(page);
+  const capture = async (name: string) => {
+    const { data } = await cdp.send('Page.captureScreenshot', { format: 'jpeg', quality: 90 });
+    const picture = Buffer.from(data, 'base64');
+    writeFileSync(`test-results/screenshots/${name}.jpg`, picture);
+    return picture;
+  };
+  const shellShot = await capture('web_shell_splash');
+  // Beneath the shell's splash, the app's own: the same picture, the same place.
+  await page.addStyleTag({ content: '#shell-splash { visibility: hidden !important; }' });
+  await expect.poll(async () => meanDifference(shellShot, await capture('web_app_splash'))).toBeLessThan(2);
+  await cdp.detach();
+
+  holding = false;
+  for (const route of held.splice(0)) await route.continue();
   await signInPageShown(page);
   const marks = await page.evaluate(() =>
     ['shell-splash-painted', 'splash-timer-start'].map((name) => performance.getEntriesByName(name)[0]?.startTime ?? null),
   );
   // Painted by the shell before the app's root started.
   expect(marks[0]).not.toBeNull();
-  expect(marks[1]).not.toBeNull();
   expect(marks[0]!).toBeLessThanOrEqual(marks[1]!);
-  // The shell's picture is the app's splash picture.
-  const shellPicture = new URL((await page.request.get('/').then((r) => r.text())).match(/<img src="([^"]+)"/)![1]!, page.url()).pathname;
-  expect(shellPicture).toMatch(/^\/assets\/assets\/images\/Start_screen_\(1\)\.[0-9a-f]{32}\.webp$/);
   await shot(page, 'web_first_page_after_splash');
   expect(errors).toEqual([]);
 });
