@@ -14,6 +14,7 @@ import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { chromiumPath } from '../e2e/chromium_path';
 import { signInLearner, startBenchBackend } from './bench_backend';
 import { kHomeDrawnCheck } from './home_bench';
+import { firstScripts } from './size_bench';
 
 export type WireKind = 'js' | 'fonts' | 'pictures' | 'html' | 'css' | 'other';
 
@@ -38,9 +39,15 @@ export interface VisitBytes {
   responses: { path: string; kind: WireKind; bytes: number; status: number; encoding: string }[];
 }
 
+/** A first and a repeat visit, once per repetition (each with a browser cache of its own). */
+export interface VisitPair {
+  first: VisitBytes[];
+  repeat: VisitBytes[];
+}
+
 export interface WireBenchResult {
-  signedOut: { first: VisitBytes; repeat: VisitBytes };
-  signedIn: { first: VisitBytes; repeat: VisitBytes };
+  signedOut: VisitPair;
+  signedIn: VisitPair;
 }
 
 /** Evaluated in the page on every frame: the time once the sign-in page is seen, else 0. */
@@ -189,37 +196,38 @@ async function visit(context: BrowserContext, origin: string, drawnCheck: string
 function firstScriptsOf(webDist: string): Map<string, number> {
   const html = readFileSync(join(webDist, 'index.html'), 'utf8');
   const out = new Map<string, number>();
-  for (const m of html.matchAll(/<script[^>]*\ssrc="([^"]+)"/g)) {
-    out.set(m[1]!, readFileSync(join(webDist, m[1]!.replace(/^\//, ''))).length);
-  }
+  for (const src of firstScripts(html)) out.set(src, readFileSync(join(webDist, src.replace(/^\//, ''))).length);
   return out;
 }
 
-export async function runWireBench({ webDist = resolve(process.env.WEB_DIST ?? 'dist') } = {}): Promise<WireBenchResult> {
+export async function runWireBench({
+  webDist = resolve(process.env.WEB_DIST ?? 'dist'),
+  repetitions = 3,
+}: { webDist?: string; repetitions?: number } = {}): Promise<WireBenchResult> {
   const firstScripts = firstScriptsOf(webDist);
   const backend = await startBenchBackend(webDist);
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run'] });
   const viewport = { width: 412, height: 915 };
+  const signedOut: VisitPair = { first: [], repeat: [] };
+  const signedIn: VisitPair = { first: [], repeat: [] };
   try {
-    // Signed out: a fresh context is a browser with an empty cache.
-    const out = await browser.newContext({ viewport });
-    const signedOut = {
-      first: await visit(out, backend.origin, kSignInDrawnCheck, firstScripts),
-      repeat: await visit(out, backend.origin, kSignInDrawnCheck, firstScripts),
-    };
-    await out.close();
-
-    // Signed in: the session from one context, kept in another whose cache is empty.
-    const signing = await browser.newContext({ viewport });
-    await signInLearner(await signing.newPage(), backend);
-    const state = await signing.storageState();
-    await signing.close();
-    const inside = await browser.newContext({ viewport, storageState: state });
-    const signedIn = {
-      first: await visit(inside, backend.origin, kHomeDrawnCheck, firstScripts),
-      repeat: await visit(inside, backend.origin, kHomeDrawnCheck, firstScripts),
-    };
-    await inside.close();
+    for (let i = 0; i < repetitions; i++) {
+      // A fresh context is a browser with an empty cache.
+      const out = await browser.newContext({ viewport });
+      signedOut.first.push(await visit(out, backend.origin, kSignInDrawnCheck, firstScripts));
+      signedOut.repeat.push(await visit(out, backend.origin, kSignInDrawnCheck, firstScripts));
+      await out.close();
+      // The learner's session, kept by the browser as on a phone; a session of its own each
+      // time, as its refresh token changes with every use.
+      const signing = await browser.newContext({ viewport });
+      await signInLearner(await signing.newPage(), backend);
+      const state = await signing.storageState();
+      await signing.close();
+      const inside = await browser.newContext({ viewport, storageState: state });
+      signedIn.first.push(await visit(inside, backend.origin, kHomeDrawnCheck, firstScripts));
+      signedIn.repeat.push(await visit(inside, backend.origin, kHomeDrawnCheck, firstScripts));
+      await inside.close();
+    }
     return { signedOut, signedIn };
   } finally {
     await browser.close();

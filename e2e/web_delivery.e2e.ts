@@ -14,7 +14,7 @@ import ts from 'typescript';
 import shippedFaces from '../src/ember/font_faces.json';
 import firstPageFaces from '../src/ember/first_page_faces.json';
 
-import { expect, onScreen, shot, test } from './journey_support';
+import { expect, onScreen, shot, signIn, test } from './journey_support';
 
 type Kind = 'html' | 'js' | 'css' | 'font' | 'picture' | 'other';
 
@@ -74,6 +74,28 @@ test('a browser that takes brotli gets scripts, fonts and the shell compressed',
   // The shell is the app's: its scripts and the splash.
   const shell = await (byKind.get('html') ?? [])[0]!.text();
   expect(shell).toContain('id="shell-splash"');
+  // What the first page does not need stays out of the first load: Expo's chunk of modules
+  // shared by lazy pages, and the names of the icons the app does not draw.
+  expect(responses.map((r) => new URL(r.url()).pathname).filter((p) => p.includes('__common'))).toEqual([]);
+  const scripts = await Promise.all((byKind.get('js') ?? []).map((r) => r.text()));
+  expect(scripts.some((js) => js.includes('"arrow-back"'))).toBe(true);
+  expect(scripts.some((js) => js.includes('"3d-rotation"') || js.includes('"zoom-out-map"'))).toBe(false);
+  expect(errors).toEqual([]);
+});
+
+test('the modules lazy pages share arrive with the first page that uses them', async ({ page, errors, backend }) => {
+  const responses = recordResponses(page);
+  const common = () => responses.filter((r) => new URL(r.url()).pathname.includes('/__common-'));
+  await signIn(page, backend.learner.email, backend.learner.password);
+  await expect(page.getByText('Курстар')).toBeVisible();
+  expect(common()).toEqual([]);
+  // The module list does not need them; the lesson list does.
+  await page.getByText('Бастау').click();
+  await expect(page.getByText('Сабақ модульдері')).toBeVisible();
+  expect(common()).toEqual([]);
+  await page.getByText('Кіріспе: Тавира коды').last().click();
+  await expect(page.getByText('Курсқа кіріспе').last()).toBeVisible();
+  expect(common()).toHaveLength(1);
   expect(errors).toEqual([]);
 });
 
