@@ -354,12 +354,14 @@ Notes on the goals (kept by hand; the table above is this run's):
   splash): the splash is painted by the HTML shell in the first frame after its picture is there,
   and the app's scripts run only after that paint (preloaded meanwhile), so the second counts
   from what a person sees and the app's compile and set-up (65–140 ms) happen inside it. What is
-  left is the browser's own: on a quiet machine the paint comes 14–22 ms after navigation start
-  (the shell's 304 and the picture from the cache, then one frame: a page holding nothing but
-  that picture is painted no sooner in this Chromium) and home shows in the next frame after the
-  second, 8–11 ms on average; so 1,021–1,035 ms fresh and 1,030–1,040 ms in the profile, whatever
-  the app does (runs of \`bench/home_bench.ts\` alone, 3 January, 08:40–08:50 UTC). Inside a whole
-  bench run on a loaded machine the paint comes later (30–42 ms at a load average of 15–33).
+  left is the browser's own: the paint comes 14–22 ms after navigation start when the machine is
+  quiet (the shell's 304 and the picture from the cache, then one frame: a page holding nothing
+  but that picture is painted no sooner in this Chromium), and home shows in the next frame after
+  the second, 8–12 ms later on average. Medians of \`bench/home_bench.ts\` run alone on 3 January:
+  1,023–1,032 ms fresh and 1,032–1,033 ms in the profile on a quieter machine; 1,031–1,078 ms and
+  1,032–1,055 ms at a load average of 10–13 (09:03 UTC), where the paint itself came at 23–68 ms.
+  So the fresh goal is met when the machine leaves the browser its frames and the profile's is
+  within a frame of it; inside a whole bench run the other phases' load moves both over.
   Before these changes: 1,102–1,118 ms fresh, 1,056–1,067 ms in the profile. Painting the splash
   sooner would mean not asking for the shell again on each visit (a \`max-age\` on it), which
   the shell's validators are there to avoid.
