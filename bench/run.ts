@@ -360,8 +360,10 @@ Notes on the goals (kept by hand; the table above is this run's):
   the second, 8–12 ms later on average. Medians of \`bench/home_bench.ts\` run alone on 3 January:
   1,023–1,032 ms fresh and 1,032–1,033 ms in the profile on a quieter machine; 1,031–1,078 ms and
   1,032–1,055 ms at a load average of 10–13 (09:03 UTC), where the paint itself came at 23–68 ms.
-  So the fresh goal is met when the machine leaves the browser its frames and the profile's is
-  within a frame of it; inside a whole bench run the other phases' load moves both over.
+  So the fresh goal is met when the machine leaves the browser its frames, and the profile's is
+  missed by 1–3 ms (its paint waits for the shell's 304 and the disk cache); inside a whole bench
+  run the other phases' load moves both: 1,051 and 1,031 ms in the run above (load average 8–9),
+  1,102 and 1,097 ms in one at 09:09 UTC whose load average rose from 13 to 41.
   Before these changes: 1,102–1,118 ms fresh, 1,056–1,067 ms in the profile. Painting the splash
   sooner would mean not asking for the shell again on each visit (a \`max-age\` on it), which
   the shell's validators are there to avoid.
