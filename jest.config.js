@@ -40,7 +40,7 @@ module.exports = {
       rootDir: __dirname,
       testMatch: ['<rootDir>/server/**/*.test.ts', '<rootDir>/wire/**/*.test.ts'],
       moduleNameMapper: alias,
-      transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
+      transform: { '^.+\\.m?[jt]sx?$': 'babel-jest' },
       transformIgnorePatterns: ['node_modules/(?!(mime)/)'],
     },
   ],

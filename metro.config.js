@@ -3,6 +3,8 @@ const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
 
 const config = getDefaultConfig(__dirname);
+// The web build's fonts are WOFF2 subsets (assets/fonts/web/).
+config.resolver.assetExts = [...config.resolver.assetExts, 'woff2'];
 // The embedded back end and its tests are Node code; keep them out of the app bundle. What the
 // local adapter shares with it (frames, values, codec) is in wire/, plain TypeScript.
 config.resolver.blockList = [/\/server\/.*/, /\/e2e\/.*/, /\/bench\/.*/, /\/\.data\/.*/];

@@ -4,22 +4,23 @@
  * splash takes 1,000 ms of it by design. Also the size of the web build's JavaScript and whether
  * it carries any hosted back-end code.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
 import { chromium, type BrowserContext } from 'playwright-core';
 
 import { chromiumPath } from '../e2e/chromium_path';
+import { signInLearner, startBenchBackend, type BenchBackend } from './bench_backend';
 
 export interface HomeStarts {
   runsMs: number[];
   medianMs: number;
-  /** Navigation start → the root's set-up, when its 1,000 ms splash timer starts. */
+  /** Navigation start → the HTML shell's splash picture painted, when the splash's second starts. */
+  splashPaintedMedianMs: number;
+  /** Navigation start → the root's set-up, when it starts the timer for the rest of the second. */
   rootSetUpMedianMs: number;
-  /** From the splash timer's end to the home page drawn. */
+  /** From the splash's end (its second after the paint) to the home page drawn. */
   afterSplashMedianMs: number;
 }
 
@@ -29,31 +30,6 @@ export interface HomeBenchResult extends HomeStarts {
   jsBytes: number;
   /** Whether the bundle mentions the hosted back end's SDK. */
   carriesFirebase: boolean;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((ok, fail) => {
-    const s = createServer();
-    s.once('error', fail);
-    s.listen(0, '127.0.0.1', () => {
-      const port = (s.address() as { port: number }).port;
-      s.close(() => ok(port));
-    });
-  });
-}
-
-async function waitForServer(origin: string, child: ChildProcess): Promise<void> {
-  for (let i = 0; i < 300; i++) {
-    if (child.exitCode !== null) throw new Error(`back end exited with ${child.exitCode}`);
-    try {
-      const r = await fetch(`${origin}/`);
-      if (r.ok) return;
-    } catch {
-      /* not up yet */
-    }
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error('back end did not start');
 }
 
 function jsFiles(dir: string): string[] {
@@ -72,14 +48,14 @@ function jsFiles(dir: string): string[] {
  * pictures in view loaded (the others load lazily when swiped to). Plain script text, so the
  * TypeScript runner adds nothing to it.
  */
-const kDrawnCheck = `(() => {
+export const kHomeDrawnCheck = `(() => {
   const seen = (el) => el.checkVisibility({ visibilityProperty: true, opacityProperty: true });
   const onTop = (el) => {
     const r = el.getBoundingClientRect();
     const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
     return hit !== null && (hit === el || el.contains(hit) || hit.contains(el));
   };
-  if (document.querySelector('[data-testid="splash"]')) return 0;
+  if (document.querySelector('[data-testid="splash"], #shell-splash')) return 0;
   const texts = Array.from(document.querySelectorAll('div')).filter(
     (d) => d.offsetParent !== null && seen(d),
   );
@@ -107,21 +83,7 @@ export async function runHomeBench({
     /@firebase\/|firestore\.googleapis\.com/.test(readFileSync(f, 'utf8')),
   );
 
-  const dataDir = mkdtempSync(join(tmpdir(), 'tavira-home-bench-'));
-  const port = await freePort();
-  const origin = `http://127.0.0.1:${port}`;
-  const password = `bench-${Date.now()}`;
-  const child = spawn(resolve('node_modules/.bin/tsx'), ['server/main.ts'], {
-    env: {
-      ...process.env,
-      HOST: '127.0.0.1',
-      PORT: String(port),
-      DATA_DIR: dataDir,
-      WEB_DIST: webDist,
-      SEED_LEARNER_PASSWORD: password,
-    },
-    stdio: 'ignore',
-  });
+  const backend = await startBenchBackend(webDist);
   // A learner's own browser profile: the browser keeps the compiled code of a page it has run
   // before (as an installed app has its code compiled), which an off-the-record context does not;
   // both are measured and reported.
@@ -131,21 +93,14 @@ export async function runHomeBench({
   const browser = await chromium.launch(launch);
   let profile: BrowserContext | null = null;
   try {
-    await waitForServer(origin, child);
     profile = await chromium.launchPersistentContext(profileDir, { ...launch, viewport });
-    const own = await measureStarts(profile, origin, password, runs);
-    const offTheRecord = await measureStarts(
-      await browser.newContext({ viewport }),
-      origin,
-      password,
-      runs,
-    );
+    const own = await measureStarts(profile, backend, runs);
+    const offTheRecord = await measureStarts(await browser.newContext({ viewport }), backend, runs);
     return { ...own, offTheRecord, jsBytes, carriesFirebase };
   } finally {
     await profile?.close();
     await browser.close();
-    child.kill('SIGTERM');
-    rmSync(dataDir, { recursive: true, force: true });
+    await backend.stop();
     rmSync(profileDir, { recursive: true, force: true });
   }
 }
@@ -153,40 +108,34 @@ export async function runHomeBench({
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
 /** Signs the learner in once in `context`, then opens `/` afresh `runs` + 1 times. */
-async function measureStarts(
-  context: BrowserContext,
-  origin: string,
-  password: string,
-  runs: number,
-): Promise<HomeStarts> {
+async function measureStarts(context: BrowserContext, backend: BenchBackend, runs: number): Promise<HomeStarts> {
   // Sign in once; the session is kept by the browser like on a phone.
   const first = await context.newPage();
-  await first.goto(`${origin}/`);
-  await first.getByRole('tab', { name: 'Кіру' }).click({ timeout: 30_000 });
-  await first.getByPlaceholder('Почта').fill('learner@example.com');
-  await first.getByPlaceholder('Құпия сөз').fill(password);
-  await first.getByRole('button', { name: 'Кіру', exact: true }).click();
-  await first.getByText('Курстар').first().waitFor({ timeout: 30_000 });
+  await signInLearner(first, backend);
   await first.close();
 
   const runsMs: number[] = [];
   const setUpMs: number[] = [];
+  const paintedMs: number[] = [];
   for (let i = 0; i < runs + 1; i++) {
     const page = await context.newPage();
-    await page.goto(`${origin}/`, { waitUntil: 'commit' });
-    const drawn = await page.waitForFunction(kDrawnCheck, undefined, {
+    await page.goto(`${backend.origin}/`, { waitUntil: 'commit' });
+    const drawn = await page.waitForFunction(kHomeDrawnCheck, undefined, {
       polling: 'raf',
       timeout: 30_000,
     });
     const ms = (await drawn.jsonValue()) as number;
-    // When the root started its splash timer (the app marks it).
-    const setUp = await page.evaluate(
-      () => performance.getEntriesByName('splash-timer-start')[0]?.startTime ?? NaN,
+    // When the shell painted the splash and when the root started its timer (both marked).
+    const [painted, setUp, fcp] = await page.evaluate(() =>
+      ['shell-splash-painted', 'splash-timer-start', 'first-contentful-paint'].map((name) => performance.getEntriesByName(name)[0]?.startTime ?? NaN),
     );
+    if (process.env.HOME_BENCH_DEBUG) console.log({ painted, setUp, fcp, ms });
     // The first run warms the HTTP cache, as an installed app has its code at hand.
     if (i > 0) {
       runsMs.push(Math.round(ms));
-      setUpMs.push(Math.round(setUp));
+      setUpMs.push(Math.round(setUp!));
+      // Without the shell's mark the second runs from the root's set-up.
+      paintedMs.push(Math.round(Number.isFinite(painted) ? painted! : setUp!));
     }
     await page.close();
   }
@@ -194,8 +143,9 @@ async function measureStarts(
   return {
     runsMs,
     medianMs: median(runsMs),
+    splashPaintedMedianMs: median(paintedMs),
     rootSetUpMedianMs: median(setUpMs),
-    afterSplashMedianMs: median(runsMs.map((t, i) => t - setUpMs[i]! - 1000)),
+    afterSplashMedianMs: median(runsMs.map((t, i) => t - paintedMs[i]! - 1000)),
   };
 }
 

@@ -15,6 +15,7 @@ import { runEngineBench, type EngineBenchResult } from './engine_bench';
 import { runHomeBench, type HomeBenchResult } from './home_bench';
 import { runProgressBench, type ProgressBenchResult } from './progress_bench';
 import { measureAndroidPayload, measureWebChunks, type WebChunks } from './size_bench';
+import { runWireBench, type VisitBytes, type WireBenchResult } from './wire_bench';
 import { runWsBench, stat, type Stat } from './ws_bench';
 
 interface Row {
@@ -31,6 +32,11 @@ const kb = (bytes: number) => `${fmt(bytes / 1024, 0)} KiB`;
 const mb = (bytes: number) => `${fmt(bytes / 1e6, 2)} MB`;
 /** "min / median" of a figure, with its unit. */
 const mm = (s: Stat, digits: number, unit = '') => `${fmt(s.min, digits)} / ${fmt(s.median, digits)}${unit}`;
+const max = (s: Stat) => Math.max(...s.runs);
+/** "min / median / max" of a figure, with its unit. */
+const mmm = (s: Stat, digits: number, unit = '') => `${fmt(s.min, digits)} / ${fmt(s.median, digits)} / ${fmt(max(s), digits)}${unit}`;
+/** Side-by-side repetitions of each latency figure: the goal holds in every one of them. */
+const latencyRuns = 9;
 
 function attempt<T>(fn: () => T): T | Error {
   try {
@@ -54,7 +60,7 @@ async function main(): Promise<void> {
 
   const listenerCounts = full ? [1, 100, 1000, 3000, 5000] : [1, 100, 1000, 3000];
   const ws = await timed(`sockets: latency at ${listenerCounts.join(', ')} listeners, writes, memory`, () =>
-    runWsBench({ listenerCounts, log: (l) => console.log(l) }),
+    runWsBench({ listenerCounts, latencyRuns, log: (l) => console.log(l) }),
   );
 
   // The engine alone: three runs at each size; the 1,000,000-document size once unless BENCH_FULL.
@@ -81,6 +87,12 @@ async function main(): Promise<void> {
   const android = await timed('Android payload (expo export --platform android)', () => attempt(measureAndroidPayload));
   const web: WebChunks | Error = attempt(() => measureWebChunks());
   // Needs a web build (npm run build:web); without one the rows say so.
+  let wire: WireBenchResult | Error;
+  try {
+    wire = await timed('web build: bytes on the wire of first and repeat visits', () => runWireBench());
+  } catch (e) {
+    wire = e instanceof Error ? e : new Error(String(e));
+  }
   let home: HomeBenchResult | Error;
   try {
     home = await timed('web build: home page for a signed-in learner', () => runHomeBench());
@@ -89,19 +101,81 @@ async function main(): Promise<void> {
   }
 
   const rows: Row[] = [];
-  // Fan-out latency, beside the raw one-buffer broadcast of the same runs.
+  // The web build: bytes on the wire (Chromium's network log) and the start of home.
+  if (wire instanceof Error) {
+    rows.push({ figure: 'web build: bytes on the wire', value: `not measured: ${wire.message.slice(0, 200)}`, goal: '≤ 600 KiB', ok: false });
+  } else {
+    const visits: [string, WireBenchResult['signedOut'], number][] = [
+      ['signed out, to the sign-in page', wire.signedOut, 600],
+      ['signed in, to home with its news pictures', wire.signedIn, 800],
+    ];
+    const total = (v: VisitBytes[]) => stat(v.map((x) => x.totalBytes / 1024));
+    const kinds = (v: VisitBytes[]) => {
+      const m = (k: keyof VisitBytes['byKind']) => fmt(stat(v.map((x) => x.byKind[k] / 1024)).median, 0);
+      return `JS ${m('js')}, fonts ${m('fonts')}, pictures ${m('pictures')}, HTML ${m('html')}`;
+    };
+    for (const [what, pair, goal] of visits) {
+      const first = total(pair.first);
+      rows.push({
+        figure: `web build: bytes on the wire, first visit (empty cache), ${what}: min / median / max of ${pair.first.length}; by kind (medians, KiB)`,
+        value: `${mmm(first, 0, ' KiB')}; ${kinds(pair.first)}`,
+        goal: `≤ ${goal} KiB`,
+        ok: max(first) <= goal,
+      });
+      const repeat = total(pair.repeat);
+      const revalidated = stat(pair.repeat.map((x) => x.notModified)).median;
+      const cached = stat(pair.repeat.map((x) => x.fromCache)).median;
+      rows.push({
+        figure: `  the same, repeat visit (cache kept): bytes; answered from the cache / revalidated with 304 (medians)`,
+        value: `${mmm(repeat, 1, ' KiB')}; ${cached} / ${revalidated} of ${pair.repeat[0]!.requests} requests`,
+        goal: '—',
+      });
+    }
+    const js = stat(wire.signedOut.first.map((x) => x.firstScriptsBytes / 1024));
+    const raw = wire.signedOut.first[0]!.firstScriptsRawBytes / 1024;
+    const enc = Object.entries(wire.signedOut.first[0]!.encodings).map(([k, n]) => `${n} × ${k}`).join(', ');
+    rows.push({
+      figure: 'web build: JS that index.html loads, on the wire (first visit); on disk; responses with a content encoding',
+      value: `${fmt(js.median, 0)} KiB; ${fmt(raw, 0)} KiB; ${enc || 'none'}`,
+      goal: '≤ 250 KiB on the wire',
+      ok: max(js) <= 250,
+    });
+  }
+  if (home instanceof Error) {
+    rows.push({ figure: 'web build: navigation start → home page drawn', value: `not measured: ${home.message}`, goal: '≤ 1,050 ms', ok: false });
+  } else {
+    const starts: [string, HomeBenchResult | HomeBenchResult['offTheRecord'], number][] = [
+      ['a fresh (off-the-record) context', home.offTheRecord, 1050],
+      ["the learner's own browser profile", home, 1030],
+    ];
+    for (const [where, h, goal] of starts) {
+      rows.push({
+        figure: `web build: navigation start → home drawn with its news pictures, signed-in learner, ${where}: median of ${h.runsMs.length} (fastest)`,
+        value: `${h.medianMs} ms (${Math.min(...h.runsMs)} ms)`,
+        goal: `≤ ${goal.toLocaleString('en')} ms (1,000 of it the splash)`,
+        ok: h.medianMs <= goal,
+      });
+      rows.push({
+        figure: `  navigation start → the shell's splash painted / → the root set up / the splash's end → home drawn, ${where}: medians`,
+        value: `${h.splashPaintedMedianMs} / ${h.rootSetUpMedianMs} / ${h.afterSplashMedianMs} ms`,
+        goal: '—',
+      });
+    }
+  }
+
+  // Fan-out latency, beside the raw one-buffer broadcast, side by side in the same runs.
   for (const l of ws.latency) {
-    const goal = l.listeners === 1000 ? '≤ 1.1× raw' : '—';
+    const goal = l.listeners >= 1000 ? 1.1 : 1.5;
     rows.push({
       figure: `write → listener latency, ${l.listeners.toLocaleString('en')} listener(s), p50: back end (raw)`,
       value: `${mm(l.server.p50Ms, 2, ' ms')} (${mm(l.raw.p50Ms, 2, ' ms')})`,
       goal: '—',
     });
     rows.push({
-      figure: `write → listener latency, ${l.listeners.toLocaleString('en')} listener(s), p99: back end (raw); back end / raw`,
-      value: `${mm(l.server.p99Ms, 2, ' ms')} (${mm(l.raw.p99Ms, 2, ' ms')}); ${mm(l.ratioP99, 2, '×')}`,
-      goal,
-      ok: l.listeners === 1000 ? l.ratioP99.median <= 1.1 : undefined,
+      figure: `write → listener latency, ${l.listeners.toLocaleString('en')} listener(s), p99: back end (raw), min / median; back end / raw of each of ${l.ratioP99.runs.length} side-by-side runs: min / median / max`,
+      value: `${mm(l.server.p99Ms, 2, ' ms')} (${mm(l.raw.p99Ms, 2, ' ms')}); ${mmm(l.ratioP99, 2, '×')}`,
+      goal: `≤ ${fmt(goal, 2)}× in every run`,
+      ok: max(l.ratioP99) <= goal,
     });
   }
 
@@ -129,11 +203,13 @@ async function main(): Promise<void> {
     value: `${fmt(stat(small.map((r) => r.fanOut.p50Ms)).median, 3)} / ${fmt(stat(small.map((r) => r.fanOut.p99Ms)).median, 3)} ms`,
     goal: '—',
   });
+  const rss = stat(ws.memoryPerIdleClient.rssBytes.runs.map((b) => b / 1024));
+  const heap = stat(ws.memoryPerIdleClient.heapAndBuffersBytes.runs.map((b) => b / 1024));
   rows.push({
-    figure: `memory per idle client with three live queries, fresh server each run (${ws.memoryPerIdleClient.clients} clients): RSS; heap + buffers`,
-    value: `${mm(stat(ws.memoryPerIdleClient.rssBytes.runs.map((b) => b / 1024)), 1, ' KB')}; ${mm(stat(ws.memoryPerIdleClient.heapAndBuffersBytes.runs.map((b) => b / 1024)), 1, ' KB')}`,
-    goal: '≤ 50 KB',
-    ok: Math.max(ws.memoryPerIdleClient.rssBytes.median, ws.memoryPerIdleClient.heapAndBuffersBytes.median) <= 50 * 1024,
+    figure: `memory per idle client with three live queries, fresh server each run (${ws.memoryPerIdleClient.clients} clients): RSS; heap + buffers (min / median)`,
+    value: `${mm(rss, 1, ' KB')}; ${mm(heap, 1, ' KB')}`,
+    goal: 'RSS ≤ 26 KB, heap + buffers ≤ 13 KB',
+    ok: rss.median <= 26 && heap.median <= 13,
   });
   for (const documents of sizes) {
     const list = engine.get(documents)!;
@@ -180,36 +256,15 @@ async function main(): Promise<void> {
     });
   }
   if (web instanceof Error) {
-    rows.push({ figure: 'web build: first chunk', value: `not measured: ${web.message}`, goal: '≤ 700 KB', ok: false });
+    rows.push({ figure: 'web build: first chunk', value: `not measured: ${web.message}`, goal: '—' });
   } else {
     rows.push({
-      figure: `web build: first chunk (what index.html loads); all JavaScript in ${web.chunks} file(s)`,
+      figure: `web build: first chunk on disk (what index.html loads); all JavaScript in ${web.chunks} file(s)`,
       value: `${kb(web.firstChunkBytes)}; ${kb(web.allJsBytes)}`,
-      goal: '≤ 700 KB',
-      ok: web.firstChunkBytes <= 700 * 1024,
+      goal: '— (retired: bytes on the wire above)',
     });
   }
-  if (home instanceof Error) {
-    rows.push({ figure: 'web build: navigation start → home page drawn', value: `not measured: ${home.message}`, goal: '≤ 1,100 ms', ok: false });
-  } else {
-    const starts: [string, HomeBenchResult | HomeBenchResult['offTheRecord']][] = [
-      ["the learner's browser profile", home],
-      ['an off-the-record context', home.offTheRecord],
-    ];
-    for (const [where, h] of starts) {
-      rows.push({
-        figure: `web build: navigation start → home drawn with its news pictures, signed-in learner, ${where}: median of ${h.runsMs.length} (fastest)`,
-        value: `${h.medianMs} ms (${Math.min(...h.runsMs)} ms)`,
-        goal: '≤ 1,100 ms (1,000 of it the splash)',
-        ok: h.medianMs <= 1100,
-      });
-      rows.push({
-        figure: `  root set-up (navigation start → the splash timer starts) / after the splash, ${where}: medians`,
-        value: `${h.rootSetUpMedianMs} / ${h.afterSplashMedianMs} ms`,
-        goal: where.startsWith('the learner') ? 'root set-up ≤ 120 ms' : '—',
-        ok: where.startsWith('the learner') ? h.rootSetUpMedianMs <= 120 : undefined,
-      });
-    }
+  if (!(home instanceof Error)) {
     rows.push({
       figure: 'web build: hosted back-end code in it',
       value: home.carriesFirebase ? 'yes' : 'none',
@@ -275,44 +330,81 @@ How each figure is taken:
   start waits for that read, which the server otherwise does by itself a second after start.
 - **Android payload**: \`EXPO_OFFLINE=1 expo export --platform android\` into a temporary folder,
   every file of it counted (1 MB = 1,000,000 bytes).
-- **Web first chunk**: the scripts that \`dist/index.html\` loads (1 KiB = 1,024 bytes); the pages
-  that are not needed for sign-in and home come in chunks of their own, loaded on first use.
+- **Bytes on the wire**: \`bench/wire_bench.ts\`: the web build served by the back end on
+  loopback, Chromium at 412 × 915, every response's bytes as Chromium's network log counts them
+  (CDP \`Network.loadingFinished\`, headers included; the WebSocket's frames are not counted). A
+  visit ends when its page is seen (the sign-in tab on top; home as below) and the network has
+  then been quiet for a second, so the faces fetched right after the first page count too. A
+  first visit is a new browser context (empty cache); the repeat visit a new tab in the same
+  context. Three repetitions, each with a context (and a signed-in session) of its own; a
+  repeat's 304s are read from the raw response (\`Network.responseReceivedExtraInfo\`).
+  "JS that index.html loads" is the scripts the HTML shell preloads and runs, as they came in the
+  first visits; "first chunk on disk" the same files' sizes (1 KiB = 1,024 bytes).
 - **Home page**: \`bench/home_bench.ts\`: the web build served by the back end on loopback,
   Chromium at 412 × 915 with the demo learner's session kept; each run opens \`/\` in a new tab
   and stops when the greeting, the section title, the course card and the news pictures in view
   are seen (visible, not transparent, on top, no splash over them; the first run, which fills the
   HTTP cache, is not counted). It runs once in a browser profile of its own, as a learner's
   browser keeps the compiled code of a page it has run before (the web counterpart of an
-  installed app), and once in an off-the-record context, which keeps none. "Root set-up" is
-  navigation start → the root starting its 1,000 ms splash timer; "after the splash" is the
-  timer's end → the page drawn.
+  installed app), and once in an off-the-record context, which keeps none. "The shell's splash
+  painted" is navigation start → the frame in which the HTML shell's splash picture is painted
+  (its mark \`shell-splash-painted\`, where the splash's second begins); "the root set up" →
+  the root starting its timer for the rest of that second; "the splash's end → home drawn" the
+  rest. Both ends are frame times in the page, taken in \`requestAnimationFrame\`.
 
-Running it: \`npm run build:web\` first (the home rows need the web build), then \`npm run bench\`;
-about 3 minutes on this machine, of which the 1,000,000-document import is about 30 s and the
+Running it: \`npm run build:web\` first (the web rows need the web build), then \`npm run bench\`;
+about 4 minutes on this machine, of which the 1,000,000-document import is about 30 s and the
 Android export 15–60 s. \`BENCH_FULL=1 npm run bench\` adds 5,000 listeners (two sets of 5,000
 sockets, about a minute more) and two more runs at 1,000,000 documents (about 70 s more).
 
 Notes on the goals (kept by hand; the table above is this run's):
 
-- **Web first chunk** (goal ≤ 700 KB) is not met, and cannot be with the stack this app is built
-  on. Every page but sign-in and home is a chunk of its own (\`lazyPage\` in the route table),
-  imports are evaluated where first used (Metro's inline requires on web) and unused exports are
-  dropped (tree shaking). What the first load still carries is, by a source map of the build of
-  20 December: react-native-web 246 KB, react-dom 181 KB, React Navigation 138 KB (core,
-  elements, native, routers, native stack), the Expo runtime modules about 40 KB, \`color\` and
-  its helpers 22 KB (React Navigation's), tslib 11 KB: about 640 KB of libraries before any of
-  the app's own code (root, router, data layer, the sign-in page and home, about 150 KB), plus
-  rxjs, expo-image and react-native-svg (95 KB), and Expo's chunk of modules shared by several
-  pages (\`__common\`, about 94 KB: the MIME table, file and picture pickers). Getting under 700 KB
-  means leaving react-native-web or React Navigation for the web build.
-- **Home drawn** (goal ≤ 1,100 ms): 1,000 ms of it is the splash, started when the root is set up.
-  In the learner's profile it is at the goal when measured alone (1,096–1,100 ms, root set-up
-  81–84 ms, four runs of \`bench/home_bench.ts\` at 08:38 UTC on 20 December) and 20–50 ms over
-  it inside a whole bench run, after the other phases. Off the record (nothing compiled kept) the
-  root set-up is 145–240 ms: the bundle is evaluated about 110 ms after navigation start against
-  about 50 ms with compiled code kept, that is, compiling the first chunk; the same library floor
-  bounds it. Drawing the root without an empty first frame (start-up is done before the first
-  draw) was tried and measured 1–5 ms, within noise; it was not kept.
+- **What the web build's changes of 3 January bought**, first visit, from 3,218 KiB signed out and
+  3,740–3,835 KiB signed in (JS 1,164, fonts 1,941 and 2,289, pictures 112 and 285 KiB), by the
+  files of the build:
+  - brotli and gzip copies written at build time and sent by \`Accept-Encoding\` (with \`Vary\`):
+    the first chunk 1,081,508 → 247,427 bytes (gzip 304,179), the shell 1.4 → 1.7 KiB (it now
+    holds the splash and its start script), the favicon 14.2 → 6.0 KiB, the logo and the home
+    page's SVG 8.3 → 2.4 KiB each, the Icomoon TTF 3.8 → 2.1 KiB;
+  - WOFF2 subsets of the seven faces (Latin, Cyrillic with the Kazakh letters, punctuation; the
+    default layout features, no hinting): 1,981,656 → 130,224 bytes, three of them (55 KiB)
+    before the first draw, preloaded by the shell beside the scripts, the other four once the
+    first page shows;
+  - MaterialIcons with only the nineteen icons the app draws: its glyph map out of the first
+    chunk (1,081,508 → 1,037,622 bytes on disk, 247,427 → 233,236 brotli) and its font
+    356,840 → 1,320 bytes (home draws one of them);
+  - \`__common\` (93,459 bytes, 23,463 brotli) out of the first load: no page of it uses it; it
+    comes with the first lazy page that does (lesson list and lesson, news item, content item,
+    profile editor, the administration pages);
+  - validators (ETag, Last-Modified) on the shell, the favicon and \`/pictures/\`: a repeat visit
+    24 KiB → 0.8 KiB (three 304s; everything else from the cache).
+  What is left signed in is mostly pictures (366 KiB: the splash 89, home's background 46, five
+  news pictures 43–50 each, JPEG as stored). The strip's later pictures load as the browser
+  sees them, so a visit counts three to five of them: the spread between runs.
+- **Home drawn** (goals ≤ 1,050 ms fresh, ≤ 1,030 ms in the learner's profile; 1,000 ms of it the
+  splash): the splash is painted by the HTML shell in the first frame after its picture is there,
+  and the app's scripts run only after that paint (preloaded meanwhile), so the second counts
+  from what a person sees and the app's compile and set-up (65–140 ms) happen inside it. What is
+  left is the browser's own: the paint comes 14–22 ms after navigation start when the machine is
+  quiet (the shell's 304 and the picture from the cache, then one frame: a page holding nothing
+  but that picture is painted no sooner in this Chromium), and home shows in the next frame after
+  the second, 8–12 ms later on average. Medians of \`bench/home_bench.ts\` run alone on 3 January:
+  1,023–1,032 ms fresh and 1,032–1,033 ms in the profile on a quieter machine; 1,031–1,078 ms and
+  1,032–1,055 ms at a load average of 10–13 (09:03 UTC), where the paint itself came at 23–68 ms.
+  So the fresh goal is met when the machine leaves the browser its frames, and the profile's is
+  missed by 1–3 ms (its paint waits for the shell's 304 and the disk cache); inside a whole bench
+  run the other phases' load moves both: 1,051 and 1,031 ms in the run above (load average 8–9),
+  1,102 and 1,097 ms in one at 09:09 UTC whose load average rose from 13 to 41.
+  Before these changes: 1,102–1,118 ms fresh, 1,056–1,067 ms in the profile. Painting the splash
+  sooner would mean not asking for the shell again on each visit (a \`max-age\` on it), which
+  the shell's validators are there to avoid.
+- **Web first chunk** (the goal of 700 KB is retired; bytes on the wire count instead): what the
+  first load carries is react-native-web 246 KB, react-dom 181 KB, React Navigation 138 KB, the
+  Expo runtime about 40 KB and the app's own code, by a source map of 20 December.
+- **The back end's rows** (fan-out ratios, writes through the server, memory per idle client) are
+  reported beside their goals: ratios of p99 taken side by side (back end, then the raw
+  broadcast) in each of nine runs, the goal met only if every run meets it. No server change was
+  made for them in the web build's work; the notes below are of December.
 - **Writes through the server vs the engine grouped** (goal ≥ 85 %): 54–79 % in the runs of
   20 December (61 % earlier that day), as the machine's load and disk moved. A CPU profile of
   the server at 17,500 writes a second (08:36 UTC): the commit with its disk sync 21 % of its
@@ -332,8 +424,10 @@ Notes on the goals (kept by hand; the table above is this run's):
   worker threads is not shown worth it by these figures (and Node cannot hand a socket to a
   thread; it would need socket-owning workers), so it is not built.
 - **Android payload**: 5.66 MB when it was cut (icon sets from their own modules, seven font
-  faces, WebP pictures); 5.85 MB in the run above, after later work added to the bytecode
-  (react-native-svg for the outlined icons among it): the margin to 6 MB is small.
+  faces, WebP pictures); 5.85 MB on 20 December, after later work added to the bytecode
+  (react-native-svg for the outlined icons among it); 5.81 MB on 3 January, MaterialIcons' glyph
+  map cut to the icons the app draws (its TTF and the seven faces are the packages' own, as
+  before): the margin to 6 MB is small.
 `;
   writeFileSync(join(__dirname, '..', 'docs', 'performance.md'), doc);
   console.log('written to docs/performance.md');

@@ -55,6 +55,16 @@ export function measureAndroidPayload(): AndroidPayload {
   }
 }
 
+/**
+ * The scripts `index.html` loads: by `<script src>`, or, as the build's shell has them, by
+ * `<link rel="preload" as="script">` (it runs them once the splash is painted).
+ */
+export function firstScripts(html: string): string[] {
+  const tags = [...html.matchAll(/<script[^>]*\ssrc="([^"]+)"/g)].map((m) => m[1]!);
+  const preloads = [...html.matchAll(/<link rel="preload" href="([^"]+)" as="script">/g)].map((m) => m[1]!);
+  return [...new Set([...tags, ...preloads])];
+}
+
 export interface WebChunks {
   /** The scripts `index.html` loads: what runs before the first page can draw. */
   firstChunkBytes: number;
@@ -66,7 +76,7 @@ export interface WebChunks {
 export function measureWebChunks(webDist = resolve(process.env.WEB_DIST ?? join(root, 'dist'))): WebChunks {
   const html = join(webDist, 'index.html');
   if (!existsSync(html)) throw new Error(`no web build in ${webDist} (npm run build:web)`);
-  const srcs = [...readFileSync(html, 'utf8').matchAll(/<script[^>]*\ssrc="([^"]+)"/g)].map((m) => m[1]);
+  const srcs = firstScripts(readFileSync(html, 'utf8'));
   const js = files(webDist).filter((f) => f.endsWith('.js'));
   return {
     firstChunkBytes: srcs.reduce((n, src) => n + statSync(join(webDist, src.replace(/^\//, ''))).size, 0),

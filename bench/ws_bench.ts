@@ -53,6 +53,8 @@ export interface WsBenchOptions {
   listenerCounts?: number[];
   /** Runs of each figure (min and median reported). */
   runs?: number;
+  /** Side-by-side repetitions (back end, then raw) of each latency figure; `runs` by default. */
+  latencyRuns?: number;
   /** Writes per latency run, by listener count. */
   rounds?: (listeners: number) => number;
   totalWrites?: number;
@@ -331,6 +333,7 @@ async function measureWrites(wsUrl: string, refreshToken: string, total: number,
 export async function runWsBench(options: WsBenchOptions = {}): Promise<WsBenchResult> {
   const counts = options.listenerCounts ?? [1, 100, 1000, 3000];
   const runs = options.runs ?? 3;
+  const latencyRuns = options.latencyRuns ?? runs;
   const roundsOf = options.rounds ?? ((n: number) => (n >= 3000 ? 20 : n >= 1000 ? 40 : n >= 100 ? 100 : 200));
   const totalWrites = options.totalWrites ?? 20_000;
   const idleClients = options.idleClients ?? 1000;
@@ -371,7 +374,7 @@ export async function runWsBench(options: WsBenchOptions = {}): Promise<WsBenchR
     const latency: LatencyRow[] = [];
     for (const n of counts) {
       const rounds = roundsOf(n);
-      log(`  ${n} listener(s): ${runs} runs of ${rounds} writes, beside the raw broadcast`);
+      log(`  ${n} listener(s): ${latencyRuns} runs of ${rounds} writes, beside the raw broadcast`);
       const listeners = await startListeners(wsUrl, n, session.refreshToken);
       const rawListeners = await startListeners(rawUrl, n, null);
       const rawWriter = await Client.open(rawUrl);
@@ -382,7 +385,7 @@ export async function runWsBench(options: WsBenchOptions = {}): Promise<WsBenchR
       const r99: number[] = [];
       const ratio: number[] = [];
       let samples = 0;
-      for (let run = 0; run < runs; run++) {
+      for (let run = 0; run < latencyRuns; run++) {
         // Server and raw alternate, so both see the same machine load.
         const serverRun = await measureRounds(listeners.workers, rounds, (k) => void write(k));
         const rawRun = await measureRounds(rawListeners.workers, rounds, (k) =>

@@ -17,7 +17,8 @@ test('first page texts in Kazakh, then Russian after switching the language', as
   await expect(page.getByRole('textbox', { name: 'Құпия сөз', exact: true })).toBeVisible();
   await expect(page.getByRole('button', { name: 'Тіркелу' })).toBeVisible();
 
-  // Every shipped face (and the icon font) was fetched before the page drew.
+  // Every shipped face (and the icon font) was fetched: the first page's before it drew, the
+  // rest right after (e2e/web_delivery.e2e.ts checks which when).
   const fetched = await page.evaluate(() =>
     performance
       .getEntriesByType('resource')

@@ -5,7 +5,7 @@ import type { Db } from './store';
 import { hashToken, randomToken, TokenSigner, type IdClaims } from './tokens';
 import type { ServerConfig } from './config';
 import type { Mailer } from './mail';
-import { mailLanguage, resetMail } from './mail_texts';
+import { mailLanguage, resetMail, type MailLanguage } from './mail_texts';
 
 const UID_CHARS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
@@ -177,6 +177,8 @@ export class Accounts {
   mailer: Mailer | null = null;
   /** The language an account's mail is written in (its user document's `language`). */
   languageOf: (uid: string) => unknown = () => undefined;
+  /** The course's name in a language, for the mail (set with the course settings). */
+  courseNameOf: (lang: MailLanguage) => string | undefined = () => undefined;
 
   constructor(
     private readonly db: Db,
@@ -480,7 +482,7 @@ export class Accounts {
         language,
         link,
         expiresAt: now + this.config.resetLinkTtlMs,
-        ...resetMail(language, { email, link, lifetimeMs: this.config.resetLinkTtlMs }),
+        ...resetMail(language, { email, link, lifetimeMs: this.config.resetLinkTtlMs, courseName: this.courseNameOf(language) }),
       }) ?? '';
     return { email, link, file };
   }

@@ -1,9 +1,7 @@
 import { timingSafeEqual } from 'node:crypto';
 import { isIPv6, type Socket } from 'node:net';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import { readFile, stat } from 'node:fs/promises';
-import { join, resolve, sep } from 'node:path';
-import mime from 'mime';
+import { resolve } from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { PlatformError } from '../wire/errors';
 import { HTTP, MAX_FRAME_BYTES } from '../wire/protocol';
@@ -23,6 +21,7 @@ import { consoleRoutes } from './console/routes';
 import { healthFigures } from './console/health';
 import { isPaused, onPause } from './console/restore';
 import { instrument, metricsText } from './console/metrics';
+import { serveStatic } from './static_files';
 
 const TEXT_FRAME = { binary: false, compress: false, fin: true } as const;
 const IDLE_FRAME = '{"ev":"idle"}';
@@ -86,43 +85,6 @@ function statusOf(code: string): number {
   if (code.endsWith('not-found')) return 404;
   if (code.endsWith('invalid-argument')) return 400;
   return 400;
-}
-
-async function serveStatic(root: string, urlPath: string, req: IncomingMessage, res: ServerResponse): Promise<void> {
-  let rel: string;
-  try {
-    rel = decodeURIComponent(urlPath);
-  } catch {
-    rel = '/';
-  }
-  let file: string | null = null;
-  if (!rel.includes('\0')) {
-    const full = resolve(root, '.' + rel);
-    if (full.startsWith(root + sep)) {
-      try {
-        if ((await stat(full)).isFile()) file = full;
-      } catch {
-        /* the app shell below */
-      }
-    }
-  }
-  file ??= join(root, 'index.html');
-  let body: Buffer;
-  try {
-    body = await readFile(file);
-  } catch {
-    res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end('The web build is missing: npm start builds it (or npm run build:web, then npm run serve).');
-    return;
-  }
-  // The bundle and every exported asset carry a content hash in their names (name.<md5>.ext): a
-  // new build gets new names, so these never need asking again; the HTML shell always does.
-  const hashed = /\/_expo\/static\//.test(file) || /\.[0-9a-f]{32}(@[\d.]+x)?\.[A-Za-z0-9]+$/.test(file);
-  res.writeHead(200, {
-    'content-type': (mime.getType(file) ?? 'application/octet-stream') + (file.endsWith('.html') || file.endsWith('.js') ? '; charset=utf-8' : ''),
-    'content-length': body.length,
-    'cache-control': hashed ? 'public, max-age=31536000, immutable' : 'no-cache',
-  });
-  res.end(req.method === 'HEAD' ? undefined : body);
 }
 
 /**

@@ -118,6 +118,20 @@ describe('the reset mail, requested as the app does, over SMTP', () => {
     expect(secretsIn(everythingWritten())).toEqual([]);
   });
 
+  test.each([
+    ['ru', 'Школа Айгерим: восстановление пароля', 'пароль Школа Айгерим для'],
+    ['kk', 'Айгерім мектебі: құпия сөзді қалпына келтіру', 'Айгерім мектебі құпия сөзін'],
+  ])('%s: a course its owner renamed is named by its new name in the mail', async (language, subject, phrase) => {
+    t.services.engine.commit([
+      { kind: 'set', path: 'settings/course', data: { course_name_kk: 'Айгерім мектебі', course_name_ru: 'Школа Айгерим' } },
+    ]);
+    const mail = await resetFor(`renamed-${language}@example.com`, language);
+    expect(mail.subject).toBe(subject);
+    expect(mail.text).toContain(phrase);
+    expect(mail.html).toContain(phrase);
+    expect(mail.text).not.toContain('Тавира коды');
+  });
+
   test('an address with no account gets no mail, and the answer is the same', async () => {
     const c = t.client();
     await c.auth.createUserWithEmailAndPassword('someone@example.com', 'old-password');

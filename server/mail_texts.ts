@@ -27,17 +27,17 @@ export function lifetimeText(ms: number, lang: MailLanguage): string {
 
 const RESET = {
   kk: {
-    subject: `${COURSE_NAME}: құпия сөзді қалпына келтіру`,
+    subject: (course: string) => `${course}: құпия сөзді қалпына келтіру`,
     hello: 'Сәлеметсіз бе!',
-    ask: (email: string) => `${email} аккаунтының ${COURSE_NAME} құпия сөзін қалпына келтіру үшін мына сілтемені ашыңыз:`,
+    ask: (email: string, course: string) => `${email} аккаунтының ${course} құпия сөзін қалпына келтіру үшін мына сілтемені ашыңыз:`,
     button: 'Жаңа құпия сөз орнату',
     lifetime: (time: string) => `Сілтеме ${time} бойы жарамды және бір рет қана жұмыс істейді.`,
     ignore: 'Егер құпия сөзді қалпына келтіруді сұрамаған болсаңыз, бұл хатты елемеңіз.',
   },
   ru: {
-    subject: `${COURSE_NAME}: восстановление пароля`,
+    subject: (course: string) => `${course}: восстановление пароля`,
     hello: 'Здравствуйте!',
-    ask: (email: string) => `Чтобы задать новый пароль ${COURSE_NAME} для аккаунта ${email}, откройте эту ссылку:`,
+    ask: (email: string, course: string) => `Чтобы задать новый пароль ${course} для аккаунта ${email}, откройте эту ссылку:`,
     button: 'Задать новый пароль',
     lifetime: (time: string) => `Ссылка действует ${time} и срабатывает только один раз.`,
     ignore: 'Если вы не запрашивали восстановление пароля, просто проигнорируйте это письмо.',
@@ -54,26 +54,35 @@ export interface MailContent {
   html: string;
 }
 
-/** The reset mail: the same words as plain text and as HTML with the link as a button. */
-export function resetMail(lang: MailLanguage, p: { email: string; link: string; lifetimeMs: number }): MailContent {
+/**
+ * The reset mail: the same words as plain text and as HTML with the link as a button. `courseName`
+ * is the course's name in that language, as its owner set it (the app's own name otherwise).
+ */
+export function resetMail(
+  lang: MailLanguage,
+  p: { email: string; link: string; lifetimeMs: number; courseName?: string },
+): MailContent {
   const t = RESET[lang];
+  const course = p.courseName || COURSE_NAME;
+  const subject = t.subject(course);
+  const ask = t.ask(p.email, course);
   const lifetime = t.lifetime(lifetimeText(p.lifetimeMs, lang));
-  const text = [t.hello, '', t.ask(p.email), '', p.link, '', lifetime, '', t.ignore, '', COURSE_NAME, ''].join('\n');
+  const text = [t.hello, '', ask, '', p.link, '', lifetime, '', t.ignore, '', course, ''].join('\n');
   const html = `<!doctype html>
-<html lang="${lang}"><head><meta charset="utf-8"><title>${escapeHtml(t.subject)}</title></head>
+<html lang="${lang}"><head><meta charset="utf-8"><title>${escapeHtml(subject)}</title></head>
 <body style="margin:0;padding:24px;background:#f1f4f8;font-family:Arial,Helvetica,sans-serif;color:#111417">
 <div style="max-width:480px;margin:0 auto;background:#ffffff;border-radius:12px;padding:24px">
 <p style="margin:0 0 12px">${escapeHtml(t.hello)}</p>
-<p style="margin:0 0 20px">${escapeHtml(t.ask(p.email))}</p>
+<p style="margin:0 0 20px">${escapeHtml(ask)}</p>
 <p style="margin:0 0 20px"><a href="${escapeHtml(p.link)}" style="display:inline-block;padding:12px 20px;background:#63327a;color:#ffffff;text-decoration:none;border-radius:10px">${escapeHtml(t.button)}</a></p>
 <p style="margin:0 0 12px;font-size:13px;color:#57636c;word-break:break-all">${escapeHtml(p.link)}</p>
 <p style="margin:0 0 12px;font-size:13px;color:#57636c">${escapeHtml(lifetime)}</p>
 <p style="margin:0;font-size:13px;color:#57636c">${escapeHtml(t.ignore)}</p>
 </div>
-<p style="text-align:center;font-size:12px;color:#57636c">${escapeHtml(COURSE_NAME)}</p>
+<p style="text-align:center;font-size:12px;color:#57636c">${escapeHtml(course)}</p>
 </body></html>
 `;
-  return { subject: t.subject, text, html };
+  return { subject, text, html };
 }
 
 /** The reset page's words. */

@@ -14,6 +14,7 @@ import { loadOrCreateSecret } from './tokens';
 import { accessRulesFor, COURSE_OWNER, documentOwner, LESSONS } from './rules';
 import { RateLimits } from './rate_limits';
 import { Mailer } from './mail';
+import { COURSE_SETTINGS_PATH, courseSettingsFrom } from '../wire/course_settings';
 import { DiskSpace } from './disk_space';
 
 /** Everything the back end runs on, opened from a data folder or (tests) in memory. */
@@ -90,6 +91,10 @@ export function openServices(opts: OpenOptions): Services {
     });
   accounts.mailer = mailer;
   accounts.languageOf = (uid) => engine.get(`users/${uid}`).doc?.data.language;
+  accounts.courseNameOf = (lang) => {
+    const settings = courseSettingsFrom(engine.get(COURSE_SETTINGS_PATH).doc?.data);
+    return lang === 'ru' ? settings.courseNameRu : settings.courseNameKk;
+  };
   // The store's own bound is the largest anyone may upload; each upload's bound is its uploader's.
   const objects = new ObjectStore(db, mem ? '' : join(config.dataDir, 'storage'), Math.max(config.maxUploadBytes, config.maxAdminUploadBytes));
   const push = new PushHub(db, engine, config.maxDeviceTokensPerAccount);

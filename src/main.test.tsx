@@ -10,6 +10,7 @@ import {
   kSplashMs,
   languageCodesOf,
   MyApp,
+  splashRemainingMs,
   useMyApp,
   type MyAppState,
 } from './main';
@@ -40,6 +41,18 @@ test.each<[string[], (string | null)[]]>([
   [[''], [null]],
 ])('browser language tags %j → codes %j', (tags, codes) => {
   expect(languageCodesOf(tags).map((l) => l.languageCode)).toEqual(codes);
+});
+
+// Times on performance.now()'s clock: the root starts its timer at 500.
+test.each<[string, number | undefined, number]>([
+  ['no splash painted before the root', undefined, kSplashMs],
+  ['painted 120 ms before', 380, kSplashMs - 120],
+  ['painted as the root starts', 500, kSplashMs],
+  ['painted a second or more before', -700, 0],
+  ['a paint time after now (another clock)', 900, kSplashMs],
+  ['a paint time that is no time', Number.NaN, kSplashMs],
+])('the splash left when the root starts: %s', (_what, shownAt, left) => {
+  expect(splashRemainingMs(500, shownAt)).toBe(left);
 });
 
 let root: MyAppState | undefined;
@@ -121,6 +134,28 @@ describe('MyApp', () => {
     view.unmount();
     expect(documents.observed).toBe(false);
     expect(pushTokens.observed).toBe(false);
+  });
+
+  test.each([
+    ['painted by the HTML shell 300 ms before the root', 300],
+    ['painted just before the root', 0],
+  ])('the splash second counts from its first paint: %s', (_what, before) => {
+    const notifier = new AppStateNotifier<BaseAuthUser>();
+    const shownAt = performance.now() - before;
+    render(
+      <MyApp
+        streams={{ userStream: () => of(user(undefined)) }}
+        notifier={notifier}
+        preferredLanguages={[]}
+        loadFonts={false}
+        splashShownAt={shownAt}
+      />,
+    );
+    act(() => jest.advanceTimersByTime(kSplashMs - before - 1));
+    expect(notifier.splashShowing).toBe(true);
+    act(() => jest.advanceTimersByTime(1));
+    expect(notifier.splashShowing).toBe(false);
+    expect(performance.now() - shownAt).toBe(kSplashMs);
   });
 
   test('MyApp.of outside the root is a programming error', () => {

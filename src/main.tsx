@@ -11,6 +11,7 @@ import {
   useCallback,
   useContext,
   useEffect,
+  useLayoutEffect,
   useMemo,
   useRef,
   useState,
@@ -41,9 +42,11 @@ import { wrapInPushHandler } from '@/backend/push_notifications/push_notificatio
 import { fcmTokenUserStream } from '@/backend/push_notifications/push_notifications_util';
 import { useListenable } from '@/ember/change_notifier';
 import { debugLog } from '@/ember/debug_log';
-import { fontMap } from '@/ember/ember_fonts';
+import { fontsAfterFirstDraw, fontsBeforeFirstDraw } from '@/ember/ember_fonts';
 import { installFocusRing } from '@/ember/focus_ring';
+import { loadFacesLater } from '@/ember/later_fonts';
 import { icomoonFonts } from '@/ember/icomoon';
+import { materialIconsFonts } from '@/ember/material_icons';
 import {
   createLocale,
   EmLocalizations,
@@ -53,12 +56,24 @@ import {
 import { AppStateNotifier } from '@/ember/nav/app_state_notifier';
 import { preloadTabbedPage, routeTable } from '@/ember/nav/route_table';
 import { createRouter, EmRouterView, setPageWrapper, type EmRouter } from '@/ember/nav/router';
+import { removeShellSplash, shellSplashShownAt } from '@/ember/nav/shell_splash';
 import { SplashPicture } from '@/ember/nav/splash_picture';
 import { SharedElementFlightHost } from '@/ember/shared_element';
 import { SnackBarHost } from '@/ember/snackbar';
 
 /** How long the splash picture shows after start. */
 export const kSplashMs = 1000;
+
+/**
+ * How much of the splash's second is left when the root starts its timer at `now`: all of it,
+ * or, when the splash was already painted at `shownAt` (the web build's HTML shell paints it
+ * before the scripts run), what is left counted from that paint. Both on `performance.now()`'s
+ * clock.
+ */
+export function splashRemainingMs(now: number, shownAt: number | undefined): number {
+  if (shownAt === undefined || !Number.isFinite(shownAt) || shownAt > now) return kSplashMs;
+  return Math.max(0, kSplashMs - (now - shownAt));
+}
 
 /** The supported languages, in order; the first is the fallback. */
 export const supportedLanguages = EmLocalizations.languages();
@@ -149,6 +164,8 @@ export interface MyAppProps {
   readonly preferredLanguages?: readonly { languageCode: string | null }[];
   /** Whether fonts are loaded before the first page draws (off in component tests). */
   readonly loadFonts?: boolean;
+  /** When the splash was first painted, if before the root (the HTML shell's, on web). */
+  readonly splashShownAt?: number;
 }
 
 /**
@@ -158,6 +175,7 @@ export interface MyAppProps {
 function useRootSubscriptions(
   streams: RootStreams,
   notifier: AppStateNotifier<BaseAuthUser>,
+  splashShownAt: number | undefined,
 ): void {
   useEffect(() => {
     const ignore = () => {};
@@ -168,7 +186,11 @@ function useRootSubscriptions(
     // The account and token subscriptions last as long as the process.
     if (streams.userStream) streams.userStream().subscribe((user) => notifier.update(user));
     if (streams.jwtTokenStream) streams.jwtTokenStream.subscribe(ignore);
-    const splash = setTimeout(() => notifier.stopShowingSplashImage(), kSplashMs);
+    const now = globalThis.performance?.now?.() ?? 0;
+    const splash = setTimeout(
+      () => notifier.stopShowingSplashImage(),
+      splashRemainingMs(now, splashShownAt),
+    );
     // For the start-up benchmark: when the splash time began.
     globalThis.performance?.mark?.('splash-timer-start');
     // The splash's second also brings the code of the tabbed page's other tabs.
@@ -182,11 +204,14 @@ function useRootSubscriptions(
   }, []);
 }
 
-const fontsToLoad = { ...fontMap(), ...icomoonFonts };
+/** The first page's faces and the icon fonts: the first page draws once they are there. */
+const fontsFirst = { ...fontsBeforeFirstDraw(), ...icomoonFonts, ...materialIconsFonts };
+/** The other faces (web only), fetched once the first page shows, so later pages find them. */
+const fontsLater = fontsAfterFirstDraw();
 
 /**
  * The browser only fetches a registered face once text uses it, which would redraw the first
- * page in other fonts a moment later; so on web every face is fetched before the first page.
+ * page in other fonts a moment later; so on web the faces are fetched before the page needs them.
  */
 async function fetchWebFaces(names: readonly string[]): Promise<void> {
   if (Platform.OS !== 'web' || typeof document === 'undefined' || !document.fonts) return;
@@ -202,8 +227,18 @@ async function fetchWebFaces(names: readonly string[]): Promise<void> {
   );
 }
 
-function useAppFonts(enabled: boolean): boolean {
-  const [loaded, error] = useFonts(enabled ? fontsToLoad : {});
+/** When the page is idle (or soon, where the browser cannot tell). */
+function whenIdle(run: () => void): void {
+  if (globalThis.requestIdleCallback) globalThis.requestIdleCallback(run, { timeout: 500 });
+  else setTimeout(run, 0);
+}
+
+/**
+ * Whether the fonts the first page needs are there. The other faces are fetched once
+ * `pageShown` (the splash is over) and the first page has drawn.
+ */
+function useAppFonts(enabled: boolean, pageShown: boolean): boolean {
+  const [loaded, error] = useFonts(enabled ? fontsFirst : {});
   const [fetched, setFetched] = useState(!enabled || Platform.OS !== 'web');
   useEffect(() => {
     if (error) debugLog(`Error loading fonts: ${String(error)}`);
@@ -211,7 +246,7 @@ function useAppFonts(enabled: boolean): boolean {
   useEffect(() => {
     if (!enabled || !loaded || fetched) return;
     let live = true;
-    void fetchWebFaces(Object.keys(fontsToLoad)).then(() => {
+    void fetchWebFaces(Object.keys(fontsFirst)).then(() => {
       if (live) setFetched(true);
     });
     return () => {
@@ -219,7 +254,18 @@ function useAppFonts(enabled: boolean): boolean {
     };
   }, [enabled, loaded, fetched]);
   // A font that cannot be loaded falls back to the system font rather than blocking the app.
-  return !enabled || error !== null || (loaded && fetched);
+  const ready = !enabled || error !== null || (loaded && fetched);
+  const later = useRef(false);
+  useEffect(() => {
+    if (!enabled || !ready || !pageShown || later.current) return;
+    if (Object.keys(fontsLater).length === 0) return;
+    later.current = true;
+    // Once, for the life of the root; a face that fails is logged and drawn in the system font.
+    whenIdle(() => {
+      loadFacesLater(fontsLater).catch((e: unknown) => debugLog(`Error loading fonts: ${String(e)}`));
+    });
+  }, [enabled, ready, pageShown]);
+  return ready;
 }
 
 export function MyApp({
@@ -227,6 +273,7 @@ export function MyApp({
   notifier = AppStateNotifier.instance as AppStateNotifier<BaseAuthUser>,
   preferredLanguages,
   loadFonts = true,
+  splashShownAt,
 }: MyAppProps): ReactElement {
   const [locale, setLocaleState] = useState<EmLocale | undefined>(undefined);
   const device = useRef(preferredLanguages ?? devicePreferredLanguages()).current;
@@ -240,8 +287,15 @@ export function MyApp({
   // Built once, after the notifier is taken and before the account stream is subscribed.
   const router = useRef<EmRouter | null>(null);
   router.current ??= createRouter(notifier, routeTable(notifier));
-  useRootSubscriptions(streams, notifier);
-  const fontsReady = useAppFonts(loadFonts);
+  const shownAt = useRef(splashShownAt ?? shellSplashShownAt()).current;
+  useRootSubscriptions(streams, notifier, shownAt);
+  const fontsReady = useAppFonts(loadFonts, !notifier.loading);
+  const firstPageShown = fontsReady && !notifier.loading;
+  // The shell's splash (web) stays over the app until its first page is drawn beneath it; it
+  // goes in the same commit, so the page shows in the next frame.
+  useLayoutEffect(() => {
+    if (firstPageShown) removeShellSplash();
+  }, [firstPageShown]);
 
   useEffect(() => {
     if (Platform.OS === 'web' && typeof document !== 'undefined') document.title = 'Lumora';

@@ -3,7 +3,7 @@
  * the learner got; a tap opens the lesson, which starts where they stopped. Nothing is drawn
  * while there is no such lesson.
  */
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { MaterialIcons } from '@/ember/material_icons';
 import React, { type ReactElement } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 

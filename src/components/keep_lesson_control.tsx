@@ -3,7 +3,7 @@
  * the download's progress with a way to stop it, then that the lesson is kept and the space it
  * takes. A lesson that does not fit, or a download that stopped, says so under it.
  */
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { MaterialIcons } from '@/ember/material_icons';
 import React, { useState, type ReactElement } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 

@@ -3,7 +3,7 @@
  * they take; opened, each lesson with its size, to open it (also without a connection) or remove
  * it, and a way to remove them all.
  */
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { MaterialIcons } from '@/ember/material_icons';
 import React, { useState, type ReactElement } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 

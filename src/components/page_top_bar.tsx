@@ -2,7 +2,7 @@
  * The top bar of the reading, sign-in and administration pages: a centred title and, at its
  * start, the back arrow that leaves with `safePop` (or `onBack`).
  */
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { MaterialIcons } from '@/ember/material_icons';
 import React, { useRef, type ReactNode } from 'react';
 import { Platform, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 

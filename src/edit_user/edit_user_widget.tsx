@@ -2,7 +2,7 @@
  * The student card: name and e-mail of one user, live. It changes nothing. Opened without a
  * user it shows the card with both lines missing.
  */
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { MaterialIcons } from '@/ember/material_icons';
 import React, { type ReactElement } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { of } from 'rxjs';

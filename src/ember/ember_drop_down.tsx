@@ -2,7 +2,7 @@
  * A single-choice drop-down whose choice lives in a `FormFieldController` of the page model. The
  * menu opens below the field, over the page.
  */
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { MaterialIcons } from '@/ember/material_icons';
 import { useEffect, useId, useRef, useState, type ReactElement, type ReactNode } from 'react';
 import {
   Pressable,

@@ -5,14 +5,7 @@
  * that name. The regular face is also registered under the plain family name, so a style that
  * names only "Montserrat" still draws in Montserrat. Only the faces the pages use are shipped.
  */
-import { Montserrat_300Light } from '@expo-google-fonts/montserrat/300Light';
-import { Montserrat_400Regular } from '@expo-google-fonts/montserrat/400Regular';
-import { Montserrat_500Medium } from '@expo-google-fonts/montserrat/500Medium';
-import { Montserrat_600SemiBold } from '@expo-google-fonts/montserrat/600SemiBold';
-import { Montserrat_700Bold } from '@expo-google-fonts/montserrat/700Bold';
-import { Roboto_500Medium } from '@expo-google-fonts/roboto/500Medium';
-import { Roboto_600SemiBold } from '@expo-google-fonts/roboto/600SemiBold';
-
+import { deferredFaces, shippedFontFiles } from './ember_font_files';
 import shippedFaceNames from './font_faces.json';
 
 export type FontFamilyName =
@@ -43,18 +36,11 @@ const catalogue: Record<FontFamilyName, { prefix: string; weights: FontWeightVal
 };
 
 /**
- * The faces the app ships: only those its pages draw in (`font_faces.json`, kept complete by a
- * test that reads the theme and the pages). Each face is a few hundred kilobytes of the app.
+ * The files of the faces the app ships: only those its pages draw in (`font_faces.json`, kept
+ * complete by a test that reads the theme and the pages). The Android app carries the TTF files;
+ * the web build WOFF2 subsets of them (`ember_font_files.web.ts`).
  */
-const shipped: Record<string, number> = {
-  Montserrat_300Light,
-  Montserrat_400Regular,
-  Montserrat_500Medium,
-  Montserrat_600SemiBold,
-  Montserrat_700Bold,
-  Roboto_500Medium,
-  Roboto_600SemiBold,
-};
+const shipped = shippedFontFiles;
 
 /** The face names of `font_faces.json`, the build-time list of shipped faces. */
 export const shippedFaces: readonly string[] = shippedFaceNames;
@@ -101,8 +87,8 @@ export function parseFontFace(face: string | undefined): { family?: string; weig
 }
 
 /**
- * Every shipped face to load before the first page draws, by the name styles use; a family's
- * plain name is registered too where its regular face is shipped.
+ * Every shipped face by the name styles use; a family's plain name is registered too where its
+ * regular face is shipped.
  */
 export function fontMap(): Record<string, number> {
   const map: Record<string, number> = {};
@@ -112,4 +98,17 @@ export function fontMap(): Record<string, number> {
     if (regular !== undefined) map[family] = regular;
   }
   return map;
+}
+
+/** The faces to load before the first page draws: all on Android, the first page's on web. */
+export function fontsBeforeFirstDraw(): Record<string, number> {
+  const map = fontMap();
+  for (const face of deferredFaces) delete map[face];
+  return map;
+}
+
+/** The faces loaded once the first page is drawn (web only; none on Android). */
+export function fontsAfterFirstDraw(): Record<string, number> {
+  const map = fontMap();
+  return Object.fromEntries(Object.entries(map).filter(([face]) => deferredFaces.includes(face)));
 }

@@ -3,7 +3,7 @@
  * the users are searched by name, phone number and e-mail, and the found ones are shown, best
  * first, until the page is opened again.
  */
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { MaterialIcons } from '@/ember/material_icons';
 import React, { useEffect, useRef, useState, type ReactElement } from 'react';
 import {
   Pressable,

@@ -2,7 +2,7 @@
  * Student registration: name, e-mail and password of a new account. Creating it signs this
  * device in as the new student (the administrator is signed out) and opens `Home` for them.
  */
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { MaterialIcons } from '@/ember/material_icons';
 import React, { type ReactElement } from 'react';
 import { Pressable } from 'react-native';
 

@@ -3,7 +3,7 @@
  * lesson page; the add button under the list opens the new lesson form for this course.
  * Opened without a course, the list holds the lessons of every course.
  */
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { MaterialIcons } from '@/ember/material_icons';
 import { Image } from 'expo-image';
 import React, { type ReactElement } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';

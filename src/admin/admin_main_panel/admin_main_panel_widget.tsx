@@ -2,7 +2,7 @@
  * The administration panel: one row per kind of content, each with the button that opens its
  * editor or list. Blocks and students replace the page stack; the others are laid over it.
  */
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { MaterialIcons } from '@/ember/material_icons';
 import React, { type ComponentProps, type ReactElement } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 

@@ -2,7 +2,7 @@
  * What a form shows of a `FieldUpload`: the upload button inside its field's row, and under the
  * row a line with the progress figure, the result or why the file was refused.
  */
-import { MaterialIcons } from '@expo/vector-icons';
+import { MaterialIcons } from '@/ember/material_icons';
 import React, { type ReactElement } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 

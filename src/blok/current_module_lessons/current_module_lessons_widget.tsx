@@ -1,7 +1,7 @@
 /**
  * One module's lessons: a live list of its `tavira_cody_lessons` by `order`.
  */
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { MaterialIcons } from '@/ember/material_icons';
 import { LinearGradient } from 'expo-linear-gradient';
 import React from 'react';
 import { StyleSheet, Text } from 'react-native';

@@ -1,7 +1,7 @@
 /**
  * The home page: greeting, the news strip (five lowest `order`), and the course card.
  */
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { MaterialIcons } from '@/ember/material_icons';
 import { Image } from 'expo-image';
 import React, { useEffect, useRef, useState } from 'react';
 import {

@@ -10,7 +10,7 @@ export function SplashPicture(): React.ReactElement {
     <View style={styles.splash} testID="splash">
       <Image
         source={splashPicture}
-        style={StyleSheet.absoluteFill}
+        style={[StyleSheet.absoluteFill, styles.picture]}
         resizeMode="cover"
         accessibilityIgnoresInvertColors
       />
@@ -20,4 +20,7 @@ export function SplashPicture(): React.ReactElement {
 
 const styles = StyleSheet.create({
   splash: { flex: 1, backgroundColor: 'transparent' },
+  // The whole screen: without a size of its own the picture takes its file's size on web
+  // (1080 × 2400) and shows only its top left corner.
+  picture: { width: '100%', height: '100%' },
 });

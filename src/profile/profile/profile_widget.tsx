@@ -2,7 +2,7 @@
  * The learner's account: photo, name, e-mail, language, questions, the two chat links and
  * sign-out.
  */
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { MaterialIcons } from '@/ember/material_icons';
 import React, { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
