@@ -99,6 +99,12 @@ const texts = {
     signOut: 'Шығу',
     admin: 'Әкімші панелі',
     chooseSource: 'Фото көзін таңдау',
+    forgotPassword: 'Қалпына келтіру',
+    newsItem: 'Жаңалық',
+    lesson: 'Сабақ',
+    adminLessons: 'Сабақтар',
+    adminAddLesson: 'Сабақ қосу',
+    student: 'Студент',
   },
   ru: {
     home: 'Курсы',
@@ -108,8 +114,34 @@ const texts = {
     signOut: 'Выйти',
     admin: 'Панель администратора',
     chooseSource: 'Выбрать источник фото',
+    forgotPassword: 'Восстановление',
+    newsItem: 'Новости',
+    lesson: 'Урок',
+    adminLessons: 'Уроки',
+    adminAddLesson: 'Добавить урок',
+    student: 'Студент',
   },
 } as const;
+
+/** The pages reached by their address, each with its title in both languages. */
+const kPagesByAddress: readonly { name: string; path: string; title: { kk: string; ru: string } }[] = [
+  { name: 'profile', path: '/profile', title: { kk: 'Менің аккаунтым', ru: 'Мой аккаунт' } },
+  { name: 'Suraq_zhauap', path: '/suraqZhauap', title: { kk: 'Сұрақ-жауап', ru: 'Вопрос и ответ' } },
+  { name: 'Xabarlamalar', path: '/xabarlamalar', title: { kk: 'Ескертпе', ru: 'Уведомление' } },
+  { name: 'edit_profile', path: '/editProfile', title: { kk: 'Өзгерту', ru: 'Редактировать' } },
+  { name: 'module_of_course', path: '/moduleOfCourse', title: { kk: 'Тавира коды', ru: 'Тавира коды' } },
+  { name: 'contents', path: '/contents', title: { kk: 'Жаңалықтар', ru: 'Новости' } },
+  { name: 'admin', path: '/admin', title: { kk: 'Курс таңдаңыз', ru: 'Выберите курс' } },
+  { name: 'admin_main_panel', path: '/adminMainPanel', title: { kk: 'Админ панель', ru: 'Панель администратора' } },
+  { name: 'Addnews', path: '/addnews', title: { kk: 'Жаңалық қосу', ru: 'Добавить новость' } },
+  { name: 'admin_add_course', path: '/adminAddCourse', title: { kk: 'Курс қосу', ru: 'Добавить курс' } },
+  { name: 'addnotif', path: '/addnotif', title: { kk: 'Ескертпе қосу', ru: 'Добавить заметку' } },
+  { name: 'addblock', path: '/addblock', title: { kk: 'Контент қосу', ru: 'Добавить контент' } },
+  { name: 'Addstudent', path: '/addstudent', title: { kk: 'Студент қосу', ru: 'Добавить студента' } },
+  { name: 'add_q_a', path: '/addQA', title: { kk: 'Сұрақ жауап қосу', ru: 'Добавить вопрос и ответ' } },
+  { name: 'edit_course', path: '/editCourse', title: { kk: 'Курсты таңдаңыз', ru: 'Выберите курс' } },
+  { name: 'users', path: '/users', title: { kk: 'Қолданушылар', ru: 'Пользователи' } },
+];
 
 /** The pages a signed-out person reaches, then every page as the administrator sees it. */
 async function auditAll(
@@ -127,41 +159,26 @@ async function auditAll(
   const t = texts[language];
   const at = async (where: string, settleMs?: number) =>
     found.push(...(await audit(page, `${language} ${where}`, settleMs)));
+  // The page on screen, by its title: pages beneath it stay in the document, hidden.
+  const title = (name: string) => onScreen(page.getByRole('heading', { name, exact: true }));
 
   // Signed out: the sign-in page (both tabs), its language menu, the reset page.
   await page.goto('/');
   await expect(page.getByRole('tab').first()).toBeVisible({ timeout: 20_000 });
   await at('sign-in (sign-up tab)');
   await page.getByRole('tab').nth(1).click();
+  await expect(page.getByRole('tab').nth(1)).toHaveAttribute('aria-selected', 'true');
   await at('sign-in (sign-in tab)');
   await page.goto('/forgotPassword');
-  await expect(page.getByRole('textbox').first()).toBeVisible({ timeout: 20_000 });
+  await expect(title(t.forgotPassword)).toBeVisible({ timeout: 20_000 });
   await at('forgot_password');
 
   // The administrator sees every page; the learner's pages are the same for both.
   await signInAs(page, admin, language);
   await at('Home');
-  const pages: [string, string][] = [
-    ['profile', '/profile'],
-    ['Suraq_zhauap', '/suraqZhauap'],
-    ['Xabarlamalar', '/xabarlamalar'],
-    ['edit_profile', '/editProfile'],
-    ['module_of_course', '/moduleOfCourse'],
-    ['contents', '/contents'],
-    ['admin', '/admin'],
-    ['admin_main_panel', '/adminMainPanel'],
-    ['Addnews', '/addnews'],
-    ['admin_add_course', '/adminAddCourse'],
-    ['addnotif', '/addnotif'],
-    ['addblock', '/addblock'],
-    ['Addstudent', '/addstudent'],
-    ['add_q_a', '/addQA'],
-    ['edit_course', '/editCourse'],
-    ['users', '/users'],
-  ];
-  for (const [name, path] of pages) {
+  for (const { name, path, title: titles } of kPagesByAddress) {
     await page.goto(path);
-    await expect(onScreen(page.getByRole('button').first())).toBeVisible({ timeout: 20_000 });
+    await expect(title(titles[language])).toBeVisible({ timeout: 20_000 });
     await at(name);
   }
 
@@ -175,6 +192,7 @@ async function auditAll(
   await expect(onScreen(page.getByText(t.home))).toBeVisible({ timeout: 20_000 });
   await onScreen(page.getByTestId('news-banner')).first().click();
   await expect(page).toHaveURL(/currentGlavNews/);
+  await expect(title(t.newsItem)).toBeVisible();
   await at('current_glav_news');
   await page.goto('/moduleOfCourse');
   await expect(onScreen(page.getByText(t.modules))).toBeVisible({ timeout: 20_000 });
@@ -189,37 +207,47 @@ async function auditAll(
   await at('current_module_lessons');
   await onScreen(page.getByRole('button')).nth(1).click();
   await expect(page).toHaveURL(/currentLesson/);
+  await expect(title(t.lesson)).toBeVisible();
   await expect(page.locator('video').last()).toBeAttached({ timeout: 15_000 });
   await at('current_lesson');
   await page.goto(`/adminLessons?sabakreference=${moduleId}`);
-  await expect(onScreen(page.getByRole('button').first())).toBeVisible({ timeout: 20_000 });
+  await expect(title(t.adminLessons)).toBeVisible({ timeout: 20_000 });
   await at('admin_lessons');
   await page.goto(`/adminAddLesson?course=${moduleId}`);
-  await expect(onScreen(page.getByRole('button').first())).toBeVisible({ timeout: 20_000 });
+  await expect(title(t.adminAddLesson)).toBeVisible({ timeout: 20_000 });
   await at('admin_add_lesson');
   await page.goto('/contents');
-  await expect(onScreen(page.getByRole('button').first())).toBeVisible({ timeout: 20_000 });
-  await onScreen(page.getByRole('button')).nth(1).click();
+  await expect(onScreen(page.getByTestId('block-picture')).first()).toBeVisible({ timeout: 20_000 });
+  await onScreen(page.getByTestId('block-picture')).first().click();
+  // The block's page has the contents page's title: its address tells it apart.
   await expect(page).toHaveURL(/currentcontent/);
+  await expect(onScreen(page.getByTestId('block-picture'))).toHaveCount(0);
   await at('currentcontent');
   await page.goto('/users');
-  await expect(onScreen(page.getByRole('button').first())).toBeVisible({ timeout: 20_000 });
+  await expect(onScreen(page.getByTestId('user-row')).first()).toBeVisible({ timeout: 20_000 });
   await onScreen(page.getByTestId('user-row')).first().click();
   await expect(page).toHaveURL(/editUser/);
+  await expect(title(t.student)).toBeVisible();
   await at('editUser');
 
   // The sheets: the photo's source sheet, the sign-out sheet.
   await page.goto('/editProfile');
-  await expect(onScreen(page.getByRole('button').first())).toBeVisible({ timeout: 20_000 });
+  await expect(title(kPagesByAddress.find((p) => p.name === 'edit_profile')!.title[language])).toBeVisible({
+    timeout: 20_000,
+  });
   await onScreen(page.getByRole('button', { name: t.chooseSource })).click();
   await expect(page.getByRole('dialog')).toBeVisible();
   await at('source sheet');
   await page.keyboard.press('Escape');
+  const profileTitle = kPagesByAddress.find((p) => p.name === 'profile')!.title[language];
   await page.goto('/profile');
+  await expect(title(profileTitle)).toBeVisible({ timeout: 20_000 });
   await onScreen(page.getByTestId('profile-language')).click();
+  await expect(page.getByRole('menu')).toBeVisible();
   await at('language menu');
   await page.keyboard.press('Escape');
   await page.goto('/profile');
+  await expect(title(profileTitle)).toBeVisible({ timeout: 20_000 });
   const signOut = onScreen(page.getByRole('button', { name: t.signOut })).first();
   await signOut.focus();
   await page.keyboard.press('Enter');

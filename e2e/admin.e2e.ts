@@ -119,6 +119,7 @@ test('an administrator adds a course with a picture and two lessons while a lear
   });
   await shot(watcher, 'admin_learner_modules_live');
   await onScreen(watcher.getByText('Қосымша модуль')).click();
+  await expect(watcher).toHaveURL(/\/currentModuleLessons\?/);
   await expect(onScreen(watcher.getByText('Модуль сабақтары'))).toBeVisible();
 
   // The course picker shows the uploaded picture on the new course's card.
@@ -147,6 +148,7 @@ test('an administrator adds a course with a picture and two lessons while a lear
     if (order === '2') await shot(admin, 'admin_add_lesson');
     await onScreen(admin.getByRole('button', { name: 'Қосу', exact: true })).click();
     // Adding leads to Home; back to the lessons list by its link.
+    await expect(admin).toHaveURL(/\/home$/);
     await expect(onScreen(admin.getByText('Курстар'))).toBeVisible();
     await admin.goto(lessonsUrl);
     await expect(onScreen(admin.getByRole('heading', { name: 'Сабақтар' }))).toBeVisible({ timeout: 20_000 });
@@ -231,11 +233,16 @@ test('an administrator publishes a news item, a block, a notification and a ques
   await page.getByRole('tab', { name: 'Контент' }).click();
   await expect(onScreen(page.getByTestId('block-picture')).last()).toHaveAttribute('aria-label', 'Админ блогы');
   await page.getByRole('tab', { name: 'Басты бет' }).click();
+  await expect(onScreen(page.getByText('Курстар'))).toBeVisible();
   await onScreen(page.getByRole('button', { name: 'Ескертпе' })).click();
+  await expect(page).toHaveURL(/\/xabarlamalar$/);
   await expect(onScreen(page.getByTestId('notification-title')).last()).toHaveText('Админ ескертпесі');
   await onScreen(page.getByRole('button', { name: 'Артқа' })).click();
+  await expect(onScreen(page.getByText('Курстар'))).toBeVisible();
   await page.getByRole('tab', { name: 'Менің аккаунтым' }).click();
+  await expect(onScreen(page.getByRole('heading', { name: 'Менің аккаунтым' }))).toBeVisible();
   await onScreen(page.getByRole('button', { name: 'Сұрақ & Жауап' })).click();
+  await expect(page).toHaveURL(/\/suraqZhauap$/);
   await expect(onScreen(page.getByRole('button', { name: 'Админ сұрағы?' }))).toBeVisible();
   const headers = await onScreen(page.getByTestId('question-item'))
     .getByRole('button')

@@ -1,15 +1,42 @@
 import { type Browser, type Locator, type Page } from '@playwright/test';
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { join } from 'node:path';
 
 import {
   collectErrors,
   expect,
+  onScreen,
   openFirstPage,
   ownBackend,
   shot,
   test,
   type Account,
 } from './journey_support';
+import { tabTo } from './person';
+
+// The console allows no inline script: axe-core goes in as the journey's own evaluation.
+const axeSource = readFileSync(createRequire(__filename).resolve('axe-core/axe.min.js'), 'utf8');
+
+/**
+ * What axe-core finds on the page as it is, against the given rules (or the WCAG 2 A and AA
+ * rules): each rule with its elements.
+ */
+async function axeFindings(page: Page, rules?: string[]): Promise<string[]> {
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource);
+  const runOnly = rules
+    ? { type: 'rule', values: rules }
+    : { type: 'tag', values: ['wcag2a', 'wcag2aa'] };
+  return page.evaluate(async (only) => {
+    const axe = (
+      window as unknown as { axe: { run: (ctx: unknown, opts: unknown) => Promise<unknown> } }
+    ).axe;
+    const r = (await axe.run(document, { runOnly: only, resultTypes: ['violations'] })) as {
+      violations: { id: string; nodes: { target: string[] }[] }[];
+    };
+    return r.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+  }, runOnly);
+}
 
 // The owner's console at /console. It corrects documents and accounts, which other journeys
 // count on, so it runs against an embedded back end of its own (fresh data folder, demo course),
@@ -87,7 +114,7 @@ async function appSignIn(page: Page, who: { email: string; password: string }): 
 async function learnerAtHome(browser: Browser): Promise<Page> {
   const app = await newPage(browser, 412);
   await appSignIn(app, learner);
-  await expect(app.getByText('Курстар').last()).toBeVisible({ timeout: 15_000 });
+  await expect(onScreen(app.getByText('Курстар'))).toBeVisible({ timeout: 15_000 });
   return app;
 }
 
@@ -137,11 +164,11 @@ test('data (Kazakh): the owner corrects a lesson while a learner has its module 
 }) => {
   test.setTimeout(120_000);
   const learnerPage = await learnerAtHome(browser);
-  await learnerPage.getByText('Бастау').click();
-  await expect(learnerPage.getByText('Сабақ модульдері').last()).toBeVisible({ timeout: 10_000 });
-  await learnerPage.getByText('Негізгі әдістер').last().click();
-  await expect(learnerPage.getByText('Модуль сабақтары').last()).toBeVisible();
-  await expect(learnerPage.getByText('Күндізгі көз макияжы').last()).toBeVisible();
+  await onScreen(learnerPage.getByText('Бастау')).click();
+  await expect(onScreen(learnerPage.getByText('Сабақ модульдері'))).toBeVisible({ timeout: 10_000 });
+  await onScreen(learnerPage.getByText('Негізгі әдістер')).click();
+  await expect(onScreen(learnerPage.getByText('Модуль сабақтары'))).toBeVisible();
+  await expect(onScreen(learnerPage.getByText('Күндізгі көз макияжы'))).toBeVisible();
 
   const { page, errors } = await ownerConsole(browser);
   await page.getByRole('link', { name: 'Деректер' }).click();
@@ -161,7 +188,8 @@ test('data (Kazakh): the owner corrects a lesson while a learner has its module 
     .getByRole('row', { name: /Күндізгі көз макияжы/ })
     .getByRole('link')
     .click();
-  // The document's page, once it replaced the list (both show a path).
+  // The document page, not the collection page it came from (both show the path).
+  await expect(page).toHaveURL(/#\/d\/tavira_kody\/[^/]+\/tavira_cody_lessons\/[^/]+$/);
   await expect(page.getByRole('heading', { name: 'Өрістер' })).toBeVisible();
   await expect(page.getByLabel('Жолы')).toContainText('tavira_kody /');
   const lessonUrl = page.url();
@@ -177,7 +205,7 @@ test('data (Kazakh): the owner corrects a lesson while a learner has its module 
   await page.getByRole('button', { name: 'Сақтау' }).click();
   await expect(page.getByRole('status')).toHaveText('Сақталды.');
   // The learner's open page shows it by itself.
-  await expect(learnerPage.getByText('Күндізгі көз макияжы: жаңартылды').last()).toBeVisible();
+  await expect(onScreen(learnerPage.getByText('Күндізгі көз макияжы: жаңартылды'))).toBeVisible();
   await shot(learnerPage, 'console_learner_sees_edit', 300);
 
   // A number field given words: refused with the reason, the words kept for correcting.
@@ -197,10 +225,11 @@ test('data (Kazakh): the owner corrects a lesson while a learner has its module 
   await expect(other.getByLabel('Мәні: title')).toHaveValue('Күндізгі көз макияжы: жаңартылды');
   await expect(other.getByLabel('Мәні: lenght')).toHaveValue('5');
   await shot(other, 'console_changed_meanwhile_kk', 0);
-  await expect(learnerPage.getByText('Күндізгі көз макияжы: жаңартылды').last()).toBeVisible();
+  await expect(onScreen(learnerPage.getByText('Күндізгі көз макияжы: жаңартылды'))).toBeVisible();
 
   // The audit log names who changed what, before and after.
   await page.getByRole('link', { name: 'Өзгерістер журналы' }).click();
+  await expect(page.getByRole('heading', { name: 'Өзгерістер журналы' })).toBeVisible();
   const latest = page.getByRole('row').nth(1);
   await expect(latest).toContainText(owner.email);
   await expect(latest).toContainText('update');
@@ -225,6 +254,7 @@ test('data (Russian): a new document with typed fields, a reference followed, a 
     .getByRole('row', { name: /Тәжірибе/ })
     .getByRole('link')
     .click();
+  await expect(page).toHaveURL(/#\/d\/tavira_kody(\/|%2F)[^/]+$/);
   const modulePath = decodeURIComponent(new URL(page.url()).hash.slice('#/d/'.length));
 
   await page.getByRole('link', { name: 'Данные' }).click();
@@ -268,7 +298,8 @@ test('data (Russian): a new document with typed fields, a reference followed, a 
   await page.getByRole('button', { name: 'Создать' }).click();
 
   // The stored document, each field with its type.
-  await expect(page.locator('p.path')).toHaveText('/console_notes / note-1');
+  await expect(page).toHaveURL(/#\/d\/console_notes\/note-1$/);
+  await expect(page.getByLabel('Путь')).toHaveText('/console_notes / note-1');
   await expect(page.getByLabel('Тип: count')).toHaveValue('number');
   await expect(page.getByLabel('Значение: count')).toHaveValue('7');
   await expect(page.getByLabel('Тип: done')).toHaveValue('boolean');
@@ -280,8 +311,10 @@ test('data (Russian): a new document with typed fields, a reference followed, a 
   await shot(page, 'console_document_ru', 0);
 
   await page.getByRole('link', { name: 'Открыть документ по ссылке →' }).click();
+  await expect(page.getByLabel('Путь')).toHaveText(`/${modulePath.replace('/', ' / ')}`);
   await expect(page.getByLabel('Значение: title')).toHaveValue('Тәжірибе');
   await page.goBack();
+  await expect(page.getByLabel('Путь')).toHaveText('/console_notes / note-1');
   await expect(page.getByLabel('Значение: count')).toHaveValue('7');
 
   await page.getByRole('button', { name: 'Удалить поле «nothing»' }).click();
@@ -313,7 +346,7 @@ test('accounts: search, administrator rights, disabling ends the session, a rese
   await typeInto(app.getByPlaceholder('Құпия сөз', { exact: true }), fresh.password);
   await typeInto(app.getByPlaceholder('Құпия сөзді қайталаңыз'), fresh.password);
   await app.getByRole('button', { name: 'Тіркелу', exact: true }).click();
-  await expect(app.getByText('Курстар').last()).toBeVisible({ timeout: 15_000 });
+  await expect(onScreen(app.getByText('Курстар'))).toBeVisible({ timeout: 15_000 });
 
   const { page, errors } = await ownerConsole(browser);
   await page.getByRole('link', { name: 'Аккаунттар' }).click();
@@ -326,7 +359,7 @@ test('accounts: search, administrator rights, disabling ends the session, a rese
 
   await row.getByRole('button', { name: `Әкімші ету: ${fresh.email}` }).click();
   await expect(row.getByRole('button', { name: `Әкімшілікті алу: ${fresh.email}` })).toBeVisible();
-  await expect(row.locator('.badge')).toHaveText('иә');
+  await expect(row.getByRole('cell', { name: 'иә', exact: true })).toBeVisible();
   await row.getByRole('button', { name: `Әкімшілікті алу: ${fresh.email}` }).click();
   await expect(row.getByRole('button', { name: `Әкімші ету: ${fresh.email}` })).toBeVisible();
 
@@ -336,13 +369,28 @@ test('accounts: search, administrator rights, disabling ends the session, a rese
   await shot(page, 'console_accounts_kk', 0);
   // Its session is gone on the server (no stored session remains), and signing in is refused.
   expect(await sessionsOf(fresh.email)).toBe(0);
+  // The open app says so in its language, and its button leads to the sign-in page.
+  const notice = app.getByRole('dialog').filter({ hasText: 'Аккаунт бұғатталды' });
+  await expect(notice).toBeVisible();
+  await expect(notice).toContainText('Әкімші бұл аккаунтты бұғаттады.');
+  await shot(app, 'session_ended_disabled_kk', 300);
+  expect(await axeFindings(app)).toEqual([]);
+  // It holds the focus, starting at its title.
+  await expect(notice.getByRole('heading', { name: 'Аккаунт бұғатталды' })).toBeFocused();
+  // A reload before the button: still told, not left on a home page that cannot load.
+  await app.reload();
+  await expect(notice).toBeVisible({ timeout: 20_000 });
+  await notice.getByRole('button', { name: 'Кіру' }).click();
+  await expect(notice).toHaveCount(0);
+  await expect(app).toHaveURL(/\/authentication$/);
+  await expect(app.getByRole('tab', { name: 'Кіру' })).toBeVisible();
   const again = await newPage(browser, 412);
   await appSignIn(again, fresh);
-  await expect(again.getByText(/disabled by an administrator/)).toBeVisible();
+  await expect(again.getByText('Бұл аккаунтты әкімші бұғаттаған: кіруге болмайды.')).toBeVisible();
   await row.getByRole('button', { name: `Бұғаттан шығару: ${fresh.email}` }).click();
   await expect(row).toContainText('белсенді');
   await appSignIn(again, fresh);
-  await expect(again.getByText('Курстар').last()).toBeVisible({ timeout: 15_000 });
+  await expect(onScreen(again.getByText('Курстар'))).toBeVisible({ timeout: 15_000 });
 
   await row
     .getByRole('button', { name: `Құпия сөзді қалпына келтіру сілтемесі: ${fresh.email}` })
@@ -362,6 +410,7 @@ test('accounts: search, administrator rights, disabling ends the session, a rese
   await expect(after.getByText(/credential is incorrect/)).toBeVisible();
 
   await page.getByRole('link', { name: 'Өзгерістер журналы' }).click();
+  await expect(page.getByRole('heading', { name: 'Өзгерістер журналы' })).toBeVisible();
   await expect(page.getByRole('row').nth(1)).toContainText('delete-account');
   await expect(page.getByRole('row').nth(1)).toContainText(fresh.email);
   expect(errors).toEqual([]);
@@ -402,6 +451,19 @@ test('backups: make and download one, withdraw a news item, upload the file and 
   await page.getByRole('alertdialog').getByRole('button', { name: 'Жою' }).click();
   await expect(page.getByText('(барлығы 5)')).toBeVisible();
   await expect(started).toHaveCount(0);
+
+  // The audit log keeps the withdrawn item whole; its box scrolls, and the keyboard reaches and
+  // scrolls it.
+  await page.getByRole('link', { name: 'Өзгерістер журналы' }).click();
+  await expect(page.getByRole('heading', { name: 'Өзгерістер журналы' })).toBeVisible();
+  const withdrawn = page.getByRole('group', { name: /^Бұрын: news\// }).first();
+  await expect(withdrawn).toContainText('Курс басталды!');
+  expect(await withdrawn.evaluate((el) => el.scrollHeight > el.clientHeight)).toBe(true);
+  expect(await axeFindings(page, ['scrollable-region-focusable'])).toEqual([]);
+  await tabTo(withdrawn, 80);
+  await page.keyboard.press('ArrowDown');
+  await page.keyboard.press('ArrowDown');
+  await expect.poll(() => withdrawn.evaluate((el) => el.scrollTop)).toBeGreaterThan(0);
 
   // The downloaded file, chosen like a person chooses a file, then restored.
   await page.getByRole('link', { name: 'Резервтік көшірмелер' }).click();
@@ -449,9 +511,9 @@ test('backups: make and download one, withdraw a news item, upload the file and 
   await expect(page.getByRole('button', { name: `Жою: ${uploaded}` })).toHaveCount(0);
 
   await page.getByRole('link', { name: 'Шолу' }).click();
-  await expect(page.locator('.figure', { hasText: 'Соңғы көшірмеден бері' })).not.toContainText(
-    'көшірме жоқ',
-  );
+  const backupAge = page.getByRole('group', { name: 'Соңғы көшірмеден бері' });
+  await expect(backupAge).toBeVisible();
+  await expect(backupAge).not.toContainText('көшірме жоқ');
   await shot(page, 'console_overview_after_backup', 0);
   const metrics = await (await fetch(`${origin}/metrics`)).text();
   expect(metrics).toMatch(/^tavira_backup_age_seconds \d/m);
@@ -473,6 +535,13 @@ test('backups: make and download one, withdraw a news item, upload the file and 
   await expect(said).toHaveCSS('color', 'rgb(26, 127, 55)');
   await expect(later.getByRole('alert')).toHaveCount(0);
   await shot(later, 'console_restored_signed_out_kk', 0);
+  // The learner's app, whose session was renewed after that backup, is told the session ended
+  // (not left showing what it read before).
+  const ended = app.getByRole('dialog').filter({ hasText: 'Сеанс аяқталды' });
+  await expect(ended).toBeVisible({ timeout: 30_000 });
+  await shot(app, 'session_ended_restore_kk', 300);
+  await ended.getByRole('button', { name: 'Кіру' }).click();
+  await expect(app).toHaveURL(/\/authentication$/);
   await consoleSignIn(later, owner);
   await expect(later.getByText(`Кірген: ${owner.email}`)).toBeVisible();
   await later.getByRole('link', { name: 'Резервтік көшірмелер' }).click();
@@ -581,6 +650,7 @@ test.describe('messages and files', () => {
       (await page.getByRole('status').textContent())!,
     )![0];
     await page.getByRole('link', { name: 'Шығыс хаттар' }).click();
+    await expect(page.getByRole('heading', { name: 'Шығыс хаттар' })).toBeVisible();
     const mail = page.getByRole('row', { name: new RegExp(learner.email) }).first();
     await expect(mail).toContainText('Тавира коды: құпия сөзді қалпына келтіру');
     await expect(mail).toContainText(link);

@@ -1,7 +1,7 @@
 import { type Locator } from '@playwright/test';
 
 import { expect, onScreen, openFirstPage, shot, signInByHand, test } from './journey_support';
-import { press, typeInto } from './person';
+import { press, tabTo, typeInto } from './person';
 
 // Where things sit and how they read at 412 × 915: the sign-out bar's icon at its end, the
 // bottom bar without spacing or rounded corners, the lessons' add button under the list, titles
@@ -48,6 +48,61 @@ test('the sign-in page: the card reaches the bottom, the fields show a ring of t
   expect(errors).toEqual([]);
 });
 
+test('the language selector shows each language\'s name whole', async ({ page, errors }) => {
+  await openFirstPage(page);
+  for (const [shown, other] of [
+    ['қазақ тілі', 'Русский'],
+    ['Русский', 'қазақ тілі'],
+  ] as const) {
+    const selector = page.getByRole('button', { name: shown });
+    await expect(selector).toBeVisible();
+    const name = selector.getByText(shown, { exact: true });
+    const fit = await name.evaluate((el) => ({ cut: el.scrollWidth > el.clientWidth, text: el.textContent }));
+    expect(fit).toEqual({ cut: false, text: shown });
+    await shot(page, `layout_language_${shown === 'Русский' ? 'ru' : 'kk'}`, 0);
+    await selector.click();
+    await page.getByRole('menuitem', { name: other }).click();
+  }
+  expect(errors).toEqual([]);
+});
+
+test('a page\'s title takes the focus when the page opens; its ring shows for keyboard users only', async ({
+  page,
+  errors,
+}) => {
+  test.setTimeout(90_000);
+  await signInByHand(page, process.env.E2E_LEARNER_EMAIL!, process.env.E2E_LEARNER_PASSWORD!);
+  const title = onScreen(page.getByRole('heading', { name: 'Ескертпе', exact: true }));
+  const ring = () => title.evaluate((el) => getComputedStyle(el).outlineStyle);
+
+  // Opened from its link (a reload likewise): the focus is on the title, drawn without a ring.
+  await page.goto('/xabarlamalar');
+  await expect(title).toBeVisible({ timeout: 20_000 });
+  await expect(title).toBeFocused();
+  expect(await ring()).toBe('none');
+  await shot(page, 'layout_title_focus_link', 300);
+  await page.reload();
+  await expect(title).toBeFocused({ timeout: 20_000 });
+  expect(await ring()).toBe('none');
+
+  // Opened by a tap: the same.
+  await press(onScreen(page.getByRole('button', { name: 'Артқа' })));
+  await expect(onScreen(page.getByText('Курстар'))).toBeVisible();
+  await press(onScreen(page.getByRole('button', { name: 'Ескертпе' })));
+  await expect(title).toBeFocused();
+  expect(await ring()).toBe('none');
+
+  // Opened from the keyboard: the title shows where the focus is.
+  await press(onScreen(page.getByRole('button', { name: 'Артқа' })));
+  await expect(onScreen(page.getByText('Курстар'))).toBeVisible();
+  await tabTo(onScreen(page.getByRole('button', { name: 'Ескертпе' })));
+  await page.keyboard.press('Enter');
+  await expect(title).toBeFocused();
+  expect(await ring()).not.toBe('none');
+  await shot(page, 'layout_title_focus_keyboard', 300);
+  expect(errors).toEqual([]);
+});
+
 test('profile, bottom bar, lessons list and long titles', async ({ page, errors }) => {
   test.setTimeout(120_000);
   await signInByHand(page, process.env.E2E_ADMIN_EMAIL!, process.env.E2E_ADMIN_PASSWORD!);
@@ -64,7 +119,8 @@ test('profile, bottom bar, lessons list and long titles', async ({ page, errors 
 
   // The sign-out bar: the text at the start, the icon at the end.
   await press(page.getByRole('tab', { name: 'Менің аккаунтым' }));
-  const signOut = page.getByTestId('profile-sign-out');
+  await expect(onScreen(page.getByRole('heading', { name: 'Менің аккаунтым' }))).toBeVisible();
+  const signOut = onScreen(page.getByTestId('profile-sign-out'));
   await expect(signOut).toBeVisible();
   const barBox = await box(signOut);
   const text = await box(signOut.getByText('Шығу'));

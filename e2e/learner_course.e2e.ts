@@ -1,5 +1,5 @@
-import { expect, openFirstPage, shot, test } from './journey_support';
-import { retype, tabTo, typeInto } from './person';
+import { expect, onScreen, openFirstPage, shot, signInByHand, test } from './journey_support';
+import { press, retype, tabTo, typeInto } from './person';
 
 // Journeys of a learner through the sign-in page, home, the course's modules and lessons, against
 // the web build and the embedded back end with its demo course (six news items, three modules).
@@ -67,9 +67,14 @@ test('a new learner signs up, reads the news strip and walks through a module to
   );
   await banners.nth(2).click();
   await expect(page).toHaveURL(/\/currentGlavNews\?newses=/);
-  await expect(page.getByText(labels[2]).last()).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Жаңалық' })).toBeVisible();
+  await expect(onScreen(page.getByText(labels[2]!, { exact: true }))).toBeVisible();
   await page.goBack();
+  await expect(page).toHaveURL(/\/home$/);
   await expect(page.getByText('Курстар')).toBeVisible();
+  // Home shows the strip where it was left.
+  await expect(page.getByRole('tab', { name: '3 / 5' })).toHaveAttribute('aria-selected', 'true');
+  await expect(banners.nth(2)).toBeInViewport({ ratio: 0.9 });
 
   // The course card: the welcome picture for about a second, then the module list by itself.
   await page.getByText('Бастау').click();
@@ -86,10 +91,10 @@ test('a new learner signs up, reads the news strip and walks through a module to
   await shot(page, 'learner_modules', 0);
 
   // Keyboard: a module card takes the focus and opens with Enter.
-  await tabTo(page.getByRole('button', { name: /Кіріспе: Тавира коды/ }).last());
+  await tabTo(onScreen(page.getByRole('button', { name: /Кіріспе: Тавира коды/ })));
   await page.keyboard.press('Enter');
-  await expect(page.getByText('Модуль сабақтары').last()).toBeVisible();
   await expect(page).toHaveURL(/\/currentModuleLessons\?modulelessons=\w+$/);
+  await expect(onScreen(page.getByRole('heading', { name: 'Модуль сабақтары' }))).toBeVisible();
   await expect(page.getByText(/^(Курсқа кіріспе|Құралдар мен косметика|Тері түрін анықтау)$/)).toHaveText([
     'Курсқа кіріспе',
     'Құралдар мен косметика',
@@ -98,10 +103,11 @@ test('a new learner signs up, reads the news strip and walks through a module to
   await shot(page, 'learner_lessons', 0);
 
   // A lesson: the video plays, the material downloads, next leads on, back returns.
-  await page.getByText('Курсқа кіріспе').last().click();
+  await onScreen(page.getByText('Курсқа кіріспе', { exact: true })).click();
   await expect(page).toHaveURL(/\/currentLesson\?lessonsfrommodules=\w+%7C\w+$/);
   const lessonUrl = page.url();
-  await expect(page.getByText('Курсқа кіріспе').last()).toBeVisible();
+  await expect(onScreen(page.getByRole('heading', { name: 'Сабақ', exact: true }))).toBeVisible();
+  await expect(onScreen(page.getByText('Курсқа кіріспе', { exact: true }))).toBeVisible();
   const video = page.locator('video').last();
   await expect(video).toBeAttached({ timeout: 15_000 });
   await expect
@@ -119,24 +125,28 @@ test('a new learner signs up, reads the news strip and walks through a module to
   ]);
   expect(download.suggestedFilename()).toMatch(/^downloaded_file_\d+\.pdf$/);
 
+  const back = onScreen(page.getByRole('button', { name: 'Артқа' }));
   await page.getByRole('button', { name: 'Келесі' }).click();
-  await expect(page.getByText('Құралдар мен косметика').last()).toBeVisible();
-  await page.getByRole('button', { name: 'Артқа' }).last().click();
-  await expect(page.getByText('Курсқа кіріспе').last()).toBeVisible();
+  await expect(page).not.toHaveURL(lessonUrl);
+  await expect(onScreen(page.getByText('Құралдар мен косметика', { exact: true }))).toBeVisible();
+  await back.click();
   await expect(page).toHaveURL(lessonUrl);
+  await expect(onScreen(page.getByText('Курсқа кіріспе', { exact: true }))).toBeVisible();
 
   // Back through the lessons to the module list, whose own back arrow leads home by a push.
-  await page.getByRole('button', { name: 'Артқа' }).last().click();
-  await expect(page.getByText('Модуль сабақтары').last()).toBeVisible();
-  await page.getByRole('button', { name: 'Артқа' }).last().click();
-  await expect(page.getByText('Сабақ модульдері').last()).toBeVisible();
-  await page.getByRole('button', { name: 'Артқа' }).last().click();
+  await back.click();
+  await expect(page).toHaveURL(/\/currentModuleLessons\?/);
+  await expect(onScreen(page.getByRole('heading', { name: 'Модуль сабақтары' }))).toBeVisible();
+  await back.click();
+  await expect(page).toHaveURL(/\/moduleOfCourse$/);
+  await expect(onScreen(page.getByText('Сабақ модульдері'))).toBeVisible();
+  await back.click();
   await expect(page).toHaveURL(/\/home$/);
-  await expect(page.getByText('Курстар').last()).toBeVisible();
+  await expect(onScreen(page.getByText('Курстар'))).toBeVisible();
 
   // A link straight to a lesson opens that lesson (the session survives the reload).
   await page.goto(lessonUrl);
-  await expect(page.getByText('Курсқа кіріспе').last()).toBeVisible({ timeout: 20_000 });
+  await expect(onScreen(page.getByText('Курсқа кіріспе', { exact: true }))).toBeVisible({ timeout: 20_000 });
   await expect(page.getByRole('button', { name: 'Келесі' })).toBeVisible();
 
   // An unknown location shows what / shows.
@@ -183,12 +193,13 @@ test('sign-in page: language switch, a wrong password, the reset page, then sign
   // Opened from the keyboard (react-native-web leaves Enter on a link to the browser, so it is a button).
   await tabTo(page.getByRole('button', { name: 'Құпия сөзді ұмыттыңыз ба?' }));
   await page.keyboard.press('Enter');
-  await expect(page.getByText('Қалпына келтіру')).toBeVisible();
   await expect(page).toHaveURL(/\/forgotPassword$/);
+  await expect(onScreen(page.getByRole('heading', { name: 'Қалпына келтіру' }))).toBeVisible();
   await page.getByRole('button', { name: 'Жіберу' }).click();
   await expect(page.getByText('Email required!')).toBeVisible();
   await shot(page, 'learner_forgot_password', 0);
   await page.getByRole('button', { name: 'Артқа' }).click();
+  await expect(page).not.toHaveURL(/\/forgotPassword$/);
   await expect(page.getByText('Қош келдіңіз !')).toBeVisible();
 
   // Keyboard only: the fields and the button are reached with Tab and used with Enter.
@@ -212,3 +223,48 @@ test('sign-in page: language switch, a wrong password, the reset page, then sign
 
   expect(errors).toEqual([]);
 });
+
+for (const pointer of ['click', 'tap'] as const) {
+  test.describe(`by ${pointer === 'click' ? 'mouse click' : 'finger tap'}`, () => {
+    if (pointer === 'tap') test.use({ hasTouch: true, isMobile: true });
+
+    test('the news strip keeps its banner when a news item is left by its arrow or by the browser', async ({
+      page,
+      errors,
+    }) => {
+      test.setTimeout(90_000);
+      await signInByHand(page, process.env.E2E_LEARNER_EMAIL!, process.env.E2E_LEARNER_PASSWORD!, pointer);
+      const banners = onScreen(page.getByTestId('news-banner'));
+      await expect(banners).toHaveCount(5);
+      const dot = (n: number) => page.getByRole('tab', { name: `${n} / 5` });
+      const keeps = async (n: number) => {
+        await expect(dot(n)).toHaveAttribute('aria-selected', 'true');
+        await expect(banners.nth(n - 1)).toBeInViewport({ ratio: 0.9 });
+      };
+      const openNews = async (n: number) => {
+        await press(banners.nth(n - 1), pointer);
+        await expect(page).toHaveURL(/\/currentGlavNews\?newses=/);
+        await expect(onScreen(page.getByRole('heading', { name: 'Жаңалық' }))).toBeVisible();
+      };
+      const backHome = async () => {
+        await expect(page).toHaveURL(/\/home$/);
+        await expect(onScreen(page.getByText('Курстар'))).toBeVisible();
+      };
+
+      await press(dot(4), pointer);
+      await keeps(4);
+      await openNews(4);
+      await press(onScreen(page.getByRole('button', { name: 'Артқа' })), pointer);
+      await backHome();
+      await keeps(4);
+
+      await press(dot(2), pointer);
+      await keeps(2);
+      await openNews(2);
+      await page.goBack();
+      await backHome();
+      await keeps(2);
+      expect(errors).toEqual([]);
+    });
+  });
+}

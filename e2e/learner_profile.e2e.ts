@@ -1,8 +1,9 @@
 import { type Page } from '@playwright/test';
+import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 
 import { expect, shot, signUp, test } from './journey_support';
-import { tabTo, typeInto } from './person';
+import { typeInto } from './person';
 
 // A learner manages the account: the profile page in both languages, the profile editor with a
 // picture upload through the source sheet, the sign-out sheet, signing in again, and deleting
@@ -34,6 +35,7 @@ async function newLearnerOnProfile(page: Page, name: string): Promise<string> {
   const email = `${name}.${Date.now()}@learner.kz`;
   await signUp(page, email, secret);
   await page.getByRole('tab', { name: 'Менің аккаунтым' }).click();
+  await expect(page.getByRole('heading', { name: 'Менің аккаунтым' })).toBeVisible();
   return email;
 }
 
@@ -106,14 +108,19 @@ test('profile in both languages; a new photo, name and phone; sign out and in ag
   await page.getByRole('button', { name: 'Сақтау' }).click();
 
   // Back on the profile: the photo follows the saved document at once.
+  await expect(page).not.toHaveURL(/\/editProfile$/);
   await expect(page.getByRole('heading', { name: 'Менің аккаунтым' })).toBeVisible();
   await expect.poll(() => photoSrc(page, 'profile-photo')).toBe(uploaded);
-  // Home, drawn afresh: the new photo and the new name.
+  // Home, drawn afresh: the new photo and the new name (the profile shows the name too: home
+  // first, by what only home has).
   await page.getByRole('tab', { name: 'Басты бет' }).click();
+  await expect(page.getByRole('tab', { name: 'Басты бет' })).toHaveAttribute('aria-selected', 'true');
+  await expect(shown(page, 'Курстар')).toBeVisible();
   await expect(shown(page, 'Айгүл Серікқызы')).toBeVisible();
   await expect.poll(() => photoSrc(page, 'home-photo')).toBe(uploaded);
   await shot(page, 'learner_home_new_photo');
   await page.getByRole('tab', { name: 'Менің аккаунтым' }).click();
+  await expect(page.getByRole('heading', { name: 'Менің аккаунтым' })).toBeVisible();
   await expect(page.getByTestId('profile-name')).toHaveText('Айгүл Серікқызы');
   await shot(page, 'learner_profile_saved');
 
@@ -126,13 +133,12 @@ test('profile in both languages; a new photo, name and phone; sign out and in ag
   await expect(sheet).toHaveCount(0);
   await expect(page.getByTestId('profile-name')).toHaveText('Айгүл Серікқызы');
 
-  // By keyboard: Enter opens the sheet, Escape closes it.
-  // (The closed sheet hands the focus back a moment later; tab to it again until Enter lands.)
-  await expect(async () => {
-    await tabTo(page.getByTestId('profile-sign-out'));
-    await page.keyboard.press('Enter');
-    await expect(page.getByTestId('sign-out-sheet')).toBeVisible({ timeout: 1_000 });
-  }).toPass({ timeout: 20_000 });
+  // By keyboard: Enter opens the sheet, Escape closes it. The closed sheet hands the focus back
+  // to the bar that opened it (a moment later), where Enter then lands.
+  const signOutBar = page.getByTestId('profile-sign-out');
+  await expect(signOutBar).toBeFocused();
+  await page.keyboard.press('Enter');
+  await expect(sheet.getByRole('heading', { name: 'Ескерту !' })).toBeVisible();
   // The sheet takes Escape once it has slid in.
   await expect(async () => {
     await page.keyboard.press('Escape');
@@ -162,11 +168,75 @@ test('deleting the account leads to the sign-in page, and the account is gone', 
   test.setTimeout(90_000);
   const email = await newLearnerOnProfile(page, 'delete');
   await page.getByRole('button', { name: 'Өзгерту' }).click();
+  await expect(page.getByRole('heading', { name: 'Өзгерту' })).toBeVisible();
   await page.getByRole('button', { name: 'Аккаунтты жою' }).click();
+  await expect(page).toHaveURL(/\/authentication$/);
   await expect(page.getByRole('tab', { name: 'Кіру' })).toBeVisible({ timeout: 10_000 });
 
   await signInHere(page, email, secret);
   await expect(page.getByText(/^Error: /)).toBeVisible();
   await expect(shown(page, 'Курстар')).toHaveCount(0);
+  expect(errors).toEqual([]);
+});
+
+test('the chat links open in a new tab; the app stays in its own, in the language chosen', async ({
+  page,
+  context,
+  errors,
+}) => {
+  test.setTimeout(90_000);
+  // The chats are outside; their pages are stood in for here.
+  await context.route(/^https:\/\/t\.me\//, (route) =>
+    route.fulfill({ contentType: 'text/html', body: '<title>chat</title>' }),
+  );
+  await newLearnerOnProfile(page, 'chat');
+  await expect(page.getByRole('heading', { name: 'Менің аккаунтым' })).toBeVisible();
+  await page.getByRole('button', { name: 'қазақ тілі' }).click();
+  await page.getByRole('menuitem', { name: 'Русский' }).click();
+  await expect(page.getByRole('heading', { name: 'Мой аккаунт' })).toBeVisible();
+  const appAddress = page.url();
+
+  for (const [label, address] of [
+    ['Связаться с тех поддержкой', 'https://t.me/tavira_kody_support'],
+    ['Связаться с менеджером', 'https://t.me/tavira_kody_manager'],
+  ] as const) {
+    const opened = context.waitForEvent('page');
+    await page.getByText(label, { exact: true }).click();
+    const chat = await opened;
+    await expect(chat).toHaveURL(address);
+    // The chat's tab cannot reach back into the app's.
+    expect(await chat.evaluate(() => window.opener)).toBeNull();
+    await chat.close();
+    await expect(page).toHaveURL(appAddress);
+    await expect(page.getByRole('heading', { name: 'Мой аккаунт' })).toBeVisible();
+  }
+  expect(errors).toEqual([]);
+});
+
+test('a picked file the app does not take is refused with its message, the photo left as it was', async ({
+  page,
+  errors,
+}) => {
+  test.setTimeout(90_000);
+  await newLearnerOnProfile(page, 'refused');
+  await page.getByRole('button', { name: 'Өзгерту' }).click();
+  await expect(page).toHaveURL(/\/editProfile$/);
+  await expect(page.getByRole('heading', { name: 'Өзгерту' })).toBeVisible();
+  const bytes = readFileSync(picture);
+  for (const [file, message] of [
+    // A name without an extension: the browser knows no type for it.
+    [{ name: 'photo', mimeType: '', buffer: bytes }, 'Invalid file format: null'],
+    [{ name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('notes') }, 'Invalid file format: text/plain'],
+  ] as const) {
+    await page.getByRole('button', { name: 'Фото көзін таңдау' }).click();
+    await expect(page.getByText('Choose Source', { exact: true })).toBeVisible();
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: 'Gallery' }).click();
+    await (await chooser).setFiles(file);
+    await expect(page.getByRole('alert').filter({ hasText: message })).toBeVisible();
+    await expect(page.getByText('Choose Source', { exact: true })).toHaveCount(0);
+    await expect(page.getByTestId('edit-profile-photo')).toHaveCount(0);
+    if (file.name === 'photo') await shot(page, 'learner_edit_profile_refused_file', 0);
+  }
   expect(errors).toEqual([]);
 });

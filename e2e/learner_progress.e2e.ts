@@ -12,7 +12,15 @@ async function openFirstModule(page: Page): Promise<void> {
   await onScreen(page.getByText('Бастау')).click();
   await expect(onScreen(page.getByText('Сабақ модульдері'))).toBeVisible({ timeout: 15_000 });
   await onScreen(page.getByRole('button', { name: /Кіріспе: Тавира коды/ })).click();
+  await expect(page).toHaveURL(/\/currentModuleLessons\?/);
   await expect(onScreen(page.getByText('Модуль сабақтары'))).toBeVisible();
+}
+
+/** From the lesson list: the lesson, once its page is the one on screen. */
+async function openLesson(page: Page, title: string): Promise<void> {
+  await onScreen(page.getByText(title)).click();
+  await expect(page).toHaveURL(/\/currentLesson\?/);
+  await expect(onScreen(page.getByRole('heading', { name: 'Сабақ', exact: true }))).toBeVisible();
 }
 
 /** The video of the lesson page on screen, once it is playing. */
@@ -54,17 +62,18 @@ test('a lesson resumes where the learner left it, on a second browser too, and a
   await expect(onScreen(page.getByRole('img', { name: watchedLabel }))).toHaveCount(0);
 
   // The first lesson plays from the start; the learner watches past 7 s and goes back.
-  await onScreen(page.getByText('Курсқа кіріспе')).click();
+  await openLesson(page, 'Курсқа кіріспе');
   let video = await playingVideo(page);
   expect(await firstPlayedFrom(video)).toBeLessThan(1);
   await expect
     .poll(() => video.evaluate((v: HTMLVideoElement) => v.currentTime), { timeout: 30_000 })
     .toBeGreaterThan(7);
   await back(page);
+  await expect(page).toHaveURL(/\/currentModuleLessons\?/);
   await expect(onScreen(page.getByText('Модуль сабақтары'))).toBeVisible();
 
   // Opened again, it starts where it was left, not at 0.
-  await onScreen(page.getByText('Курсқа кіріспе')).click();
+  await openLesson(page, 'Курсқа кіріспе');
   video = await playingVideo(page);
   expect(await firstPlayedFrom(video)).toBeGreaterThan(6);
   await shot(page, 'learner_lesson_resumed', 300);
@@ -74,7 +83,7 @@ test('a lesson resumes where the learner left it, on a second browser too, and a
   const other = await second.newPage();
   await signIn(other, email, password);
   await openFirstModule(other);
-  await onScreen(other.getByText('Курсқа кіріспе')).click();
+  await openLesson(other, 'Курсқа кіріспе');
   const otherVideo = await playingVideo(other);
   expect(await firstPlayedFrom(otherVideo)).toBeGreaterThan(6);
   await second.close();
@@ -87,6 +96,7 @@ test('a lesson resumes where the learner left it, on a second browser too, and a
     .poll(() => video.evaluate((v: HTMLVideoElement) => v.currentTime), { timeout: 20_000 })
     .toBeLessThan(2); // it looped back to the start
   await back(page);
+  await expect(page).toHaveURL(/\/currentModuleLessons\?/);
   const marks = onScreen(page.getByRole('img', { name: watchedLabel }));
   await expect(marks).toHaveCount(1, { timeout: 15_000 });
   const row = onScreen(page.getByRole('button', { name: /Курсқа кіріспе/ }));

@@ -1,4 +1,4 @@
-import { expect, shot, signIn, test } from './journey_support';
+import { expect, onScreen, shot, signIn, test } from './journey_support';
 import { tabTo } from './person';
 
 // A learner reads what administrators publish: the content blocks, a block, the notifications,
@@ -16,7 +16,8 @@ test('contents, a block, notifications, a news item and the questions', async ({
   // Contents tab: blocks oldest first.
   await page.getByRole('tab', { name: 'Контент' }).click();
   await expect(page.getByRole('heading', { name: 'Жаңалықтар' })).toBeVisible();
-  const pictures = page.getByTestId('block-picture');
+  // Pages beneath the one on screen stay in the document, hidden.
+  const pictures = onScreen(page.getByTestId('block-picture'));
   await expect(pictures.nth(2)).toBeVisible();
   const labels = await pictures.evaluateAll((els) => els.map((e) => e.getAttribute('aria-label')));
   expect(labels.slice(0, 3)).toEqual(['Курс туралы', 'Қалай оқу керек', 'Қолдау']);
@@ -34,6 +35,7 @@ test('contents, a block, notifications, a news item and the questions', async ({
   await expect(page.getByRole('heading', { name: 'Жаңалықтар' })).toBeVisible();
   await shot(page, 'learner_block', 600);
   await page.getByRole('button', { name: 'Артқа' }).click();
+  await expect(page).not.toHaveURL(/currentcontent/);
   await expect(pictures).toHaveCount(labels.length);
 
   // The same by keyboard: the pictures are in the tab order and Enter opens one.
@@ -43,14 +45,18 @@ test('contents, a block, notifications, a news item and the questions', async ({
   await expect(
     page.getByText('Бұл курс сізге негізгі дағдыларды қадамдап үйретеді.'),
   ).toBeVisible();
+  await expect(page).toHaveURL(/\/currentcontent\?/);
   await tabTo(page.getByRole('button', { name: 'Артқа' }));
   await page.keyboard.press('Enter');
+  await expect(page).not.toHaveURL(/currentcontent/);
   await expect(pictures).toHaveCount(labels.length);
 
   // Home's bell: notifications, oldest first.
   await page.getByRole('tab', { name: 'Басты бет' }).click();
+  await expect(onScreen(page.getByText('Курстар'))).toBeVisible();
   await page.getByRole('button', { name: 'Ескертпе' }).click();
   await expect(page).toHaveURL(/\/xabarlamalar$/);
+  await expect(page.getByRole('heading', { name: 'Ескертпе', exact: true })).toBeVisible();
   await expect(page.getByTestId('notification-title').first()).toBeVisible();
   const titles = page.getByTestId('notification-title');
   expect((await titles.allInnerTexts()).slice(0, 3)).toEqual([
@@ -61,9 +67,11 @@ test('contents, a block, notifications, a news item and the questions', async ({
   await expect(page.getByText('Осы аптаның тапсырмасын орындауды ұмытпаңыз.')).toBeVisible();
   await shot(page, 'learner_notifications', 600);
   await page.getByRole('button', { name: 'Артқа' }).click();
+  await expect(page).toHaveURL(/\/home$/);
+  await expect(onScreen(page.getByText('Курстар'))).toBeVisible();
 
   // A news item from the strip.
-  const banner = page.getByTestId('news-banner').first();
+  const banner = onScreen(page.getByTestId('news-banner')).first();
   const headline = (await banner.getAttribute('aria-label'))!;
   await banner.click();
   await expect(page).toHaveURL(/\/currentGlavNews\?newses=/);
@@ -71,9 +79,12 @@ test('contents, a block, notifications, a news item and the questions', async ({
   await expect(page.getByText(headline, { exact: true }).filter({ visible: true })).toBeVisible();
   await shot(page, 'learner_news_item', 600);
   await page.getByRole('button', { name: 'Артқа' }).click();
+  await expect(page).toHaveURL(/\/home$/);
+  await expect(onScreen(page.getByText('Курстар'))).toBeVisible();
 
   // Profile → questions: answers open and close one at a time, by mouse and by keyboard.
   await page.getByRole('tab', { name: 'Менің аккаунтым' }).click();
+  await expect(page.getByRole('heading', { name: 'Менің аккаунтым' })).toBeVisible();
   await page.getByRole('button', { name: 'Сұрақ & Жауап' }).click();
   await expect(page).toHaveURL(/\/suraqZhauap$/);
   await expect(page.getByRole('heading', { name: 'Сұрақ-жауап' })).toBeVisible();

@@ -122,6 +122,7 @@ test('the photo moves from home onto the profile and back', async ({ page, error
   const home = await settledBoxOf(page, 'home-photo');
 
   await press(onScreen(page.getByRole('button', { name: 'Менің аккаунтым' })).first());
+  await expect(page).toHaveURL(/\/profile$/);
   await expect(onScreen(page.getByTestId('profile-photo'))).toBeVisible();
   await expect.poll(async () => (await flights(page)).length, { timeout: 10_000 }).toBe(1);
   const [opening] = await flights(page);
@@ -131,6 +132,7 @@ test('the photo moves from home onto the profile and back', async ({ page, error
   await shot(page, 'photo_profile');
 
   await page.goBack();
+  await expect(page).toHaveURL(/\/home$/);
   await expect(onScreen(page.getByTestId('home-photo'))).toBeVisible();
   await expect.poll(async () => (await flights(page)).length, { timeout: 10_000 }).toBe(2);
   const closing = (await flights(page))[1]!;

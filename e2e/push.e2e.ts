@@ -51,6 +51,7 @@ test('a learner taps a pushed news message and lands on that news item; the same
   const newsId = new URL(page.url()).searchParams.get('newses')!;
   expect(newsId).toMatch(/^[A-Za-z0-9]{20}$/);
   await page.goBack();
+  await expect(page).toHaveURL(/\/home$/);
   await expect(page.getByText('Курстар')).toBeVisible();
 
   const out = await pushWhenConnected([

@@ -1,4 +1,4 @@
-import { type Page } from '@playwright/test';
+import { type Locator, type Page } from '@playwright/test';
 
 import { expect, onScreen, openFirstPage, signInByHand, test } from './journey_support';
 import { press, retype, typeInto, type Pointer } from './person';
@@ -107,6 +107,35 @@ async function openByAddress(page: Page, path: string, heading: string) {
   await expect(onScreen(page.getByRole('heading', { name: heading }))).toBeVisible({ timeout: 20_000 });
 }
 
+/**
+ * Points on the field's drawn box beside its input: the middle of its left and right margins and
+ * of its top edge (the label row where it has one), a few pixels in from the box's edge.
+ */
+async function pointsBesideInput(field: Locator): Promise<{ where: string; x: number; y: number }[]> {
+  return field.evaluate((input) => {
+    const box = input.closest('[data-focus-ring]')!.getBoundingClientRect();
+    const own = input.getBoundingClientRect();
+    const midY = box.top + box.height / 2;
+    return [
+      { where: 'left margin', x: box.left + 6, y: midY },
+      { where: 'right margin', x: box.right - 6, y: midY },
+      { where: 'top edge', x: box.left + box.width / 2, y: box.top + Math.min(6, (own.top - box.top) / 2 || 6) },
+    ];
+  });
+}
+
+/** Taps (or clicks) each point beside the field's input, the focus elsewhere before each. */
+async function pressBesideInput(page: Page, field: Locator, pointer: Pointer, away: Locator) {
+  await field.scrollIntoViewIfNeeded();
+  for (const point of await pointsBesideInput(field)) {
+    await press(away, pointer);
+    await expect(field, `${point.where}: focus away first`).not.toBeFocused();
+    if (pointer === 'tap') await page.touchscreen.tap(point.x, point.y);
+    else await page.mouse.click(point.x, point.y);
+    await expect(field, `a ${pointer} on the ${point.where}`).toBeFocused();
+  }
+}
+
 for (const pointer of ['click', 'tap'] as const) {
   test.describe(`by ${pointer === 'click' ? 'mouse click' : 'finger tap'}`, () => {
     if (pointer === 'tap') test.use({ hasTouch: true, isMobile: true });
@@ -174,6 +203,34 @@ for (const pointer of ['click', 'tap'] as const) {
           await press(onScreen(page.getByTestId('course-language')), pointer);
           await press(page.getByRole('menuitem', { name: 'ru' }), pointer);
           await expect(onScreen(page.getByTestId('course-language'))).toContainText('ru');
+        }
+      }
+      expect(errors).toEqual([]);
+    });
+
+    test('a tap anywhere on a field\'s box focuses it: the profile editor, the users search, the administration forms', async ({
+      page,
+      errors,
+    }) => {
+      test.setTimeout(150_000);
+      await signInByHand(page, process.env.E2E_ADMIN_EMAIL!, process.env.E2E_ADMIN_PASSWORD!, pointer);
+      // The page's title: a tap there is a tap on empty space, which takes the focus away.
+      const title = (heading: string) => onScreen(page.getByRole('heading', { name: heading }));
+
+      await openByAddress(page, '/editProfile', 'Өзгерту');
+      for (const testId of ['edit-profile-name', 'edit-profile-phone']) {
+        await pressBesideInput(page, onScreen(page.getByTestId(testId)), pointer, title('Өзгерту'));
+      }
+      await typeInto(onScreen(page.getByTestId('edit-profile-name')), ' Ә', pointer);
+
+      await openByAddress(page, '/users', 'Қолданушылар');
+      await pressBesideInput(page, onScreen(page.getByPlaceholder('Студентті іздеу')), pointer, title('Қолданушылар'));
+
+      for (const form of adminForms) {
+        await openByAddress(page, form.path, form.heading);
+        for (const f of form.fields) {
+          const field = onScreen(page.getByPlaceholder(f.placeholder, { exact: true }));
+          await pressBesideInput(page, field, pointer, title(form.heading));
         }
       }
       expect(errors).toEqual([]);

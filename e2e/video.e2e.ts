@@ -6,8 +6,9 @@ import { press } from './person';
 // The lesson videos as a learner meets them: one video plays at a time when the next lesson
 // opens over the first, a lesson opened from a typed address starts although the browser
 // refuses sound before the person has used the page, the browser's video menu offers no
-// playback speed and no download, and a link that repeats a parameter shows a page instead of
-// taking the app down. Judged on the page's own <video> elements.
+// playback speed and no download, a link that repeats a parameter shows a page instead of
+// taking the app down, and a video that cannot be played leaves its loading view without an
+// error of the page. Judged on the page's own <video> elements.
 
 const learner = () => ({
   email: process.env.E2E_LEARNER_EMAIL!,
@@ -84,7 +85,9 @@ test('the next lesson pauses the first video, and only the new one plays on', as
     .poll(async () => (await videoStates(page)).videos[0]?.played ?? 0, { timeout: 20_000 })
     .toBeGreaterThan(1.5);
 
+  const firstLesson = page.url();
   await press(page.getByRole('button', { name: 'Келесі' }));
+  await expect(page).not.toHaveURL(firstLesson);
   await expect(onScreen(page.getByText('Құралдар мен косметика'))).toBeVisible();
   await expect(page.locator('video')).toHaveCount(2, { timeout: 15_000 });
 
@@ -127,6 +130,7 @@ test('a lesson opened from a typed address plays without an error, muted if the 
   await signInByHand(page, learner().email, learner().password);
   await page.goto('/moduleOfCourse');
   await press(onScreen(page.getByText('Кіріспе: Тавира коды')));
+  await expect(onScreen(page.getByText('Модуль сабақтары'))).toBeVisible();
   await press(onScreen(page.getByText('Курсқа кіріспе')));
   await expect(page).toHaveURL(/\/currentLesson\?lessonsfrommodules=/);
   const lessonUrl = page.url();
@@ -171,5 +175,40 @@ test('a link that repeats its parameter shows a page and the app goes on working
   // The app still works: the bottom bar leads home.
   await page.goto('/home');
   await expect(onScreen(page.getByText('Курстар'))).toBeVisible({ timeout: 20_000 });
+  expect(errors).toEqual([]);
+});
+
+test('a lesson whose video cannot be played keeps its loading view and raises no page error', async ({
+  page,
+  errors,
+}) => {
+  test.setTimeout(90_000);
+  // The lesson's video address answers with a page, not a video, as a wrong address would.
+  let asked = 0;
+  await page.route(/lesson_\d+\.mp4/, (route) => {
+    asked += 1;
+    return route.fulfill({ status: 404, contentType: 'text/html', body: '<p>not here</p>' });
+  });
+  await signInByHand(page, learner().email, learner().password);
+  await press(onScreen(page.getByText('Бастау')));
+  await expect(onScreen(page.getByText('Сабақ модульдері'))).toBeVisible({ timeout: 10_000 });
+  await press(onScreen(page.getByText('Кіріспе: Тавира коды')));
+  await expect(onScreen(page.getByText('Модуль сабақтары'))).toBeVisible();
+  await press(onScreen(page.getByText('Курсқа кіріспе')));
+  await expect(page).toHaveURL(/\/currentLesson\?/);
+  const unplayable = page.url();
+  await expect(onScreen(page.getByRole('button', { name: 'Келесі' }))).toBeVisible();
+  await expect.poll(() => asked, { timeout: 15_000 }).toBeGreaterThan(0);
+  // The browser has given up on the address (the element reports its error).
+  await expect
+    .poll(() => page.locator('video').evaluateAll((vs) => vs.some((v) => (v as HTMLVideoElement).error !== null)), {
+      timeout: 15_000,
+    })
+    .toBe(true);
+  await expect(onScreen(page.getByTestId('video-player')).getByText('Loading')).toBeVisible();
+  // Other work of the page goes on: the next lesson opens.
+  await press(onScreen(page.getByRole('button', { name: 'Келесі' })));
+  await expect(page).not.toHaveURL(unplayable);
+  await expect(onScreen(page.getByText('Құралдар мен косметика'))).toBeVisible();
   expect(errors).toEqual([]);
 });

@@ -1,6 +1,6 @@
 import { createHmac, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 import { PlatformError } from '../wire/errors';
-import type { WireAccount, WireSession } from '../wire/protocol';
+import type { SessionEndReason, WireAccount, WireSession } from '../wire/protocol';
 import type { Db } from './store';
 import { hashToken, randomToken, TokenSigner, type IdClaims } from './tokens';
 import type { ServerConfig } from './config';
@@ -171,7 +171,7 @@ export class Accounts {
   private readonly rotationKey: Buffer;
   /** When each address last had a reset e-mail written. */
   private readonly lastResetMail = new Map<string, number>();
-  private readonly endedListeners = new Set<(sid: string) => void>();
+  private readonly endedListeners = new Set<(sid: string, reason?: SessionEndReason) => void>();
   private dummyRecord: Promise<string> | null = null;
   /** Where reset mails go (the outbox, and SMTP when set); none: links only. */
   mailer: Mailer | null = null;
@@ -190,8 +190,11 @@ export class Accounts {
     this.rotationKey = createHmac('sha256', secret).update('refresh-token-rotation').digest();
   }
 
-  /** Called with the id of every session that ends (sign-out, deletion, password reset). */
-  onSessionEnded(listener: (sid: string) => void): () => void {
+  /**
+   * Called with the id of every session that ends (sign-out, deletion, password reset), and the
+   * reason where it is more than that it ended.
+   */
+  onSessionEnded(listener: (sid: string, reason?: SessionEndReason) => void): () => void {
     this.endedListeners.add(listener);
     return () => this.endedListeners.delete(listener);
   }
@@ -417,7 +420,7 @@ export class Accounts {
 
   signOut(sid: string): void {
     this.db.prepare('DELETE FROM sessions WHERE id = ?').run(sid);
-    this.ended([sid]);
+    this.ended([sid], 'sign-out');
   }
 
   /** Deletes the account of a session; refused when the sign-in is not recent. */
@@ -560,7 +563,7 @@ export class Accounts {
       return changed.changes;
     })();
     if (r === 0) throw authError('user-not-found', 'There is no user record corresponding to this identifier');
-    if (disabled) this.ended(sids);
+    if (disabled) this.ended(sids, 'disabled');
   }
 
   /** Deletes an account on an administrator's word (no recent sign-in needed); its sessions end. */
@@ -697,8 +700,8 @@ export class Accounts {
     return (this.db.prepare('SELECT id FROM sessions WHERE uid = ?').all(uid) as { id: string }[]).map((r) => r.id);
   }
 
-  private ended(sids: string[]): void {
-    for (const sid of sids) for (const l of [...this.endedListeners]) l(sid);
+  private ended(sids: string[], reason?: SessionEndReason): void {
+    for (const sid of sids) for (const l of [...this.endedListeners]) l(sid, reason);
   }
 
   private startSession(uid: string): { session: WireSession; binding: SessionBinding } {

@@ -9,7 +9,7 @@ import { callFunction } from './functions';
 import { removeAccountData } from './account_data';
 import type { RateCounter, RateLimits } from './rate_limits';
 import type { RateKind } from './config';
-import { MAX_FRAME_BYTES, OP_NAMES, SNAPSHOT_PART_BYTES, type ErrorBody, type Json, type OpName, type WireDoc, type WirePush } from '../wire/protocol';
+import { MAX_FRAME_BYTES, OP_NAMES, SNAPSHOT_PART_BYTES, type ErrorBody, type Json, type OpName, type SessionEndReason, type WireDoc, type WirePush } from '../wire/protocol';
 
 /** Who is asking: null when signed out. */
 export interface Caller {
@@ -442,10 +442,10 @@ export class ClientConnection implements PushSink {
     this.reply(JSON.stringify({ ev: 'push', token, message }));
   }
 
-  /** The session ended elsewhere: listeners re-checked as signed out, the client told. */
-  sessionEnded(): void {
+  /** The session ended elsewhere: listeners re-checked as signed out, the client told why. */
+  sessionEnded(reason?: SessionEndReason): void {
     this.setBinding(null);
-    this.reply('{"ev":"signedOut"}');
+    this.reply(JSON.stringify(reason ? { ev: 'signedOut', reason } : { ev: 'signedOut' }));
   }
 
   close(): void {
@@ -832,10 +832,10 @@ export class Core {
 
   constructor(readonly services: CoreServices) {
     this.pacer = new Pacer(services.listeners.sliceMs, services.listeners.clock);
-    services.accounts.onSessionEnded((sid) => {
+    services.accounts.onSessionEnded((sid, reason) => {
       const conns = this.bySession.get(sid);
       if (!conns) return;
-      for (const c of [...conns]) c.sessionEnded();
+      for (const c of [...conns]) c.sessionEnded(reason);
     });
   }
 

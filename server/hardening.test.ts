@@ -925,3 +925,21 @@ describe('refresh tokens', () => {
     s.close();
   });
 });
+
+describe('a session ended elsewhere', () => {
+  test.each<[string, (s: Services, uid: string, sid: string) => unknown, Frame]>([
+    ['an administrator disables the account', (s, uid) => s.accounts.setDisabled(uid, true), { ev: 'signedOut', reason: 'disabled' }],
+    ['another tab of the session signs out', (s, _uid, sid) => s.accounts.signOut(sid), { ev: 'signedOut', reason: 'sign-out' }],
+    ['an administrator deletes the account', (s, uid) => s.accounts.deleteByAdmin(uid), { ev: 'signedOut' }],
+    ['the password is set anew', (s, uid) => s.accounts.setPassword(uid, 'another-password'), { ev: 'signedOut' }],
+  ])('%s: the connection is told why (or only that it ended)', async (_what, act, told) => {
+    const { s } = servicesAt();
+    const { uid } = (await s.accounts.create('ended@example.com', PASSWORD)).binding;
+    const w = new Wire(s);
+    await w.call('auth.signIn', { email: 'ended@example.com', password: PASSWORD });
+    await act(s, uid, w.conn.sessionId!);
+    await until('the connection told', () => w.frames.some((f) => f.ev === 'signedOut'));
+    expect(w.frames.filter((f) => f.ev === 'signedOut')).toEqual([told]);
+    s.close();
+  });
+});

@@ -25,12 +25,19 @@ import {
 } from 'react-native-safe-area-context';
 import type { Observable, Subscription } from 'rxjs';
 
+import type { SessionEndReason } from '@/platform';
+
 import { EmAppState, EmAppStateProvider } from '@/app_state';
-import { authenticatedUserStream, jwtTokenStream } from '@/auth/firebase_auth/auth_util';
+import {
+  authenticatedUserStream,
+  jwtTokenStream,
+  sessionEndStream,
+} from '@/auth/firebase_auth/auth_util';
 import { lumoraFirebaseUserStream } from '@/auth/firebase_auth/firebase_user_provider';
 import type { BaseAuthUser } from '@/auth/base_auth_user_provider';
 import { initFirebase } from '@/backend/firebase/firebase_config';
 import { startKeptLessonsSync } from '@/backend/kept_lessons';
+import { SessionEndedNotice } from '@/components/session_ended_notice';
 import { wrapInPushHandler } from '@/backend/push_notifications/push_notifications_handler';
 import { fcmTokenUserStream } from '@/backend/push_notifications/push_notifications_util';
 import { useListenable } from '@/ember/change_notifier';
@@ -135,6 +142,8 @@ export interface RootStreams {
   readonly userStream?: () => Observable<BaseAuthUser>;
   /** Identity-token changes; values ignored. */
   readonly jwtTokenStream?: Observable<unknown>;
+  /** Sessions the back end ended, told by the notice over every page. */
+  readonly sessionEnds?: Observable<SessionEndReason | null>;
 }
 
 /** The streams of the running app. */
@@ -144,6 +153,7 @@ export function appRootStreams(): RootStreams {
     fcmTokenUserStream,
     userStream: lumoraFirebaseUserStream,
     jwtTokenStream,
+    sessionEnds: sessionEndStream,
   };
 }
 
@@ -305,6 +315,7 @@ export function MyApp({
       <EmRouterView router={router.current} />
       <SharedElementFlightHost />
       <SnackBarHost />
+      <SessionEndedNotice hidden={notifier.loading} ends={streams.sessionEnds ?? null} />
     </>
   );
 

@@ -95,6 +95,9 @@ export type Reply =
   | { id: number; ok: true; result: Json }
   | { id: number | null; ok: false; error: ErrorBody };
 
+/** Why a session ended, where the server says more than that it ended. */
+export type SessionEndReason = 'disabled' | 'sign-out';
+
 export type Event =
   | { ev: 'doc'; sub: number; doc: WireDoc }
   /**
@@ -107,8 +110,12 @@ export type Event =
   | { ev: 'query'; sub?: undefined; view: number; docs: WireDoc[]; more?: true }
   | { ev: 'listenError'; sub: number; error: ErrorBody }
   | { ev: 'push'; token: string; message: WirePush }
-  /** The session this connection was bound to ended (deleted account, reset password). */
-  | { ev: 'signedOut' }
+  /**
+   * The session this connection was bound to ended (deleted account, reset password): `reason`
+   * says when an administrator disabled the account, or when the session signed out elsewhere
+   * (another tab of the same device).
+   */
+  | { ev: 'signedOut'; reason?: SessionEndReason }
   /**
    * The server closes this signed-out connection (it stayed signed out too long, or a newer
    * signed-out connection needed its place). Nothing the client sent after this frame was

@@ -115,6 +115,20 @@ describe('sign-in and account creation', () => {
     },
   );
 
+  test.each([
+    ['kk', 'Бұл аккаунтты әкімші бұғаттаған: кіруге болмайды.'],
+    ['ru', 'Этот аккаунт заблокирован администратором: войти нельзя.'],
+    [undefined, 'Error: The user account has been disabled by an administrator (auth/user-disabled).'],
+  ])('a disabled account is refused in the language of the page (%s)', async (language, text) => {
+    const uid = await makeAccount(b, 'off@example.kz');
+    b.services.accounts.setDisabled(uid, true);
+    expect(
+      await authManager.signInWithEmail(place, 'off@example.kz', 'secret123', language),
+    ).toBeUndefined();
+    expect(place.current?.text).toBe(text);
+    expect(loggedIn()).toBe(false);
+  });
+
   test('a lost link is the account service’s network error: the snack bar says so', async () => {
     await makeAccount(b, 'x@example.kz');
     b.backend.close();

@@ -533,7 +533,9 @@ export function EmberLanguageSelector({
 const styles = StyleSheet.create({
   field: {
     borderWidth: 1,
-    paddingHorizontal: 15,
+    // Room for the longest name on offer ("қазақ тілі") beside the flag and the arrow, whole,
+    // in the sign-in page's 149.
+    paddingHorizontal: 10,
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'center',

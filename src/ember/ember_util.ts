@@ -1,19 +1,19 @@
 /** Small helpers the screens share. */
-import * as Linking from 'expo-linking';
 import { Dimensions } from 'react-native';
 
 import type { EmTextStyle } from './ember_theme';
+import { openOutside } from './open_outside';
 
 export { safeRebuild, textOf } from './ember_model';
 
 /**
- * Opens an address outside the app (system browser or the app registered for the link), in its
- * normalised form. Fails with "Could not launch <address>: <error>".
+ * Opens an address outside the app (system browser or the app registered for the link; on the
+ * web a new tab), in its normalised form. Fails with "Could not launch <address>: <error>".
  */
 export async function launchURL(url: string): Promise<void> {
   try {
     const normalised = normaliseUri(url);
-    await Linking.openURL(normalised);
+    await openOutside(normalised);
   } catch (error) {
     throw new Error(`Could not launch ${url}: ${String(error)}`);
   }

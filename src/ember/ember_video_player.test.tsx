@@ -1,5 +1,5 @@
 import { act, render, screen } from '@testing-library/react-native';
-import { StyleSheet, Text } from 'react-native';
+import { Platform, StyleSheet, Text } from 'react-native';
 
 import { captureDebugLog } from './debug_log';
 import { EmberTheme } from './ember_theme';
@@ -190,17 +190,27 @@ test('after a path change the new video logs its own error', async () => {
   ]);
 });
 
-test('a video that cannot be set up keeps Loading and registers nothing', async () => {
+test.each<['android' | 'web', number, string[]]>([
+  // On the device the failure reaches the handler of uncaught errors.
+  ['android', 1, []],
+  // In the browser it is logged: a video that cannot be played is no error of the whole page.
+  ['web', 0, ['Error setting up video: Error: 404']],
+])('%s: a video that cannot be set up keeps Loading and registers nothing', async (os, uncaught, logged) => {
+  jest.replaceProperty(Platform, 'OS', os);
   const failures: unknown[] = [];
   const restore = setUncaughtErrorHandler((e) => failures.push(e));
   try {
     render(<EmberVideoPlayer path="https://v/missing.mp4" createController={factory} />);
-    await act(async () => made[0]!.fail(new Error('404')));
+    const { lines } = await captureDebugLog(async () => {
+      await act(async () => made[0]!.fail(new Error('404')));
+    });
     expect(screen.getByText('Loading')).toBeTruthy();
     expect(registeredVideoPlayers().size).toBe(0);
-    expect(failures).toHaveLength(1);
+    expect(failures).toHaveLength(uncaught);
+    expect(lines).toEqual(logged);
   } finally {
     restore();
+    jest.restoreAllMocks();
   }
 });
 

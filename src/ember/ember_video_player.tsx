@@ -4,10 +4,17 @@
  */
 import { createVideoPlayer, VideoView, type VideoPlayer } from 'expo-video';
 import { useEffect, useReducer, useRef, type ReactElement } from 'react';
-import { ActivityIndicator, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import {
+  ActivityIndicator,
+  Platform,
+  StyleSheet,
+  Text,
+  View,
+  useWindowDimensions,
+} from 'react-native';
 
 import { ChangeNotifier } from './change_notifier';
-import { debugLog } from './debug_log';
+import { debugLog, describeError } from './debug_log';
 import { EmberTheme, override } from './ember_theme';
 import { passOnFailure } from './ember_util';
 
@@ -340,8 +347,12 @@ export function EmberVideoPlayer({
         settings.current.onVideoReady?.(video);
       },
       (error: unknown) => {
-        // The loading view stays; the failure goes to the handler of uncaught errors.
-        if (live) passOnFailure(error);
+        // The loading view stays. On the device the failure goes to the handler of uncaught
+        // errors; in the browser that would be an error of the whole page for a video that
+        // cannot be played (a wrong address), so it is logged there.
+        if (!live) return;
+        if (Platform.OS === 'web') debugLog(`Error setting up video: ${describeError(error)}`);
+        else passOnFailure(error);
       },
     );
 

@@ -3,6 +3,11 @@
  * rectangle is black and sits inside the white box; in its place the whole box gets a ring in
  * the theme's light violet, which shows on the dark pages and on white alike, so a keyboard
  * user always sees which field has the focus. Other controls keep the browser's ring.
+ *
+ * Elements that only code focuses (a page's title when the page opens, so that screen readers
+ * start there) show a ring only while the person uses the keyboard. The browser counts a focus
+ * moved by code on a page nobody has touched yet (opened from a link, reloaded) as keyboard
+ * focus and draws its ring; the last input the person gave decides here instead.
  */
 
 /** The ring's colour: the theme's tertiary violet lightened to stand out on the dark pages. */
@@ -12,6 +17,9 @@ export const kFocusRingColor = '#D9B8F0';
 export const focusRingBox: object = { dataSet: { focusRing: 'box' } };
 
 const kSheetId = 'tavira-focus-ring';
+
+/** On the root element: "keyboard" once the last input was a key, "pointer" after a click or tap. */
+export const kInputModalityAttribute = 'data-input-modality';
 
 export function installFocusRing(): void {
   if (typeof document === 'undefined' || document.getElementById(kSheetId)) return;
@@ -24,6 +32,24 @@ input[data-focus-ring]:focus, textarea[data-focus-ring]:focus { outline: none; }
 input[data-focus-ring]:focus-visible, textarea[data-focus-ring]:focus-visible {
   box-shadow: 0 0 0 3px ${kFocusRingColor};
 }
+html:not([${kInputModalityAttribute}="keyboard"]) [tabindex="-1"]:focus { outline: none; }
 `;
   document.head.appendChild(style);
+  const root = document.documentElement;
+  const set = (modality: 'keyboard' | 'pointer') => () => {
+    if (root.getAttribute(kInputModalityAttribute) !== modality)
+      root.setAttribute(kInputModalityAttribute, modality);
+  };
+  const keyboard = set('keyboard');
+  // Capture, so that a control that stops the event still counts as used. A shortcut with a
+  // modifier (copying, a screenshot) is no move through the page.
+  document.addEventListener(
+    'keydown',
+    (e) => {
+      if (!e.metaKey && !e.ctrlKey && !e.altKey) keyboard();
+    },
+    true,
+  );
+  for (const type of ['pointerdown', 'mousedown', 'touchstart'])
+    document.addEventListener(type, set('pointer'), { capture: true, passive: true });
 }

@@ -95,6 +95,22 @@ const kOwnTexts = {
   keptRemoveAllYes: { kk: 'Иә, өшіру', ru: 'Да, удалить' },
   keptRemoveAllNo: { kk: 'Жоқ', ru: 'Нет' },
   megabytes: { kk: '{n} МБ', ru: '{n} МБ' },
+  // A session the server ended, told over whatever page is open.
+  sessionEndedTitle: { kk: 'Сеанс аяқталды', ru: 'Сеанс завершён' },
+  sessionEndedBody: {
+    kk: 'Сервер бұл құрылғыдағы сеансты аяқтады. Жалғастыру үшін қайта кіріңіз.',
+    ru: 'Сервер завершил сеанс на этом устройстве. Чтобы продолжить, войдите снова.',
+  },
+  accountDisabledTitle: { kk: 'Аккаунт бұғатталды', ru: 'Аккаунт заблокирован' },
+  accountDisabledBody: {
+    kk: 'Әкімші бұл аккаунтты бұғаттады. Сұрақтарыңыз болса, курс әкімшісіне хабарласыңыз.',
+    ru: 'Администратор заблокировал этот аккаунт. По вопросам обратитесь к администратору курса.',
+  },
+  // The sign-in page's refusal of a disabled account.
+  signInDisabled: {
+    kk: 'Бұл аккаунтты әкімші бұғаттаған: кіруге болмайды.',
+    ru: 'Этот аккаунт заблокирован администратором: войти нельзя.',
+  },
 } as const satisfies Record<string, { kk: string; ru: string }>;
 
 export type OwnTextKey = keyof typeof kOwnTexts;

@@ -13,6 +13,13 @@ export interface AuthAccount {
   readonly lastSignInTime: number | null;
 }
 
+/**
+ * Why the back end ended this device's session, when nobody here asked for it: an
+ * administrator disabled the account, or the session ended otherwise (deleted account, reset
+ * password, a restored backup that does not know it, a sign-out in another tab).
+ */
+export type SessionEndReason = 'disabled' | 'ended';
+
 export interface AuthPort {
   /** The account now signed in, or null. */
   currentAccount(): AuthAccount | null;
@@ -28,4 +35,13 @@ export interface AuthPort {
   onIdTokenChanged(next: (account: AuthAccount | null) => void): Unsubscribe;
   /** A current identity token of the signed-in account, or null when signed out. */
   getIdToken(forceRefresh?: boolean): Promise<string | null>;
+  /**
+   * Sessions the back end ended (not a sign-out or deletion asked for through this port): the
+   * reason once known and on every change, null while there is none. It lasts until
+   * `acknowledgeSessionEnd` or the next sign-in (where the adapter can keep it, across restarts
+   * too).
+   */
+  onSessionEnded(next: (reason: SessionEndReason | null) => void): Unsubscribe;
+  /** The person has been told that the session ended: forgets it. */
+  acknowledgeSessionEnd(): Promise<void>;
 }

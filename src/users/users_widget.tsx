@@ -21,7 +21,7 @@ import { queryUsersRecord } from '@/backend/backend';
 import type { UsersRecord } from '@/backend/schema/users_record';
 import { kTopBarColor } from '@/components/page_top_bar';
 import { useListenable } from '@/ember/change_notifier';
-import { focusRingBox } from '@/ember/focus_ring';
+import { FieldBox } from '@/ember/field_box';
 import { AutocompleteOptionsList, reportFieldWidth } from '@/ember/ember_autocomplete_options_list';
 import { FocusNode, TextEditingController, useModel, usePageState } from '@/ember/ember_model';
 import { EmberTheme, LoadingPage, override } from '@/ember/ember_theme';
@@ -126,9 +126,9 @@ function UsersPage(): ReactElement {
 
   return (
     <AdminScaffold model={model} title={loc.getText('0bbnidoi')}>
-      <View
+      <FieldBox
+        focusNode={model.searchfieldFocusNode!}
         style={styles.searchBox}
-        {...focusRingBox}
         testID="users-search-box"
         onLayout={(e) => {
           reportFieldWidth(model.searchfieldKey, e.nativeEvent.layout.width);
@@ -166,7 +166,7 @@ function UsersPage(): ReactElement {
             <MaterialIcons name="clear" size={22} color={kAdminAccent} />
           </Pressable>
         ) : null}
-      </View>
+      </FieldBox>
       {suggestions.length > 0 ? (
         // Lies over the rows, just under the field, instead of pushing them down.
         <View style={[styles.suggestions, sheetAt]} testID="users-suggestions">

@@ -10,7 +10,7 @@ import { useAuthUserStream } from '@/auth/auth_user_stream_widget';
 import { currentUserRecord } from '@/auth/firebase_auth/auth_util';
 import { BoundTextInput } from '@/components/bound_text_input';
 import { kTopBarColor, TopBarPage } from '@/components/page_top_bar';
-import { focusRingBox } from '@/ember/focus_ring';
+import { FieldBox } from '@/ember/field_box';
 import { debugLog } from '@/ember/debug_log';
 import { safeRebuild, type FocusNode, type PageState } from '@/ember/ember_model';
 import { EmberTheme, override } from '@/ember/ember_theme';
@@ -138,7 +138,7 @@ export function AdminTextField({
 }): ReactElement {
   const { controller, focusNode } = field;
   return (
-    <View style={styles.field} {...focusRingBox}>
+    <FieldBox focusNode={focusNode} style={styles.field}>
       <BoundTextInput
         controller={controller}
         focusNode={focusNode}
@@ -159,7 +159,7 @@ export function AdminTextField({
         testID={testID}
       />
       {trailing ? <View style={styles.trailing}>{trailing}</View> : null}
-    </View>
+    </FieldBox>
   );
 }
 

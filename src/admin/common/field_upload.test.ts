@@ -1,6 +1,8 @@
 import { PlatformError } from '@/platform';
+import { setDeviceFacilities } from '@/platform/device/facilities';
 
-import { failureMessage, formatSize, percentOf } from './field_upload';
+import { FieldUpload, failureMessage, formatSize, percentOf } from './field_upload';
+import { FormTextField } from './text_fields_model';
 
 test.each([
   [0, '0 Б'],
@@ -42,4 +44,26 @@ test.each([
   ['anything else', new Error('boom'), { key: 'uploadFailed' }],
 ])('%s is told as %j', (_what, error, message) => {
   expect(failureMessage(error)).toEqual(message);
+});
+
+test('an upload that ends tells its control, so the control is free for the next tap', async () => {
+  // A picture offered as the video: refused at once, the run over.
+  const restore = setDeviceFacilities({
+    mediaPicker: {
+      pick: async () => [
+        { name: 'photo.png', uri: 'blob:x', mimeType: 'image/png', readBytes: async () => new Uint8Array() },
+      ],
+    },
+  });
+  try {
+    const upload = new FieldUpload('video', new FormTextField());
+    const busyWhenTold: boolean[] = [];
+    upload.addListener(() => busyWhenTold.push(upload.busy));
+    expect(await upload.start()).toBe(false);
+    expect(upload.state.kind).toBe('failed');
+    expect(upload.busy).toBe(false);
+    expect(busyWhenTold.at(-1)).toBe(false);
+  } finally {
+    restore();
+  }
 });

@@ -129,6 +129,8 @@ export class FieldUpload extends ChangeNotifier {
     if (this.running) return this.running;
     const run = this.run().finally(() => {
       this.running = null;
+      // Free again: the control redraws (its last state came while the run was still on).
+      if (!this.disposed) this.notifyListeners();
     });
     this.running = run;
     return run;

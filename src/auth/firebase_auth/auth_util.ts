@@ -6,6 +6,7 @@ import {
   catchError,
   concatMap,
   defer,
+  distinctUntilChanged,
   EMPTY,
   from,
   map,
@@ -17,7 +18,7 @@ import {
 } from 'rxjs';
 
 import { UsersRecord } from '@/backend/schema/users_record';
-import { backend } from '@/platform';
+import { backend, type SessionEndReason } from '@/platform';
 
 import { setCurrentUserRecord } from '../auth_state';
 import { FirebaseAuthManager } from './firebase_auth_manager';
@@ -59,3 +60,15 @@ export const jwtTokenStream: Observable<string | null> = defer(
   ),
   share(),
 );
+
+/**
+ * Why the back end ended this device's session (an administrator disabled the account, or it
+ * ended otherwise), while the person has not been told; null when there is nothing to tell.
+ * Shared.
+ */
+export const sessionEndStream: Observable<SessionEndReason | null> = defer(
+  () =>
+    new Observable<SessionEndReason | null>((subscriber) =>
+      backend().auth.onSessionEnded((reason) => subscriber.next(reason)),
+    ),
+).pipe(distinctUntilChanged(), share());

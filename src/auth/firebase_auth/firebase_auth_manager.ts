@@ -1,5 +1,6 @@
 import { maybeCreateUser } from '@/backend/backend';
 import { debugLog } from '@/ember/debug_log';
+import { ownText } from '@/ember/own_texts';
 import { showSnackBar, type SnackBarPlace } from '@/ember/snackbar';
 import { backend, isPlatformError, type AuthAccount, type PlatformError } from '@/platform';
 
@@ -21,6 +22,10 @@ function hasCode(e: PlatformError, code: string): boolean {
 export class FirebaseAuthManager implements AuthManager, EmailSignInManager {
   async signOut(): Promise<void> {
     await backend().auth.signOut();
+  }
+
+  async acknowledgeSessionEnd(): Promise<void> {
+    await backend().auth.acknowledgeSessionEnd();
   }
 
   async deleteUser(place: SnackBarPlace): Promise<void> {
@@ -60,8 +65,9 @@ export class FirebaseAuthManager implements AuthManager, EmailSignInManager {
     place: SnackBarPlace,
     email: string,
     password: string,
+    language?: string,
   ): Promise<BaseAuthUser | undefined> {
-    return this.signInOrCreateAccount(place, () => emailSignInFunc(email, password));
+    return this.signInOrCreateAccount(place, () => emailSignInFunc(email, password), language);
   }
 
   createAccountWithEmail(
@@ -76,6 +82,7 @@ export class FirebaseAuthManager implements AuthManager, EmailSignInManager {
   private async signInOrCreateAccount(
     place: SnackBarPlace,
     signInFunc: () => Promise<AuthAccount | null>,
+    language?: string,
   ): Promise<BaseAuthUser | undefined> {
     try {
       const account = await signInFunc();
@@ -83,10 +90,14 @@ export class FirebaseAuthManager implements AuthManager, EmailSignInManager {
       return LumoraFirebaseUser.fromUserCredential(account);
     } catch (e) {
       if (!isAuthError(e)) throw e;
+      // A disabled account is told in the person's own language: it is not a typing mistake they
+      // can correct, and they need to know whom to ask.
       const text =
         hasCode(e, 'email-already-in-use') || e.message.includes('auth/email-already-in-use')
           ? 'The email is already in use by a different account'
-          : `Error: ${e.message}`;
+          : hasCode(e, 'user-disabled') && language
+            ? ownText('signInDisabled', language)
+            : `Error: ${e.message}`;
       showSnackBar(place, text, { hideCurrent: true });
       return undefined;
     }

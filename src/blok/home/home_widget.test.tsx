@@ -1,4 +1,5 @@
-import { screen, within, userEvent } from '@testing-library/react-native';
+import { act, fireEvent, screen, within, userEvent } from '@testing-library/react-native';
+import { ScrollView } from 'react-native';
 
 import { settle, startTestApp, type TestApp } from '@/ember/nav/test_app_harness';
 import { DocumentReference, Timestamp } from '@/platform';
@@ -47,6 +48,44 @@ describe('home page', () => {
     await settle();
     const banners = screen.getAllByTestId('news-banner').map((b) => b.props.accessibilityLabel);
     expect(banners).toEqual(['News 6', 'News 1', 'News 2', 'News 3', 'News 4']);
+  });
+
+  test('the strip keeps its banner while a page over home hides it and the browser scrolls it back', async () => {
+    await openHome({});
+    await settle();
+    const strip = screen.getByTestId('news-strip');
+    const scroller = within(strip).UNSAFE_getByType(ScrollView);
+    const selected = () =>
+      within(screen.getByTestId('news-pager'))
+        .getAllByRole('tab')
+        .map((d) => d.props.accessibilityState?.selected);
+    const scrollTo = jest.spyOn(scroller.instance as ScrollView, 'scrollTo');
+    const layout = (width: number) =>
+      act(() => fireEvent(strip, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width, height: 170 } } }));
+    const scroll = (x: number, width: number) =>
+      act(() =>
+        fireEvent.scroll(scroller, {
+          nativeEvent: { contentOffset: { x, y: 0 }, layoutMeasurement: { width, height: 170 } },
+        }),
+      );
+    await layout(380);
+    await scroll(760, 380);
+    expect(selected()).toEqual([false, false, true, false, false]);
+    // Hidden (a news item opened over home): the browser drops the position. Shown again, it
+    // reports the start of the strip, then (its scrolling settled) wherever the strip is now:
+    // the start, unless the page scrolled it back.
+    scrollTo.mockClear();
+    await layout(0);
+    await scroll(0, 380);
+    expect(selected()).toEqual([false, false, true, false, false]);
+    await layout(380);
+    const restored = scrollTo.mock.lastCall?.[0];
+    await scroll(typeof restored === 'object' ? (restored.x ?? 0) : 0, 380);
+    expect(scrollTo).toHaveBeenLastCalledWith({ x: 760, animated: false });
+    expect(selected()).toEqual([false, false, true, false, false]);
+    // Scrolled by hand afterwards, it follows as before.
+    await scroll(380, 380);
+    expect(selected()).toEqual([false, true, false, false, false]);
   });
 
   test('tapping a banner passes that item, not its index', async () => {

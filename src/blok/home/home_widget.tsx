@@ -3,8 +3,10 @@
  */
 import { MaterialIcons } from '@/ember/material_icons';
 import { Image } from 'expo-image';
-import React, { useEffect, useRef, useState } from 'react';
+import { NavigationContext } from '@react-navigation/native';
+import React, { useContext, useEffect, useRef, useState } from 'react';
 import {
+  Platform,
   Pressable,
   ScrollView,
   StyleSheet,
@@ -159,13 +161,67 @@ function NewsStrip({ model }: { model: HomeModel }): React.ReactElement {
   const stopScrolling = useRef<(() => void) | null>(null);
   useEffect(() => () => stopScrolling.current?.(), []);
 
+  // A page opened over home hides it, in the browser with display: none, which drops the strip's
+  // scroll position: shown again, the browser reports it back at the start. From the moment it
+  // is hidden until it is back on the banner it showed, its scrolling says nothing about the
+  // banner shown; it is put back there (a few tries, in case it cannot get there any more). On
+  // Android the page beneath keeps its place by itself.
+  const restoring = useRef<{ page: number; tries: number } | null>(null);
+  const laidOutWidth = useRef(0);
+  const putBack = () => {
+    const r = restoring.current;
+    const w = laidOutWidth.current;
+    if (!r || w <= 0) return;
+    offset.current = r.page * w;
+    scroller.current?.scrollTo({ x: offset.current, animated: false });
+  };
+  const navigation = useContext(NavigationContext);
+  useEffect(() => {
+    if (Platform.OS !== 'web' || !navigation) return undefined;
+    const offBlur = navigation.addListener('blur', () => {
+      restoring.current ??= { page: model.pageViewController?.page ?? 0, tries: 0 };
+    });
+    // Shown again: once the browser has laid it out.
+    const offFocus = navigation.addListener('focus', () => requestAnimationFrame(putBack));
+    return () => {
+      offBlur();
+      offFocus();
+    };
+  }, [navigation, model]);
+
   if (news === undefined) return <LoadingIndicator />;
   model.pageViewController ??= new PageController();
   const controller = model.pageViewController;
 
-  const onLayout = (e: LayoutChangeEvent) => setWidth(e.nativeEvent.layout.width);
+  const onLayout = (e: LayoutChangeEvent) => {
+    const w = e.nativeEvent.layout.width;
+    // Hidden: the banners keep their width, so that there is somewhere to scroll back to.
+    if (w <= 0) {
+      restoring.current ??= { page: controller.page, tries: 0 };
+      return;
+    }
+    setWidth(w);
+    laidOutWidth.current = w;
+    putBack();
+  };
   const onScroll = (e: NativeSyntheticEvent<NativeScrollEvent>) => {
-    offset.current = e.nativeEvent.contentOffset.x;
+    const x = e.nativeEvent.contentOffset.x;
+    const r = restoring.current;
+    if (r) {
+      const shown = e.nativeEvent.layoutMeasurement?.width ?? width;
+      if (shown <= 0) return;
+      if (Math.abs(x - r.page * shown) < 1) {
+        restoring.current = null;
+      } else if (r.tries < 3) {
+        r.tries += 1;
+        laidOutWidth.current = shown;
+        putBack();
+        return;
+      } else {
+        restoring.current = null;
+      }
+    }
+    offset.current = x;
     if (width <= 0) return;
     const p = Math.round(e.nativeEvent.contentOffset.x / width);
     if (p !== controller.page) {
@@ -174,6 +230,7 @@ function NewsStrip({ model }: { model: HomeModel }): React.ReactElement {
     }
   };
   const goTo = (i: number) => {
+    restoring.current = null;
     controller.page = i;
     setPage(i);
     stopScrolling.current?.();

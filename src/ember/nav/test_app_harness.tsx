@@ -1,13 +1,14 @@
 /**
- * The app shell for page tests: the in-process back end, the root's user wiring, the router and
- * the snack bars, so a page is tested as the learner meets it.
+ * The app shell for page tests: the in-process back end, the root's user wiring, the router, the
+ * snack bars and the notice of an ended session, so a page is tested as the learner meets it.
  */
 import { act, render } from '@testing-library/react-native';
 import React from 'react';
 import type { Subscription } from 'rxjs';
 
 import { EmAppState, EmAppStateProvider } from '@/app_state';
-import { authenticatedUserStream } from '@/auth/firebase_auth/auth_util';
+import { authenticatedUserStream, sessionEndStream } from '@/auth/firebase_auth/auth_util';
+import { SessionEndedNotice } from '@/components/session_ended_notice';
 import { lumoraFirebaseUserStream } from '@/auth/firebase_auth/firebase_user_provider';
 import { createLocale, EmLocalizationsProvider } from '@/ember/internationalization';
 import { SnackBarHost, rootSnackBarMessenger } from '@/ember/snackbar';
@@ -90,6 +91,7 @@ export async function startTestApp(
       <EmLocalizationsProvider locale={createLocale(opts.language ?? 'kk')} setLocale={() => {}}>
         <EmRouterView router={router} />
         <SnackBarHost />
+        <SessionEndedNotice ends={sessionEndStream} />
       </EmLocalizationsProvider>
     </EmAppStateProvider>,
   );

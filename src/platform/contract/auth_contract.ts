@@ -96,6 +96,20 @@ export function runAuthContract(makeEnv: MakeEnv): void {
       else await expect(malformed).rejects.toMatchObject({ code: 'auth/invalid-email' });
     });
 
+    test('signing out and deleting the account here are not sessions the back end ended', async () => {
+      const { c } = suite;
+      const ended: unknown[] = [];
+      c.auth.onSessionEnded((r) => ended.push(r));
+      await until(() => ended.length === 1, 'first value');
+      await c.auth.createUserWithEmailAndPassword(uniqueEmail(), 'secret-pass');
+      await c.auth.signOut();
+      await c.auth.createUserWithEmailAndPassword(uniqueEmail(), 'secret-pass');
+      await c.auth.deleteCurrentAccount();
+      // Any word of the back end about those sessions has come by the answer to one more request.
+      await c.auth.sendPasswordResetEmail(uniqueEmail('nobody')).catch(() => undefined);
+      expect(ended).toEqual([null]);
+    });
+
     test('deleting the account signs out and frees the address', async () => {
       const { c } = suite;
       const email = uniqueEmail();

@@ -5,7 +5,7 @@
  */
 import type { FileSaver, MediaPicker } from '../device';
 import { platformFileSaver } from './file_saver';
-import { expoMediaPicker } from './media_picker';
+import { platformMediaPicker } from './media_picker';
 
 /** GET with the body as bytes. */
 export interface HttpClient {
@@ -30,7 +30,7 @@ export interface DeviceFacilities {
 }
 
 let current: DeviceFacilities = {
-  mediaPicker: expoMediaPicker,
+  mediaPicker: platformMediaPicker,
   fileSaver: platformFileSaver,
   http: fetchHttpClient,
 };

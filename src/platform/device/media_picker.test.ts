@@ -5,7 +5,7 @@
 import { File, Paths } from 'expo-file-system';
 import * as ImagePicker from 'expo-image-picker';
 
-import { expoMediaPicker } from './media_picker';
+import { platformMediaPicker } from './media_picker';
 
 const cached = (name: string, text: string) => {
   const file = new File(Paths.cache, name);
@@ -35,7 +35,7 @@ test.each([
       canceled: false,
       assets: [asset({ uri, fileName, mimeType: 'image/jpeg' })],
     });
-  const [picked, ...rest] = await expoMediaPicker.pick({ source: 'gallery', mediaType: 'image' });
+  const [picked, ...rest] = await platformMediaPicker.pick({ source: 'gallery', mediaType: 'image' });
   expect(rest).toEqual([]);
   expect(launch).toHaveBeenCalledWith({ mediaTypes: ['images'], allowsMultipleSelection: false });
   expect({ name: picked.name, mimeType: picked.mimeType, width: picked.width }).toEqual({
@@ -60,7 +60,7 @@ test.each([
     .mockResolvedValue({ granted: allowed, status: allowed ? 'granted' : 'denied' } as never);
   const camera = jest.spyOn(ImagePicker, 'launchCameraAsync').mockResolvedValue(result as never);
   jest.spyOn(ImagePicker, 'launchImageLibraryAsync').mockResolvedValue(result as never);
-  expect(await expoMediaPicker.pick({ source, mediaType: 'any' })).toEqual([]);
+  expect(await platformMediaPicker.pick({ source, mediaType: 'any' })).toEqual([]);
   if (source === 'camera') expect(camera).not.toHaveBeenCalled();
 });
 
@@ -72,7 +72,7 @@ test.each([
   jest
     .spyOn(ImagePicker, 'launchImageLibraryAsync')
     .mockResolvedValue({ canceled: false, assets: [asset({ uri: 'file:///v.mp4', fileName: 'v.mp4', mimeType: 'video/mp4', ...over })] });
-  const [picked] = await expoMediaPicker.pick({ source: 'gallery', mediaType: 'video' });
+  const [picked] = await platformMediaPicker.pick({ source: 'gallery', mediaType: 'video' });
   expect(picked.size).toBe(size);
   expect(picked.blob !== undefined).toBe(hasBlob);
 });

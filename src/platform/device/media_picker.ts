@@ -1,4 +1,4 @@
-/** The media picker on expo-image-picker; the same code serves Android and the web build. */
+/** The media picker on Android, on expo-image-picker (the browser's is `media_picker.web.ts`). */
 import { File } from 'expo-file-system';
 import * as ImagePicker from 'expo-image-picker';
 
@@ -21,7 +21,7 @@ function mediaTypes(kind: MediaPickerOptions['mediaType']): ImagePicker.MediaTyp
   return ['images', 'videos'];
 }
 
-export const expoMediaPicker: MediaPicker = {
+export const platformMediaPicker: MediaPicker = {
   async pick(options: MediaPickerOptions): Promise<PickedMedia[]> {
     const pickerOptions: ImagePicker.ImagePickerOptions = {
       mediaTypes: mediaTypes(options.mediaType),

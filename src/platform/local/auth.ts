@@ -1,10 +1,15 @@
-import type { AuthAccount, AuthPort } from '../auth';
+import type { AuthAccount, AuthPort, SessionEndReason } from '../auth';
 import { PlatformError, type Unsubscribe } from '../errors';
 import type { WireSession } from '../../../wire/protocol';
 import type { Connection } from './connection';
 import { KEYS, type KeyStore } from './key_store_types';
 
 type Listener = (account: AuthAccount | null) => void;
+type EndListener = (reason: SessionEndReason | null) => void;
+
+function parseEndReason(raw: string | null): SessionEndReason | null {
+  return raw === 'disabled' || raw === 'ended' ? raw : null;
+}
 
 function parseAccount(raw: string | null): AuthAccount | null {
   if (!raw) return null;
@@ -53,15 +58,27 @@ export class LocalAuth implements AuthPort {
   private refreshTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly stateListeners = new Set<Listener>();
   private readonly tokenListeners = new Set<Listener>();
+  private readonly endListeners = new Set<EndListener>();
+  /** Why the server ended the last session, until the person has been told. */
+  private ended: SessionEndReason | null = null;
+  /** A sign-out or deletion asked for here is under way: its end of the session is expected. */
+  private leaving = 0;
   private readonly loaded: Promise<void>;
 
   constructor(
     private readonly conn: Connection,
     private readonly store: KeyStore,
   ) {
-    this.loaded = Promise.all([store.get(KEYS.refreshToken), store.get(KEYS.account)]).then(
-      ([t, saved]) => {
+    this.loaded = Promise.all([
+      store.get(KEYS.refreshToken),
+      store.get(KEYS.account),
+      store.get(KEYS.sessionEnded),
+    ]).then(
+      ([t, saved, ended]) => {
         this.refreshToken = t;
+        // A session the server ended while the person was away from the app (or before a
+        // reload) is still to be told.
+        if (!t && parseEndReason(ended)) this.setEnded(parseEndReason(ended));
         if (!t) return this.settle(null, null);
         // Like the hosted SDK, a restart reports the kept account at once; the server confirms
         // it on connect (or ends it, which signs out).
@@ -72,7 +89,13 @@ export class LocalAuth implements AuthPort {
     );
     conn.addOpenHook(() => this.resumeOnConnect());
     conn.onEvent((e) => {
-      if (e.ev === 'signedOut') void this.clear();
+      if (e.ev !== 'signedOut') return;
+      // This device's own sign-out or deletion ends the session too: nothing to tell then.
+      if (this.leaving > 0) void this.clear();
+      else if (e.reason === 'disabled') void this.endedByServer('disabled');
+      // Signed out in another tab of this device: told here, not kept for the next start, as the
+      // person chose it.
+      else void this.endedByServer('ended', e.reason !== 'sign-out');
     });
   }
 
@@ -96,16 +119,33 @@ export class LocalAuth implements AuthPort {
 
   async deleteCurrentAccount(): Promise<void> {
     if (!this.account) throw new PlatformError('auth/no-current-user', 'No user is signed in');
-    await this.conn.request('auth.delete', {});
-    await this.clear();
+    await this.whileLeaving(async () => {
+      await this.conn.request('auth.delete', {});
+      await this.clear();
+    });
   }
 
   async signOut(): Promise<void> {
-    if (this.refreshToken && this.conn.isReady) {
-      // Revokes the session on the server; signing out locally must not wait on a dead link.
-      await this.conn.request('auth.signOut', {}).catch(() => undefined);
-    }
-    await this.clear();
+    await this.whileLeaving(async () => {
+      if (this.refreshToken && this.conn.isReady) {
+        // Revokes the session on the server; signing out locally must not wait on a dead link.
+        await this.conn.request('auth.signOut', {}).catch(() => undefined);
+      }
+      await this.clear();
+    });
+  }
+
+  onSessionEnded(next: EndListener): Unsubscribe {
+    this.endListeners.add(next);
+    void this.loaded.then(() => {
+      if (this.endListeners.has(next)) next(this.ended);
+    });
+    return () => this.endListeners.delete(next);
+  }
+
+  async acknowledgeSessionEnd(): Promise<void> {
+    this.setEnded(null);
+    await this.store.set(KEYS.sessionEnded, null).catch(() => undefined);
   }
 
   onAuthStateChanged(next: Listener): Unsubscribe {
@@ -152,6 +192,36 @@ export class LocalAuth implements AuthPort {
     if (this.refreshTimer) clearTimeout(this.refreshTimer);
   }
 
+  private async whileLeaving(action: () => Promise<void>): Promise<void> {
+    this.leaving += 1;
+    try {
+      await action();
+    } finally {
+      this.leaving -= 1;
+    }
+  }
+
+  /**
+   * The server refused or ended the session: signed out here, and the reason kept for the person
+   * (also for the next start when `keep`), until they have been told.
+   */
+  private async endedByServer(reason: SessionEndReason, keep = true): Promise<void> {
+    await this.clear();
+    if (keep) await this.store.set(KEYS.sessionEnded, reason).catch(() => undefined);
+    this.setEnded(reason);
+  }
+
+  /** A refusal of the kept session by the server, as the reason it gives. */
+  private async refused(e: PlatformError): Promise<void> {
+    await this.endedByServer(e.code === 'auth/user-disabled' ? 'disabled' : 'ended');
+  }
+
+  private setEnded(reason: SessionEndReason | null): void {
+    if (this.ended === reason) return;
+    this.ended = reason;
+    for (const l of [...this.endListeners]) l(reason);
+  }
+
   /** The newest kept token: another tab of the same browser may have rotated it meanwhile. */
   private async latestRefreshToken(): Promise<void> {
     if (!this.refreshToken) return;
@@ -168,7 +238,7 @@ export class LocalAuth implements AuthPort {
       this.apply(s);
     } catch (e) {
       // Only a refused session ends it; a dropped link tries again on the next connect.
-      if (e instanceof PlatformError && e.code.startsWith('auth/')) await this.clear();
+      if (e instanceof PlatformError && e.code.startsWith('auth/')) await this.refused(e);
       else throw e;
     }
   }
@@ -179,7 +249,7 @@ export class LocalAuth implements AuthPort {
     try {
       this.apply(await this.conn.request('auth.resume', { refreshToken: this.refreshToken }));
     } catch (e) {
-      if (e instanceof PlatformError && e.code.startsWith('auth/')) await this.clear();
+      if (e instanceof PlatformError && e.code.startsWith('auth/')) await this.refused(e);
       throw e;
     }
   }
@@ -187,6 +257,9 @@ export class LocalAuth implements AuthPort {
   private async adopt(s: WireSession): Promise<AuthAccount> {
     await this.store.set(KEYS.refreshToken, s.refreshToken);
     await this.store.set(KEYS.account, JSON.stringify(s.account));
+    // A new session: whatever ended before has nothing more to say.
+    await this.store.set(KEYS.sessionEnded, null).catch(() => undefined);
+    this.setEnded(null);
     this.apply(s);
     return this.account!;
   }

@@ -22,6 +22,8 @@ export const KEYS = {
   refreshToken: 'tavira.session.refresh',
   /** The signed-in account's public fields, so a restart shows it before the server answers. */
   account: 'tavira.session.account',
+  /** Why the server ended the last session, until the person has been told ("disabled", "ended"). */
+  sessionEnded: 'tavira.session.ended',
   deviceToken: 'tavira.messaging.token',
   pendingTap: 'tavira.messaging.pendingTap',
 } as const;

@@ -1,4 +1,4 @@
-import { DocumentReference, Query, type AuthAccount, type PushMessage } from '../index';
+import { DocumentReference, Query, type AuthAccount, type PushMessage, type SessionEndReason } from '../index';
 import { until } from '../contract/env';
 import { createInProcessBackend, RecordingPresenter, type InProcessBackend } from '../../../server/test_support/in_process';
 import { memoryKeyStore } from './key_store_types';
@@ -135,6 +135,102 @@ describe('session', () => {
     await c.auth.signOut();
     await until(() => errors.length === 1, 'listener refused');
     expect(errors[0]).toMatchObject({ code: 'permission-denied' });
+  });
+});
+
+describe('a session the server ends', () => {
+  type Client = ReturnType<InProcessBackend['newClient']>;
+
+  /** What the client says about ended sessions, from the first value on. */
+  async function ends(c: Client): Promise<(SessionEndReason | null)[]> {
+    const seen: (SessionEndReason | null)[] = [];
+    c.auth.onSessionEnded((r) => seen.push(r));
+    await until(() => seen.length > 0, 'first session-end value');
+    return seen;
+  }
+
+  const uidOf = (email: string) => b.services.accounts.uidForEmail(email)!;
+
+  test.each<[string, (email: string, c: Client) => Promise<unknown> | unknown, SessionEndReason, boolean]>([
+    ['an administrator disables the account', (e) => b.services.accounts.setDisabled(uidOf(e), true), 'disabled', true],
+    ['an administrator deletes the account', (e) => b.services.accounts.deleteByAdmin(uidOf(e)), 'ended', true],
+    ['the password is set anew', (e) => b.services.accounts.setPassword(uidOf(e), 'new-secret-pass'), 'ended', true],
+    [
+      'another tab of this device signs out (the same session)',
+      async (_e, c) => {
+        const tab = b.newClient({ keyStore: c.keyStore });
+        await states(tab);
+        await tab.auth.signOut();
+      },
+      'ended',
+      false,
+    ],
+  ])('%s: signed out and told why', async (_what, act, reason, kept) => {
+    const store = memoryKeyStore();
+    const c = b.newClient({ keyStore: store });
+    const email = `end.${reason}.${Date.now()}@example.com`;
+    await c.auth.createUserWithEmailAndPassword(email, 'secret-pass');
+    const seen = await ends(c);
+    expect(seen).toEqual([null]);
+    await act(email, c);
+    await until(() => seen.length === 2, 'told');
+    expect(seen[1]).toBe(kept ? reason : 'ended');
+    expect(c.auth.currentAccount()).toBeNull();
+    c.close();
+
+    // The next start of the app on this device.
+    const again = b.newClient({ keyStore: store });
+    expect(await states(again)).toEqual([null]);
+    expect(await ends(again)).toEqual([kept ? reason : null]);
+  });
+
+  test('a session the server ended while the app was closed is told at the next start', async () => {
+    const store = memoryKeyStore();
+    const first = b.newClient({ keyStore: store });
+    const acc = await first.auth.createUserWithEmailAndPassword('away@example.com', 'secret-pass');
+    first.close();
+    b.services.accounts.deleteByAdmin(acc.uid);
+    const again = b.newClient({ keyStore: store });
+    const seen = await ends(again);
+    await until(() => seen.includes('ended'), 'told after the refused resume');
+    expect(again.auth.currentAccount()).toBeNull();
+  });
+
+  test.each<[string, (c: Client) => Promise<unknown>]>([
+    ['signing out', (c) => c.auth.signOut()],
+    ['deleting the account', (c) => c.auth.deleteCurrentAccount()],
+  ])('%s here is not an ended session', async (_what, leave) => {
+    const store = memoryKeyStore();
+    const c = b.newClient({ keyStore: store });
+    await c.auth.createUserWithEmailAndPassword(`leave.${Date.now()}@example.com`, 'secret-pass');
+    const seen = await ends(c);
+    await leave(c);
+    // One more round trip: any event of the server has arrived by its reply.
+    await c.auth.sendPasswordResetEmail('nobody@example.com');
+    expect(seen).toEqual([null]);
+    expect(await store.get('tavira.session.ended')).toBeNull();
+  });
+
+  test('told once acknowledged or signed in again: nothing more to tell, here or at the next start', async () => {
+    const store = memoryKeyStore();
+    const c = b.newClient({ keyStore: store });
+    const acc = await c.auth.createUserWithEmailAndPassword('told@example.com', 'secret-pass');
+    const seen = await ends(c);
+    b.services.accounts.setDisabled(acc.uid, true);
+    await until(() => seen.includes('disabled'), 'told');
+    await c.auth.acknowledgeSessionEnd();
+    expect(seen).toEqual([null, 'disabled', null]);
+    expect(await ends(b.newClient({ keyStore: store }))).toEqual([null]);
+
+    b.services.accounts.setDisabled(acc.uid, false);
+    const d = b.newClient({ keyStore: store });
+    await d.auth.signInWithEmailAndPassword('told@example.com', 'secret-pass');
+    b.services.accounts.signOut(b.services.db.prepare('SELECT id FROM sessions').pluck().get() as string);
+    const dSeen = await ends(d);
+    await until(() => dSeen.includes('ended'), 'told');
+    await d.auth.signInWithEmailAndPassword('told@example.com', 'secret-pass');
+    expect(dSeen[dSeen.length - 1]).toBeNull();
+    expect(await store.get('tavira.session.ended')).toBeNull();
   });
 });
 

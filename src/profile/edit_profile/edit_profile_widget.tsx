@@ -9,7 +9,7 @@ import { authManager } from '@/auth/firebase_auth/auth_util';
 import { BoundTextInput } from '@/components/bound_text_input';
 import { kTopBarColor, TopBarPage } from '@/components/page_top_bar';
 import { PictureIfAny } from '@/components/picture_if_any';
-import { focusRingBox } from '@/ember/focus_ring';
+import { FieldBox } from '@/ember/field_box';
 import {
   FocusNode,
   safeRebuild,
@@ -149,7 +149,7 @@ function ProfileField({
   keyboardType?: 'phone-pad';
 }): React.ReactElement {
   return (
-    <View style={styles.field} {...focusRingBox}>
+    <FieldBox focusNode={focusNode} style={styles.field}>
       <Text style={styles.fieldLabel}>{label}</Text>
       <BoundTextInput
         controller={controller}
@@ -159,7 +159,7 @@ function ProfileField({
         style={styles.fieldInput}
         testID={testID}
       />
-    </View>
+    </FieldBox>
   );
 }
 

@@ -194,6 +194,7 @@ export function AuthenticationWidget(): React.ReactElement {
       null,
       textOf(model.emailAddressTextController),
       textOf(model.passwordTextController),
+      loc.languageCode,
     );
     if (!user) return;
     nav.pushNamedAuth('Home', page.mounted);

@@ -21,8 +21,16 @@ export async function renderAudit(ctx: Ctx): Promise<HTMLElement> {
     `audit?page=${page}`,
   );
   const pages = Math.max(1, Math.ceil(total / 50));
-  const json = (v: unknown) =>
-    v === null || v === undefined ? '' : h('pre', {}, JSON.stringify(v, null, 1));
+  // A long value scrolls inside its box: the box takes the keyboard's focus (arrows scroll it),
+  // named by its side and the thing changed.
+  const json = (v: unknown, side: 'before' | 'after', target: string) =>
+    v === null || v === undefined
+      ? ''
+      : h(
+          'pre',
+          { tabindex: 0, role: 'group', 'aria-label': `${t(side)}: ${target}` },
+          JSON.stringify(v, null, 1),
+        );
   // Of an update, only the fields that changed: the rest is the same on both sides.
   const changed = (e: Entry): [unknown, unknown] => {
     const isMap = (v: unknown): v is Record<string, unknown> =>
@@ -53,8 +61,8 @@ export async function renderAudit(ctx: Ctx): Promise<HTMLElement> {
               h('td', {}, e.who),
               h('td', {}, e.action),
               h('td', { class: 'path' }, e.target),
-              h('td', {}, json(before)),
-              h('td', {}, json(after)),
+              h('td', {}, json(before, 'before', e.target)),
+              h('td', {}, json(after, 'after', e.target)),
             );
           }),
         ),

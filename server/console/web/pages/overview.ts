@@ -29,8 +29,14 @@ function age(seconds: number | null): string {
 
 export async function renderOverview(_ctx: Ctx): Promise<HTMLElement> {
   const f = await api.get<Health>('health');
+  // Each figure is a group named by what it counts, so it can be found (and heard) as one.
   const figure = (key: TextKey, v: string) =>
-    h('div', { class: 'figure' }, h('div', { class: 'v' }, v), h('div', { class: 'k' }, t(key)));
+    h(
+      'div',
+      { class: 'figure', role: 'group', 'aria-label': t(key) },
+      h('div', { class: 'v' }, v),
+      h('div', { class: 'k' }, t(key)),
+    );
   return h(
     'section',
     {},
