@@ -3,7 +3,8 @@
 // numbers stay as in the full font, so a PDF can address glyphs by their number (Identity).
 import { readFileSync } from 'node:fs';
 
-function tables(buf) {
+/** The font's tables by tag: where each starts and how long it is. */
+export function tables(buf) {
   const n = buf.readUInt16BE(4);
   const out = {};
   for (let i = 0; i < n; i++) {
@@ -14,19 +15,27 @@ function tables(buf) {
   return out;
 }
 
-/** Unicode code point → glyph number, from the Windows Unicode cmap (format 12 or 4). */
-function readCmap(buf, t) {
+/**
+ * Unicode code point → glyph number, from the Windows Unicode cmap (format 12, else 4), or the
+ * Unicode platform's where a font has no Windows one.
+ */
+export function readCmap(buf, t = tables(buf)) {
   const base = t.cmap.offset;
   const count = buf.readUInt16BE(base + 2);
+  // Lower rank wins: full-repertoire Windows, BMP Windows, then the Unicode platform's.
+  const rankOf = (platform, encoding, format) =>
+    platform === 3 && encoding === 10 && format === 12 ? 0
+      : platform === 3 && encoding === 1 && format === 4 ? 1
+        : platform === 0 && format === 12 ? 2
+          : platform === 0 && format === 4 ? 3
+            : Infinity;
   let best = null;
   for (let i = 0; i < count; i++) {
     const rec = base + 4 + i * 8;
-    const platform = buf.readUInt16BE(rec);
-    const encoding = buf.readUInt16BE(rec + 2);
     const sub = base + buf.readUInt32BE(rec + 4);
     const format = buf.readUInt16BE(sub);
-    if (platform === 3 && encoding === 10 && format === 12) best = { sub, format };
-    else if (platform === 3 && encoding === 1 && format === 4 && !best) best = { sub, format };
+    const rank = rankOf(buf.readUInt16BE(rec), buf.readUInt16BE(rec + 2), format);
+    if (rank < (best?.rank ?? Infinity)) best = { sub, format, rank };
   }
   if (!best) throw new Error('font has no Unicode cmap');
   const map = new Map();
