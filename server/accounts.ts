@@ -92,7 +92,8 @@ function str(v: unknown, what: string): string {
   return v;
 }
 
-interface AccountRow {
+/** An account as the `accounts` table stores it. */
+export interface AccountRow {
   uid: string;
   email: string;
   password: string;

@@ -38,7 +38,7 @@ import {
   type WriteData,
   type WriteValue,
 } from '../wire/values';
-import { parsePasswordRecord } from './accounts';
+import { parsePasswordRecord, type AccountRow } from './accounts';
 import { configFromEnv, type ServerConfig } from './config';
 import { readCourseFile } from './course_file';
 import type { StoredDocument } from './engine';
@@ -159,17 +159,6 @@ function* allDocuments(s: Services): Generator<StoredDocument> {
   } while (after !== null);
 }
 
-interface AccountExportRow {
-  uid: string;
-  email: string;
-  password: string;
-  display_name: string | null;
-  photo_url: string | null;
-  phone_number: string | null;
-  created_at: number;
-  disabled: number;
-  last_sign_in_at: number | null;
-}
 
 // What the hosted Auth import accepts for these fields; others are left out of the account.
 const E164 = /^\+[1-9]\d{1,14}$/;
@@ -250,7 +239,7 @@ export async function exportHosted(s: Services, options: { folder: string; bucke
 
   const rows = s.db
     .prepare('SELECT uid, email, password, display_name, photo_url, phone_number, created_at, disabled, last_sign_in_at FROM accounts ORDER BY created_at, uid')
-    .all() as AccountExportRow[];
+    .all() as AccountRow[];
   const groups = new Map<string, { hash: StandardScrypt; users: ExportedUser[] }>();
   const withoutPassword: ExportedUser[] = [];
   for (const r of rows) {
