@@ -159,7 +159,6 @@ function* allDocuments(s: Services): Generator<StoredDocument> {
   } while (after !== null);
 }
 
-
 // What the hosted Auth import accepts for these fields; others are left out of the account.
 const E164 = /^\+[1-9]\d{1,14}$/;
 const HTTP_URL = /^https?:\/\/\S+$/;
