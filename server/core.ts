@@ -275,10 +275,14 @@ export interface FrameFlow {
   cut(): void;
 }
 
+/** Told whenever a connection becomes signed in (bound to a session) or signed out. */
+export interface SignInWatcher {
+  signedIn(signedIn: boolean): void;
+}
+
 export interface ConnectOptions {
   flow?: FrameFlow;
-  /** Told whenever the connection becomes signed in (bound to a session) or signed out. */
-  onSignedIn?: (signedIn: boolean) => void;
+  signIns?: SignInWatcher;
 }
 
 /**
@@ -346,12 +350,54 @@ class Pacer {
   }
 }
 
-interface Sub {
-  kind: 'doc' | 'query';
-  path?: string;
-  query?: QuerySpec;
-  stop(): void;
+/** A live query's view as the connections share it: its number, the query and its listeners. */
+interface SharedView {
+  readonly id: number;
+  readonly key: string;
+  readonly query: QuerySpec;
+  listeners: number;
 }
+
+/**
+ * An open listener of a connection. Small objects with methods, not closures: a server holds
+ * thousands of them.
+ */
+class DocSub {
+  readonly kind = 'doc';
+  /** Ends the engine's listener (set once it is open). */
+  end: (() => void) | null = null;
+
+  constructor(readonly path: string) {}
+
+  stop(): void {
+    this.end?.();
+  }
+}
+
+class QuerySub {
+  readonly kind = 'query';
+  end: (() => void) | null = null;
+  first = true;
+  private released = false;
+
+  constructor(
+    private readonly conn: ClientConnection,
+    readonly view: SharedView,
+  ) {}
+
+  get query(): QuerySpec {
+    return this.view.query;
+  }
+
+  stop(): void {
+    this.end?.();
+    if (this.released) return;
+    this.released = true;
+    this.conn.leaveView(this.view);
+  }
+}
+
+type Sub = DocSub | QuerySub;
 
 /** One client connection: its session, listeners and device tokens. */
 export class ClientConnection implements PushSink {
@@ -373,7 +419,7 @@ export class ClientConnection implements PushSink {
   /** Requests being handled now. */
   private inProgress = 0;
   private readonly flow: FrameFlow | null;
-  private readonly onSignedIn: ((signedIn: boolean) => void) | null;
+  private readonly signIns: SignInWatcher | null;
   /** The last view frame sent per view: a second listener of the same view needs no copy. */
   private readonly viewSent = new Map<number, QueryResultSnapshot>();
   private readonly viewListeners = new Map<number, number>();
@@ -386,7 +432,7 @@ export class ClientConnection implements PushSink {
     options: ConnectOptions = {},
   ) {
     this.flow = options.flow ?? null;
-    this.onSignedIn = options.onSignedIn ?? null;
+    this.signIns = options.signIns ?? null;
   }
 
   get caller(): Caller | null {
@@ -556,7 +602,7 @@ export class ClientConnection implements PushSink {
     this.binding = b;
     this.core.bind(this, before?.sid ?? null, b?.sid ?? null);
     this.core.bindAccount(this, before?.uid ?? null, b?.uid ?? null);
-    if (!before !== !b) this.onSignedIn?.(!!b);
+    if (!before !== !b) this.signIns?.signedIn(!!b);
     if ((before?.uid ?? null) === (b?.uid ?? null)) return;
     // Device messages were for the account that signed out here; the next one attaches again.
     if (before) this.core.services.push.detach(this);
@@ -589,8 +635,8 @@ export class ClientConnection implements PushSink {
   recheckListeners(): void {
     for (const [sub, s] of [...this.subs]) {
       try {
-        if (s.kind === 'doc') this.core.services.rules.checkReadDocument(this.caller, s.path!, this.core.services.engine.get(s.path!).doc);
-        else this.core.services.rules.checkQuery(this.caller, s.query!);
+        if (s.kind === 'doc') this.core.services.rules.checkReadDocument(this.caller, s.path, this.core.services.engine.get(s.path).doc);
+        else this.core.services.rules.checkQuery(this.caller, s.query);
       } catch (e) {
         s.stop();
         this.subs.delete(sub);
@@ -613,7 +659,7 @@ export class ClientConnection implements PushSink {
     // About what it takes on disk: the document, its index rows and the log, from its frame.
     if (write.kind !== 'delete') disk?.checkWritable(undefined, 3 * this.requestBytes);
     const caller = this.caller;
-    await engine.submit([write], { check: (w) => rules.checkWrite(caller, w), quota: documentQuota });
+    await engine.submit([write], { check: writeCheck(rules, caller), quota: documentQuota });
     return null;
   }
 
@@ -734,11 +780,10 @@ export class ClientConnection implements PushSink {
     this.claimSub(sub);
     const { engine, rules } = this.core.services;
     rules.checkReadDocument(this.caller, path, engine.get(path).doc);
-    let stop: (() => void) | null = null;
-    const entry: Sub = { kind: 'doc', path, stop: () => stop?.() };
+    const entry = new DocSub(path);
     this.subs.set(sub, entry);
     try {
-      stop = this.openDocListener(sub, entry, path);
+      entry.end = this.openDocListener(sub, entry);
     } catch (e) {
       this.subs.delete(sub);
       throw e;
@@ -746,74 +791,77 @@ export class ClientConnection implements PushSink {
     return null;
   }
 
-  private openDocListener(sub: number, entry: Sub, path: string): () => void {
-    const { engine, rules } = this.core.services;
+  private openDocListener(sub: number, entry: DocSub): () => void {
     const head = Buffer.from(`{"ev":"doc","sub":${sub},"doc":`);
-    const stop: () => void = engine.listenDocument(path, (snap) => {
-      if (this.subs.get(sub) !== entry) return;
-      try {
-        rules.checkReadDocument(this.caller, path, snap.doc);
-      } catch (e) {
-        // The first snapshot arrives inside listenDocument, before `stop` is assigned.
-        queueMicrotask(() => stop());
-        this.subs.delete(sub);
-        this.reply(JSON.stringify({ ev: 'listenError', sub, error: errorBody(e) }));
-        return;
-      }
-      this.reply([head, encodedDoc(snap), CLOSE_BRACE]);
-    });
-    return stop;
+    return this.core.services.engine.listenDocument(entry.path, (snap) => this.docSnapshot(sub, entry, head, snap));
+  }
+
+  private docSnapshot(sub: number, entry: DocSub, head: Buffer, snap: DocSnapshot): void {
+    if (this.subs.get(sub) !== entry) return;
+    try {
+      this.core.services.rules.checkReadDocument(this.caller, entry.path, snap.doc);
+    } catch (e) {
+      // The first snapshot arrives inside listenDocument, before `end` is set.
+      queueMicrotask(() => entry.stop());
+      this.subs.delete(sub);
+      this.reply(JSON.stringify({ ev: 'listenError', sub, error: errorBody(e) }));
+      return;
+    }
+    this.reply([head, encodedDoc(snap), CLOSE_BRACE]);
   }
 
   private listenQuery(sub: number, query: QuerySpec): null {
     this.claimSub(sub);
     const { engine, rules } = this.core.services;
     rules.checkQuery(this.caller, query);
-    let stop: (() => void) | null = null;
+    // Listeners of the same query share its view and its decoded spec; this one's copy is let go.
     const view = this.core.acquireView(query);
-    this.viewListeners.set(view, (this.viewListeners.get(view) ?? 0) + 1);
-    let released = false;
-    const release = () => {
-      if (released) return;
-      released = true;
-      const left = (this.viewListeners.get(view) ?? 1) - 1;
-      if (left > 0) this.viewListeners.set(view, left);
-      else {
-        this.viewListeners.delete(view);
-        this.viewSent.delete(view);
-      }
-      this.core.releaseView(query);
-    };
-    const entry: Sub = {
-      kind: 'query',
-      query,
-      stop: () => {
-        stop?.();
-        release();
-      },
-    };
+    this.viewListeners.set(view.id, (this.viewListeners.get(view.id) ?? 0) + 1);
+    const entry = new QuerySub(this, view);
     this.subs.set(sub, entry);
-    let first = true;
     try {
-      stop = engine.listenQuery(query, (snap) => {
-        if (this.subs.get(sub) !== entry) return;
-        if (first) {
-          first = false;
-          this.reply(firstQueryFrame(sub, view, snap));
-          return;
-        }
-        // One frame per connection and snapshot, whatever the number of its listeners on the view.
-        if (this.viewSent.get(view) === snap) return;
-        this.viewSent.set(view, snap);
-        this.reply(viewFrame(snap, view));
-      });
+      entry.end = engine.listenQuery(view.query, (snap) => this.querySnapshot(sub, entry, snap));
     } catch (e) {
       this.subs.delete(sub);
-      release();
+      entry.stop();
       throw e;
     }
     return null;
   }
+
+  private querySnapshot(sub: number, entry: QuerySub, snap: QueryResultSnapshot): void {
+    if (this.subs.get(sub) !== entry) return;
+    const view = entry.view.id;
+    if (entry.first) {
+      entry.first = false;
+      this.reply(firstQueryFrame(sub, view, snap));
+      return;
+    }
+    // One frame per connection and snapshot, whatever the number of its listeners on the view.
+    if (this.viewSent.get(view) === snap) return;
+    this.viewSent.set(view, snap);
+    this.reply(viewFrame(snap, view));
+  }
+
+  /** One of this connection's listeners on `view` has ended. */
+  leaveView(view: SharedView): void {
+    const left = (this.viewListeners.get(view.id) ?? 1) - 1;
+    if (left > 0) this.viewListeners.set(view.id, left);
+    else {
+      this.viewListeners.delete(view.id);
+      this.viewSent.delete(view.id);
+    }
+    this.core.releaseView(view);
+  }
+}
+
+/**
+ * The rules' check of one write by `caller`. Made here rather than inline in the options: the
+ * TypeScript loader gives every inline property function its name at run time (a property table
+ * of its own for each write).
+ */
+function writeCheck(rules: AccessRules, caller: Caller | null): (w: ResolvedWrite) => void {
+  return (w) => rules.checkWrite(caller, w);
 }
 
 function optionalBool(v: unknown): boolean {
@@ -839,22 +887,20 @@ export class Core {
     });
   }
 
-  private readonly views = new Map<string, { id: number; listeners: number }>();
+  private readonly views = new Map<string, SharedView>();
   private nextView = 1;
 
-  /** The number of a query's view, shared by every connection listening to it while any does. */
-  acquireView(query: QuerySpec): number {
+  /** A query's view, shared by every connection listening to it while any does. */
+  acquireView(query: QuerySpec): SharedView {
     const key = JSON.stringify(encodeQuery(query));
     let v = this.views.get(key);
-    if (!v) this.views.set(key, (v = { id: this.nextView++, listeners: 0 }));
+    if (!v) this.views.set(key, (v = { id: this.nextView++, key, query, listeners: 0 }));
     v.listeners += 1;
-    return v.id;
+    return v;
   }
 
-  releaseView(query: QuerySpec): void {
-    const key = JSON.stringify(encodeQuery(query));
-    const v = this.views.get(key);
-    if (v && --v.listeners <= 0) this.views.delete(key);
+  releaseView(view: SharedView): void {
+    if (--view.listeners <= 0 && this.views.get(view.key) === view) this.views.delete(view.key);
   }
 
   connect(send: SendFrame, source = 'local', options: ConnectOptions = {}): ClientConnection {
