@@ -350,12 +350,42 @@ class Pacer {
   }
 }
 
-/** A live query's view as the connections share it: its number, the query and its listeners. */
-interface SharedView {
-  readonly id: number;
-  readonly key: string;
-  readonly query: QuerySpec;
-  listeners: number;
+/**
+ * A live query's view as the connections share it: one listener of the engine for all of them,
+ * its snapshots written to each connection that listens to it (once per connection, whatever
+ * the number of its listeners on the view).
+ */
+class SharedView {
+  /** Listeners on it, on all connections. */
+  listeners = 0;
+  /** Each connection listening to it, with the number of its listeners on it. */
+  readonly connections = new Map<ClientConnection, number>();
+  /** The engine's last snapshot of it (null until the first arrives). */
+  current: QueryResultSnapshot | null = null;
+  /** Listeners whose first snapshot waits for the view's first one. */
+  waiting: QuerySub[] = [];
+  /** Ends the engine's listener. */
+  end: (() => void) | null = null;
+
+  constructor(
+    readonly id: number,
+    readonly key: string,
+    readonly query: QuerySpec,
+  ) {}
+
+  /** A snapshot from the engine: the first to the listeners waiting for it, later ones to every connection. */
+  next(snap: QueryResultSnapshot): void {
+    const first = this.current === null;
+    this.current = snap;
+    if (this.waiting.length > 0) {
+      const waiting = this.waiting;
+      this.waiting = [];
+      for (const sub of waiting) sub.first(snap);
+    }
+    if (first || this.connections.size === 0) return;
+    const frame = viewFrame(snap, this.id);
+    for (const c of this.connections.keys()) c.viewUpdate(frame instanceof PartedFrame ? viewFrame(snap, this.id) : frame);
+  }
 }
 
 /**
@@ -376,12 +406,13 @@ class DocSub {
 
 class QuerySub {
   readonly kind = 'query';
-  end: (() => void) | null = null;
-  first = true;
-  private released = false;
+  /** Its first snapshot has gone out (later ones go to its connection as the view's). */
+  started = false;
+  private ended = false;
 
   constructor(
     private readonly conn: ClientConnection,
+    readonly sub: number,
     readonly view: SharedView,
   ) {}
 
@@ -389,11 +420,17 @@ class QuerySub {
     return this.view.query;
   }
 
+  /** Its first snapshot: the view as it is now. */
+  first(snap: QueryResultSnapshot): void {
+    if (this.ended || this.started) return;
+    this.started = true;
+    this.conn.firstSnapshot(this, snap);
+  }
+
   stop(): void {
-    this.end?.();
-    if (this.released) return;
-    this.released = true;
-    this.conn.leaveView(this.view);
+    if (this.ended) return;
+    this.ended = true;
+    this.conn.leaveView(this);
   }
 }
 
@@ -420,9 +457,6 @@ export class ClientConnection implements PushSink {
   private inProgress = 0;
   private readonly flow: FrameFlow | null;
   private readonly signIns: SignInWatcher | null;
-  /** The last view frame sent per view: a second listener of the same view needs no copy. */
-  private readonly viewSent = new Map<number, QueryResultSnapshot>();
-  private readonly viewListeners = new Map<number, number>();
 
   constructor(
     private readonly core: Core,
@@ -812,45 +846,34 @@ export class ClientConnection implements PushSink {
 
   private listenQuery(sub: number, query: QuerySpec): null {
     this.claimSub(sub);
-    const { engine, rules } = this.core.services;
-    rules.checkQuery(this.caller, query);
+    this.core.services.rules.checkQuery(this.caller, query);
     // Listeners of the same query share its view and its decoded spec; this one's copy is let go.
     const view = this.core.acquireView(query);
-    this.viewListeners.set(view.id, (this.viewListeners.get(view.id) ?? 0) + 1);
-    const entry = new QuerySub(this, view);
+    const entry = new QuerySub(this, sub, view);
     this.subs.set(sub, entry);
-    try {
-      entry.end = engine.listenQuery(view.query, (snap) => this.querySnapshot(sub, entry, snap));
-    } catch (e) {
-      this.subs.delete(sub);
-      entry.stop();
-      throw e;
-    }
+    view.connections.set(this, (view.connections.get(this) ?? 0) + 1);
+    if (view.current) entry.first(view.current);
+    else view.waiting.push(entry);
     return null;
   }
 
-  private querySnapshot(sub: number, entry: QuerySub, snap: QueryResultSnapshot): void {
-    if (this.subs.get(sub) !== entry) return;
-    const view = entry.view.id;
-    if (entry.first) {
-      entry.first = false;
-      this.reply(firstQueryFrame(sub, view, snap));
-      return;
-    }
-    // One frame per connection and snapshot, whatever the number of its listeners on the view.
-    if (this.viewSent.get(view) === snap) return;
-    this.viewSent.set(view, snap);
-    this.reply(viewFrame(snap, view));
+  firstSnapshot(entry: QuerySub, snap: QueryResultSnapshot): void {
+    if (this.subs.get(entry.sub) !== entry) return;
+    this.reply(firstQueryFrame(entry.sub, entry.view.id, snap));
   }
 
-  /** One of this connection's listeners on `view` has ended. */
-  leaveView(view: SharedView): void {
-    const left = (this.viewListeners.get(view.id) ?? 1) - 1;
-    if (left > 0) this.viewListeners.set(view.id, left);
-    else {
-      this.viewListeners.delete(view.id);
-      this.viewSent.delete(view.id);
-    }
+  /** A later snapshot of a view this connection listens to. */
+  viewUpdate(frame: Outgoing): void {
+    this.reply(frame);
+  }
+
+  /** One of this connection's listeners on a view has ended. */
+  leaveView(entry: QuerySub): void {
+    const view = entry.view;
+    const mine = (view.connections.get(this) ?? 1) - 1;
+    if (mine > 0) view.connections.set(this, mine);
+    else view.connections.delete(this);
+    if (!entry.started) view.waiting = view.waiting.filter((w) => w !== entry);
     this.core.releaseView(view);
   }
 }
@@ -894,13 +917,27 @@ export class Core {
   acquireView(query: QuerySpec): SharedView {
     const key = JSON.stringify(encodeQuery(query));
     let v = this.views.get(key);
-    if (!v) this.views.set(key, (v = { id: this.nextView++, key, query, listeners: 0 }));
+    if (!v) {
+      const view = new SharedView(this.nextView++, key, query);
+      // The engine's first snapshot comes at once, unless it is delivering others just now.
+      view.end = this.services.engine.listenQuery(query, (snap) => view.next(snap));
+      this.views.set(key, (v = view));
+    }
     v.listeners += 1;
     return v;
   }
 
   releaseView(view: SharedView): void {
-    if (--view.listeners <= 0 && this.views.get(view.key) === view) this.views.delete(view.key);
+    if (--view.listeners > 0) return;
+    view.end?.();
+    if (this.views.get(view.key) === view) this.views.delete(view.key);
+  }
+
+  /** Listeners of live queries, on all connections. */
+  get queryListeners(): number {
+    let n = 0;
+    for (const v of this.views.values()) n += v.listeners;
+    return n;
   }
 
   connect(send: SendFrame, source = 'local', options: ConnectOptions = {}): ClientConnection {
