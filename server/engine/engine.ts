@@ -107,16 +107,17 @@ function sameContent(a: StoredDocument | null, b: StoredDocument | null): boolea
 /** Every field path of a document (maps recursed) with the sort key of its value. */
 function indexEntries(data: DocumentData): Map<string, Buffer> {
   const out = new Map<string, Buffer>();
-  const walk = (m: DocumentData, prefix: string[]) => {
-    for (const k of Object.keys(m)) {
-      const segs = [...prefix, k];
-      const v = m[k];
-      out.set(canonicalFieldPath(segs), sortKey(v));
-      if (isPlainMap(v)) walk(v as DocumentData, segs);
-    }
-  };
-  walk(data, []);
+  addIndexEntries(out, data, []);
   return out;
+}
+
+function addIndexEntries(out: Map<string, Buffer>, m: DocumentData, prefix: string[]): void {
+  for (const k of Object.keys(m)) {
+    const segs = [...prefix, k];
+    const v = m[k];
+    out.set(canonicalFieldPath(segs), sortKey(v));
+    if (isPlainMap(v)) addIndexEntries(out, v as DocumentData, segs);
+  }
 }
 
 // ---------------------------------------------------------------------------------------------
