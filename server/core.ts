@@ -120,10 +120,25 @@ const encodedSnapshots = new WeakMap<QueryResultSnapshot, Buffer>();
 function encodedDocs(snap: QueryResultSnapshot): Buffer {
   let b = encodedSnapshots.get(snap);
   if (b === undefined) {
-    b = Buffer.from(JSON.stringify(snap.docs.map((d) => wireDoc(d.path, d))));
+    let text = '[';
+    for (let i = 0; i < snap.docs.length; i++) text += (i > 0 ? ',' : '') + wireDocText(snap.docs[i]);
+    b = Buffer.from(text + ']');
     encodedSnapshots.set(snap, b);
   }
   return b;
+}
+
+/**
+ * A stored document as the client gets it, as JSON text: once per stored version (they are
+ * immutable), so the documents a change leaves as they were are not encoded again for each
+ * snapshot that holds them.
+ */
+const wireTexts = new WeakMap<StoredDocument, string>();
+
+function wireDocText(doc: StoredDocument): string {
+  let t = wireTexts.get(doc);
+  if (t === undefined) wireTexts.set(doc, (t = JSON.stringify(wireDoc(doc.path, doc))));
+  return t;
 }
 
 /** Encoded doc of a document snapshot: once per snapshot, shared by all its listeners. */
