@@ -211,6 +211,11 @@ async function main(): Promise<void> {
     goal: 'RSS ≤ 26 KB, heap + buffers ≤ 13 KB',
     ok: rss.median <= 26 && heap.median <= 13,
   });
+  rows.push({
+    figure: '  of that RSS, the growth of V8’s young generation (its capacity, grown by the clients’ arrival; given back after some seconds of quiet), median',
+    value: `${fmt(stat(ws.memoryPerIdleClient.youngGenerationBytes.runs.map((b) => b / 1024)).median, 1)} KB`,
+    goal: '—',
+  });
   for (const documents of sizes) {
     const list = engine.get(documents)!;
     const n = documents.toLocaleString('en');
