@@ -187,6 +187,8 @@ class SocketLink implements FrameFlow, PooledSocket {
   conn: ClientConnection | null = null;
   /** Answered the last heartbeat ping (or has not been pinged yet). */
   alive = true;
+  /** The part of the heartbeat that pings it (see `HEARTBEAT_PARTS`). */
+  beat: Set<SocketLink> | null = null;
   /** The tick of the last frame written (see `TickBatch`). */
   private lastTick = -1;
 
@@ -254,6 +256,13 @@ class SocketLink implements FrameFlow, PooledSocket {
   }
 }
 
+/**
+ * The heartbeat goes round the sockets in this many parts, one part every heartbeat / parts: each
+ * socket is still pinged once a heartbeat, but a server with thousands of sockets never sends all
+ * the pings (and reads all the answers) in one turn, which held every other frame up meanwhile.
+ */
+const HEARTBEAT_PARTS = 32;
+
 /** The link of each API socket, by its WebSocket and by its TCP socket (for the shared handlers). */
 const links = new WeakMap<object, SocketLink>();
 
@@ -272,7 +281,9 @@ function onMessage(this: WebSocket, data: Buffer, isBinary: boolean): void {
 }
 
 function onClose(this: WebSocket): void {
-  links.get(this)?.conn?.close();
+  const link = links.get(this);
+  link?.beat?.delete(link);
+  link?.conn?.close();
 }
 
 /** A frame past the bound or broken framing closes only this socket. */
@@ -504,35 +515,45 @@ export function createHttpServer(
     wss.handleUpgrade(req, socket, head, (ws) => serveSocket(ws, link));
   });
 
+  const beats = Array.from({ length: HEARTBEAT_PARTS }, () => new Set<SocketLink>());
+  let nextBeat = 0;
   /** The WebSocket API on one socket: frames to and from its connection. */
   const serveSocket = (ws: WebSocket, link: SocketLink): void => {
     link.ws = ws;
     links.set(ws, link);
+    link.beat = beats[nextBeat++ % HEARTBEAT_PARTS];
+    link.beat.add(link);
     ws.on('pong', onPong);
     link.conn = s.core.connect((frame) => link.send(frame), link.source, { flow: link, signIns: link });
     ws.on('message', onMessage);
     ws.on('close', onClose);
     ws.on('error', onError);
   };
-  /** One heartbeat: sockets that did not answer the last ping are closed, the rest pinged. */
-  const sweep = (): { pinged: number; closed: number } => {
-    let pinged = 0;
-    let closed = 0;
-    for (const ws of wss.clients) {
-      const link = links.get(ws);
-      if (link?.alive === false) {
+  /** One part of the heartbeat: its sockets that did not answer the last ping are closed, the rest pinged. */
+  const beat = (part: Set<SocketLink>, counts: { pinged: number; closed: number }): void => {
+    for (const link of part) {
+      const ws = link.ws;
+      if (!ws) continue;
+      if (!link.alive) {
+        part.delete(link);
         ws.terminate();
-        closed += 1;
+        counts.closed += 1;
         continue;
       }
-      if (link) link.alive = false;
+      link.alive = false;
       ws.ping();
-      pinged += 1;
+      counts.pinged += 1;
     }
-    return { pinged, closed };
+  };
+  /** One whole heartbeat, every part at once. */
+  const sweep = (): { pinged: number; closed: number } => {
+    const counts = { pinged: 0, closed: 0 };
+    for (const part of beats) beat(part, counts);
+    return counts;
   };
   if (s.config.heartbeatMs > 0) {
-    const timer = setInterval(sweep, s.config.heartbeatMs);
+    let next = 0;
+    const timer = setInterval(() => beat(beats[next++ % HEARTBEAT_PARTS], { pinged: 0, closed: 0 }), Math.max(1, Math.floor(s.config.heartbeatMs / HEARTBEAT_PARTS)));
     timer.unref();
     server.on('close', () => clearInterval(timer));
   }
