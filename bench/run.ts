@@ -440,7 +440,14 @@ Notes on the goals (kept by hand; the table above is this run's):
     at 1,000 and 1.03 against 1.05 at 3,000 (10:47): inside the runs' spread, and it would move
     a slice's system calls past the slice (all at the tick's end), so it is not done;
   - each stored document's wire text made once per version, so a snapshot re-encodes only the
-    documents that changed.
+    documents that changed;
+  - the heartbeat in 32 parts (\`HEARTBEAT_PARTS\` in \`server/http_server.ts\`): every socket is
+    still pinged once a beat, a 32nd of them at a time. Before, all pings went out in one turn
+    and all answers came back together, holding every frame up meanwhile: a fan-out round that
+    met the beat had a p99 about twice the others' (the run of 10:56 had one run at 1.98× among
+    5,000 listeners and one at 1.30× among 1,000). With a beat every 2 s at 3,000 listeners, p99
+    median 33.45 ms against 31.19 ms without a heartbeat before (11:01), 30.21 against 30.11 ms
+    after (11:07).
 - **What is left of the fan-out goals, and why.** At 1 and 100 listeners (≤ 1.5×): the write's
   synced commit. Traced at one listener on a quiet disk (fdatasync 0.14 ms): frame to group
   commit 0.05-0.1 ms, the commit 0.35-0.58 ms, of it SQLite's COMMIT with its sync 0.24-0.40 ms,
