@@ -444,8 +444,9 @@ Notes on the goals (kept by hand; the table above is this run's):
   - the heartbeat in 32 parts (\`HEARTBEAT_PARTS\` in \`server/http_server.ts\`): every socket is
     still pinged once a beat, a 32nd of them at a time. Before, all pings went out in one turn
     and all answers came back together, holding every frame up meanwhile: a fan-out round that
-    met the beat had a p99 about twice the others' (the run of 10:56 had one run at 1.98× among
-    5,000 listeners and one at 1.30× among 1,000). With a beat every 2 s at 3,000 listeners, p99
+    met the beat had a p99 about twice the others' (a whole bench run at 10:56 UTC had one run at
+    1.98× among 5,000 listeners and one at 1.30× among 1,000; the one at 11:10, after the change,
+    0.97× and 1.61× at most). With a beat every 2 s at 3,000 listeners, p99
     median 33.45 ms against 31.19 ms without a heartbeat before (11:01), 30.21 against 30.11 ms
     after (11:07).
 - **What is left of the fan-out goals, and why.** At 1 and 100 listeners (≤ 1.5×): the write's
@@ -454,9 +455,13 @@ Notes on the goals (kept by hand; the table above is this run's):
   snapshot and writes 0.1-0.2 ms, while the raw broadcast's whole p50 is 0.19-0.27 ms and its
   p99 0.4-0.5 ms: the sync alone takes more than half the raw's p99. When the shared disk is
   busy the sync takes 2-8 ms (09:46 UTC: fdatasync p50 4.0 ms, p99 8.6 ms) and the ratio at one
-  listener is 5-20×. A listener must not see a write before it is synced, so this stays. At
-  1,000, 3,000 and 5,000 (≤ 1.10× in every run) the medians are at or below 1.10 on a quiet
-  machine except 5,000 (1.11); what the back end pays beyond the raw is the commit (0.6-1.0 ms
+  listener is 5-20×. A listener must not see a write before it is synced, so this stays (two
+  whole bench runs, 10:56 and 11:10 UTC: 2.30× and 2.75× at one listener, 1.52× and 1.35× at
+  100, medians). At 1,000, 3,000 and 5,000 (≤ 1.10× in every run) the medians are at or below
+  1.10 on a quiet machine except 5,000 (1.11) side by side above; in the two whole runs 1.00×
+  and 1.18× at 1,000 (largest 1.30×, 1.61×), 0.97× and 0.97× at 3,000 (largest 1.04×, 1.03×:
+  met), 1.00× and 0.92× at 5,000 (largest 1.98× before the heartbeat in parts, 0.97× after:
+  met). What the back end pays beyond the raw is the commit (0.6-1.0 ms
   at 1,000 listeners, traced), about 0.3 µs a listener of its own code, and the slice breaks
   past 16 ms. Single runs swing widely (in the session above the ratio at 1,000 went from 0.57
   to 1.14 over the nine runs), so "every run" holds only on a quiet machine. A perf
@@ -474,7 +479,9 @@ Notes on the goals (kept by hand; the table above is this run's):
   thread, the durability path changed), not done.
 - **Memory per idle client** (goal RSS ≤ 26 KB, heap + buffers ≤ 13 KB): the RSS counted 0.5 s
   after the clients came holds V8's young generation, grown by their arrival from 8 to 16 MB
-  semi-spaces: 16.4 KB of each client's 22-24 KB (its own row above). V8 gives it back after
+  semi-spaces: 16.4 KB of each client's 22-27 KB (its own row above; 22.1-24.4 side by side at
+  10:51, medians 25.8 and 27.0 KB in the whole runs of 10:56 and 11:10, so the goal's 26 KB is
+  met or missed by the machine's swing). V8 gives it back after
   about five quiet seconds (33.6 → 1.0 MB seen), and it grows so at a thousand arrivals whatever
   a client keeps, since what survives is counted twice (copied, then promoted). With
   \`--max-semi-space-size=4\` the figure is 7.6-8.8 KB (and writes were no slower: 36,737 against
