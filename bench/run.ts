@@ -211,6 +211,11 @@ async function main(): Promise<void> {
     goal: 'RSS ≤ 26 KB, heap + buffers ≤ 13 KB',
     ok: rss.median <= 26 && heap.median <= 13,
   });
+  rows.push({
+    figure: '  of that RSS, the growth of V8’s young generation (its capacity, grown by the clients’ arrival; given back after some seconds of quiet), median',
+    value: `${fmt(stat(ws.memoryPerIdleClient.youngGenerationBytes.runs.map((b) => b / 1024)).median, 1)} KB`,
+    goal: '—',
+  });
   for (const documents of sizes) {
     const list = engine.get(documents)!;
     const n = documents.toLocaleString('en');
@@ -403,26 +408,86 @@ Notes on the goals (kept by hand; the table above is this run's):
   Expo runtime about 40 KB and the app's own code, by a source map of 20 December.
 - **The back end's rows** (fan-out ratios, writes through the server, memory per idle client) are
   reported beside their goals: ratios of p99 taken side by side (back end, then the raw
-  broadcast) in each of nine runs, the goal met only if every run meets it. No server change was
-  made for them in the web build's work; the notes below are of December.
-- **Writes through the server vs the engine grouped** (goal ≥ 85 %): 54–79 % in the runs of
-  20 December (61 % earlier that day), as the machine's load and disk moved. A CPU profile of
-  the server at 17,500 writes a second (08:36 UTC): the commit with its disk sync 21 % of its
-  time, the SQL writes 15 %, WebSocket receive and send about 14 %, idle 16 %; its groups hold
-  about 16 writes per sync against the engine figure's 50. More writer threads in the bench did
-  not raise the figure (2, 5, 10 threads: 17,900, 15,800, 15,000 a second), so it is the
-  server's. The caller's user document is cached for the rules and group index rows are kept for
-  lessons only; what is left is the commit on the event loop, and moving it (the store owned by
-  a worker thread) changes the durability path, so it is not done.
-- **Fan-out at 1,000 listeners** (goal ≤ 1.1× the raw one-buffer broadcast): 1.08–1.29× across
-  the runs of 20 December (min 1.09–1.16×). A live query's update is one frame per view, the
-  same bytes written to every connection (\`server/shared_frames.ts\`). What is left at 1,000
-  (2–4 ms of p99) is the write's own commit and disk sync, which the raw baseline does not do.
-  At 5,000 listeners (\`BENCH_FULL=1\`, 06:49 UTC, load average about 30) the back end's p99 was
-  150 / 159 ms (min / median) against the raw baseline's 189 / 190 ms, 0.80×: the raw server
-  frames every send on its own, the back end frames a snapshot once. Spreading the sends over
-  worker threads is not shown worth it by these figures (and Node cannot hand a socket to a
-  thread; it would need socket-owning workers), so it is not built.
+  broadcast) in each of nine runs, the goal met only if every run meets it. What the server's
+  changes of 3 January bought, measured side by side with the code before them (35cf90c) in one
+  session (10:49-10:53 UTC, load average 0.4-1.5): p99 ratio, median of nine runs (the largest):
+  1 listener 2.68 (3.56) → 2.56 (3.82); 100: 1.82 (2.48) → 1.65 (2.39); 1,000: 1.24 (1.28) →
+  1.05 (1.14); 3,000: 1.04 (1.13) → 0.96 (1.07); 5,000: 1.17 (2.61) → 1.11 (1.21). Writes
+  through the server 33,311 → 41,059 a second (median of five), 58 % → 71 % of the engine's
+  grouped 57,875. Memory per idle client, as the row above takes it: RSS 37.1-37.6 → 22.1-24.4
+  KB, heap + buffers 12.1-12.3 → 5.5 KB. By change:
+  - one write per socket and tick (\`TickBatch\` in \`server/shared_frames.ts\`): the first frame a
+    socket gets in a tick goes at once, the rest when the tick ends, so a group commit's
+    acknowledgements are one system call per client, not one each (the socket write was 30 % of
+    the server's time at 25,000 writes a second, then 5 %): writes +18 % on a RAM disk (39,736
+    → 46,865 a second) and +23 % on the disk (27,833 → 34,292), 09:55 UTC at a load of 11-14. A
+    fan-out writes one frame per socket, which still goes at once;
+  - listeners as small objects with methods, and live queries as shared views with one listener
+    of the engine each (\`SharedView\` in \`server/core.ts\`): heap snapshots of 1,000 idle clients
+    with three live queries, 13.0 → 6.1 KB a client. Nine closures a client went, each given its
+    name at run time by the TypeScript loader (tsx compiles with esbuild's \`keepNames\`: a
+    property table of 256 bytes for each closure, 2.3 KB a client); so did each listener's own
+    decoded and normalized query and the engine's listener, closure and unsubscribe of each. The
+    fan-out of one snapshot now walks the view's connections; in process, the engine's and the
+    core's part is 0.16-0.29 µs a listener;
+  - fan-out slices of 16 ms (were 4): side by side at 10:40 (load about 1), p99 ratio medians at
+    1,000 listeners 1.20 (4 ms), 1.16 (8 ms), 1.07 (16 ms), 1.09 (no slices); at 3,000 1.04,
+    1.03, 1.05, 0.99; at 5,000 (10:42) 1.06 (4 ms) and 1.07 (16 ms). In process, each listener
+    whose frame waits for a later slice costs about 0.2 µs more (5,000 listeners: 0.29 µs a
+    listener without slices, 0.47 at 16 ms, 0.66 at 4 ms). At 16 ms a fan-out to 1,000 sockets
+    (about 8 ms) goes in one slice; another client's request still waits one slice at most;
+  - corking the fan-out too (every frame of a tick held to its end) measured 1.19 against 1.25
+    at 1,000 and 1.03 against 1.05 at 3,000 (10:47): inside the runs' spread, and it would move
+    a slice's system calls past the slice (all at the tick's end), so it is not done;
+  - each stored document's wire text made once per version, so a snapshot re-encodes only the
+    documents that changed;
+  - the heartbeat in 32 parts (\`HEARTBEAT_PARTS\` in \`server/http_server.ts\`): every socket is
+    still pinged once a beat, a 32nd of them at a time. Before, all pings went out in one turn
+    and all answers came back together, holding every frame up meanwhile: a fan-out round that
+    met the beat had a p99 about twice the others' (a whole bench run at 10:56 UTC had one run at
+    1.98× among 5,000 listeners and one at 1.30× among 1,000; the one at 11:10, after the change,
+    0.97× and 1.61× at most). With a beat every 2 s at 3,000 listeners, p99
+    median 33.45 ms against 31.19 ms without a heartbeat before (11:01), 30.21 against 30.11 ms
+    after (11:07).
+- **What is left of the fan-out goals, and why.** At 1 and 100 listeners (≤ 1.5×): the write's
+  synced commit. Traced at one listener on a quiet disk (fdatasync 0.14 ms): frame to group
+  commit 0.05-0.1 ms, the commit 0.35-0.58 ms, of it SQLite's COMMIT with its sync 0.24-0.40 ms,
+  snapshot and writes 0.1-0.2 ms, while the raw broadcast's whole p50 is 0.19-0.27 ms and its
+  p99 0.4-0.5 ms: the sync alone takes more than half the raw's p99. When the shared disk is
+  busy the sync takes 2-8 ms (09:46 UTC: fdatasync p50 4.0 ms, p99 8.6 ms) and the ratio at one
+  listener is 5-20×. A listener must not see a write before it is synced, so this stays (two
+  whole bench runs, 10:56 and 11:10 UTC: 2.30× and 2.75× at one listener, 1.52× and 1.35× at
+  100, medians). At 1,000, 3,000 and 5,000 (≤ 1.10× in every run) the medians are at or below
+  1.10 on a quiet machine except 5,000 (1.11) side by side above; in the two whole runs 1.00×
+  and 1.18× at 1,000 (largest 1.30×, 1.61×), 0.97× and 0.97× at 3,000 (largest 1.04×, 1.03×:
+  met), 1.00× and 0.92× at 5,000 (largest 1.98× before the heartbeat in parts, 0.97× after:
+  met). What the back end pays beyond the raw is the commit (0.6-1.0 ms
+  at 1,000 listeners, traced), about 0.3 µs a listener of its own code, and the slice breaks
+  past 16 ms. Single runs swing widely (in the session above the ratio at 1,000 went from 0.57
+  to 1.14 over the nine runs), so "every run" holds only on a quiet machine. A perf
+  profile of both at 1,000 listeners (before the shared views): per send the kernel 8.2 against
+  6.7 µs, JavaScript 2.3 against 0.85 µs.
+- **Writes through the server vs the engine grouped** (goal ≥ 85 %): 63-71 % on a quiet disk (it
+  was 53-58 % in the same sessions before). The engine's figure is 50 one-document commits in a
+  loop and nothing else; through the server each write also pays its WebSocket frame in and out
+  (receive about 8 %, send 10 % of the server's time), its JSON, the rules (4 %) and the wait
+  for its clients' next writes (idle 16 % on a RAM disk), the commit being 63 % (CPU profile at
+  48,000 writes a second on /dev/shm, 10:44). 85 % would leave the server 15 % of its time for
+  everything but the engine; one event loop does not have it. More writer threads in the bench
+  do not raise it (2, 5, 10 threads: 39-45k, 36-45k, 36-39k a second, 09:57), so it is the
+  server's. What would: moving the commit off the event loop (the store owned by a worker
+  thread, the durability path changed), not done.
+- **Memory per idle client** (goal RSS ≤ 26 KB, heap + buffers ≤ 13 KB): the RSS counted 0.5 s
+  after the clients came holds V8's young generation, grown by their arrival from 8 to 16 MB
+  semi-spaces: 16.4 KB of each client's 22-27 KB (its own row above; 22.1-24.4 side by side at
+  10:51, medians 25.8 and 27.0 KB in the whole runs of 10:56 and 11:10, so the goal's 26 KB is
+  met or missed by the machine's swing). V8 gives it back after
+  about five quiet seconds (33.6 → 1.0 MB seen), and it grows so at a thousand arrivals whatever
+  a client keeps, since what survives is counted twice (copied, then promoted). With
+  \`--max-semi-space-size=4\` the figure is 7.6-8.8 KB (and writes were no slower: 36,737 against
+  37,310 a second), but that is a flag on every start of the server, so it is not set. The 40 %
+  said to come with the shared frames was not theirs: the commit before them (f6e3da9), measured
+  the same way on 3 January, gives 28.7-33.8 KB RSS and 11.3 KB heap + buffers.
 - **Android payload**: 5.66 MB when it was cut (icon sets from their own modules, seven font
   faces, WebP pictures); 5.85 MB on 20 December, after later work added to the bytecode
   (react-native-svg for the outlined icons among it); 5.81 MB on 3 January, MaterialIcons' glyph

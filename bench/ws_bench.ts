@@ -45,7 +45,7 @@ export interface WsBenchResult {
   writesPerSecond: Stat;
   writes: number;
   /** Each run on a fresh server: memory growth per idle client with three live queries. */
-  memoryPerIdleClient: { rssBytes: Stat; heapAndBuffersBytes: Stat; clients: number };
+  memoryPerIdleClient: { rssBytes: Stat; heapAndBuffersBytes: Stat; youngGenerationBytes: Stat; clients: number };
   snapshotFrameBytes: number;
 }
 
@@ -269,13 +269,13 @@ async function signIn(wsUrl: string): Promise<{ writer: Client; refreshToken: st
 }
 
 /** Memory growth of a fresh server per idle client with three live queries (after full collections). */
-async function measureIdleMemory(idleClients: number): Promise<{ rss: number; heapAndBuffers: number }> {
+async function measureIdleMemory(idleClients: number): Promise<{ rss: number; heapAndBuffers: number; youngGeneration: number }> {
   const server = await startServer();
   const wsUrl = server.origin.replace('http', 'ws') + '/api/ws';
   const adminKey = readFileSync(join(server.dataDir, 'admin.key'), 'utf8').trim();
   const stats = async () =>
     ((await (await fetch(`${server.origin}/api/admin/stats`, { method: 'POST', headers: { 'x-admin-key': adminKey }, body: 'null' })).json()) as {
-      result: { memory: NodeJS.MemoryUsage; connections: number; gc: boolean };
+      result: { memory: NodeJS.MemoryUsage; youngGenerationBytes: number | null; connections: number; gc: boolean };
     }).result;
   try {
     const { writer, signedIn } = await signIn(wsUrl);
@@ -291,6 +291,7 @@ async function measureIdleMemory(idleClients: number): Promise<{ rss: number; he
     return {
       rss: Math.round((after.memory.rss - before.memory.rss) / idleClients),
       heapAndBuffers: Math.round((heapish(after.memory) - heapish(before.memory)) / idleClients),
+      youngGeneration: Math.round(((after.youngGenerationBytes ?? 0) - (before.youngGenerationBytes ?? 0)) / idleClients),
     };
   } finally {
     await server.stop();
@@ -421,16 +422,18 @@ export async function runWsBench(options: WsBenchOptions = {}): Promise<WsBenchR
     log(`  memory: ${runs} fresh servers with ${idleClients} idle clients each`);
     const rss: number[] = [];
     const heap: number[] = [];
+    const young: number[] = [];
     for (let run = 0; run < runs; run++) {
       const m = await measureIdleMemory(idleClients);
       rss.push(m.rss);
       heap.push(m.heapAndBuffers);
+      young.push(m.youngGeneration);
     }
     return {
       latency,
       writesPerSecond: stat(perSecond),
       writes: totalWrites,
-      memoryPerIdleClient: { rssBytes: stat(rss), heapAndBuffersBytes: stat(heap), clients: idleClients },
+      memoryPerIdleClient: { rssBytes: stat(rss), heapAndBuffersBytes: stat(heap), youngGenerationBytes: stat(young), clients: idleClients },
       snapshotFrameBytes: Buffer.byteLength(sample),
     };
   } finally {

@@ -1,4 +1,5 @@
 import { readFileSync, statSync } from 'node:fs';
+import { getHeapSpaceStatistics } from 'node:v8';
 import { isAbsolute, join } from 'node:path';
 import { PlatformError } from '../wire/errors';
 import { Timestamp, type WriteData } from '../wire/values';
@@ -255,7 +256,16 @@ export async function runAdminCommand(s: Services, command: string, args: unknow
       // After a full collection when the process runs with --expose-gc (the benchmark does).
       const gc = (globalThis as { gc?: () => void }).gc;
       if (gc) for (let i = 0; i < 3; i++) gc();
-      return { memory: process.memoryUsage(), connections: s.core.connectionCount, engine: s.engine.stats(), gc: !!gc };
+      // The young generation's size apart: V8 grows it under a burst of allocation, and gives it
+      // back only once the process has been quiet for a while.
+      const young = getHeapSpaceStatistics().find((x) => x.space_name === 'new_space');
+      return {
+        memory: process.memoryUsage(),
+        youngGenerationBytes: young?.space_size ?? null,
+        connections: s.core.connectionCount,
+        engine: s.engine.stats(),
+        gc: !!gc,
+      };
     }
     case 'seed':
       return seedDemo(s);

@@ -196,7 +196,9 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env, cwd = proces
     maxDeviceTokensPerAccount: int(env, 'MAX_DEVICE_TOKENS_PER_ACCOUNT', 10),
     maxListenersPerConnection: int(env, 'MAX_LISTENERS_PER_CONNECTION', 200),
     maxListenersPerAccount: int(env, 'MAX_LISTENERS_PER_ACCOUNT', 500),
-    fanoutSliceMs: int(env, 'FANOUT_SLICE_MS', 4),
+    // 16 ms: a fan-out to 1,000 sockets goes in one slice; at 4 ms its breaks cost the tail more
+    // than the others' requests gained (docs/performance.md).
+    fanoutSliceMs: int(env, 'FANOUT_SLICE_MS', 16),
     maxSocketBacklogBytes: int(env, 'MAX_SOCKET_BACKLOG_BYTES', 8 * 1024 * 1024),
     heartbeatMs: int(env, 'HEARTBEAT_MS', 30_000),
     maxSocketsPerSource: int(env, 'MAX_SOCKETS_PER_SOURCE', 64),

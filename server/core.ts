@@ -120,10 +120,25 @@ const encodedSnapshots = new WeakMap<QueryResultSnapshot, Buffer>();
 function encodedDocs(snap: QueryResultSnapshot): Buffer {
   let b = encodedSnapshots.get(snap);
   if (b === undefined) {
-    b = Buffer.from(JSON.stringify(snap.docs.map((d) => wireDoc(d.path, d))));
+    let text = '[';
+    for (let i = 0; i < snap.docs.length; i++) text += (i > 0 ? ',' : '') + wireDocText(snap.docs[i]);
+    b = Buffer.from(text + ']');
     encodedSnapshots.set(snap, b);
   }
   return b;
+}
+
+/**
+ * A stored document as the client gets it, as JSON text: once per stored version (they are
+ * immutable), so the documents a change leaves as they were are not encoded again for each
+ * snapshot that holds them.
+ */
+const wireTexts = new WeakMap<StoredDocument, string>();
+
+function wireDocText(doc: StoredDocument): string {
+  let t = wireTexts.get(doc);
+  if (t === undefined) wireTexts.set(doc, (t = JSON.stringify(wireDoc(doc.path, doc))));
+  return t;
 }
 
 /** Encoded doc of a document snapshot: once per snapshot, shared by all its listeners. */
@@ -275,10 +290,14 @@ export interface FrameFlow {
   cut(): void;
 }
 
+/** Told whenever a connection becomes signed in (bound to a session) or signed out. */
+export interface SignInWatcher {
+  signedIn(signedIn: boolean): void;
+}
+
 export interface ConnectOptions {
   flow?: FrameFlow;
-  /** Told whenever the connection becomes signed in (bound to a session) or signed out. */
-  onSignedIn?: (signedIn: boolean) => void;
+  signIns?: SignInWatcher;
 }
 
 /**
@@ -346,12 +365,91 @@ class Pacer {
   }
 }
 
-interface Sub {
-  kind: 'doc' | 'query';
-  path?: string;
-  query?: QuerySpec;
-  stop(): void;
+/**
+ * A live query's view as the connections share it: one listener of the engine for all of them,
+ * its snapshots written to each connection that listens to it (once per connection, whatever
+ * the number of its listeners on the view).
+ */
+class SharedView {
+  /** Listeners on it, on all connections. */
+  listeners = 0;
+  /** Each connection listening to it, with the number of its listeners on it. */
+  readonly connections = new Map<ClientConnection, number>();
+  /** The engine's last snapshot of it (null until the first arrives). */
+  current: QueryResultSnapshot | null = null;
+  /** Listeners whose first snapshot waits for the view's first one. */
+  waiting: QuerySub[] = [];
+  /** Ends the engine's listener. */
+  end: (() => void) | null = null;
+
+  constructor(
+    readonly id: number,
+    readonly key: string,
+    readonly query: QuerySpec,
+  ) {}
+
+  /** A snapshot from the engine: the first to the listeners waiting for it, later ones to every connection. */
+  next(snap: QueryResultSnapshot): void {
+    const first = this.current === null;
+    this.current = snap;
+    if (this.waiting.length > 0) {
+      const waiting = this.waiting;
+      this.waiting = [];
+      for (const sub of waiting) sub.first(snap);
+    }
+    if (first || this.connections.size === 0) return;
+    const frame = viewFrame(snap, this.id);
+    for (const c of this.connections.keys()) c.viewUpdate(frame instanceof PartedFrame ? viewFrame(snap, this.id) : frame);
+  }
 }
+
+/**
+ * An open listener of a connection. Small objects with methods, not closures: a server holds
+ * thousands of them.
+ */
+class DocSub {
+  readonly kind = 'doc';
+  /** Ends the engine's listener (set once it is open). */
+  end: (() => void) | null = null;
+
+  constructor(readonly path: string) {}
+
+  stop(): void {
+    this.end?.();
+  }
+}
+
+class QuerySub {
+  readonly kind = 'query';
+  /** Its first snapshot has gone out (later ones go to its connection as the view's). */
+  started = false;
+  private ended = false;
+
+  constructor(
+    private readonly conn: ClientConnection,
+    readonly sub: number,
+    readonly view: SharedView,
+  ) {}
+
+  get query(): QuerySpec {
+    return this.view.query;
+  }
+
+  /** Its first snapshot: the view as it is now. */
+  first(snap: QueryResultSnapshot): void {
+    if (this.ended || this.started) return;
+    this.started = true;
+    this.conn.firstSnapshot(this, snap);
+  }
+
+  stop(): void {
+    if (this.ended) return;
+    this.ended = true;
+    this.conn.leaveView(this);
+  }
+}
+
+type Sub = DocSub | QuerySub;
 
 /** One client connection: its session, listeners and device tokens. */
 export class ClientConnection implements PushSink {
@@ -373,10 +471,7 @@ export class ClientConnection implements PushSink {
   /** Requests being handled now. */
   private inProgress = 0;
   private readonly flow: FrameFlow | null;
-  private readonly onSignedIn: ((signedIn: boolean) => void) | null;
-  /** The last view frame sent per view: a second listener of the same view needs no copy. */
-  private readonly viewSent = new Map<number, QueryResultSnapshot>();
-  private readonly viewListeners = new Map<number, number>();
+  private readonly signIns: SignInWatcher | null;
 
   constructor(
     private readonly core: Core,
@@ -386,7 +481,7 @@ export class ClientConnection implements PushSink {
     options: ConnectOptions = {},
   ) {
     this.flow = options.flow ?? null;
-    this.onSignedIn = options.onSignedIn ?? null;
+    this.signIns = options.signIns ?? null;
   }
 
   get caller(): Caller | null {
@@ -556,7 +651,7 @@ export class ClientConnection implements PushSink {
     this.binding = b;
     this.core.bind(this, before?.sid ?? null, b?.sid ?? null);
     this.core.bindAccount(this, before?.uid ?? null, b?.uid ?? null);
-    if (!before !== !b) this.onSignedIn?.(!!b);
+    if (!before !== !b) this.signIns?.signedIn(!!b);
     if ((before?.uid ?? null) === (b?.uid ?? null)) return;
     // Device messages were for the account that signed out here; the next one attaches again.
     if (before) this.core.services.push.detach(this);
@@ -589,8 +684,8 @@ export class ClientConnection implements PushSink {
   recheckListeners(): void {
     for (const [sub, s] of [...this.subs]) {
       try {
-        if (s.kind === 'doc') this.core.services.rules.checkReadDocument(this.caller, s.path!, this.core.services.engine.get(s.path!).doc);
-        else this.core.services.rules.checkQuery(this.caller, s.query!);
+        if (s.kind === 'doc') this.core.services.rules.checkReadDocument(this.caller, s.path, this.core.services.engine.get(s.path).doc);
+        else this.core.services.rules.checkQuery(this.caller, s.query);
       } catch (e) {
         s.stop();
         this.subs.delete(sub);
@@ -613,7 +708,7 @@ export class ClientConnection implements PushSink {
     // About what it takes on disk: the document, its index rows and the log, from its frame.
     if (write.kind !== 'delete') disk?.checkWritable(undefined, 3 * this.requestBytes);
     const caller = this.caller;
-    await engine.submit([write], { check: (w) => rules.checkWrite(caller, w), quota: documentQuota });
+    await engine.submit([write], { check: writeCheck(rules, caller), quota: documentQuota });
     return null;
   }
 
@@ -734,11 +829,10 @@ export class ClientConnection implements PushSink {
     this.claimSub(sub);
     const { engine, rules } = this.core.services;
     rules.checkReadDocument(this.caller, path, engine.get(path).doc);
-    let stop: (() => void) | null = null;
-    const entry: Sub = { kind: 'doc', path, stop: () => stop?.() };
+    const entry = new DocSub(path);
     this.subs.set(sub, entry);
     try {
-      stop = this.openDocListener(sub, entry, path);
+      entry.end = this.openDocListener(sub, entry);
     } catch (e) {
       this.subs.delete(sub);
       throw e;
@@ -746,74 +840,66 @@ export class ClientConnection implements PushSink {
     return null;
   }
 
-  private openDocListener(sub: number, entry: Sub, path: string): () => void {
-    const { engine, rules } = this.core.services;
+  private openDocListener(sub: number, entry: DocSub): () => void {
     const head = Buffer.from(`{"ev":"doc","sub":${sub},"doc":`);
-    const stop: () => void = engine.listenDocument(path, (snap) => {
-      if (this.subs.get(sub) !== entry) return;
-      try {
-        rules.checkReadDocument(this.caller, path, snap.doc);
-      } catch (e) {
-        // The first snapshot arrives inside listenDocument, before `stop` is assigned.
-        queueMicrotask(() => stop());
-        this.subs.delete(sub);
-        this.reply(JSON.stringify({ ev: 'listenError', sub, error: errorBody(e) }));
-        return;
-      }
-      this.reply([head, encodedDoc(snap), CLOSE_BRACE]);
-    });
-    return stop;
+    return this.core.services.engine.listenDocument(entry.path, (snap) => this.docSnapshot(sub, entry, head, snap));
+  }
+
+  private docSnapshot(sub: number, entry: DocSub, head: Buffer, snap: DocSnapshot): void {
+    if (this.subs.get(sub) !== entry) return;
+    try {
+      this.core.services.rules.checkReadDocument(this.caller, entry.path, snap.doc);
+    } catch (e) {
+      // The first snapshot arrives inside listenDocument, before `end` is set.
+      queueMicrotask(() => entry.stop());
+      this.subs.delete(sub);
+      this.reply(JSON.stringify({ ev: 'listenError', sub, error: errorBody(e) }));
+      return;
+    }
+    this.reply([head, encodedDoc(snap), CLOSE_BRACE]);
   }
 
   private listenQuery(sub: number, query: QuerySpec): null {
     this.claimSub(sub);
-    const { engine, rules } = this.core.services;
-    rules.checkQuery(this.caller, query);
-    let stop: (() => void) | null = null;
+    this.core.services.rules.checkQuery(this.caller, query);
+    // Listeners of the same query share its view and its decoded spec; this one's copy is let go.
     const view = this.core.acquireView(query);
-    this.viewListeners.set(view, (this.viewListeners.get(view) ?? 0) + 1);
-    let released = false;
-    const release = () => {
-      if (released) return;
-      released = true;
-      const left = (this.viewListeners.get(view) ?? 1) - 1;
-      if (left > 0) this.viewListeners.set(view, left);
-      else {
-        this.viewListeners.delete(view);
-        this.viewSent.delete(view);
-      }
-      this.core.releaseView(query);
-    };
-    const entry: Sub = {
-      kind: 'query',
-      query,
-      stop: () => {
-        stop?.();
-        release();
-      },
-    };
+    const entry = new QuerySub(this, sub, view);
     this.subs.set(sub, entry);
-    let first = true;
-    try {
-      stop = engine.listenQuery(query, (snap) => {
-        if (this.subs.get(sub) !== entry) return;
-        if (first) {
-          first = false;
-          this.reply(firstQueryFrame(sub, view, snap));
-          return;
-        }
-        // One frame per connection and snapshot, whatever the number of its listeners on the view.
-        if (this.viewSent.get(view) === snap) return;
-        this.viewSent.set(view, snap);
-        this.reply(viewFrame(snap, view));
-      });
-    } catch (e) {
-      this.subs.delete(sub);
-      release();
-      throw e;
-    }
+    view.connections.set(this, (view.connections.get(this) ?? 0) + 1);
+    if (view.current) entry.first(view.current);
+    else view.waiting.push(entry);
     return null;
   }
+
+  firstSnapshot(entry: QuerySub, snap: QueryResultSnapshot): void {
+    if (this.subs.get(entry.sub) !== entry) return;
+    this.reply(firstQueryFrame(entry.sub, entry.view.id, snap));
+  }
+
+  /** A later snapshot of a view this connection listens to. */
+  viewUpdate(frame: Outgoing): void {
+    this.reply(frame);
+  }
+
+  /** One of this connection's listeners on a view has ended. */
+  leaveView(entry: QuerySub): void {
+    const view = entry.view;
+    const mine = (view.connections.get(this) ?? 1) - 1;
+    if (mine > 0) view.connections.set(this, mine);
+    else view.connections.delete(this);
+    if (!entry.started) view.waiting = view.waiting.filter((w) => w !== entry);
+    this.core.releaseView(view);
+  }
+}
+
+/**
+ * The rules' check of one write by `caller`. Made here rather than inline in the options: the
+ * TypeScript loader gives every inline property function its name at run time (a property table
+ * of its own for each write).
+ */
+function writeCheck(rules: AccessRules, caller: Caller | null): (w: ResolvedWrite) => void {
+  return (w) => rules.checkWrite(caller, w);
 }
 
 function optionalBool(v: unknown): boolean {
@@ -839,22 +925,34 @@ export class Core {
     });
   }
 
-  private readonly views = new Map<string, { id: number; listeners: number }>();
+  private readonly views = new Map<string, SharedView>();
   private nextView = 1;
 
-  /** The number of a query's view, shared by every connection listening to it while any does. */
-  acquireView(query: QuerySpec): number {
+  /** A query's view, shared by every connection listening to it while any does. */
+  acquireView(query: QuerySpec): SharedView {
     const key = JSON.stringify(encodeQuery(query));
     let v = this.views.get(key);
-    if (!v) this.views.set(key, (v = { id: this.nextView++, listeners: 0 }));
+    if (!v) {
+      const view = new SharedView(this.nextView++, key, query);
+      // The engine's first snapshot comes at once, unless it is delivering others just now.
+      view.end = this.services.engine.listenQuery(query, (snap) => view.next(snap));
+      this.views.set(key, (v = view));
+    }
     v.listeners += 1;
-    return v.id;
+    return v;
   }
 
-  releaseView(query: QuerySpec): void {
-    const key = JSON.stringify(encodeQuery(query));
-    const v = this.views.get(key);
-    if (v && --v.listeners <= 0) this.views.delete(key);
+  releaseView(view: SharedView): void {
+    if (--view.listeners > 0) return;
+    view.end?.();
+    if (this.views.get(view.key) === view) this.views.delete(view.key);
+  }
+
+  /** Listeners of live queries, on all connections. */
+  get queryListeners(): number {
+    let n = 0;
+    for (const v of this.views.values()) n += v.listeners;
+    return n;
   }
 
   connect(send: SendFrame, source = 'local', options: ConnectOptions = {}): ClientConnection {

@@ -559,6 +559,50 @@ describe('readers that never read, and floods of sockets', () => {
     }
   });
 
+  test('the heartbeat on its timer pings each socket once a beat, a part of them at a time, and closes one that does not answer', async () => {
+    // Only the timers are faked: sockets and turns of the loop run as they do.
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask', 'performance', 'Date', 'hrtime'] });
+    const settle = async () => {
+      for (let i = 0; i < 50; i++) await new Promise((r) => setImmediate(r));
+    };
+    // `until` waits on timers, which are faked here: this one goes round the loop instead.
+    const until = async (what: string, cond: () => boolean) => {
+      const end = performance.now() + 20_000;
+      while (!cond() && performance.now() < end) await new Promise((r) => setImmediate(r));
+      if (!cond()) throw new Error(`never happened: ${what}`);
+    };
+    const t = await startTestServer({ heartbeatMs: 32_000 });
+    try {
+      const sockets = Array.from({ length: 63 }, () => new WebSocket(t.wsUrl));
+      const silent = new WebSocket(t.wsUrl, { autoPong: false });
+      const all = [...sockets, silent];
+      const pings = all.map(() => 0);
+      all.forEach((ws, i) => ws.on('ping', () => (pings[i] += 1)));
+      await Promise.all(all.map(opened));
+      await until('all served', () => t.services.core.connectionCount === 64);
+      // One part of the beat (1/32 of it): two of the 64 sockets.
+      jest.advanceTimersByTime(1_000);
+      await until('the first part pinged', () => pings.filter((n) => n > 0).length === 2);
+      await settle();
+      expect(pings.reduce((a, b) => a + b, 0)).toBe(2);
+      // The rest of the beat: every socket once.
+      jest.advanceTimersByTime(31_000);
+      await until('every socket pinged', () => pings.every((n) => n === 1));
+      // Their answers have reached the server before the next beat (as its second would allow).
+      await Promise.all(sockets.map((ws, i) => roundTrip(ws, 100 + i)));
+      // The next beat closes the one that did not answer; the others are pinged again.
+      jest.advanceTimersByTime(32_000);
+      await closed(silent);
+      await until('pinged again', () => pings.slice(0, 63).every((n) => n === 2));
+      expect(sockets.every((ws) => ws.readyState === ws.OPEN)).toBe(true);
+      await until('its connection gone', () => t.services.core.connectionCount === 63);
+      for (const ws of sockets) ws.terminate();
+    } finally {
+      jest.useRealTimers();
+      await t.close();
+    }
+  });
+
   test('a socket whose unsent data passes the bound is closed, and the server lets go of it', async () => {
     const t = await startTestServer({ maxSocketBacklogBytes: 256 * 1024 });
     try {

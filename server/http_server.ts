@@ -12,7 +12,7 @@ import { shownInline } from './objects';
 import { chunksOf } from './request_body';
 import { resetPage, resetResultPage } from './reset_page';
 import { mailLanguage, type MailLanguage } from './mail_texts';
-import { sendShared } from './shared_frames';
+import { sendShared, TickBatch } from './shared_frames';
 import { isSharedFrame, type ClientConnection, type FrameFlow } from './core';
 import type { ProxyTrust } from './config';
 import { DescriptorBudget, HttpConnections, isTrustedProxy, openFilesLimit } from './connection_limits';
@@ -176,18 +176,73 @@ function serveObject(s: Services, path: string, token: string | null, req: Incom
   body.pipe(res);
 }
 
-/** How a WebSocket tells its connection about the client's reading (see `FrameFlow`). */
-class SocketFlow implements FrameFlow {
-  constructor(private readonly ws: WebSocket) {}
+/**
+ * One WebSocket of the API, as its connection, the socket pool and the heartbeat see it: how
+ * frames go out on it, how it tells the connection about the client's reading (`FrameFlow`),
+ * and how the pool closes it. One object per socket, its handlers shared functions rather than
+ * closures of their own: a server holds thousands of idle sockets.
+ */
+class SocketLink implements FrameFlow, PooledSocket {
+  ws: WebSocket | null = null;
+  conn: ClientConnection | null = null;
+  /** Answered the last heartbeat ping (or has not been pinged yet). */
+  alive = true;
+  /** The part of the heartbeat that pings it (see `HEARTBEAT_PARTS`). */
+  beat: Set<SocketLink> | null = null;
+  /** The tick of the last frame written (see `TickBatch`). */
+  private lastTick = -1;
+
+  constructor(
+    readonly source: string,
+    private readonly socket: Socket,
+    private readonly pool: SocketPool,
+    private readonly batch: TickBatch,
+  ) {}
+
+  send(frame: string | Buffer): void {
+    const ws = this.ws;
+    if (!ws || ws.readyState !== ws.OPEN) return;
+    // The second frame of a tick and those after it go out together when the tick ends.
+    const tick = this.batch.now();
+    if (tick !== this.lastTick) this.lastTick = tick;
+    else this.batch.hold(this.socket);
+    if (isSharedFrame(frame)) sendShared(ws, frame);
+    else ws.send(frame, TEXT_FRAME);
+  }
+
+  signedIn(signedIn: boolean): void {
+    this.pool.setSignedIn(this, signedIn);
+  }
+
+  release(): void {
+    this.pool.release(this);
+  }
+
+  idle(): boolean {
+    return this.conn?.idle ?? true;
+  }
+
+  closeIdle(): void {
+    const { ws, conn } = this;
+    if (!ws || !conn) {
+      this.socket.destroy();
+      return;
+    }
+    // Nothing is handled from now on; the client learns it may send again elsewhere.
+    conn.close();
+    if (ws.readyState !== ws.OPEN || ws.bufferedAmount > 0) ws.terminate();
+    else ws.send(IDLE_FRAME, TEXT_FRAME, () => ws.terminate());
+  }
 
   backlog(): number {
-    return this.ws.bufferedAmount;
+    return this.ws?.bufferedAmount ?? 0;
   }
 
   onRoom(then: () => void): void {
     const ws = this.ws;
-    const raw = (ws as unknown as { _socket: Socket })._socket;
-    const wait = () => {
+    if (!ws) return;
+    const raw = this.socket;
+    const wait = (): void => {
       if (ws.readyState !== ws.OPEN) return;
       if (ws.bufferedAmount === 0) then();
       else if (raw.writableNeedDrain) raw.once('drain', wait);
@@ -197,8 +252,44 @@ class SocketFlow implements FrameFlow {
   }
 
   cut(): void {
-    this.ws.terminate();
+    this.ws?.terminate();
   }
+}
+
+/**
+ * The heartbeat goes round the sockets in this many parts, one part every heartbeat / parts: each
+ * socket is still pinged once a heartbeat, but a server with thousands of sockets never sends all
+ * the pings (and reads all the answers) in one turn, which held every other frame up meanwhile.
+ */
+const HEARTBEAT_PARTS = 32;
+
+/** The link of each API socket, by its WebSocket and by its TCP socket (for the shared handlers). */
+const links = new WeakMap<object, SocketLink>();
+
+function onSocketClose(this: Socket): void {
+  const link = links.get(this);
+  link?.release();
+}
+
+function onPong(this: WebSocket): void {
+  const link = links.get(this);
+  if (link) link.alive = true;
+}
+
+function onMessage(this: WebSocket, data: Buffer, isBinary: boolean): void {
+  void links.get(this)?.conn?.handle(isBinary ? null : data.toString());
+}
+
+function onClose(this: WebSocket): void {
+  const link = links.get(this);
+  link?.beat?.delete(link);
+  link?.conn?.close();
+}
+
+/** A frame past the bound or broken framing closes only this socket. */
+function onError(this: WebSocket): void {
+  links.get(this)?.conn?.close();
+  this.terminate();
 }
 
 /** An open file for this response (given back when it ends); false, answered 503, when none is left. */
@@ -397,7 +488,7 @@ export function createHttpServer(
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false });
   const pool = new SocketPool(s.config, now);
-  const alive = new WeakMap<WebSocket, boolean>();
+  const batch = new TickBatch();
   server.on('upgrade', (req, socket: Socket, head) => {
     const counted = httpSourceOf.get(socket);
     if (counted !== undefined) {
@@ -414,78 +505,55 @@ export function createHttpServer(
       return;
     }
     // Sockets are counted from the upgrade on, so a flood of them is refused before any is kept.
-    const source = sourceOf(req, s.config.trustProxy);
-    let ws: WebSocket | null = null;
-    let conn: ClientConnection | null = null;
-    const member: PooledSocket = {
-      source,
-      idle: () => conn?.idle ?? true,
-      closeIdle: () => {
-        if (!ws || !conn) {
-          socket.destroy();
-          return;
-        }
-        // Nothing is handled from now on; the client learns it may send again elsewhere.
-        conn.close();
-        const w = ws;
-        if (w.readyState !== w.OPEN || w.bufferedAmount > 0) w.terminate();
-        else w.send(IDLE_FRAME, TEXT_FRAME, () => w.terminate());
-      },
-    };
-    if (!pool.admit(member)) {
+    const link = new SocketLink(sourceOf(req, s.config.trustProxy), socket, pool, batch);
+    if (!pool.admit(link)) {
       socket.end('HTTP/1.1 429 Too Many Requests\r\nRetry-After: 10\r\nContent-Length: 0\r\n\r\n');
       return;
     }
-    socket.once('close', () => pool.release(member));
-    wss.handleUpgrade(req, socket, head, (w) => {
-      ws = w;
-      conn = serveSocket(w, source, member);
-    });
+    links.set(socket, link);
+    socket.once('close', onSocketClose);
+    wss.handleUpgrade(req, socket, head, (ws) => serveSocket(ws, link));
   });
 
+  const beats = Array.from({ length: HEARTBEAT_PARTS }, () => new Set<SocketLink>());
+  let nextBeat = 0;
   /** The WebSocket API on one socket: frames to and from its connection. */
-  const serveSocket = (ws: WebSocket, source: string, member: PooledSocket): ClientConnection => {
-    alive.set(ws, true);
-    ws.on('pong', () => alive.set(ws, true));
-    const flow = new SocketFlow(ws);
-    const conn = s.core.connect(
-      (text) => {
-        if (ws.readyState !== ws.OPEN) return;
-        if (isSharedFrame(text)) sendShared(ws, text);
-        else ws.send(text, TEXT_FRAME);
-      },
-      source,
-      { flow, onSignedIn: (signedIn) => pool.setSignedIn(member, signedIn) },
-    );
-    ws.on('message', (data, isBinary) => {
-      void conn.handle(isBinary ? null : data.toString());
-    });
-    ws.on('close', () => conn.close());
-    // A frame past the bound or broken framing closes only this socket.
-    ws.on('error', () => {
-      conn.close();
-      ws.terminate();
-    });
-    return conn;
+  const serveSocket = (ws: WebSocket, link: SocketLink): void => {
+    link.ws = ws;
+    links.set(ws, link);
+    link.beat = beats[nextBeat++ % HEARTBEAT_PARTS];
+    link.beat.add(link);
+    ws.on('pong', onPong);
+    link.conn = s.core.connect((frame) => link.send(frame), link.source, { flow: link, signIns: link });
+    ws.on('message', onMessage);
+    ws.on('close', onClose);
+    ws.on('error', onError);
   };
-  /** One heartbeat: sockets that did not answer the last ping are closed, the rest pinged. */
-  const sweep = (): { pinged: number; closed: number } => {
-    let pinged = 0;
-    let closed = 0;
-    for (const ws of wss.clients) {
-      if (alive.get(ws) === false) {
+  /** One part of the heartbeat: its sockets that did not answer the last ping are closed, the rest pinged. */
+  const beat = (part: Set<SocketLink>, counts: { pinged: number; closed: number }): void => {
+    for (const link of part) {
+      const ws = link.ws;
+      if (!ws) continue;
+      if (!link.alive) {
+        part.delete(link);
         ws.terminate();
-        closed += 1;
+        counts.closed += 1;
         continue;
       }
-      alive.set(ws, false);
+      link.alive = false;
       ws.ping();
-      pinged += 1;
+      counts.pinged += 1;
     }
-    return { pinged, closed };
+  };
+  /** One whole heartbeat, every part at once. */
+  const sweep = (): { pinged: number; closed: number } => {
+    const counts = { pinged: 0, closed: 0 };
+    for (const part of beats) beat(part, counts);
+    return counts;
   };
   if (s.config.heartbeatMs > 0) {
-    const timer = setInterval(sweep, s.config.heartbeatMs);
+    let next = 0;
+    const timer = setInterval(() => beat(beats[next++ % HEARTBEAT_PARTS], { pinged: 0, closed: 0 }), Math.max(1, Math.floor(s.config.heartbeatMs / HEARTBEAT_PARTS)));
     timer.unref();
     server.on('close', () => clearInterval(timer));
   }

@@ -49,3 +49,38 @@ export function sendShared(ws: WebSocket, payload: Buffer): void {
   if (!frame) framed.set(payload, (frame = textFrame(payload)));
   socket.write(frame);
 }
+
+/**
+ * Frames to one socket within one tick go out in one system call: the first is written at once
+ * (a fan-out writes one frame to each of many sockets, and each goes out as it is sent), the
+ * ones after it are held (the socket corked) until the tick ends. So a group commit that
+ * acknowledges many writes of one client costs one write on its socket, not one per write.
+ */
+export class TickBatch {
+  private current = 0;
+  private ending = false;
+  private readonly corked: Socket[] = [];
+
+  /** The number of this tick: the same for every frame written until the tick ends. */
+  now(): number {
+    if (!this.ending) {
+      this.ending = true;
+      process.nextTick(this.end);
+    }
+    return this.current;
+  }
+
+  /** What is written to `socket` from now on waits for the end of the tick. */
+  hold(socket: Socket): void {
+    if (socket.writableCorked > 0 || !socket.writable) return;
+    socket.cork();
+    this.corked.push(socket);
+  }
+
+  private readonly end = (): void => {
+    this.ending = false;
+    this.current += 1;
+    const corked = this.corked.splice(0);
+    for (const s of corked) s.uncork();
+  };
+}

@@ -116,7 +116,8 @@ export function metricsText(s: Services): string {
   gauge('tavira_db_writable', 'The store takes writes (1) or not (0).', h.dbWritable ? 1 : 0);
   gauge('tavira_connections', 'Open client connections.', h.connections);
   gauge('tavira_live_queries', 'Distinct live queries kept up to date.', e.views);
-  gauge('tavira_query_listeners', 'Listeners of live queries.', e.queryListeners);
+  // Connections' listeners of one query share one listener of the engine: counted here one by one.
+  gauge('tavira_query_listeners', 'Listeners of live queries.', s.core.queryListeners);
   gauge('tavira_document_listeners', 'Listeners of single documents.', e.documentListeners);
   gauge('tavira_documents', 'Stored documents.', e.documents);
   gauge('tavira_writes_total', 'Document writes committed since start.', f.writes, 'counter');

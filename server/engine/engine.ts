@@ -107,16 +107,17 @@ function sameContent(a: StoredDocument | null, b: StoredDocument | null): boolea
 /** Every field path of a document (maps recursed) with the sort key of its value. */
 function indexEntries(data: DocumentData): Map<string, Buffer> {
   const out = new Map<string, Buffer>();
-  const walk = (m: DocumentData, prefix: string[]) => {
-    for (const k of Object.keys(m)) {
-      const segs = [...prefix, k];
-      const v = m[k];
-      out.set(canonicalFieldPath(segs), sortKey(v));
-      if (isPlainMap(v)) walk(v as DocumentData, segs);
-    }
-  };
-  walk(data, []);
+  addIndexEntries(out, data, []);
   return out;
+}
+
+function addIndexEntries(out: Map<string, Buffer>, m: DocumentData, prefix: string[]): void {
+  for (const k of Object.keys(m)) {
+    const segs = [...prefix, k];
+    const v = m[k];
+    out.set(canonicalFieldPath(segs), sortKey(v));
+    if (isPlainMap(v)) addIndexEntries(out, v as DocumentData, segs);
+  }
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -264,11 +265,14 @@ interface View {
   /** The snapshot for a listener joining now (every document `added`), made on demand. */
   joinSnapshot: QueryResultSnapshot | null;
   readonly listeners: Set<Listener<QueryResultSnapshot>>;
+  /** Drops the view once its last listener has gone (one per view, not per listener). */
+  unused: () => void;
 }
 
 interface DocWatch {
   snap: DocSnapshot;
   readonly listeners: Set<Listener<DocSnapshot>>;
+  unused: () => void;
 }
 
 interface Change {
@@ -1059,6 +1063,7 @@ class Engine implements DocumentsEngine {
         snapshot: freezeSnapshot(0, [], []),
         joinSnapshot: null,
         listeners: new Set(),
+        unused: () => this.dropView(created),
       };
       this.fill(created);
       created.snapshot = freezeSnapshot(
@@ -1081,13 +1086,17 @@ class Engine implements DocumentsEngine {
         view.entries.map((e) => ({ type: 'added', doc: e.doc })),
       );
     }
-    return this.join(view.listeners, next, view.joinSnapshot, () => {
-      if (this.views.get(q.key) !== view) return;
-      this.views.delete(q.key);
-      const set = this.viewsByScope.get(q.scopeKey);
-      set?.delete(view);
-      if (set && set.size === 0) this.viewsByScope.delete(q.scopeKey);
-    });
+    // The view keeps its own query: this listener's copy is not held.
+    return this.join(view.listeners, next, view.joinSnapshot, view.unused);
+  }
+
+  private dropView(view: View): void {
+    const q = view.q;
+    if (this.views.get(q.key) !== view) return;
+    this.views.delete(q.key);
+    const set = this.viewsByScope.get(q.scopeKey);
+    set?.delete(view);
+    if (set && set.size === 0) this.viewsByScope.delete(q.scopeKey);
   }
 
   listenDocument(path: string, next: (snap: DocSnapshot) => void): Unsubscribe {
@@ -1096,13 +1105,17 @@ class Engine implements DocumentsEngine {
     validateDocumentPath(path);
     let w = this.docWatches.get(path);
     if (!w) {
-      w = { snap: Object.freeze({ path, doc: this.read(path) }), listeners: new Set() };
+      const created: DocWatch = {
+        snap: Object.freeze({ path, doc: this.read(path) }),
+        listeners: new Set(),
+        unused: () => {
+          if (this.docWatches.get(path) === created) this.docWatches.delete(path);
+        },
+      };
+      w = created;
       this.docWatches.set(path, w);
     }
-    const watch = w;
-    return this.join(watch.listeners, next, watch.snap, () => {
-      if (this.docWatches.get(path) === watch) this.docWatches.delete(path);
-    });
+    return this.join(w.listeners, next, w.snap, w.unused);
   }
 
   /**
