@@ -7,11 +7,13 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
+import { deleteApp, initializeApp, onLog, type FirebaseApp } from 'firebase/app';
 import { connectAuthEmulator, inMemoryPersistence, initializeAuth } from 'firebase/auth';
 import {
   collection,
   connectFirestoreEmulator,
+  disableNetwork,
+  enableNetwork,
   getDocs,
   initializeFirestore,
   memoryLocalCache,
@@ -58,6 +60,71 @@ export const FIRESTORE_RULES = join(__dirname, '..', '..', 'firebase', 'firestor
 
 // The SDK warns of every refused write, which many cases make on purpose; errors still show.
 setLogLevel('error');
+
+/** Every Firestore client of the suites that is not yet closed. */
+const liveClients = new Set<Firestore>();
+let restarting: Promise<void> | null = null;
+let again = false;
+
+/** Turns one client's network off and on; false when it was closed meanwhile. */
+async function restartStreams(db: Firestore): Promise<boolean> {
+  try {
+    await disableNetwork(db);
+    await enableNetwork(db);
+    return true;
+  } catch {
+    // A closed client refuses at once.
+    return false;
+  }
+}
+
+/**
+ * Turns the network of every live client off and on: each opens new streams at once, its
+ * listeners staying and catching up on what they missed. Asked again while it runs (a stream
+ * it closed may break the same way), it runs once more when done.
+ */
+export function restartClientStreams(): Promise<void> {
+  if (restarting) {
+    again = true;
+    return restarting;
+  }
+  const round = async (): Promise<void> => {
+    do {
+      again = false;
+      await Promise.all([...liveClients].map(restartOrForget));
+    } while (again);
+  };
+  restarting = round().finally(() => {
+    restarting = null;
+  });
+  return restarting;
+}
+
+async function restartOrForget(db: Firestore): Promise<void> {
+  // A client closed while it restarts never answers: each gets ten seconds.
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<boolean>((resolve) => {
+    timer = setTimeout(() => resolve(false), 10_000);
+    timer.unref();
+  });
+  const restarted = await Promise.race([restartStreams(db), late]);
+  clearTimeout(timer);
+  if (!restarted) liveClients.delete(db);
+}
+
+// On a loaded machine the emulator's gRPC Listen stream now and then loses its framing (the SDK
+// reads a message length of gigabytes). The SDK then fails the stream with resource-exhausted
+// and waits its longest back-off, 60 s or more, before it listens again: longer than a case. The
+// SDK this runs is the Node one, whose transport the app's own build (WebChannel) does not use,
+// so the suites open new streams at once, and say so.
+onLog(
+  ({ message }) => {
+    if (!/Received message larger than max/.test(message)) return;
+    process.stderr.write('hosted suites: a Listen stream from the emulator lost its framing; every client opens new streams\n');
+    void restartClientStreams();
+  },
+  { level: 'error' },
+);
 
 async function ok(what: string, res: Promise<Response>): Promise<void> {
   const r = await res;
@@ -118,7 +185,14 @@ export function emulatorFirestore(app: FirebaseApp, owner = false): Firestore {
   const db = initializeFirestore(app, { localCache: memoryLocalCache() });
   const { host, port } = emulators.firestore;
   connectFirestoreEmulator(db, host, port, owner ? { mockUserToken: 'owner' } : undefined);
+  liveClients.add(db);
   return db;
+}
+
+/** Closes `app` and its Firestore client. */
+export async function closeApp(app: FirebaseApp, db?: Firestore): Promise<void> {
+  if (db) liveClients.delete(db);
+  await deleteApp(app);
 }
 
 function unavailable(what: string): never {
@@ -174,6 +248,7 @@ export function ownerAccess(projectId: string) {
       return snap.docs.map((d) => fromSdkData(d.data()) as Record<string, unknown>);
     },
     async close() {
+      liveClients.delete(db);
       await terminate(db);
       await deleteApp(app);
     },
@@ -191,17 +266,17 @@ export function hostedContractEnv(projectId: string): () => Promise<ContractEnv>
     await prepared;
     await clearProject(projectId);
     const owner = ownerAccess(projectId);
-    const apps = new Map<Backend, FirebaseApp>();
+    const apps = new Map<Backend, { app: FirebaseApp; db: Firestore }>();
     return {
       async newClient() {
         const c = hostedClient(projectId);
-        apps.set(c.backend, c.app);
+        apps.set(c.backend, c);
         return c.backend;
       },
       async closeClient(c) {
-        const app = apps.get(c);
+        const client = apps.get(c);
         apps.delete(c);
-        if (app) await deleteApp(app);
+        if (client) await closeApp(client.app, client.db);
       },
       seed: owner.seed,
       remove: owner.remove,
@@ -214,7 +289,7 @@ export function hostedContractEnv(projectId: string): () => Promise<ContractEnv>
       differences: new Set(['reset-accepts-malformed-address']),
       freshClientsPerCase: true,
       async close() {
-        await Promise.all([...apps.values()].map((a) => deleteApp(a)));
+        await Promise.all([...apps.values()].map((a) => closeApp(a.app, a.db)));
         await owner.close();
       },
     };
