@@ -31,7 +31,7 @@ import { toSdkData, toSdkQuery } from '../../src/platform/firebase/convert';
 import type { Query } from '../../src/platform/documents';
 import { openEngine, type Write } from '../engine';
 import { accessRulesFor, type Operation } from '../rules';
-import { emulators, FIRESTORE_RULES } from '../test_support/hosted_env';
+import { emulators, FIRESTORE_RULES, trackClient } from '../test_support/hosted_env';
 import {
   CALLERS,
   MATRIX_CASES,
@@ -85,6 +85,7 @@ async function asCaller(who: Who, act: (db: Firestore) => Promise<unknown>): Pro
   const client = ctx.firestore();
   // The context's client is the SDK's compatibility layer over the modular one used here.
   const db = client as unknown as Firestore;
+  const tracked = trackClient(db);
   try {
     await assertSucceeds(act(db));
     return true;
@@ -95,6 +96,7 @@ async function asCaller(who: Who, act: (db: Firestore) => Promise<unknown>): Pro
   } finally {
     // Each case on a client of its own, ended at once (a client kept across many cases lost its
     // Listen stream's framing under gRPC).
+    tracked.forget();
     await client.terminate();
   }
 }

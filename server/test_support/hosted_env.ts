@@ -66,6 +66,12 @@ const liveClients = new Set<Firestore>();
 let restarting: Promise<void> | null = null;
 let again = false;
 
+/** A client made elsewhere (a rules-test context's) restarted with the rest until `forget`. */
+export function trackClient(db: Firestore): { forget(): void } {
+  liveClients.add(db);
+  return { forget: () => liveClients.delete(db) };
+}
+
 /** Turns one client's network off and on; false when it was closed meanwhile. */
 async function restartStreams(db: Firestore): Promise<boolean> {
   try {
