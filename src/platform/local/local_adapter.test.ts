@@ -157,9 +157,11 @@ describe('a session the server ends', () => {
     ['the password is set anew', (e) => b.services.accounts.setPassword(uidOf(e), 'new-secret-pass'), 'ended', true],
     [
       'another tab of this device signs out (the same session)',
-      async (_e, c) => {
+      async (e, c) => {
         const tab = b.newClient({ keyStore: c.keyStore });
-        await states(tab);
+        // The tab shows the kept account at once; its sign-out reaches the server once its link
+        // is up, which a read through it waits for.
+        await tab.documents.getDocument(new DocumentReference(`users/${uidOf(e)}`));
         await tab.auth.signOut();
       },
       'ended',
