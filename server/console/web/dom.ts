@@ -83,6 +83,34 @@ export function submitRow(label: string, marginTop: number): HTMLDivElement {
   );
 }
 
+/** A search field with its label and "find" button (and `extra` after them); `search` gets the text. */
+export function searchForm(id: string, label: string, value: string, search: (text: string) => void, ...extra: Child[]): HTMLFormElement {
+  const input = h('input', { id, type: 'search', value, autocomplete: 'off' });
+  const form = h(
+    'form',
+    { class: 'row', role: 'search' },
+    h('label', { for: id }, label),
+    input,
+    h('button', { type: 'submit', class: 'secondary' }, t('find')),
+    ...extra,
+  );
+  onSubmit(form, () => search(input.value));
+  return form;
+}
+
+/** "previous", "page n of m", "next" under a listing; `go` is given the page to show. */
+export function pager(page: number, pages: number, total: number, go: (page: number) => void): HTMLDivElement {
+  const step = (to: number, disabled: boolean, label: string) =>
+    h('button', { type: 'button', class: 'secondary', disabled, onclick: () => go(to) }, label);
+  return h(
+    'div',
+    { class: 'row', style: 'margin-top: 12px' },
+    step(page - 1, page === 0, t('previous')),
+    h('span', {}, t('pageOf', { n: page + 1, m: pages, total })),
+    step(page + 1, page + 1 >= pages, t('next')),
+  );
+}
+
 /** Runs `handle` when the form is sent, instead of the browser loading a page. */
 export function onSubmit(form: HTMLFormElement, handle: () => void): void {
   form.addEventListener('submit', (ev) => {

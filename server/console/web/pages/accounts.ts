@@ -1,7 +1,7 @@
 /** Accounts: search, administrator rights, disabling, reset links, deletion. */
 import { api, ApiError } from '../api';
 import type { Ctx } from '../ctx';
-import { actionButton, actionsCell, card, formatTime, h, onSubmit, showDialog, table } from '../dom';
+import { actionButton, actionsCell, card, formatTime, h, searchForm, showDialog, table } from '../dom';
 import { t } from '../i18n';
 
 interface Account {
@@ -32,21 +32,8 @@ export async function renderAccounts(ctx: Ctx): Promise<HTMLElement> {
     }
     ctx.rerender();
   };
-  const input = h('input', {
-    id: 'account-search',
-    type: 'search',
-    value: search,
-    autocomplete: 'off',
-  });
-  const form = h(
-    'form',
-    { class: 'row', role: 'search' },
-    h('label', { for: 'account-search' }, t('search')),
-    input,
-    h('button', { type: 'submit', class: 'secondary' }, t('find')),
-  );
-  onSubmit(form, () => {
-    search = input.value;
+  const form = searchForm('account-search', t('search'), search, (text) => {
+    search = text;
     ctx.rerender();
   });
   const rows = accounts.map((a) => {

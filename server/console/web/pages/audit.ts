@@ -1,7 +1,7 @@
 /** The audit log: every change made in the console, newest first. */
 import { api } from '../api';
 import type { Ctx } from '../ctx';
-import { card, formatTime, h, table } from '../dom';
+import { card, formatTime, h, pager, table } from '../dom';
 import { t } from '../i18n';
 
 interface Entry {
@@ -66,30 +66,9 @@ export async function renderAudit(ctx: Ctx): Promise<HTMLElement> {
             );
           }),
         ),
-    h(
-      'div',
-      { class: 'row', style: 'margin-top: 12px' },
-      h(
-        'button',
-        {
-          type: 'button',
-          class: 'secondary',
-          disabled: page === 0,
-          onclick: () => ((page -= 1), ctx.rerender()),
-        },
-        t('previous'),
-      ),
-      h('span', {}, t('pageOf', { n: page + 1, m: pages, total })),
-      h(
-        'button',
-        {
-          type: 'button',
-          class: 'secondary',
-          disabled: page + 1 >= pages,
-          onclick: () => ((page += 1), ctx.rerender()),
-        },
-        t('next'),
-      ),
-    ),
+    pager(page, pages, total, (to) => {
+      page = to;
+      ctx.rerender();
+    }),
   );
 }

@@ -1,7 +1,7 @@
 /** Collections, a collection's pages of documents, and the typed document editor. */
 import { api, ApiError } from '../api';
 import { hrefOf, type Ctx } from '../ctx';
-import { card, formatTime, h, onSubmit, showDialog, submitRow, table } from '../dom';
+import { card, formatTime, h, onSubmit, pager, showDialog, submitRow, table } from '../dom';
 import { t } from '../i18n';
 import type { TextKey } from '../texts';
 
@@ -170,31 +170,7 @@ export async function renderCollection(ctx: Ctx, collection: string): Promise<HT
       h('span', { style: 'width: 80px' }, sizeSelect),
     ),
     listing,
-    h(
-      'div',
-      { class: 'row', style: 'margin-top: 12px' },
-      h(
-        'button',
-        {
-          type: 'button',
-          class: 'secondary',
-          disabled: st.page === 0,
-          onclick: () => update({ page: st.page - 1 }),
-        },
-        t('previous'),
-      ),
-      h('span', {}, t('pageOf', { n: st.page + 1, m: pages, total })),
-      h(
-        'button',
-        {
-          type: 'button',
-          class: 'secondary',
-          disabled: st.page + 1 >= pages,
-          onclick: () => update({ page: st.page + 1 }),
-        },
-        t('next'),
-      ),
-    ),
+    pager(st.page, pages, total, (to) => update({ page: to })),
   );
 }
 

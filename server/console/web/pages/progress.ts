@@ -5,7 +5,7 @@
  */
 import { api } from '../api';
 import type { Ctx } from '../ctx';
-import { actionButton, actionsCell, card, formatTime, h, innerCard, onSubmit, table } from '../dom';
+import { actionButton, actionsCell, card, formatTime, h, innerCard, pager, searchForm, table } from '../dom';
 import { getLang, t } from '../i18n';
 
 interface LessonFigures {
@@ -106,25 +106,17 @@ async function learnersCard(ctx: Ctx): Promise<HTMLElement> {
     `progress/learners?q=${encodeURIComponent(search)}&page=${page}`,
   );
   const pages = Math.max(1, Math.ceil(r.total / r.pageSize));
-  const input = h('input', {
-    id: 'progress-search',
-    type: 'search',
-    value: search,
-    autocomplete: 'off',
-  });
-  const form = h(
-    'form',
-    { class: 'row', role: 'search' },
-    h('label', { for: 'progress-search' }, t('progressSearch')),
-    input,
-    h('button', { type: 'submit', class: 'secondary' }, t('find')),
+  const form = searchForm(
+    'progress-search',
+    t('progressSearch'),
+    search,
+    (text) => {
+      search = text;
+      page = 0;
+      ctx.rerender();
+    },
     h('a', { href: exportHref(), download: '', class: 'button' }, t('progressExport')),
   );
-  onSubmit(form, () => {
-    search = input.value;
-    page = 0;
-    ctx.rerender();
-  });
   const rows = r.rows.map((l) =>
     h(
       'tr',
@@ -144,37 +136,10 @@ async function learnersCard(ctx: Ctx): Promise<HTMLElement> {
       ),
     ),
   );
-  const pager = h(
-    'div',
-    { class: 'row', style: 'margin-top: 12px' },
-    h(
-      'button',
-      {
-        type: 'button',
-        class: 'secondary',
-        disabled: page === 0,
-        onclick: () => {
-          page -= 1;
-          ctx.rerender();
-        },
-      },
-      t('previous'),
-    ),
-    h('span', {}, t('pageOf', { n: page + 1, m: pages, total: r.total })),
-    h(
-      'button',
-      {
-        type: 'button',
-        class: 'secondary',
-        disabled: page + 1 >= pages,
-        onclick: () => {
-          page += 1;
-          ctx.rerender();
-        },
-      },
-      t('next'),
-    ),
-  );
+  const goTo = (to: number) => {
+    page = to;
+    ctx.rerender();
+  };
   return innerCard(
     t('progressLearners'),
     form,
@@ -192,7 +157,7 @@ async function learnersCard(ctx: Ctx): Promise<HTMLElement> {
           rows,
           { style: 'margin-top: 12px' },
         ),
-    pages > 1 ? pager : null,
+    pages > 1 ? pager(page, pages, r.total, goTo) : null,
   );
 }
 
