@@ -64,26 +64,12 @@ export function CurrentModuleLessonsWidget({
             <Text style={styles.lessonTitle}>{l.title}</Text>
             <Icomoon name="arrow" size={33} color="#FFFFFF" />
             {keptPaths.has(l.reference.path) ? (
-              <MaterialIcons
-                name="offline-pin"
-                size={26}
-                color="#FFFFFF"
-                accessible
-                accessibilityRole="image"
-                accessibilityLabel={ownText('lessonKept')}
-                aria-label={ownText('lessonKept')}
-                testID="lesson-kept"
-              />
+              <LessonMark name="offline-pin" label={ownText('lessonKept')} testID="lesson-kept" />
             ) : null}
             {watched?.has(l.reference.path) ? (
-              <MaterialIcons
+              <LessonMark
                 name="check-circle"
-                size={26}
-                color="#FFFFFF"
-                accessible
-                accessibilityRole="image"
-                accessibilityLabel={ownText('lessonWatched')}
-                aria-label={ownText('lessonWatched')}
+                label={ownText('lessonWatched')}
                 testID="lesson-watched"
               />
             ) : null}
@@ -120,3 +106,27 @@ const styles = StyleSheet.create({
   badgeLabel: montserrat(14, 400, '#FFFFFF'),
   lessonTitle: { ...montserrat(16, 400, '#FFFFFF'), flex: 1 },
 });
+
+/** A mark beside a lesson's title (kept on the phone, watched), named for screen readers. */
+function LessonMark({
+  name,
+  label,
+  testID,
+}: {
+  name: 'offline-pin' | 'check-circle';
+  label: string;
+  testID: string;
+}) {
+  return (
+    <MaterialIcons
+      name={name}
+      size={26}
+      color="#FFFFFF"
+      accessible
+      accessibilityRole="image"
+      accessibilityLabel={label}
+      aria-label={label}
+      testID={testID}
+    />
+  );
+}
