@@ -1,7 +1,7 @@
 import { PlatformError } from '../wire/errors';
 import type { DocSnapshot, DocumentsEngine, QueryResultSnapshot, QuerySpec, ResolvedWrite, StoredDocument, Write } from './engine/api';
 import { decodeData, decodeQuery, encodeData, encodeQuery } from '../wire/codec';
-import { isStoreFull, STORE_FULL_MESSAGE } from './engine/engine';
+import { isStoreFull, STORE_FULL_MESSAGE, storedJson } from './engine/engine';
 import type { Accounts, SessionBinding } from './accounts';
 import type { ObjectStore } from './objects';
 import type { PushHub, PushSink } from './push';
@@ -129,15 +129,15 @@ function encodedDocs(snap: QueryResultSnapshot): Buffer {
 }
 
 /**
- * A stored document as the client gets it, as JSON text: once per stored version (they are
- * immutable), so the documents a change leaves as they were are not encoded again for each
- * snapshot that holds them.
+ * A stored document as the client gets it (`wireDoc`), as JSON text around the store's own text
+ * of its data: once per stored version (they are immutable), so the documents a change leaves as
+ * they were are not encoded again for each snapshot that holds them.
  */
 const wireTexts = new WeakMap<StoredDocument, string>();
 
 function wireDocText(doc: StoredDocument): string {
   let t = wireTexts.get(doc);
-  if (t === undefined) wireTexts.set(doc, (t = JSON.stringify(wireDoc(doc.path, doc))));
+  if (t === undefined) wireTexts.set(doc, (t = `{"path":${JSON.stringify(doc.path)},"data":${storedJson(doc)}}`));
   return t;
 }
 
@@ -147,7 +147,7 @@ const encodedDocSnapshots = new WeakMap<DocSnapshot, Buffer>();
 function encodedDoc(snap: DocSnapshot): Buffer {
   let b = encodedDocSnapshots.get(snap);
   if (b === undefined) {
-    b = Buffer.from(JSON.stringify(wireDoc(snap.path, snap.doc)));
+    b = Buffer.from(snap.doc ? wireDocText(snap.doc) : JSON.stringify(wireDoc(snap.path, null)));
     encodedDocSnapshots.set(snap, b);
   }
   return b;
@@ -159,32 +159,22 @@ const CLOSE_PART = Buffer.from(']}');
 /**
  * Where the encoded documents of a large snapshot may be cut into parts: ranges of whole
  * documents (inside the array's brackets, without the commas between parts), each of about
- * `SNAPSHOT_PART_BYTES`. Found by walking the JSON once; kept with the bytes.
+ * `SNAPSHOT_PART_BYTES`, from each document's length in `encodedDocs`. Kept with the bytes.
  */
 const partRanges = new WeakMap<Buffer, readonly (readonly [number, number])[]>();
 
-function rangesOf(docs: Buffer): readonly (readonly [number, number])[] {
+function rangesOf(snap: QueryResultSnapshot, docs: Buffer): readonly (readonly [number, number])[] {
   let ranges = partRanges.get(docs);
   if (ranges) return ranges;
   const out: [number, number][] = [];
-  let depth = 0;
-  let inText = false;
-  let escaped = false;
   let from = 1;
-  for (let i = 0; i < docs.length; i++) {
-    const c = docs[i];
-    if (inText) {
-      if (escaped) escaped = false;
-      else if (c === 0x5c) escaped = true;
-      else if (c === 0x22) inText = false;
-      continue;
-    }
-    if (c === 0x22) inText = true;
-    else if (c === 0x7b || c === 0x5b) depth += 1;
-    else if (c === 0x7d || c === 0x5d) depth -= 1;
-    else if (c === 0x2c && depth === 1 && i - from >= SNAPSHOT_PART_BYTES) {
-      out.push([from, i]);
-      from = i + 1;
+  let end = 0;
+  for (let i = 0; i < snap.docs.length; i++) {
+    // Past the comma before this document (or the opening bracket), then past the document.
+    end += 1 + Buffer.byteLength(wireDocText(snap.docs[i]));
+    if (i < snap.docs.length - 1 && end - from >= SNAPSHOT_PART_BYTES) {
+      out.push([from, end]);
+      from = end + 1;
     }
   }
   out.push([from, docs.length - 1]);
@@ -193,8 +183,8 @@ function rangesOf(docs: Buffer): readonly (readonly [number, number])[] {
 }
 
 /** The frames of a snapshot in parts, each `prefix` + `,"more":true` (all but the last) + its docs. */
-function partFrames(prefix: string, docs: Buffer): Buffer[][] {
-  const ranges = rangesOf(docs);
+function partFrames(prefix: string, snap: QueryResultSnapshot, docs: Buffer): Buffer[][] {
+  const ranges = rangesOf(snap, docs);
   const more = Buffer.from(`${prefix},"more":true,"docs":[`);
   const last = Buffer.from(`${prefix},"docs":[`);
   return ranges.map(([a, b], i) => [i < ranges.length - 1 ? more : last, docs.subarray(a, b), CLOSE_PART]);
@@ -235,7 +225,7 @@ function firstQueryFrame(sub: number, view: number, snap: QueryResultSnapshot): 
   const docs = encodedDocs(snap);
   const prefix = `{"ev":"query","sub":${sub},"view":${view}`;
   if (docs.length <= SNAPSHOT_PART_BYTES) return [Buffer.from(`${prefix},"docs":`), docs, CLOSE_BRACE];
-  return new PartedFrame(partFrames(prefix, docs));
+  return new PartedFrame(partFrames(prefix, snap, docs));
 }
 
 /**
@@ -260,7 +250,7 @@ function viewFrame(snap: QueryResultSnapshot, view: number): Outgoing {
       sharedFrames.add(whole);
       b = whole;
     } else {
-      const parts = partFrames(prefix, docs).map((p) => Buffer.concat(p));
+      const parts = partFrames(prefix, snap, docs).map((p) => Buffer.concat(p));
       for (const p of parts) sharedFrames.add(p);
       b = parts;
     }

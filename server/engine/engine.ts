@@ -93,6 +93,11 @@ function makeDoc(path: string, data: DocumentData, json: string, ct: Timestamp, 
   return doc;
 }
 
+/** A document's data as the store holds it: the JSON text of `encodeData(doc.data)`. */
+export function storedJson(doc: StoredDocument): string {
+  return jsonOf.get(doc) ?? JSON.stringify(encodeData(doc.data));
+}
+
 function docFromRow(row: DocRow): StoredDocument {
   const data = deepFreeze(decodeStoredData(JSON.parse(row.data)) as DocumentData);
   return makeDoc(row.path, data, row.data, new Timestamp(row.ct_s, row.ct_n), new Timestamp(row.ut_s, row.ut_n));
@@ -749,7 +754,7 @@ class Engine implements DocumentsEngine {
       const owner = ownerOf(path);
       if (owner === null) continue;
       if (slot.data) slot.json = JSON.stringify(encodeData(slot.data));
-      const before = slot.initial ? storedBytes(path, jsonOf.get(slot.initial) ?? JSON.stringify(encodeData(slot.initial.data))) : 0;
+      const before = slot.initial ? storedBytes(path, storedJson(slot.initial)) : 0;
       const after = slot.json !== undefined ? storedBytes(path, slot.json) : 0;
       if (after !== before) deltas.set(owner, (deltas.get(owner) ?? 0) + after - before);
     }

@@ -1,6 +1,6 @@
 /** The documents engine of the embedded back end; see `api.ts` for the contract. */
 export * from './api';
-export { openEngine, type CommitRequest } from './engine';
+export { openEngine, storedJson, type CommitRequest } from './engine';
 export {
   encodeValue,
   decodeValue,
