@@ -1,7 +1,7 @@
 import { PlatformError } from '../wire/errors';
 import type { DocSnapshot, DocumentsEngine, QueryResultSnapshot, QuerySpec, ResolvedWrite, StoredDocument, Write } from './engine/api';
 import { decodeData, decodeQuery, encodeData, encodeQuery } from '../wire/codec';
-import { isStoreFull, STORE_FULL_MESSAGE, storedJson } from './engine/engine';
+import { diskFullError, isStoreFull, storedJson } from './engine/engine';
 import type { Accounts, SessionBinding } from './accounts';
 import type { ObjectStore } from './objects';
 import type { PushHub, PushSink } from './push';
@@ -87,7 +87,7 @@ function errorBody(e: unknown, log?: (line: string) => void): ErrorBody {
     return body;
   }
   // The back end's own store out of room (a sign-in's session, say): said as such, not as a fault.
-  if (isStoreFull(e)) return { code: 'resource-exhausted', message: STORE_FULL_MESSAGE, details: { reason: 'disk-full' } };
+  if (isStoreFull(e)) return errorBody(diskFullError());
   // Anything else is our fault: log the kind, never the request (it may carry a password).
   log?.(`internal error: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
   return { code: 'internal', message: 'Internal error' };

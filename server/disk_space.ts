@@ -9,15 +9,7 @@
  * between two looks.
  */
 import { statfsSync } from 'node:fs';
-import { PlatformError } from '../wire/errors';
-import { STORE_FULL_MESSAGE } from './engine/engine';
-
-export { isStoreFull as isNoSpace } from './engine/engine';
-
-/** The refusal of a write while the disk is full (`code` for the storage side's own codes). */
-export function diskFullError(code = 'resource-exhausted'): PlatformError {
-  return new PlatformError(code, STORE_FULL_MESSAGE, { reason: 'disk-full' });
-}
+import { diskFullError } from './engine/engine';
 
 /** Questions answered from one look at most. */
 const LOOK_EVERY_QUESTIONS = 64;
@@ -83,6 +75,11 @@ export class DiskSpace {
   /** Whether writes are refused now. */
   get full(): boolean {
     this.look();
+    return this.refused();
+  }
+
+  /** Whether writes are refused by what was last seen. */
+  private refused(): boolean {
     return this.failedAt !== null || (this.free !== null && this.free < this.opts.reserveBytes);
   }
 
@@ -105,6 +102,6 @@ export class DiskSpace {
         this.look();
       }
     }
-    if (this.full) throw diskFullError(code);
+    if (this.refused()) throw diskFullError(code);
   }
 }

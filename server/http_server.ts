@@ -6,7 +6,7 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import { PlatformError } from '../wire/errors';
 import { HTTP, MAX_FRAME_BYTES } from '../wire/protocol';
 import { admitUpload, type Services } from './services';
-import { diskFullError, isNoSpace } from './disk_space';
+import { diskFullError, isStoreFull } from './engine/engine';
 import { shortMessage } from './core';
 import { shownInline } from './objects';
 import { chunksOf } from './request_body';
@@ -379,9 +379,9 @@ export function createHttpServer(
         }
         return sendJson(res, 200, { url: s.objects.downloadUrl(s.objectsOrigin(), objectPath) });
       } catch (e) {
-        if (isNoSpace(e)) s.disk.noteFull();
+        if (isStoreFull(e)) s.disk.noteFull();
         const pe =
-          e instanceof PlatformError ? e : isNoSpace(e) ? diskFullError('storage/resource-exhausted') : new PlatformError('storage/unknown', 'Upload failed');
+          e instanceof PlatformError ? e : isStoreFull(e) ? diskFullError('storage/resource-exhausted') : new PlatformError('storage/unknown', 'Upload failed');
         res.setHeader('connection', 'close');
         const diskFull = (pe.details as { reason?: unknown } | undefined)?.reason === 'disk-full';
         return sendJson(res, diskFull ? 507 : statusOf(pe.code), {

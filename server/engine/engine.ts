@@ -63,9 +63,14 @@ export function isStoreFull(e: unknown): boolean {
 export const STORE_FULL_MESSAGE =
   "The server's disk is full: nothing was stored. Reading goes on; writing works again once space is freed.";
 
+/** The refusal of a write while the disk is full (`code` for the storage side's own codes). */
+export function diskFullError(code = 'resource-exhausted'): PlatformError {
+  return new PlatformError(code, STORE_FULL_MESSAGE, { reason: 'disk-full' });
+}
+
 function asPlatformError(e: unknown): PlatformError {
   if (e instanceof PlatformError) return e;
-  if (isStoreFull(e)) return new PlatformError('resource-exhausted', STORE_FULL_MESSAGE, { reason: 'disk-full' });
+  if (isStoreFull(e)) return diskFullError();
   const message = e instanceof Error ? e.message : String(e);
   return new PlatformError('internal', `documents store failure: ${message}`);
 }
