@@ -133,32 +133,31 @@ export function openServices(opts: OpenOptions): Services {
  */
 export function documentQuotaOf(engine: DocumentsEngine, config: ServerConfig): (owner: string) => number {
   return (owner) => {
-    if (owner === COURSE_OWNER) return config.adminDocumentQuotaBytes;
-    let admin = false;
-    try {
-      admin = engine.get(`users/${owner}`).doc?.data.admin === true;
-    } catch {
-      admin = false;
-    }
-    return admin ? config.adminDocumentQuotaBytes : config.documentQuotaBytes;
+    if (owner === COURSE_OWNER || userIsAdministrator(engine, owner)) return config.adminDocumentQuotaBytes;
+    return config.documentQuotaBytes;
   };
 }
 
 /** Uploads running now, per user: their count and the bytes they hold (reserved or received). */
 const running = new WeakMap<Services, Map<string, { count: number; bytes: number }>>();
 
-/** Whether the user's document says `admin` (administrators upload the course's videos). */
-function isAdministrator(s: Services, uid: string): boolean {
+/** Whether the user's document says `admin` (false for an id that names no user document). */
+function userIsAdministrator(engine: DocumentsEngine, uid: string): boolean {
   try {
-    return s.engine.get(`users/${uid}`).doc?.data.admin === true;
+    return engine.get(`users/${uid}`).doc?.data.admin === true;
   } catch {
     return false;
   }
 }
 
-/** The largest single upload this user may make: the administrators' bound or the learners'. */
+/** The largest single upload a user may make: the administrators' bound or the learners'. */
+function uploadLimitFor(s: Services, admin: boolean): number {
+  return admin ? s.config.maxAdminUploadBytes : s.config.maxUploadBytes;
+}
+
+/** The largest single upload this user may make (administrators upload the course's videos). */
 export function uploadLimitOf(s: Services, uid: string): number {
-  return isAdministrator(s, uid) ? s.config.maxAdminUploadBytes : s.config.maxUploadBytes;
+  return uploadLimitFor(s, userIsAdministrator(s.engine, uid));
 }
 
 function tooLarge(limit: number): PlatformError {
@@ -172,7 +171,7 @@ function tooLarge(limit: number): PlatformError {
  * reserved at admission, so uploads started together see each other's share; `received(size)` is
  * called as bytes arrive and throws past either bound; `end()` always.
  */
-export function admitUpload(s: Services, uid: string, path: string, declared: number | null): { limit: number; received(size: number): void; end(): void } {
+export function admitUpload(s: Services, uid: string, path: string, declared: number | null): { received(size: number): void; end(): void } {
   let perUser = running.get(s);
   if (!perUser) running.set(s, (perUser = new Map()));
   const mine = perUser.get(uid) ?? { count: 0, bytes: 0 };
@@ -182,8 +181,8 @@ export function admitUpload(s: Services, uid: string, path: string, declared: nu
   }
   // The reserve on the disk is for the stores, not for uploads.
   s.disk.checkWritable('storage/resource-exhausted');
-  const admin = isAdministrator(s, uid);
-  const limit = admin ? s.config.maxAdminUploadBytes : s.config.maxUploadBytes;
+  const admin = userIsAdministrator(s.engine, uid);
+  const limit = uploadLimitFor(s, admin);
   if (declared !== null && declared > limit) throw tooLarge(limit);
   const quota = s.config.storageQuotaBytes;
   // Replacing an object frees what it held.
@@ -202,7 +201,6 @@ export function admitUpload(s: Services, uid: string, path: string, declared: nu
   perUser.set(uid, mine);
   let ended = false;
   return {
-    limit,
     received(size) {
       if (size > limit) throw tooLarge(limit);
       if (size <= held) return;
