@@ -490,11 +490,7 @@ export class Accounts {
 
   /** Whether a reset link is still usable (the reset page shows its form only then). */
   resetLinkValid(rawToken: unknown): boolean {
-    if (typeof rawToken !== 'string') return false;
-    const r = this.db.prepare('SELECT expires_at FROM resets WHERE token_hash = ?').get(hashToken(rawToken)) as
-      | { expires_at: number }
-      | undefined;
-    return !!r && r.expires_at > this.now();
+    return this.resetLinkOwner(rawToken) !== null;
   }
 
   /** The account a usable reset link is for (its page speaks that learner's language); else null. */

@@ -401,13 +401,11 @@ export function createHttpServer(
     }
     if (path === HTTP.resetPage) {
       // The learner's own language when the link is theirs; else the one the link carries.
-      const languageFor = (oob: string | null, asked: string | null): MailLanguage => {
-        const uid = s.accounts.resetLinkOwner(oob);
-        return mailLanguage(uid ? (s.engine.get(`users/${uid}`).doc?.data.language ?? asked) : asked);
-      };
+      const languageOf = (uid: string | null, asked: string | null): MailLanguage =>
+        mailLanguage(uid ? (s.accounts.languageOf(uid) ?? asked) : asked);
       if (req.method === 'POST') {
         const form = await readForm(req).catch(() => new URLSearchParams());
-        const lang = languageFor(form.get('oob'), form.get('lang'));
+        const lang = languageOf(s.accounts.resetLinkOwner(form.get('oob')), form.get('lang'));
         try {
           await s.accounts.completeReset(form.get('oob') ?? '', form.get('password') ?? '');
           return resetResultPage(res, 200, 'changed', lang);
@@ -418,8 +416,9 @@ export function createHttpServer(
         }
       }
       const oob = url.searchParams.get('oob') ?? '';
-      const lang = languageFor(oob, url.searchParams.get('lang'));
-      if (!s.accounts.resetLinkValid(oob)) return resetResultPage(res, 400, 'invalid', lang);
+      const owner = s.accounts.resetLinkOwner(oob);
+      const lang = languageOf(owner, url.searchParams.get('lang'));
+      if (owner === null) return resetResultPage(res, 400, 'invalid', lang);
       return resetPage(res, oob, null, lang);
     }
     if (path.startsWith('/api/admin/')) {
