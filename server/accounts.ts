@@ -12,9 +12,12 @@ const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 export const MIN_PASSWORD_LENGTH = 6;
 const MAX_PASSWORD_LENGTH = 4096;
 
-function authError(code: string, message: string): PlatformError {
-  return new PlatformError(`auth/${code}`, `${message} (auth/${code}).`);
+function authError(code: string, message: string, details?: Record<string, unknown>): PlatformError {
+  return new PlatformError(`auth/${code}`, `${message} (auth/${code}).`, details);
 }
+
+const TOO_MANY_SIGN_INS =
+  'Access to this account has been temporarily disabled due to many failed login attempts. You can immediately restore it by resetting your password or you can try again later';
 
 /** scrypt's parameters: cost N (a power of two), block size r, parallelism p, key length. */
 export interface ScryptParams {
@@ -266,28 +269,18 @@ export class Accounts {
     const key = `${email}\n${source}`;
     const inFlight = this.inFlight.get(key) ?? 0;
     if ((f && f.locked_until > now) || (f?.count ?? 0) + inFlight >= this.config.maxFailedSignIns) {
-      throw authError(
-        'too-many-requests',
-        'Access to this account has been temporarily disabled due to many failed login attempts. You can immediately restore it by resetting your password or you can try again later',
-      );
+      throw authError('too-many-requests', TOO_MANY_SIGN_INS);
     }
-    const holder = !!options.holderOf && this.byEmail(email)?.uid === options.holderOf;
+    const row = this.byEmail(email);
+    const holder = !!options.holderOf && row?.uid === options.holderOf;
     if (!holder) {
       const wait = this.slowDownWait(email, now);
-      if (wait > 0) {
-        throw new PlatformError(
-          'auth/too-many-requests',
-          'Access to this account has been temporarily disabled due to many failed login attempts. You can immediately restore it by resetting your password or you can try again later (auth/too-many-requests).',
-          { retryAfterMs: wait },
-        );
-      }
+      if (wait > 0) throw authError('too-many-requests', TOO_MANY_SIGN_INS, { retryAfterMs: wait });
     }
     this.inFlight.set(key, inFlight + 1);
     this.inFlightByEmail.set(email, (this.inFlightByEmail.get(email) ?? 0) + 1);
     let ok = false;
-    let row: AccountRow | undefined;
     try {
-      row = this.byEmail(email);
       // Unknown addresses cost the same hashing time, so timing does not tell which exist.
       this.dummyRecord ??= makePasswordRecord(randomToken(12));
       ok = row
