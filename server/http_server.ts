@@ -49,8 +49,8 @@ function sendJson(res: ServerResponse, status: number, body: unknown): void {
   res.end(text);
 }
 
-function sendError(res: ServerResponse, status: number, code: string, message: string): void {
-  sendJson(res, status, { error: { code, message: shortMessage(message) } });
+function sendError(res: ServerResponse, status: number, code: string, message: string, details?: unknown): void {
+  sendJson(res, status, { error: { code, message: shortMessage(message), ...(details !== undefined ? { details } : {}) } });
 }
 
 /** Reads a request body up to a bound; past it the request is refused without reading on. */
@@ -384,9 +384,7 @@ export function createHttpServer(
           e instanceof PlatformError ? e : isStoreFull(e) ? diskFullError('storage/resource-exhausted') : new PlatformError('storage/unknown', 'Upload failed');
         res.setHeader('connection', 'close');
         const diskFull = (pe.details as { reason?: unknown } | undefined)?.reason === 'disk-full';
-        return sendJson(res, diskFull ? 507 : statusOf(pe.code), {
-          error: { code: pe.code, message: shortMessage(pe.message), ...(pe.details !== undefined ? { details: pe.details } : {}) },
-        });
+        return sendError(res, diskFull ? 507 : statusOf(pe.code), pe.code, pe.message, pe.details);
       }
     }
     if (path.startsWith(HTTP.download)) {
