@@ -234,29 +234,20 @@ function firstQueryFrame(sub: number, view: number, snap: QueryResultSnapshot): 
  * names its own `sub` beside the `view`, so the client learns which of its listeners a view
  * frame is for. The transport may send a shared frame's bytes as they are (see `isSharedFrame`).
  */
-const viewFrames = new WeakMap<QueryResultSnapshot, Map<number, Buffer | readonly Buffer[]>>();
 const sharedFrames = new WeakSet<Buffer>();
 
 /** A view's later snapshot: one shared frame, or (large) shared parts, each its own frame. */
-function viewFrame(snap: QueryResultSnapshot, view: number): Outgoing {
-  let byView = viewFrames.get(snap);
-  if (!byView) viewFrames.set(snap, (byView = new Map()));
-  let b = byView.get(view);
-  if (b === undefined) {
-    const docs = encodedDocs(snap);
-    const prefix = `{"ev":"query","view":${view}`;
-    if (docs.length <= SNAPSHOT_PART_BYTES) {
-      const whole = Buffer.concat([Buffer.from(`${prefix},"docs":`), docs, CLOSE_BRACE]);
-      sharedFrames.add(whole);
-      b = whole;
-    } else {
-      const parts = partFrames(prefix, snap, docs).map((p) => Buffer.concat(p));
-      for (const p of parts) sharedFrames.add(p);
-      b = parts;
-    }
-    byView.set(view, b);
+function viewFrame(snap: QueryResultSnapshot, view: number): Buffer | readonly Buffer[] {
+  const docs = encodedDocs(snap);
+  const prefix = `{"ev":"query","view":${view}`;
+  if (docs.length <= SNAPSHOT_PART_BYTES) {
+    const whole = Buffer.concat([Buffer.from(`${prefix},"docs":`), docs, CLOSE_BRACE]);
+    sharedFrames.add(whole);
+    return whole;
   }
-  return Buffer.isBuffer(b) ? b : new PartedFrame(b);
+  const parts = partFrames(prefix, snap, docs).map((p) => Buffer.concat(p));
+  for (const p of parts) sharedFrames.add(p);
+  return parts;
 }
 
 /** Whether a frame is one that goes, unchanged, to many connections (a transport may frame it once). */
@@ -361,8 +352,6 @@ class Pacer {
  * the number of its listeners on the view).
  */
 class SharedView {
-  /** Listeners on it, on all connections. */
-  listeners = 0;
   /** Each connection listening to it, with the number of its listeners on it. */
   readonly connections = new Map<ClientConnection, number>();
   /** The engine's last snapshot of it (null until the first arrives). */
@@ -378,6 +367,25 @@ class SharedView {
     readonly query: QuerySpec,
   ) {}
 
+  /** Listeners on it, on all connections. */
+  get listeners(): number {
+    let n = 0;
+    for (const k of this.connections.values()) n += k;
+    return n;
+  }
+
+  /** One more listener of `conn` on it. */
+  join(conn: ClientConnection): void {
+    this.connections.set(conn, (this.connections.get(conn) ?? 0) + 1);
+  }
+
+  /** One listener of `conn` less on it. */
+  leave(conn: ClientConnection): void {
+    const mine = (this.connections.get(conn) ?? 1) - 1;
+    if (mine > 0) this.connections.set(conn, mine);
+    else this.connections.delete(conn);
+  }
+
   /** A snapshot from the engine: the first to the listeners waiting for it, later ones to every connection. */
   next(snap: QueryResultSnapshot): void {
     const first = this.current === null;
@@ -389,7 +397,8 @@ class SharedView {
     }
     if (first || this.connections.size === 0) return;
     const frame = viewFrame(snap, this.id);
-    for (const c of this.connections.keys()) c.viewUpdate(frame instanceof PartedFrame ? viewFrame(snap, this.id) : frame);
+    // Parts go to each connection at its own pace: a PartedFrame of the shared parts for each.
+    for (const c of this.connections.keys()) c.viewUpdate(Buffer.isBuffer(frame) ? frame : new PartedFrame(frame));
   }
 }
 
@@ -853,10 +862,9 @@ export class ClientConnection implements PushSink {
     this.claimSub(sub);
     this.core.services.rules.checkQuery(this.caller, query);
     // Listeners of the same query share its view and its decoded spec; this one's copy is let go.
-    const view = this.core.acquireView(query);
+    const view = this.core.acquireView(query, this);
     const entry = new QuerySub(this, sub, view);
     this.subs.set(sub, entry);
-    view.connections.set(this, (view.connections.get(this) ?? 0) + 1);
     if (view.current) entry.first(view.current);
     else view.waiting.push(entry);
     return null;
@@ -875,11 +883,8 @@ export class ClientConnection implements PushSink {
   /** One of this connection's listeners on a view has ended. */
   leaveView(entry: QuerySub): void {
     const view = entry.view;
-    const mine = (view.connections.get(this) ?? 1) - 1;
-    if (mine > 0) view.connections.set(this, mine);
-    else view.connections.delete(this);
     if (!entry.started) view.waiting = view.waiting.filter((w) => w !== entry);
-    this.core.releaseView(view);
+    this.core.releaseView(view, this);
   }
 }
 
@@ -919,7 +924,7 @@ export class Core {
   private nextView = 1;
 
   /** A query's view, shared by every connection listening to it while any does. */
-  acquireView(query: QuerySpec): SharedView {
+  acquireView(query: QuerySpec, conn: ClientConnection): SharedView {
     const key = JSON.stringify(encodeQuery(query));
     let v = this.views.get(key);
     if (!v) {
@@ -928,12 +933,14 @@ export class Core {
       view.end = this.services.engine.listenQuery(query, (snap) => view.next(snap));
       this.views.set(key, (v = view));
     }
-    v.listeners += 1;
+    v.join(conn);
     return v;
   }
 
-  releaseView(view: SharedView): void {
-    if (--view.listeners > 0) return;
+  /** A listener of `conn` has left the view; the view ends with its last one. */
+  releaseView(view: SharedView, conn: ClientConnection): void {
+    view.leave(conn);
+    if (view.connections.size > 0) return;
     view.end?.();
     if (this.views.get(view.key) === view) this.views.delete(view.key);
   }
