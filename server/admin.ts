@@ -126,8 +126,6 @@ export function checkBackupFileGiven(file: string): void {
   if (!st.isFile()) throw new PlatformError('invalid-argument', `${file} is not a file; name a backup file (.tar)`);
 }
 
-export type { OutboxEntry } from './mail';
-
 export function listOutbox(dataDir: string): OutboxEntry[] {
   return readOutbox(dataDir);
 }

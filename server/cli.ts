@@ -10,7 +10,8 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { configFromEnv, type ServerConfig } from './config';
-import { checkBackupFileGiven, listOutbox, pushPagesText, runAdminCommand, type OutboxEntry } from './admin';
+import { checkBackupFileGiven, listOutbox, pushPagesText, runAdminCommand } from './admin';
+import type { OutboxEntry } from './mail';
 import { PUSH_TARGETS } from './console/messaging';
 import { openServices } from './services';
 import { restoreDataFolder, type RestoreReport } from './console/backup';

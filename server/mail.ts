@@ -273,9 +273,8 @@ export class Mailer {
   }
 
   private busy(): number {
-    let n = this.composing;
-    for (const r of this.records.values()) if (r.status === 'pending') n += 1;
-    return n;
+    // `records` holds only mail still to be sent.
+    return this.composing + this.records.size;
   }
 
   private settleWaiters(): void {

@@ -3,10 +3,12 @@
  * reset mail and the reset page. A learner's language is the `language` of their user document
  * (the app records it); anything but Russian reads as Kazakh, the course's own language.
  */
+import { kDefaultCourseSettings } from '../wire/course_settings';
 
 export type MailLanguage = 'kk' | 'ru';
 
-export const COURSE_NAME = 'Тавира коды';
+/** The course's name where its owner has set none. */
+export const COURSE_NAME = kDefaultCourseSettings.courseNameKk;
 
 export function mailLanguage(value: unknown): MailLanguage {
   return typeof value === 'string' && value.trim().toLowerCase().startsWith('ru') ? 'ru' : 'kk';

@@ -241,9 +241,7 @@ export function documentsNaming(
 
 // --- outbox
 
-export type OutboxMail = OutboxEntry;
-
 /** The newest 200 mails of the outbox, newest first, each with its delivery state. */
-export function outbox(dataDir: string): OutboxMail[] {
+export function outbox(dataDir: string): OutboxEntry[] {
   return readOutbox(dataDir).reverse().slice(0, 200);
 }

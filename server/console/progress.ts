@@ -10,12 +10,11 @@
 import type { DocumentsEngine, GroupChange, StoredDocument, Unsubscribe } from '../engine/api';
 import { DocumentReference, Timestamp } from '../../wire/values';
 import { PlatformError } from '../../wire/errors';
+import { LESSONS, PROGRESS } from '../rules';
 import type { Services } from '../services';
 import { text, type Lang, type TextKey } from './web/texts';
 
-export const PROGRESS = 'progress';
 const MODULES = 'tavira_kody';
-const LESSONS = 'tavira_cody_lessons';
 /** Documents read per slice while the summary is built. */
 const SLICE = 2_000;
 /** Learners per page of the learners' table. */
@@ -54,7 +53,8 @@ export function progressEntry(doc: StoredDocument | null): ProgressEntry | null 
   if (segs.length !== 4 || segs[0] !== 'users' || segs[2] !== PROGRESS) return null;
   const { lesson, position, duration, watched, updated_time: updated } = doc.data;
   if (!(lesson instanceof DocumentReference) || !finite(position) || !finite(duration)) return null;
-  if (position < 0 || duration <= 0 || position > duration || typeof watched !== 'boolean') return null;
+  if (position < 0 || duration <= 0 || position > duration || typeof watched !== 'boolean')
+    return null;
   return {
     uid: segs[1],
     lesson: lesson.path,
@@ -132,6 +132,8 @@ interface CourseLesson {
 interface Course {
   modules: { path: string; title: string; id: unknown }[];
   lessons: Map<string, CourseLesson>;
+  /** Each module's place in `modules`, by path. */
+  moduleIndex: Map<string, number>;
 }
 
 const textOf = (v: unknown): string => (typeof v === 'string' ? v : '');
@@ -164,7 +166,7 @@ function readCourse(engine: DocumentsEngine): Course {
       module: `${segs[0]}/${segs[1]}`,
     });
   }
-  return { modules, lessons };
+  return { modules, lessons, moduleIndex: new Map(modules.map((m, i) => [m.path, i] as const)) };
 }
 
 function median(percents: Uint32Array, count: number): number | null {
@@ -318,7 +320,9 @@ export class ProgressSummary {
   async lessonFigures(): Promise<ModuleFigures[]> {
     await this.ready();
     const course = readCourse(this.s.engine);
-    const figures = (l: CourseLesson | { path: string; title: string; order: null }): LessonFigures => {
+    const figures = (
+      l: CourseLesson | { path: string; title: string; order: null },
+    ): LessonFigures => {
       const c = this.lessons.get(l.path);
       return {
         path: l.path,
@@ -409,9 +413,10 @@ export class ProgressSummary {
    * read the Cyrillic as it is. Comes in parts, a slice of learners at a time.
    */
   async *csv(search: string, lang: Lang): AsyncGenerator<string> {
-    const learners = (await this.learnerRows(search))
-      .slice()
-      .sort((a, b) => (a.email ?? '\uffff').localeCompare(b.email ?? '\uffff') || (a.uid < b.uid ? -1 : 1));
+    const learners = (await this.learnerRows(search)).sort(
+      (a, b) =>
+        (a.email ?? '\uffff').localeCompare(b.email ?? '\uffff') || (a.uid < b.uid ? -1 : 1),
+    );
     const course = readCourse(this.s.engine);
     const head: TextKey[] = [
       'email',
@@ -459,8 +464,7 @@ function nameOf(s: Services, uid: string): string | null {
 }
 
 function lessonsOf(course: Course, entries: ProgressEntry[]): LearnerLesson[] {
-  const moduleIndex = new Map(course.modules.map((m, i) => [m.path, i] as const));
-  const moduleTitle = new Map(course.modules.map((m) => [m.path, m.title] as const));
+  const { moduleIndex } = course;
   return entries
     .map((e) => {
       const l = course.lessons.get(e.lesson);
@@ -488,7 +492,7 @@ function lessonsOf(course: Course, entries: ProgressEntry[]): LearnerLesson[] {
     .map(({ lesson, module, title, percent, position, duration, watched, at }) => ({
       lesson,
       module,
-      moduleTitle: moduleTitle.get(module) ?? module,
+      moduleTitle: course.modules[moduleIndex.get(module) ?? -1]?.title ?? module,
       title,
       percent,
       position,

@@ -206,7 +206,6 @@ export interface ConsoleRoutes {
   handle(req: IncomingMessage, res: ServerResponse, url: URL): Promise<boolean>;
   access: ConsoleAccess;
   data: ConsoleData;
-  progress: ProgressSummary;
   /** Stops the backup schedule (the server closes). */
   stop(): void;
 }
@@ -575,7 +574,6 @@ export function consoleRoutes(s: Services, opts: ConsoleOptions = {}): ConsoleRo
   return {
     access,
     data,
-    progress,
     stop: () => {
       clearInterval(timer);
       clearTimeout(warm);
