@@ -389,14 +389,20 @@ export interface OutboxEntry {
   attempts: MailAttempt[];
 }
 
-/** The outbox, oldest first. Mails written before delivery records are listed as kept. */
-export function readOutbox(dataDir: string): OutboxEntry[] {
+/**
+ * The outbox, oldest first (only the `newest` mails when given; the others are not read). Mails
+ * written before delivery records are listed as kept.
+ */
+export function readOutbox(dataDir: string, newest?: number): OutboxEntry[] {
   const dir = dataDir ? join(dataDir, 'outbox') : '';
   if (!dir || !existsSync(dir)) return [];
   const names = readdirSync(dir);
   const withRecord = new Set(names.filter((f) => f.endsWith('.json')).map((f) => f.slice(0, -5)));
+  // One file a mail: its record, or its message where it has none.
+  let mails = names.filter((f) => f.endsWith('.json') || (f.endsWith('.eml') && !withRecord.has(f.slice(0, -4)))).sort();
+  if (newest !== undefined) mails = mails.slice(Math.max(0, mails.length - newest));
   const out: OutboxEntry[] = [];
-  for (const f of names.sort()) {
+  for (const f of mails) {
     if (f.endsWith('.json')) {
       try {
         const r = JSON.parse(readFileSync(join(dir, f), 'utf8')) as MailRecord;
@@ -414,7 +420,7 @@ export function readOutbox(dataDir: string): OutboxEntry[] {
       } catch {
         /* a record being replaced, or not ours */
       }
-    } else if (f.endsWith('.eml') && !withRecord.has(f.slice(0, -4))) {
+    } else {
       const text = readFileSync(join(dir, f), 'utf8');
       const header = (h: string) => new RegExp(`^${h}: (.*)$`, 'm').exec(text)?.[1] ?? '';
       const date = Date.parse(header('Date'));

@@ -243,5 +243,5 @@ export function documentsNaming(
 
 /** The newest 200 mails of the outbox, newest first, each with its delivery state. */
 export function outbox(dataDir: string): OutboxEntry[] {
-  return readOutbox(dataDir).reverse().slice(0, 200);
+  return readOutbox(dataDir, 200).reverse();
 }
