@@ -4,13 +4,13 @@
  * documents the rules refuse this listener — and the server's answer after. The port passes on
  * the server's answer only, as the embedded back end sends it; offline, the cache is what there is.
  */
-import { deleteApp, type FirebaseApp } from 'firebase/app';
+import type { FirebaseApp } from 'firebase/app';
 import type { Firestore } from 'firebase/firestore';
 
 import { DocumentReference, Query, type Backend, type QuerySnapshot } from '../../src/platform';
 import { until, uniqueEmail } from '../../src/platform/contract/env';
 import { setFirestoreNetwork } from '../../src/platform/firebase/documents';
-import { clearProject, emulators, hostedClient, ownerAccess, prepareProject } from '../test_support/hosted_env';
+import { clearProject, closeApp, emulators, hostedClient, ownerAccess, prepareProject } from '../test_support/hosted_env';
 
 const projectId = emulators.projectId;
 const ids = (s: QuerySnapshot) => s.docs.map((d) => d.id);
@@ -25,7 +25,7 @@ beforeEach(async () => {
   owner = ownerAccess(projectId);
 });
 afterEach(async () => {
-  await Promise.all(apps.map((a) => deleteApp(a)));
+  await Promise.all(apps.map((a) => closeApp(a)));
   apps = [];
   await owner.close();
 });

@@ -4,13 +4,13 @@
  * app's own call (makeCloudCall) on the hosted adapter: a device's token stored once for its
  * user, moving to the next user who signs in on that device, and the refusals the app logs.
  */
-import { deleteApp, type FirebaseApp } from 'firebase/app';
+import type { FirebaseApp } from 'firebase/app';
 
 import { makeCloudCall } from '../../src/backend/cloud_functions/cloud_functions';
 import { captureDebugLog } from '../../src/ember/debug_log';
 import { setBackend, type Backend } from '../../src/platform';
 import { uniqueEmail } from '../../src/platform/contract/env';
-import { clearProject, emulators, hostedClient, ownerAccess, prepareProject } from '../test_support/hosted_env';
+import { clearProject, closeApp, emulators, hostedClient, ownerAccess, prepareProject } from '../test_support/hosted_env';
 
 // The Functions emulator serves this project only.
 const projectId = emulators.projectId;
@@ -29,7 +29,7 @@ beforeEach(async () => {
   setBackend(device);
 });
 afterEach(async () => {
-  await deleteApp(app);
+  await closeApp(app);
   await owner.close();
 });
 

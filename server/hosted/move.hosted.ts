@@ -11,7 +11,7 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { deleteApp, type FirebaseApp } from 'firebase/app';
+import type { FirebaseApp } from 'firebase/app';
 import { deleteApp as deleteAdminApp, initializeApp as initializeAdminApp } from 'firebase-admin/app';
 import { getAuth as getAdminAuth } from 'firebase-admin/auth';
 import { firstValueFrom, filter } from 'rxjs';
@@ -24,7 +24,7 @@ import { configFromEnv } from '../config';
 import { DEMO_MODULES } from '../demo_course';
 import { exportHosted, hostedDownloadUrl, importHosted, type ExportManifest } from '../hosted_move';
 import { openServices, type Services } from '../services';
-import { clearProject, emulators, hostedClient, ownerAccess, prepareProject } from '../test_support/hosted_env';
+import { clearProject, closeApp, emulators, hostedClient, ownerAccess, prepareProject } from '../test_support/hosted_env';
 
 const projectId = emulators.projectId;
 const BUCKET = `${projectId}.firebasestorage.app`;
@@ -44,7 +44,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  if (app) await deleteApp(app);
+  if (app) await closeApp(app);
   s.close();
 });
 

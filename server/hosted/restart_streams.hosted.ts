@@ -3,6 +3,8 @@
  * every live client's network off and on. Its listeners must stay, catch up on what was written
  * meanwhile and pass on no snapshot twice; a client closed before it must not hold it up.
  */
+import { deleteApp } from 'firebase/app';
+
 import { Query, type QuerySnapshot } from '../../src/platform';
 import { uniqueEmail, until } from '../../src/platform/contract/env';
 import { clearProject, closeApp, emulators, hostedClient, ownerAccess, prepareProject, restartClientStreams } from '../test_support/hosted_env';
@@ -28,8 +30,9 @@ test('after the streams restart, a listener catches up once on what was written 
       (e) => errors.push(e),
     );
     await until(() => seen.length === 1, 'the first result');
-    // A client closed before the restart (its network can no longer be switched).
-    await closeApp(closed.app);
+    // A client closed before the restart behind the suites' back (its network can no longer be
+    // switched), as a client closed by other means is.
+    await deleteApp(closed.app);
     const restarted = restartClientStreams();
     await owner.seed({ 'news/n2': { order: 2 } });
     await restarted;
@@ -43,7 +46,7 @@ test('after the streams restart, a listener catches up once on what was written 
     expect(errors).toEqual([]);
     stop();
   } finally {
-    await closeApp(listening.app, listening.db);
+    await closeApp(listening.app);
     await owner.close();
   }
 });

@@ -196,8 +196,8 @@ export function emulatorFirestore(app: FirebaseApp, owner = false): Firestore {
 }
 
 /** Closes `app` and its Firestore client. */
-export async function closeApp(app: FirebaseApp, db?: Firestore): Promise<void> {
-  if (db) liveClients.delete(db);
+export async function closeApp(app: FirebaseApp): Promise<void> {
+  for (const db of liveClients) if (db.app === app) liveClients.delete(db);
   await deleteApp(app);
 }
 
@@ -272,17 +272,17 @@ export function hostedContractEnv(projectId: string): () => Promise<ContractEnv>
     await prepared;
     await clearProject(projectId);
     const owner = ownerAccess(projectId);
-    const apps = new Map<Backend, { app: FirebaseApp; db: Firestore }>();
+    const apps = new Map<Backend, FirebaseApp>();
     return {
       async newClient() {
         const c = hostedClient(projectId);
-        apps.set(c.backend, c);
+        apps.set(c.backend, c.app);
         return c.backend;
       },
       async closeClient(c) {
-        const client = apps.get(c);
+        const app = apps.get(c);
         apps.delete(c);
-        if (client) await closeApp(client.app, client.db);
+        if (app) await closeApp(app);
       },
       seed: owner.seed,
       remove: owner.remove,
@@ -295,7 +295,7 @@ export function hostedContractEnv(projectId: string): () => Promise<ContractEnv>
       differences: new Set(['reset-accepts-malformed-address']),
       freshClientsPerCase: true,
       async close() {
-        await Promise.all([...apps.values()].map((a) => closeApp(a.app, a.db)));
+        await Promise.all([...apps.values()].map((a) => closeApp(a)));
         await owner.close();
       },
     };
