@@ -21,6 +21,9 @@ export const kCourseSettingsFields = {
 
 export type CourseSettingsField = keyof typeof kCourseSettingsFields;
 
+/** Every field, in the order the console shows them. */
+export const kCourseSettingsFieldList = Object.keys(kCourseSettingsFields) as CourseSettingsField[];
+
 export type CourseSettingsValues = Record<CourseSettingsField, string>;
 
 /** What the app shows while the document has no value of its own. */
@@ -83,7 +86,7 @@ export const kCourseSettingsLimits = { nameMax: NAME_MAX, linkMax: LINK_MAX } as
 export function storedCourseSettings(data: Readonly<Record<string, unknown>> | null | undefined): Partial<CourseSettingsValues> {
   const out: Partial<CourseSettingsValues> = {};
   if (!data) return out;
-  for (const field of Object.keys(kCourseSettingsFields) as CourseSettingsField[]) {
+  for (const field of kCourseSettingsFieldList) {
     const raw = data[kCourseSettingsFields[field]];
     if (typeof raw !== 'string') continue;
     const value = raw.trim();

@@ -7,9 +7,9 @@ import { PlatformError } from '../../wire/errors';
 import {
   COURSE_SETTINGS_PATH,
   courseSettingProblem,
+  kCourseSettingsFieldList,
   kCourseSettingsFields,
   kDefaultCourseSettings,
-  type CourseSettingsField,
   type CourseSettingsProblem,
   type CourseSettingsValues,
 } from '../../wire/course_settings';
@@ -17,7 +17,7 @@ import type { Services } from '../services';
 import type { ConsoleSession } from './access';
 import type { ConsoleData } from './data';
 
-const FIELDS = Object.keys(kCourseSettingsFields) as CourseSettingsField[];
+const FIELDS = kCourseSettingsFieldList;
 
 /** What the document holds (an empty text for an unset field), and what the app shows then. */
 export function readCourseSettings(s: Services): { values: CourseSettingsValues; defaults: CourseSettingsValues } {

@@ -6,6 +6,7 @@
 import {
   courseSettingProblem,
   isLinkField,
+  kCourseSettingsFieldList,
   kCourseSettingsLimits,
   type CourseSettingsField,
   type CourseSettingsProblem,
@@ -16,14 +17,7 @@ import type { Ctx } from '../ctx';
 import { card, h, onSubmit, submitRow } from '../dom';
 import { t } from '../i18n';
 
-const FIELDS: CourseSettingsField[] = [
-  'courseNameKk',
-  'courseNameRu',
-  'authorKk',
-  'authorRu',
-  'supportChatUrl',
-  'managerChatUrl',
-];
+const FIELDS = kCourseSettingsFieldList;
 
 let note: string | null = null;
 
