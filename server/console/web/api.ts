@@ -16,6 +16,15 @@ export class ApiError extends Error {
   }
 }
 
+type Reply = { error?: { code: string; message: string; details?: unknown } } & Record<string, unknown>;
+
+/** The server's refusal in a reply (or its status when it says none); null for a success. */
+function refusal(ok: boolean, status: number, json: Reply): ApiError | null {
+  if (ok && !json.error) return null;
+  const e = json.error ?? { code: 'internal', message: `HTTP ${status}` };
+  return new ApiError(e.code, e.message, e.details ?? null, status);
+}
+
 async function request<T>(method: 'GET' | 'POST', route: string, body?: unknown): Promise<T> {
   const res = await fetch(`/console/api/${route}`, {
     method,
@@ -23,19 +32,15 @@ async function request<T>(method: 'GET' | 'POST', route: string, body?: unknown)
     headers: method === 'POST' ? { 'content-type': 'application/json', 'x-csrf-token': csrf } : {},
     body: method === 'POST' ? JSON.stringify(body ?? {}) : undefined,
   });
-  let json: { error?: { code: string; message: string; details?: unknown } } & Record<
-    string,
-    unknown
-  >;
+  let json: Reply;
   try {
-    json = (await res.json()) as typeof json;
+    json = (await res.json()) as Reply;
   } catch {
     throw new ApiError('internal', `HTTP ${res.status}`, null, res.status);
   }
-  if (!res.ok || json.error) {
-    const e = json.error ?? { code: 'internal', message: `HTTP ${res.status}` };
-    const err = new ApiError(e.code, e.message, e.details ?? null, res.status);
-    if (e.code === 'unauthenticated' && route !== 'me') api.onUnauthenticated();
+  const err = refusal(res.ok, res.status, json);
+  if (err) {
+    if (err.code === 'unauthenticated' && route !== 'me') api.onUnauthenticated();
     throw err;
   }
   return json as T;
@@ -49,13 +54,9 @@ async function upload<T>(route: string, file: Blob): Promise<T> {
     headers: { 'content-type': 'application/x-tar', 'x-csrf-token': csrf },
     body: file,
   });
-  const json = (await res.json().catch(() => ({}))) as {
-    error?: { code: string; message: string };
-  } & Record<string, unknown>;
-  if (!res.ok || json.error) {
-    const e = json.error ?? { code: 'internal', message: `HTTP ${res.status}` };
-    throw new ApiError(e.code, e.message, null, res.status);
-  }
+  const json = (await res.json().catch(() => ({}))) as Reply;
+  const err = refusal(res.ok, res.status, json);
+  if (err) throw err;
   return json as T;
 }
 
@@ -76,16 +77,16 @@ function uploadWithProgress<T>(
     xhr.setRequestHeader('x-csrf-token', csrf);
     xhr.upload.onprogress = (e) => onProgress(e.loaded, e.lengthComputable ? e.total : file.size);
     xhr.onload = () => {
-      let json: { error?: { code: string; message: string; details?: unknown } } & Record<string, unknown> = {};
+      let json: Reply = {};
       try {
-        json = JSON.parse(xhr.responseText) as typeof json;
+        json = JSON.parse(xhr.responseText) as Reply;
       } catch {
         /* the status below */
       }
-      if (xhr.status >= 200 && xhr.status < 300 && !json.error) return resolve(json as T);
-      const e = json.error ?? { code: 'internal', message: `HTTP ${xhr.status}` };
-      if (e.code === 'unauthenticated') api.onUnauthenticated();
-      reject(new ApiError(e.code, e.message, e.details ?? null, xhr.status));
+      const err = refusal(xhr.status >= 200 && xhr.status < 300, xhr.status, json);
+      if (!err) return resolve(json as T);
+      if (err.code === 'unauthenticated') api.onUnauthenticated();
+      reject(err);
     };
     xhr.onerror = () => reject(new ApiError('unavailable', 'The connection was lost during the upload', null, 0));
     xhr.send(file);
