@@ -21,6 +21,7 @@
  */
 import { chmodSync, createReadStream, createWriteStream, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 
 import { encodeData } from '../wire/codec';
@@ -223,18 +224,19 @@ export async function exportHosted(s: Services, options: { folder: string; bucke
   let count = 0;
   let deviceTokens = 0;
   const docsFile = join('firestore', 'documents.jsonl');
-  const out = createWriteStream(join(folder, docsFile), { mode: 0o600, flags: 'wx' });
-  const write = (line: string) => (out.write(line) ? Promise.resolve() : new Promise<void>((r) => out.once('drain', () => r())));
-  for (const d of allDocuments(s)) {
-    if (/^users\/[^/]+\/fcm_tokens\/[^/]+$/.test(d.path)) {
-      deviceTokens += 1;
-      continue;
+  function* lines(): Generator<string> {
+    for (const d of allDocuments(s)) {
+      if (/^users\/[^/]+\/fcm_tokens\/[^/]+$/.test(d.path)) {
+        deviceTokens += 1;
+        continue;
+      }
+      const data = rewriteAddresses(d.data, rewrite) as DocumentData;
+      yield `${JSON.stringify({ path: d.path, data: encodeData(data) })}\n`;
+      count += 1;
     }
-    const data = rewriteAddresses(d.data, rewrite) as DocumentData;
-    await write(`${JSON.stringify({ path: d.path, data: encodeData(data) })}\n`);
-    count += 1;
   }
-  await new Promise<void>((r, j) => out.end((e?: Error | null) => (e ? j(e) : r())));
+  // Written as the disk takes it; a failed write (a full disk) fails the export.
+  await pipeline(Readable.from(lines()), createWriteStream(join(folder, docsFile), { mode: 0o600, flags: 'wx' }));
 
   const rows = s.db
     .prepare('SELECT uid, email, password, display_name, photo_url, phone_number, created_at, disabled, last_sign_in_at FROM accounts ORDER BY created_at, uid')
