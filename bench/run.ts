@@ -13,7 +13,7 @@ import { join } from 'node:path';
 
 import { runEngineBench, type EngineBenchResult } from './engine_bench';
 import { runHomeBench, type HomeBenchResult } from './home_bench';
-import { runProgressBench, type ProgressBenchResult } from './progress_bench';
+import { runProgressBench } from './progress_bench';
 import { measureAndroidPayload, measureWebChunks, type WebChunks } from './size_bench';
 import { runWireBench, type VisitBytes, type WireBenchResult } from './wire_bench';
 import { runWsBench, stat, type Stat } from './ws_bench';
@@ -38,11 +38,22 @@ const mmm = (s: Stat, digits: number, unit = '') => `${fmt(s.min, digits)} / ${f
 /** Side-by-side repetitions of each latency figure: the goal holds in every one of them. */
 const latencyRuns = 9;
 
+const asError = (e: unknown): Error => (e instanceof Error ? e : new Error(String(e)));
+
 function attempt<T>(fn: () => T): T | Error {
   try {
     return fn();
   } catch (e) {
-    return e instanceof Error ? e : new Error(String(e));
+    return asError(e);
+  }
+}
+
+/** As `attempt`, for work that resolves later. */
+async function attemptAsync<T>(fn: () => Promise<T>): Promise<T | Error> {
+  try {
+    return await fn();
+  } catch (e) {
+    return asError(e);
   }
 }
 
@@ -77,28 +88,19 @@ async function main(): Promise<void> {
     engine.set(documents, list);
   }
 
-  let progress: ProgressBenchResult | Error;
-  try {
-    progress = await timed('console Progress page: 10,000 learners × 30 lessons', () => runProgressBench());
-  } catch (e) {
-    progress = e instanceof Error ? e : new Error(String(e));
-  }
+  const progress = await attemptAsync(() =>
+    timed('console Progress page: 10,000 learners × 30 lessons', () => runProgressBench()),
+  );
 
   const android = await timed('Android payload (expo export --platform android)', () => attempt(measureAndroidPayload));
   const web: WebChunks | Error = attempt(() => measureWebChunks());
   // Needs a web build (npm run build:web); without one the rows say so.
-  let wire: WireBenchResult | Error;
-  try {
-    wire = await timed('web build: bytes on the wire of first and repeat visits', () => runWireBench());
-  } catch (e) {
-    wire = e instanceof Error ? e : new Error(String(e));
-  }
-  let home: HomeBenchResult | Error;
-  try {
-    home = await timed('web build: home page for a signed-in learner', () => runHomeBench());
-  } catch (e) {
-    home = e instanceof Error ? e : new Error(String(e));
-  }
+  const wire = await attemptAsync(() =>
+    timed('web build: bytes on the wire of first and repeat visits', () => runWireBench()),
+  );
+  const home = await attemptAsync(() =>
+    timed('web build: home page for a signed-in learner', () => runHomeBench()),
+  );
 
   const rows: Row[] = [];
   // The web build: bytes on the wire (Chromium's network log) and the start of home.

@@ -1,15 +1,11 @@
-import { createRequire } from 'node:module';
-
 import type { Browser, Page } from '@playwright/test';
 
-import { expect, onScreen, signIn, test, type Account } from './journey_support';
+import { axeRun, expect, onScreen, signIn, test, type Account } from './journey_support';
 import { typeInto } from './person';
 
 // Every page of the route table, and each dialog and sheet, audited with axe-core's WCAG 2 A and
 // AA rules in both languages (the device language picks it: Kazakh, or Russian for a Russian
 // browser). A violation fails the journey naming the page, the rule and the elements.
-
-const axePath = createRequire(__filename).resolve('axe-core/axe.min.js');
 
 interface Finding {
   readonly where: string;
@@ -20,20 +16,10 @@ interface Finding {
 async function audit(page: Page, where: string, settleMs = 700): Promise<Finding[]> {
   // Pictures fade in and entrance animations run; audit what the person finally sees.
   if (settleMs > 0) await page.waitForTimeout(settleMs);
-  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: axePath });
-  const results = await page.evaluate(async () => {
-    const axe = (
-      window as unknown as { axe: { run: (ctx: unknown, opts: unknown) => Promise<unknown> } }
-    ).axe;
-    return (await axe.run(document, {
-      runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa'] },
-      resultTypes: ['violations'],
-    })) as { violations: { id: string; nodes: { target: string[] }[] }[] };
-  });
-  const found = results.violations.map((v) => ({
+  const found = (await axeRun(page)).map((v) => ({
     where,
-    rule: v.id,
-    targets: v.nodes.slice(0, 5).map((n) => n.target.join(' ')),
+    rule: v.rule,
+    targets: v.targets.slice(0, 5),
   }));
   return [...found, ...(await focusOrder(page, where))];
 }

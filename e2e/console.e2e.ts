@@ -1,10 +1,10 @@
 import { type Browser, type Locator, type Page } from '@playwright/test';
-import { readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { join } from 'node:path';
 
 import {
+  axeViolations,
   collectErrors,
+  consoleSignIn,
   expect,
   onScreen,
   openFirstPage,
@@ -14,29 +14,6 @@ import {
   type Account,
 } from './journey_support';
 import { tabTo } from './person';
-
-// The console allows no inline script: axe-core goes in as the journey's own evaluation.
-const axeSource = readFileSync(createRequire(__filename).resolve('axe-core/axe.min.js'), 'utf8');
-
-/**
- * What axe-core finds on the page as it is, against the given rules (or the WCAG 2 A and AA
- * rules): each rule with its elements.
- */
-async function axeFindings(page: Page, rules?: string[]): Promise<string[]> {
-  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource);
-  const runOnly = rules
-    ? { type: 'rule', values: rules }
-    : { type: 'tag', values: ['wcag2a', 'wcag2aa'] };
-  return page.evaluate(async (only) => {
-    const axe = (
-      window as unknown as { axe: { run: (ctx: unknown, opts: unknown) => Promise<unknown> } }
-    ).axe;
-    const r = (await axe.run(document, { runOnly: only, resultTypes: ['violations'] })) as {
-      violations: { id: string; nodes: { target: string[] }[] }[];
-    };
-    return r.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
-  }, runOnly);
-}
 
 // The owner's console at /console. It corrects documents and accounts, which other journeys
 // count on, so it runs against an embedded back end of its own (fresh data folder, demo course),
@@ -79,18 +56,6 @@ async function typeInto(field: Locator, value: string): Promise<void> {
   await field.press('ControlOrMeta+a');
   if (value === '') await field.press('Backspace');
   else await field.pressSequentially(value);
-}
-
-async function consoleSignIn(
-  page: Page,
-  who: { email: string; password: string },
-  lang: 'kk' | 'ru' = 'kk',
-): Promise<void> {
-  await page.goto('/console');
-  const kk = lang === 'kk';
-  await typeInto(page.getByLabel(kk ? 'Электрондық пошта' : 'Электронная почта'), who.email);
-  await typeInto(page.getByLabel(kk ? 'Құпия сөз' : 'Пароль'), who.password);
-  await page.getByRole('button', { name: kk ? 'Кіру' : 'Войти', exact: true }).click();
 }
 
 /** The owner in a console page of its own, signed in; the page's uncaught errors are kept. */
@@ -374,7 +339,7 @@ test('accounts: search, administrator rights, disabling ends the session, a rese
   await expect(notice).toBeVisible();
   await expect(notice).toContainText('Әкімші бұл аккаунтты бұғаттады.');
   await shot(app, 'session_ended_disabled_kk', 300);
-  expect(await axeFindings(app)).toEqual([]);
+  expect(await axeViolations(app)).toEqual([]);
   // It holds the focus, starting at its title.
   await expect(notice.getByRole('heading', { name: 'Аккаунт бұғатталды' })).toBeFocused();
   // A reload before the button: still told, not left on a home page that cannot load.
@@ -459,7 +424,7 @@ test('backups: make and download one, withdraw a news item, upload the file and 
   const withdrawn = page.getByRole('group', { name: /^Бұрын: news\// }).first();
   await expect(withdrawn).toContainText('Курс басталды!');
   expect(await withdrawn.evaluate((el) => el.scrollHeight > el.clientHeight)).toBe(true);
-  expect(await axeFindings(page, ['scrollable-region-focusable'])).toEqual([]);
+  expect(await axeViolations(page, ['scrollable-region-focusable'])).toEqual([]);
   await tabTo(withdrawn, 80);
   await page.keyboard.press('ArrowDown');
   await page.keyboard.press('ArrowDown');

@@ -1,10 +1,21 @@
 import { readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
 
-import type { Browser, Locator, Page } from '@playwright/test';
+import type { Browser, Page } from '@playwright/test';
 
-import { collectErrors, expect, onScreen, shot, signUp, test } from './journey_support';
-import { press, retype, typeInto } from './person';
+import {
+  axeViolations,
+  collectErrors,
+  consoleSignIn,
+  expect,
+  firstPlayedFrom,
+  onScreen,
+  playingVideo,
+  shot,
+  signUp,
+  test,
+  type Account,
+} from './journey_support';
+import { press, retype } from './person';
 
 // A learner plays part of a lesson on a phone (touch), goes home and finds the row that takes
 // them back to it, where they left it. The course's owner, at a desk (mouse), opens Progress in
@@ -16,59 +27,19 @@ const kModule = 'Кіріспе: Тавира коды';
 
 test.use({ hasTouch: true, isMobile: true, viewport: { width: 412, height: 915 } });
 
-/** The video of the lesson page on screen, once it is playing. */
-async function playingVideo(page: Page): Promise<Locator> {
-  const video = page.locator('video').last();
-  await expect(video).toBeAttached({ timeout: 15_000 });
-  await expect
-    .poll(() => video.evaluate((v: HTMLVideoElement) => !v.paused && v.played.length > 0), {
-      timeout: 20_000,
-    })
-    .toBe(true);
-  return video;
-}
-
-const firstPlayedFrom = (video: Locator) =>
-  video.evaluate((v: HTMLVideoElement) => (v.played.length > 0 ? v.played.start(0) : -1));
-
-/** What axe-core's WCAG 2 A and AA rules find on the page, as "rule: targets". */
-async function axeViolations(page: Page): Promise<string[]> {
-  if (!(await page.evaluate(() => 'axe' in window)))
-    await page.addScriptTag({ path: createRequire(__filename).resolve('axe-core/axe.min.js') });
-  const found = await page.evaluate(async () => {
-    const axe = (
-      window as unknown as { axe: { run: (ctx: unknown, opts: unknown) => Promise<unknown> } }
-    ).axe;
-    const r = (await axe.run(document, {
-      runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa'] },
-      resultTypes: ['violations'],
-    })) as { violations: { id: string; nodes: { target: string[] }[] }[] };
-    return r.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
-  });
-  return found;
-}
-
 const tapBack = (page: Page) =>
   press(onScreen(page.getByRole('button', { name: 'Артқа' })).last(), 'tap');
 
 /** The owner's console in a desk-sized window of its own, signed in with the mouse. */
-async function ownerConsole(
-  browser: Browser,
-  origin: string,
-  owner: { email: string; password: string },
-) {
+async function ownerConsole(browser: Browser, origin: string, owner: Account) {
   const context = await browser.newContext({
     baseURL: origin,
     viewport: { width: 1200, height: 900 },
-    acceptDownloads: true, // axe-core goes in as a script of the page.
-    bypassCSP: true,
+    acceptDownloads: true,
   });
   const page = await context.newPage();
   const errors = collectErrors(page);
-  await page.goto('/console');
-  await typeInto(page.getByLabel('Электрондық пошта'), owner.email);
-  await typeInto(page.getByLabel('Құпия сөз'), owner.password);
-  await page.getByRole('button', { name: 'Кіру', exact: true }).click();
+  await consoleSignIn(page, owner);
   await expect(page.getByText(`Кірген: ${owner.email}`)).toBeVisible();
   return { page, errors, close: () => context.close() };
 }

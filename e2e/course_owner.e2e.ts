@@ -1,8 +1,8 @@
 import { type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { resolve } from 'node:path';
 
-import { collectErrors, expect, onScreen, openFirstPage, ownBackend, shot, test } from './journey_support';
-import { press, retype, typeInto, type Pointer } from './person';
+import { collectErrors, consoleSignIn, expect, onScreen, ownBackend, shot, signUp, test } from './journey_support';
+import { press, retype, typeInto } from './person';
 
 // A course owner running a course of their own, as the README tells it: a fresh data folder
 // with no demo course, a sign-up in the app, the administrator flag from the command line, then
@@ -28,16 +28,6 @@ async function newContext(browser: Browser, as: 'phone' | 'touch phone' | 'deskt
     viewport: { width: 412, height: 915 },
     ...(as === 'touch phone' ? { hasTouch: true, isMobile: true } : {}),
   });
-}
-
-/** From the first page: the sign-up tab filled in by click or tap and the keyboard, then home. */
-async function signUpByHand(page: Page, who: { email: string; password: string }, pointer: Pointer) {
-  await openFirstPage(page);
-  await typeInto(page.getByPlaceholder('Почта'), who.email, pointer);
-  await typeInto(page.getByPlaceholder('Құпия сөз', { exact: true }), who.password, pointer);
-  await typeInto(page.getByPlaceholder('Құпия сөзді қайталаңыз'), who.password, pointer);
-  await press(page.getByRole('button', { name: 'Тіркелу', exact: true }), pointer);
-  await expect(onScreen(page.getByText('Курстар'))).toBeVisible({ timeout: 15_000 });
 }
 
 /**
@@ -72,7 +62,7 @@ test('an owner uploads a lesson’s picture and video, a learner plays it, and t
   const errors = collectErrors(admin);
 
   // A course with nothing in it yet.
-  await signUpByHand(admin, owner, 'click');
+  await signUp(admin, owner.email, owner.password, 'click');
   await expect(onScreen(admin.getByTestId('home-course-name'))).toHaveText('Тавира коды');
   expect(own().cli('grant-admin', owner.email)).toContain('admin = true');
   await admin.reload();
@@ -114,7 +104,7 @@ test('an owner uploads a lesson’s picture and video, a learner plays it, and t
   const learnerContext = await newContext(browser, 'touch phone');
   const phone = await learnerContext.newPage();
   const phoneErrors = collectErrors(phone);
-  await signUpByHand(phone, learner, 'tap');
+  await signUp(phone, learner.email, learner.password, 'tap');
   await press(onScreen(phone.getByText('Бастау')), 'tap');
   await expect(onScreen(phone.getByText('Сабақ модульдері'))).toBeVisible({ timeout: 15_000 });
   await press(onScreen(phone.getByText('Бірінші модуль')), 'tap');
@@ -140,10 +130,7 @@ test('an owner uploads a lesson’s picture and video, a learner plays it, and t
   const deskContext = await newContext(browser, 'desktop');
   const console_ = await deskContext.newPage();
   const consoleErrors = collectErrors(console_);
-  await console_.goto('/console');
-  await typeInto(console_.getByLabel('Электрондық пошта'), owner.email);
-  await typeInto(console_.getByLabel('Құпия сөз'), owner.password);
-  await console_.getByRole('button', { name: 'Кіру', exact: true }).click();
+  await consoleSignIn(console_, owner);
   await console_.getByRole('link', { name: 'Курс баптаулары' }).click();
   await expect(console_.getByRole('heading', { name: 'Курс баптаулары' })).toBeVisible();
   await expect(console_.getByLabel('Курс атауы (қазақша)')).toHaveAttribute('placeholder', 'Тавира коды');

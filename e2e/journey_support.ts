@@ -1,12 +1,13 @@
 /**
  * What the browser journeys share: an embedded back end per worker (or one of a file's own),
- * screenshots, the page's uncaught errors, the page on screen, and the first page with signing
- * up or in from it.
+ * screenshots, the page's uncaught errors, the page on screen, the first page with signing
+ * up or in from it, the console's sign-in, a lesson's playing video, and axe-core's findings.
  */
 import { test as base, expect, type Locator, type Page } from '@playwright/test';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { createWriteStream, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { createWriteStream, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
@@ -197,13 +198,18 @@ export async function openFirstPage(page: Page): Promise<void> {
   await expect(page.getByText('Аккаунт тіркеу')).toBeVisible({ timeout: 20_000 });
 }
 
-/** From the first page: the sign-up tab, then home. */
-export async function signUp(page: Page, email: string, password: string): Promise<void> {
+/** From the first page: the sign-up tab typed into (by click or tap), then home. */
+export async function signUp(
+  page: Page,
+  email: string,
+  password: string,
+  pointer: Pointer = 'click',
+): Promise<void> {
   await openFirstPage(page);
-  await typeInto(page.getByPlaceholder('Почта'), email);
-  await typeInto(page.getByPlaceholder('Құпия сөз', { exact: true }), password);
-  await typeInto(page.getByPlaceholder('Құпия сөзді қайталаңыз'), password);
-  await page.getByRole('button', { name: 'Тіркелу', exact: true }).click();
+  await typeInto(page.getByPlaceholder('Почта'), email, pointer);
+  await typeInto(page.getByPlaceholder('Құпия сөз', { exact: true }), password, pointer);
+  await typeInto(page.getByPlaceholder('Құпия сөзді қайталаңыз'), password, pointer);
+  await press(page.getByRole('button', { name: 'Тіркелу', exact: true }), pointer);
   await expect(onScreen(page.getByText('Курстар'))).toBeVisible({ timeout: 15_000 });
 }
 
@@ -225,4 +231,68 @@ export async function signInByHand(page: Page, email: string, password: string, 
   await typeInto(onScreen(page.getByPlaceholder('Құпия сөз')), password, pointer);
   await press(page.getByRole('button', { name: 'Кіру', exact: true }), pointer);
   await expect(onScreen(page.getByText('Курстар'))).toBeVisible({ timeout: 15_000 });
+}
+
+/** The owner's console at /console: the sign-in form typed into in `lang`, then sent. */
+export async function consoleSignIn(
+  page: Page,
+  who: Account,
+  lang: 'kk' | 'ru' = 'kk',
+): Promise<void> {
+  await page.goto('/console');
+  const kk = lang === 'kk';
+  await typeInto(page.getByLabel(kk ? 'Электрондық пошта' : 'Электронная почта'), who.email);
+  await typeInto(page.getByLabel(kk ? 'Құпия сөз' : 'Пароль'), who.password);
+  await page.getByRole('button', { name: kk ? 'Кіру' : 'Войти', exact: true }).click();
+}
+
+/** The video of the lesson page on screen, once it is playing. */
+export async function playingVideo(page: Page): Promise<Locator> {
+  const video = page.locator('video').last();
+  await expect(video).toBeAttached({ timeout: 15_000 });
+  await expect
+    .poll(() => video.evaluate((v: HTMLVideoElement) => !v.paused && v.played.length > 0), {
+      timeout: 20_000,
+    })
+    .toBe(true);
+  return video;
+}
+
+/** Where the video began playing on this page: the start of the first range it played. */
+export const firstPlayedFrom = (video: Locator): Promise<number> =>
+  video.evaluate((v: HTMLVideoElement) => (v.played.length > 0 ? v.played.start(0) : -1));
+
+// The console allows no inline script, so axe-core goes in as the journey's own evaluation
+// rather than as a script tag of the page.
+let axeSource: string | undefined;
+
+/** One rule axe-core found broken, with the elements that break it. */
+export interface AxeViolation {
+  readonly rule: string;
+  readonly targets: string[];
+}
+
+/** What axe-core finds on the page as it is, against the given rules (or the WCAG 2 A and AA rules). */
+export async function axeRun(page: Page, rules?: string[]): Promise<AxeViolation[]> {
+  if (!(await page.evaluate(() => 'axe' in window))) {
+    axeSource ??= readFileSync(createRequire(__filename).resolve('axe-core/axe.min.js'), 'utf8');
+    await page.evaluate(axeSource);
+  }
+  const runOnly = rules
+    ? { type: 'rule', values: rules }
+    : { type: 'tag', values: ['wcag2a', 'wcag2aa'] };
+  return page.evaluate(async (only) => {
+    const axe = (
+      window as unknown as { axe: { run: (ctx: unknown, opts: unknown) => Promise<unknown> } }
+    ).axe;
+    const r = (await axe.run(document, { runOnly: only, resultTypes: ['violations'] })) as {
+      violations: { id: string; nodes: { target: string[] }[] }[];
+    };
+    return r.violations.map((v) => ({ rule: v.id, targets: v.nodes.map((n) => n.target.join(' ')) }));
+  }, runOnly);
+}
+
+/** As `axeRun`, each rule as "rule: its elements". */
+export async function axeViolations(page: Page, rules?: string[]): Promise<string[]> {
+  return (await axeRun(page, rules)).map((v) => `${v.rule}: ${v.targets.join(', ')}`);
 }

@@ -1,6 +1,15 @@
-import type { Locator, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 
-import { expect, onScreen, shot, signIn, signUp, test } from './journey_support';
+import {
+  expect,
+  firstPlayedFrom,
+  onScreen,
+  playingVideo,
+  shot,
+  signIn,
+  signUp,
+  test,
+} from './journey_support';
 
 // A learner leaves a lesson's video part way and finds it there again, on the same browser and
 // on a second one; a lesson watched to its end is marked in the module's lesson list.
@@ -22,22 +31,6 @@ async function openLesson(page: Page, title: string): Promise<void> {
   await expect(page).toHaveURL(/\/currentLesson\?/);
   await expect(onScreen(page.getByRole('heading', { name: 'Сабақ', exact: true }))).toBeVisible();
 }
-
-/** The video of the lesson page on screen, once it is playing. */
-async function playingVideo(page: Page): Promise<Locator> {
-  const video = page.locator('video').last();
-  await expect(video).toBeAttached({ timeout: 15_000 });
-  await expect
-    .poll(() => video.evaluate((v: HTMLVideoElement) => !v.paused && v.played.length > 0), {
-      timeout: 20_000,
-    })
-    .toBe(true);
-  return video;
-}
-
-/** Where the video began playing on this page: the start of the first range it played. */
-const firstPlayedFrom = (video: Locator) =>
-  video.evaluate((v: HTMLVideoElement) => (v.played.length > 0 ? v.played.start(0) : -1));
 
 const back = (page: Page) =>
   onScreen(page.getByRole('button', { name: 'Артқа' }))

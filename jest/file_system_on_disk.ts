@@ -271,10 +271,15 @@ export function fileSystemModule(): Record<string, unknown> {
             fn();
           }
         };
-        const failed = (e: Error) => {
+        /** A paused download resolves with null, a cancelled one fails; false when neither. */
+        const settleStopped = (): boolean => {
           if (this.pausing) settle(() => resolve(null));
           else if (this.cancelling) settle(() => reject(new Error('Download was cancelled')));
-          else settle(() => reject(new Error(`Unable to download: ${e.message}`)));
+          else return false;
+          return true;
+        };
+        const failed = (e: Error) => {
+          if (!settleStopped()) settle(() => reject(new Error(`Unable to download: ${e.message}`)));
         };
         const req = http.get(url, { headers }, (res) => {
           const status = res.statusCode ?? 0;
@@ -299,8 +304,7 @@ export function fileSystemModule(): Record<string, unknown> {
           });
           res.on('end', () => {
             fs.closeSync(fd);
-            if (this.pausing) return settle(() => resolve(null));
-            if (this.cancelling) return settle(() => reject(new Error('Download was cancelled')));
+            if (settleStopped()) return;
             this.emit('progress', { bytesWritten: written, totalBytes: written });
             settle(() => resolve(uriOf(destination)));
           });
@@ -315,10 +319,7 @@ export function fileSystemModule(): Record<string, unknown> {
           res.on('aborted', () => failed(new Error('aborted')));
         });
         req.on('error', failed);
-        req.on('close', () => {
-          if (this.pausing) settle(() => resolve(null));
-          else if (this.cancelling) settle(() => reject(new Error('Download was cancelled')));
-        });
+        req.on('close', () => void settleStopped());
         this.request = req;
       });
     }

@@ -24,7 +24,7 @@ const require = createRequire(import.meta.url);
 const out = join(root, 'assets/fonts/web');
 
 /** Code point ranges (inclusive) every text face keeps. */
-export const kTextRanges = [
+const kTextRanges = [
   [0x0020, 0x007e], // ASCII
   [0x00a0, 0x00ff], // Latin-1: «», accented letters, Ä Ö Ü Ñ of Kazakh in Latin script
   [0x011e, 0x011f], // Ğ ğ
@@ -54,7 +54,7 @@ const kFeatures = ['kern', 'liga', 'clig', 'calt', 'ccmp', 'locl', 'mark', 'mkmk
 const kNameIds = [0, 1, 2, 3, 4, 5, 6, 13, 14];
 
 /** The MaterialIcons the app draws (by their names in the icon font); add a name here to use it. */
-export const kMaterialIconNames = [
+const kMaterialIconNames = [
   'arrow-back',
   'arrow-drop-down',
   'arrow-forward-ios',

@@ -62,6 +62,12 @@ function javaWorks(java) {
 }
 
 /**
+ * The exit status of scripts/run_hosted_suites.mjs when this machine cannot run the hosted
+ * suites; scripts/test_run.mjs counts them as not run then.
+ */
+export const HOSTED_NOT_RUN = 3;
+
+/**
  * What the hosted suites lack on this machine, as one line ("" when nothing is missing). The
  * Firestore emulator comes with the Debian 12 image only and cannot be installed elsewhere.
  */

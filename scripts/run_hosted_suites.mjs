@@ -8,16 +8,14 @@ import { spawn } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { missingForHosted, startEmulators } from './hosted_emulators.mjs';
+import { HOSTED_NOT_RUN, missingForHosted, startEmulators } from './hosted_emulators.mjs';
 
-// The same status scripts/test_run.mjs reads as "not run".
-const NOT_RUN = 3;
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
 const missing = missingForHosted();
 if (missing) {
   console.log(`hosted suites not run: ${missing}`);
-  process.exit(NOT_RUN);
+  process.exit(HOSTED_NOT_RUN);
 }
 
 let emulators = null;

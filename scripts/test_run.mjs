@@ -11,10 +11,7 @@ import { createWriteStream, existsSync, mkdirSync, readFileSync, rmSync } from '
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { missingForHosted } from './hosted_emulators.mjs';
-
-/** run_hosted_suites.mjs's status when the machine cannot run the hosted suites. */
-const HOSTED_NOT_RUN = 3;
+import { HOSTED_NOT_RUN, missingForHosted } from './hosted_emulators.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const bin = (name) => join(root, 'node_modules', '.bin', name);
@@ -115,6 +112,16 @@ function readJson(path) {
   }
 }
 
+/** The counts of a Jest JSON report (none without one); a suite that did not run is a failure. */
+function jestCounts(report) {
+  return (
+    report && {
+      passed: report.numPassedTests,
+      failed: report.numFailedTests + (report.numRuntimeErrorTestSuites ?? 0),
+    }
+  );
+}
+
 /** The whole test run; resolves with the process exit code. */
 export async function runTests() {
   const t0 = Date.now();
@@ -147,15 +154,7 @@ export async function runTests() {
         log: logOf('jest'),
       },
     );
-    const jr = readJson(jestJson);
-    record(
-      'jest',
-      jestStatus,
-      jr && {
-        passed: jr.numPassedTests,
-        failed: jr.numFailedTests + (jr.numRuntimeErrorTestSuites ?? 0),
-      },
-    );
+    record('jest', jestStatus, jestCounts(readJson(jestJson)));
     // Code that only runs in Node or the browser must not reach the phone's bundle unnoticed.
     rmSync(androidBundleDir, { recursive: true, force: true });
     await step(
@@ -212,14 +211,7 @@ export async function runTests() {
       notRun.push('hosted suites (see test-results/logs/hosted_suites.log)');
       return;
     }
-    record(
-      'hosted suites',
-      status,
-      hr && {
-        passed: hr.numPassedTests,
-        failed: hr.numFailedTests + (hr.numRuntimeErrorTestSuites ?? 0),
-      },
-    );
+    record('hosted suites', status, jestCounts(hr));
   };
 
   await Promise.all([checks(), browser(), hosted()]);

@@ -65,20 +65,21 @@ export function commonChunkUse(dist, html) {
   const common = scripts.find((s) => /\/__common-[0-9a-f]+\.js$/.test(s.src));
   if (!common) return null;
   const commonIds = new Set(chunkModules(readFileSync(join(dist, common.src), 'utf8')).keys());
+  /** Whether a module of the chunk in `file` depends on one of `__common`. */
+  const usesCommon = (file) =>
+    [...chunkModules(readFileSync(file, 'utf8')).values()].some((deps) => deps.some((d) => commonIds.has(d)));
   const first = new Set(scripts.map((s) => s.src));
   const needing = [];
   for (const file of filesUnder(join(dist, '_expo'))) {
     if (!file.endsWith('.js')) continue;
     const path = urlPath(dist, file);
     if (first.has(path)) continue;
-    const modules = chunkModules(readFileSync(file, 'utf8'));
-    if ([...modules.values()].some((deps) => deps.some((d) => commonIds.has(d)))) needing.push(path);
+    if (usesCommon(file)) needing.push(path);
   }
   // The first load must not need it: its modules would be missing when they run.
   for (const s of scripts) {
     if (s === common) continue;
-    const modules = chunkModules(readFileSync(join(dist, s.src), 'utf8'));
-    if ([...modules.values()].some((deps) => deps.some((d) => commonIds.has(d))))
+    if (usesCommon(join(dist, s.src)))
       throw new Error(`${s.src} uses modules of ${common.src}: it cannot wait for a lazy page`);
   }
   return { tag: common.tag, src: common.src, needing: needing.sort() };

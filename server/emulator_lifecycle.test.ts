@@ -9,6 +9,7 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { createConnection } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { until } from './test_support/until';
 
 const root = join(__dirname, '..');
 const scripts = join(root, 'scripts');
@@ -92,14 +93,6 @@ function refused(port: number): Promise<boolean> {
   });
 }
 
-async function until(what: string, check: () => Promise<boolean> | boolean): Promise<void> {
-  const started = Date.now();
-  while (!(await check())) {
-    if (Date.now() - started > 30_000) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
-
 function startGuarded(...flags: string[]): { guard: ChildProcess; port: Promise<number> } {
   const guard = spawn(process.execPath, [join(scripts, 'emulator_guard.mjs'), process.execPath, '-e', EMULATOR, '--', ...flags], {
     stdio: ['pipe', 'pipe', 'inherit'],
@@ -130,6 +123,6 @@ describe('the guard an emulator runs under', () => {
     const exited = new Promise((r) => guard.once('exit', r));
     stop(guard);
     await exited;
-    await until(`port ${p} closed`, () => refused(p));
+    await until(`port ${p} closed`, () => refused(p), { withinMs: 30_000, everyMs: 50 });
   }, 60_000);
 });

@@ -16,6 +16,7 @@ import { TokenSigner } from './tokens';
 import { listOutbox } from './admin';
 import { WebSocket } from 'ws';
 import { sourceKey } from './http_server';
+import { until } from './test_support/until';
 
 type Frame = Record<string, unknown> & { id?: number; ok?: boolean; error?: { code: string; message: string; details?: unknown } };
 
@@ -41,11 +42,6 @@ function servicesAt(overrides: Partial<ServerConfig> = {}, fanoutClock?: () => n
   const clock = { now: 1_800_000_000_000 };
   const s = openServices({ config: testConfig(overrides), inMemory: true, now: () => clock.now, fanoutClock });
   return { s, clock };
-}
-
-async function until(what: string, cond: () => boolean): Promise<void> {
-  for (let i = 0; i < 2000 && !cond(); i++) await new Promise((r) => setTimeout(r, 5));
-  if (!cond()) throw new Error(`never happened: ${what}`);
 }
 
 const PASSWORD = 'right-password';

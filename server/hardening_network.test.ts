@@ -18,6 +18,7 @@ import { startTestServer, type TestServer } from './test_server';
 import { SocketPool, type PooledSocket } from './socket_pool';
 import { DescriptorBudget, isTrustedProxy } from './connection_limits';
 import { DocumentReference, Query } from '../src/platform';
+import { until } from './test_support/until';
 
 type Frame = Record<string, unknown> & {
   id?: number;
@@ -28,11 +29,6 @@ type Frame = Record<string, unknown> & {
 };
 
 const PASSWORD = 'right-password';
-
-async function until(what: string, cond: () => boolean): Promise<void> {
-  for (let i = 0; i < 4000 && !cond(); i++) await new Promise((r) => setTimeout(r, 5));
-  if (!cond()) throw new Error(`never happened: ${what}`);
-}
 
 /** A protocol client on a real socket. */
 class Raw {

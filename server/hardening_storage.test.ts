@@ -23,16 +23,12 @@ import { COURSE_OWNER, documentOwner } from './rules';
 import { createSignInLink } from './console/access';
 import { makeBackup, tarHeader } from './console/backup';
 import { removeAccountData } from './account_data';
+import { until } from './test_support/until';
 
 type Frame = Record<string, unknown> & { id?: number; ok?: boolean; error?: { code: string; message: string; details?: unknown } };
 
 const PASSWORD = 'right-password';
 const T0 = 1_800_000_000_000;
-
-async function until(what: string, cond: () => boolean): Promise<void> {
-  for (let i = 0; i < 2000 && !cond(); i++) await new Promise((r) => setTimeout(r, 5));
-  if (!cond()) throw new Error(`never happened: ${what}`);
-}
 
 /** A connection straight into the request handler. */
 class Wire {

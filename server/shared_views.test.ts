@@ -6,6 +6,7 @@
 import { testConfig } from './config';
 import type { ClientConnection } from './core';
 import { openServices, type Services } from './services';
+import { until } from './test_support/until';
 
 type Frame = { ev?: string; id?: number; ok?: boolean; sub?: number; view?: number; docs?: { path: string; data?: Record<string, unknown> }[] };
 
@@ -39,11 +40,6 @@ class Wire {
   queryFrames(): Frame[] {
     return this.frames.filter((f) => f.ev === 'query');
   }
-}
-
-async function until(what: string, cond: () => boolean): Promise<void> {
-  for (let i = 0; i < 2000 && !cond(); i++) await new Promise((r) => setTimeout(r, 5));
-  if (!cond()) throw new Error(`never happened: ${what}`);
 }
 
 const top = (f: Frame) => f.docs?.map((d) => d.path);

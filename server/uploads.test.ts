@@ -13,16 +13,9 @@ import { HTTP } from '../wire/protocol';
 import { testConfig } from './config';
 import { openServices } from './services';
 import { startTestServer, type TestServer } from './test_server';
+import { until } from './test_support/until';
 
 const PASSWORD = 'right-password';
-
-async function until(what: string, cond: () => boolean): Promise<void> {
-  const deadline = Date.now() + 20_000;
-  while (!cond()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 5));
-  }
-}
 
 interface Reply {
   status: number;

@@ -143,7 +143,8 @@ export function createInProcessBackend(options: InProcessOptions = {}): InProces
   const clients = new Set<InProcessClient>();
 
   const newClient = (o: InProcessClientOptions = {}): InProcessClient => {
-    let current: { conn: ClientConnection | null; drop: () => void } | null = null;
+    /** Drops the client's present link (the newest one the client asked for). */
+    let dropCurrent: (() => void) | null = null;
     let offline = false;
     /** A link asked for while offline: it opens when the network is back. */
     let waiting: (() => void) | null = null;
@@ -169,12 +170,11 @@ export function createInProcessBackend(options: InProcessOptions = {}): InProces
             }
           }, 0);
         });
-        current = { conn, drop };
         setTimeout(() => {
           if (open) h.onOpen();
         }, 0);
       };
-      current = { conn: null, drop };
+      dropCurrent = drop;
       if (offline) waiting = start;
       else start();
       return {
@@ -210,10 +210,10 @@ export function createInProcessBackend(options: InProcessOptions = {}): InProces
     const client: InProcessClient = Object.assign(base, {
       keyStore,
       presenter,
-      dropLink: () => current?.drop(),
+      dropLink: () => dropCurrent?.(),
       setNetwork: (up: boolean) => {
         offline = !up;
-        if (offline) current?.drop();
+        if (offline) dropCurrent?.();
         else {
           const w = waiting;
           waiting = null;
