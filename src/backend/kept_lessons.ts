@@ -158,12 +158,30 @@ export function startKeptLessonsSync(): Unsubscribe {
   const store = keptLessonStore();
   if (!store) return () => {};
   const { auth, connectivity } = backend();
+  // One sending per account at a time: a catch-up asked while one runs (sign-in and reconnect
+  // come close together) sends again once it ends, what is still pending then.
+  const sending = new Map<string, Promise<void>>();
+  const again = new Set<string>();
+  let stopped = false;
+  const sendPending = (uid: string): Promise<void> => {
+    const running = sending.get(uid);
+    if (running) {
+      again.add(uid);
+      return running;
+    }
+    const run = sendProgressKeptOnPhone(uid)
+      .catch((error: unknown) => debugLog(`Could not send progress kept on the phone: ${describeError(error)}`))
+      .finally(() => {
+        sending.delete(uid);
+        if (again.delete(uid) && !stopped && connectivity.online()) void sendPending(uid);
+      });
+    sending.set(uid, run);
+    return run;
+  };
   const catchUp = (account = auth.currentAccount()) => {
     const uid = account?.uid ?? '';
     if (!uid || !connectivity.online()) return;
-    sendProgressKeptOnPhone(uid).catch((error: unknown) =>
-      debugLog(`Could not send progress kept on the phone: ${describeError(error)}`),
-    );
+    void sendPending(uid);
     try {
       store.resumeAll(uid);
     } catch (error) {
@@ -180,6 +198,7 @@ export function startKeptLessonsSync(): Unsubscribe {
   });
   catchUp();
   return () => {
+    stopped = true;
     offAuth();
     offLink();
     offApp.remove();
