@@ -7,7 +7,7 @@
 import { Observable, shareReplay, startWith } from 'rxjs';
 
 import { debugLog, describeError } from '@/ember/debug_log';
-import type { EmLocalizations } from '@/ember/internationalization';
+import type { EmLocalizations, TranslationKey } from '@/ember/internationalization';
 import { fillIn, ownText } from '@/ember/own_texts';
 import { useObservable } from '@/ember/use_observable';
 import { backend, DocumentReference, type Backend } from '@/platform';
@@ -54,14 +54,16 @@ export function useCourseSettings(): CourseSettings {
 
 const isRussian = (loc: EmLocalizations) => loc.languageCode === 'ru';
 
-/** The course's name in the page's language. */
-export function courseNameOf(course: CourseSettings, loc: EmLocalizations): string {
-  return (isRussian(loc) ? course.courseNameRu : course.courseNameKk) ?? loc.getText('lfcrcn6h');
-}
-
-/** The course's title over its list of modules. */
-export function modulesTitleOf(course: CourseSettings, loc: EmLocalizations): string {
-  return (isRussian(loc) ? course.courseNameRu : course.courseNameKk) ?? loc.getText('q8x9cr4k');
+/**
+ * The course's name in the page's language; until the owner names it, the text of `fallbackKey`
+ * (the title over the list of modules has a key of its own).
+ */
+export function courseNameOf(
+  course: CourseSettings,
+  loc: EmLocalizations,
+  fallbackKey: TranslationKey = 'lfcrcn6h',
+): string {
+  return (isRussian(loc) ? course.courseNameRu : course.courseNameKk) ?? loc.getText(fallbackKey);
 }
 
 /** "by " and the author, as under the course card's title. */

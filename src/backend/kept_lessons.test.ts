@@ -162,3 +162,60 @@ test('a download the previous run left unfinished goes on by itself when the app
     await new Promise<void>((r) => server.close(() => r()));
   }
 });
+
+describe('catch-ups close together', () => {
+  const other = new DocumentReference('tavira_kody/m1/tavira_cody_lessons/l2');
+  const pending = (ref: DocumentReference, position: number) =>
+    ({ lesson: ref.path, position, duration: 100, watched: false });
+
+  /** The documents the writes that reach the documents port name; `hold` keeps them waiting. */
+  function countWrites(hold: Promise<void> | null = null) {
+    const documents = backend().documents;
+    const original = documents.setDocument.bind(documents);
+    const writes: string[] = [];
+    jest.spyOn(documents, 'setDocument').mockImplementation(async (ref, data, options) => {
+      writes.push(ref.path);
+      await hold;
+      return original(ref, data, options);
+    });
+    return writes;
+  }
+
+  beforeEach(() => {
+    b.services.engine.commit([{ kind: 'set', path: other.path, data: { title: 'Lesson two', order: 2 } }]);
+  });
+  afterEach(() => jest.restoreAllMocks());
+
+  test('the start and the sign-in heard with it: each pending save is written once', async () => {
+    const store = new KeptLessonStore(root());
+    setKeptLessonStore(store);
+    store.saveProgress(uid, pending(lesson, 12), true);
+    store.saveProgress(uid, pending(other, 34), true);
+    const writes = countWrites();
+    // The sync catches up at once, and again when it hears the signed-in account soon after.
+    stopSync = startKeptLessonsSync();
+    await until(() => store.pendingProgress(uid).length === 0, 'nothing pending');
+    await settle();
+    expect(writes.sort()).toEqual([progressReference(uid, lesson).path, progressReference(uid, other).path]);
+    expect(stored()).toMatchObject({ position: 12 });
+  });
+
+  test('a save made while a sending runs is sent after it, by the catch-up asked meanwhile', async () => {
+    const store = new KeptLessonStore(root());
+    setKeptLessonStore(store);
+    store.saveProgress(uid, pending(lesson, 12), true);
+    let release = () => {};
+    const writes = countWrites(new Promise<void>((r) => (release = r)));
+    stopSync = startKeptLessonsSync();
+    await until(() => writes.length === 1, 'the first write under way');
+    // Saved on the phone while that write waits; the catch-up of the sign-in, heard meanwhile,
+    // sends it once that sending ends.
+    store.saveProgress(uid, pending(other, 56), true);
+    await settle();
+    release();
+    await until(() => store.pendingProgress(uid).length === 0, 'nothing pending');
+    await settle();
+    expect(writes).toEqual([progressReference(uid, lesson).path, progressReference(uid, other).path]);
+    expect(b.services.engine.get(progressReference(uid, other).path).doc?.data).toMatchObject({ position: 56 });
+  });
+});

@@ -3,7 +3,7 @@
  * and removing them, following them from a page, and the work that waits for a connection:
  * paused downloads go on, and progress saved without one is sent.
  */
-import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { useMemo, useSyncExternalStore } from 'react';
 import { AppState } from 'react-native';
 
 import { currentUserUid } from '@/auth/auth_state';
@@ -26,15 +26,26 @@ export function keptLessonsAvailable(): boolean {
   return keptLessonStore() !== null;
 }
 
+// One subscription to the store, however many pages follow it: every change bumps `version`
+// once, and the list of a (version, account) is read once and shared by every hook.
 let version = 0;
+const keptListeners = new Set<() => void>();
+let storeOff: (() => void) | null = null;
+
+function keptChanged(): void {
+  version += 1;
+  for (const l of [...keptListeners]) l();
+}
 
 function subscribeKept(listener: () => void): () => void {
-  return (
-    keptLessonStore()?.subscribe(() => {
-      version += 1;
-      listener();
-    }) ?? (() => {})
-  );
+  keptListeners.add(listener);
+  if (!storeOff) storeOff = keptLessonStore()?.subscribe(keptChanged) ?? (() => {});
+  return () => {
+    keptListeners.delete(listener);
+    if (keptListeners.size > 0 || !storeOff) return;
+    storeOff();
+    storeOff = null;
+  };
 }
 
 /** A number that changes with every change of what is kept (and as downloads progress). */
@@ -51,12 +62,41 @@ function listFor(uid: string): KeptLesson[] {
   }
 }
 
+let listed: { store: unknown; version: number; uid: string; lessons: KeptLesson[] } | null = null;
+
+/**
+ * The account's list as of `v`. Shared only while the store is followed: otherwise a change
+ * would not bump the version, and a page opened later would get an old list.
+ */
+function sharedListFor(uid: string, v: number): KeptLesson[] {
+  const store = keptLessonStore();
+  if (storeOff && listed && listed.store === store && listed.version === v && listed.uid === uid) return listed.lessons;
+  const lessons = listFor(uid);
+  listed = storeOff ? { store, version: v, uid, lessons } : null;
+  return lessons;
+}
+
 /** The signed-in learner's kept lessons and downloads, redrawn as they change. */
 export function useKeptLessons(): readonly KeptLesson[] {
   const v = useKeptVersion();
   const uid = currentUserUid();
-  // eslint-disable-next-line react-hooks/exhaustive-deps
-  return useMemo(() => listFor(uid), [v, uid]);
+  return useMemo(() => sharedListFor(uid, v), [v, uid]);
+}
+
+let keptPaths: { key: string; paths: ReadonlySet<string> } = { key: '', paths: new Set() };
+
+function keptPathsNow(): ReadonlySet<string> {
+  const paths = sharedListFor(currentUserUid(), version)
+    .filter((k) => k.state === 'kept')
+    .map((k) => k.lesson);
+  const key = paths.join('\n');
+  if (key !== keptPaths.key) keptPaths = { key, paths: new Set(paths) };
+  return keptPaths.paths;
+}
+
+/** The paths of the lessons kept whole; redraws only when that set changes, not as downloads go. */
+export function useKeptLessonPaths(): ReadonlySet<string> {
+  return useSyncExternalStore(subscribeKept, keptPathsNow);
 }
 
 /** One lesson's copy on the phone (kept or downloading), or null. */
@@ -106,12 +146,7 @@ export function removeAllKeptLessons(): void {
 /** Whether the back end can be reached now; redraws when that changes. */
 export function useOnline(): boolean {
   const connectivity = backend().connectivity;
-  const [online, setOnline] = useState(() => connectivity.online());
-  useEffect(() => {
-    setOnline(connectivity.online());
-    return connectivity.onChange(setOnline);
-  }, [connectivity]);
-  return online;
+  return useSyncExternalStore(connectivity.onChange, connectivity.online);
 }
 
 /**
@@ -123,12 +158,30 @@ export function startKeptLessonsSync(): Unsubscribe {
   const store = keptLessonStore();
   if (!store) return () => {};
   const { auth, connectivity } = backend();
+  // One sending per account at a time: a catch-up asked while one runs (sign-in and reconnect
+  // come close together) sends again once it ends, what is still pending then.
+  const sending = new Map<string, Promise<void>>();
+  const again = new Set<string>();
+  let stopped = false;
+  const sendPending = (uid: string): Promise<void> => {
+    const running = sending.get(uid);
+    if (running) {
+      again.add(uid);
+      return running;
+    }
+    const run = sendProgressKeptOnPhone(uid)
+      .catch((error: unknown) => debugLog(`Could not send progress kept on the phone: ${describeError(error)}`))
+      .finally(() => {
+        sending.delete(uid);
+        if (again.delete(uid) && !stopped && connectivity.online()) void sendPending(uid);
+      });
+    sending.set(uid, run);
+    return run;
+  };
   const catchUp = (account = auth.currentAccount()) => {
     const uid = account?.uid ?? '';
     if (!uid || !connectivity.online()) return;
-    sendProgressKeptOnPhone(uid).catch((error: unknown) =>
-      debugLog(`Could not send progress kept on the phone: ${describeError(error)}`),
-    );
+    void sendPending(uid);
     try {
       store.resumeAll(uid);
     } catch (error) {
@@ -145,6 +198,7 @@ export function startKeptLessonsSync(): Unsubscribe {
   });
   catchUp();
   return () => {
+    stopped = true;
     offAuth();
     offLink();
     offApp.remove();

@@ -18,6 +18,7 @@ import {
 } from '@/backend/kept_lessons';
 import { debugLog, describeError } from '@/ember/debug_log';
 import { EmberTheme, montserrat } from '@/ember/ember_theme';
+import { percentOf } from '@/ember/ember_util';
 import { fillIn, useOwnText, type OwnTextKey } from '@/ember/own_texts';
 
 /** Bytes as megabytes with one decimal, in the app's language. */
@@ -26,7 +27,7 @@ export function megabytesText(bytes: number, ownText: (key: OwnTextKey) => strin
 }
 
 export function downloadPercent(kept: KeptLesson): number | null {
-  return kept.totalBytes > 0 ? Math.min(100, Math.floor((kept.bytes / kept.totalBytes) * 100)) : null;
+  return kept.totalBytes > 0 ? percentOf(kept.bytes, kept.totalBytes) : null;
 }
 
 export function KeepLessonControl({

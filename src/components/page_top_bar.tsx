@@ -4,12 +4,12 @@
  */
 import { MaterialIcons } from '@/ember/material_icons';
 import React, { useRef, type ReactNode } from 'react';
-import { Platform, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
+import { StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 
 import { PageTapArea, type FocusNode } from '@/ember/ember_model';
 import { EmberTheme, override, PageBackgroundGradient } from '@/ember/ember_theme';
 import { EmberIconButton } from '@/ember/ember_icon_button';
-import { useFocusOnPageOpen } from '@/ember/focus_on_open';
+import { kFocusableFromCode, useFocusOnPageOpen } from '@/ember/focus_on_open';
 import { useLocalizations } from '@/ember/internationalization';
 import { backButtonLabel, useEmNavigator } from '@/ember/nav/nav';
 
@@ -89,8 +89,6 @@ export function TopBarPage({
     </PageTapArea>
   );
 }
-
-const kFocusableFromCode = Platform.OS === 'web' ? ({ tabIndex: -1 } as object) : {};
 
 const styles = StyleSheet.create({
   bar: {

@@ -5,21 +5,14 @@
  * says so over it, in the person's language, and its one button leads to the sign-in page.
  */
 import React, { useEffect, useRef } from 'react';
-import {
-  AccessibilityInfo,
-  findNodeHandle,
-  Modal,
-  Platform,
-  StyleSheet,
-  Text,
-  View,
-} from 'react-native';
+import { Modal, StyleSheet, Text, View } from 'react-native';
 import type { Observable } from 'rxjs';
 
 import { authManager, sessionEndStream } from '@/auth/firebase_auth/auth_util';
 import { EmberTheme, override } from '@/ember/ember_theme';
 import { EmButtonWidget } from '@/ember/ember_widgets';
 import { passOnFailure } from '@/ember/ember_util';
+import { focusNode, kFocusableFromCode } from '@/ember/focus_on_open';
 import { useLocalizations } from '@/ember/internationalization';
 import { appNavigator, type EmNavigator } from '@/ember/nav/nav';
 import { useOwnText } from '@/ember/own_texts';
@@ -72,15 +65,9 @@ function NoticeCard({
   const ownText = useOwnText();
   const title = useRef<Text>(null);
   // Keyboard and screen-reader users start at the notice's title, as on a page that opens.
+  // Even from a field that has the focus: the page under the notice was signed out.
   useEffect(() => {
-    const node = title.current;
-    if (!node) return;
-    if (Platform.OS === 'web') {
-      (node as unknown as HTMLElement).focus?.({ preventScroll: true });
-      return;
-    }
-    const tag = findNodeHandle(node);
-    if (tag != null) AccessibilityInfo.setAccessibilityFocus(tag);
+    focusNode(title.current);
   }, []);
   return (
     <View style={styles.card} testID="session-ended-notice">
@@ -105,9 +92,6 @@ function NoticeCard({
     </View>
   );
 }
-
-/** The title takes the focus from code only, not as a stop of the Tab key. */
-const kFocusableFromCode = Platform.OS === 'web' ? ({ tabIndex: -1 } as object) : {};
 
 const theme = EmberTheme.of();
 const styles = StyleSheet.create({

@@ -42,6 +42,12 @@ export function orNullText(text: string | undefined): string {
   return text ? text : 'null';
 }
 
+/** Whole per cent of `part` in `total`, at most 100; 0 while the total is unknown. */
+export function percentOf(part: number, total: number): number {
+  if (!(total > 0)) return 0;
+  return Math.min(100, Math.floor((part / total) * 100));
+}
+
 export const kBreakpointSmall = 479;
 export const kBreakpointMedium = 767;
 

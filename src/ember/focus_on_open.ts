@@ -7,6 +7,20 @@ import { NavigationContext } from '@react-navigation/native';
 import { useContext, useEffect, type RefObject } from 'react';
 import { AccessibilityInfo, findNodeHandle, Platform } from 'react-native';
 
+/** Gives an element a page lays out to take the focus from code only, not as a stop of the Tab key. */
+export const kFocusableFromCode = Platform.OS === 'web' ? ({ tabIndex: -1 } as object) : {};
+
+/** Puts the keyboard focus (web) or the screen reader's (phone) on `node`. */
+export function focusNode(node: unknown): void {
+  if (!node) return;
+  if (Platform.OS === 'web') {
+    (node as HTMLElement).focus?.({ preventScroll: true });
+    return;
+  }
+  const tag = findNodeHandle(node as Parameters<typeof findNodeHandle>[0]);
+  if (tag != null) AccessibilityInfo.setAccessibilityFocus(tag);
+}
+
 function moveFocus(node: unknown): void {
   if (!node) return;
   if (Platform.OS === 'web') {
@@ -16,11 +30,8 @@ function moveFocus(node: unknown): void {
       (active.isContentEditable || /^(INPUT|TEXTAREA|SELECT)$/.test(active.tagName));
     // A visible field that took the focus by itself keeps it.
     if (editable && active.offsetParent !== null) return;
-    (node as HTMLElement).focus?.({ preventScroll: true });
-    return;
   }
-  const tag = findNodeHandle(node as Parameters<typeof findNodeHandle>[0]);
-  if (tag != null) AccessibilityInfo.setAccessibilityFocus(tag);
+  focusNode(node);
 }
 
 /** Focuses `ref`'s element each time its page comes to the front. */

@@ -1,7 +1,8 @@
 import { PlatformError } from '@/platform';
+import { percentOf } from '@/ember/ember_util';
 import { setDeviceFacilities } from '@/platform/device/facilities';
 
-import { FieldUpload, failureMessage, formatSize, percentOf } from './field_upload';
+import { FieldUpload, failureMessage, formatSize } from './field_upload';
 import { FormTextField } from './text_fields_model';
 
 test.each([

@@ -12,7 +12,7 @@ import { ChangeNotifier } from '@/ember/change_notifier';
 import { debugLog } from '@/ember/debug_log';
 import { fileTypeOf } from '@/ember/file_type';
 import type { OwnTextKey } from '@/ember/own_texts';
-import { storagePathFor } from '@/ember/upload_data';
+import { ACCEPTED_FILE_TYPES, storagePathFor } from '@/ember/upload_data';
 import { isPlatformError, type PickedMedia } from '@/platform';
 import { deviceFacilities } from '@/platform/device/facilities';
 
@@ -20,10 +20,10 @@ import type { FormTextField } from './text_fields_model';
 
 export type UploadKind = 'video' | 'picture';
 
-/** The types each kind of field takes: MP4 video; PNG, JPEG or GIF pictures. */
+/** The types each kind of field takes, of those the app uploads: MP4 video; PNG, JPEG or GIF pictures. */
 export const kUploadTypes: Record<UploadKind, readonly string[]> = {
-  video: ['video/mp4'],
-  picture: ['image/png', 'image/jpeg', 'image/gif'],
+  video: ACCEPTED_FILE_TYPES.filter((t) => t.startsWith('video/')),
+  picture: ACCEPTED_FILE_TYPES.filter((t) => t.startsWith('image/')),
 };
 
 /** A message of the app's own texts, with the values its `{name}` places take. */
@@ -54,12 +54,6 @@ export function formatSize(bytes: number): string {
     }
   }
   return `${bytes} Б`;
-}
-
-/** Whole per cent of the file sent; 0 while the total is unknown. */
-export function percentOf(sent: number, total: number): number {
-  if (!(total > 0)) return 0;
-  return Math.min(100, Math.floor((sent / total) * 100));
 }
 
 /** The message for an upload the back end or the link refused, by its code. */

@@ -8,11 +8,11 @@ import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-nati
 
 import { useListenable } from '@/ember/change_notifier';
 import { EmberTheme, override } from '@/ember/ember_theme';
-import { passOnFailure } from '@/ember/ember_util';
+import { passOnFailure, percentOf } from '@/ember/ember_util';
 import { fillIn, useOwnText } from '@/ember/own_texts';
 
 import { kAdminAccent } from './admin_page';
-import { formatSize, percentOf, type FieldUpload, type UploadState } from './field_upload';
+import { formatSize, type FieldUpload, type UploadState } from './field_upload';
 
 /** The button beside the field: picks and uploads; while an upload runs it shows a spinner. */
 export function UploadButton({ upload, testID }: { upload: FieldUpload; testID?: string }): ReactElement {

@@ -8,7 +8,7 @@ import { StyleSheet, Text } from 'react-native';
 
 import { useEmAppState } from '@/app_state';
 import { queryTaviraCodyLessonsRecord } from '@/backend/backend';
-import { useKeptLessons } from '@/backend/kept_lessons';
+import { useKeptLessonPaths } from '@/backend/kept_lessons';
 import { watchedLessonPaths } from '@/backend/lesson_progress';
 import type { TaviraCodyLessonsRecord } from '@/backend/schema/tavira_cody_lessons_record';
 import { useModel } from '@/ember/ember_model';
@@ -38,8 +38,7 @@ export function CurrentModuleLessonsWidget({
     queryTaviraCodyLessonsRecord({ parent, queryBuilder: (q) => q.orderBy('order') }),
   );
   const watched = useObservable(watchedStream);
-  const kept = useKeptLessons();
-  const keptPaths = new Set(kept.filter((k) => k.state === 'kept').map((k) => k.lesson));
+  const keptPaths = useKeptLessonPaths();
   const ownText = useOwnText();
 
   return (

@@ -14,7 +14,7 @@ import { GradientPage } from '@/components/gradient_page';
 import { RecordButtonList } from '@/components/record_button';
 import { Icomoon } from '@/ember/icomoon';
 import { useLocalizations } from '@/ember/internationalization';
-import { courseNameOf, modulesTitleOf, useCourseSettings } from '@/backend/course_settings';
+import { courseNameOf, useCourseSettings } from '@/backend/course_settings';
 import { usePageStream } from '@/ember/use_observable';
 import { namedPicture } from '@/ember/picture_a11y';
 
@@ -35,7 +35,7 @@ export function ModuleOfCourseWidget(): React.ReactElement {
   return (
     <GradientPage
       model={model}
-      title={modulesTitleOf(course, loc)}
+      title={courseNameOf(course, loc, 'q8x9cr4k')}
       backTo="Home"
       contentStyle={styles.content}
     >

@@ -318,9 +318,9 @@ export class KeptLessonStore implements KeptLessons {
     if (e.state === 'kept') return Promise.resolve('kept');
     const running = o.running.get(lesson);
     if (running) return running.done;
-    const have = this.view(o, e).bytes;
+    const now = this.view(o, e);
     try {
-      if (e.parts.every((p) => p.total >= 0)) this.checkSpace(this.view(o, e).totalBytes - have);
+      if (e.parts.every((p) => p.total >= 0)) this.checkSpace(now.totalBytes - now.bytes);
     } catch (error) {
       return Promise.reject(error);
     }
@@ -443,21 +443,31 @@ export class KeptLessonStore implements KeptLessons {
     const o = this.owner(uid);
     const e = o.lessons.get(lesson);
     if (!e) return;
-    const running = o.running.get(lesson);
-    if (running) {
-      running.cancelled = true;
-      running.task?.cancel();
-    }
-    o.lessons.delete(lesson);
-    o.errors.delete(lesson);
-    this.saveIndex(o);
-    const folder = this.folderOf(o, e);
-    if (folder.exists) folder.delete();
-    this.changed();
+    this.drop(o, [e]);
   }
 
+  /** Every lesson of the account, with one write of its index and one change told. */
   removeAll(uid: string): void {
-    for (const l of this.list(uid)) this.remove(uid, l.lesson);
+    const o = this.owner(uid);
+    if (o.lessons.size > 0) this.drop(o, [...o.lessons.values()]);
+  }
+
+  private drop(o: Owner, entries: readonly IndexEntry[]): void {
+    for (const e of entries) {
+      const running = o.running.get(e.lesson);
+      if (running) {
+        running.cancelled = true;
+        running.task?.cancel();
+      }
+      o.lessons.delete(e.lesson);
+      o.errors.delete(e.lesson);
+    }
+    this.saveIndex(o);
+    for (const e of entries) {
+      const folder = this.folderOf(o, e);
+      if (folder.exists) folder.delete();
+    }
+    this.changed();
   }
 
   // --- progress

@@ -161,10 +161,18 @@ export function firestoreDocumentsPort(db: Firestore): DocumentsPort {
       } catch (e) {
         return failLater(e, error);
       }
+      // Passed on or not, the snapshot compared is the one the next is compared with: its
+      // text is kept for that, not read again.
+      let compared: { snap: SdkDocumentSnapshot; text: string } | null = null;
       const filter = cacheAware<SdkDocumentSnapshot>(
         reach,
         (snap) => next(toPortSnapshot(snap)),
-        (a, b) => a.exists() === b.exists() && docDataText(a) === docDataText(b),
+        (a, b) => {
+          const before = compared?.snap === a ? compared.text : docDataText(a);
+          const after = docDataText(b);
+          compared = { snap: b, text: after };
+          return a.exists() === b.exists() && before === after;
+        },
       );
       const un = onSnapshot(
         target,
