@@ -8,7 +8,6 @@ import { request as httpRequest, type ClientRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { testConfig, type RateSettings, type ServerConfig } from './config';
-import type { ClientConnection } from './core';
 import { HTTP } from '../wire/protocol';
 import { openServices, type Services } from './services';
 import { startTestServer, type TestServer } from './test_server';
@@ -17,25 +16,8 @@ import { listOutbox } from './admin';
 import { WebSocket } from 'ws';
 import { sourceKey } from './http_server';
 import { until } from './test_support/until';
+import { Wire, type Frame } from './test_support/wire_client';
 
-type Frame = Record<string, unknown> & { id?: number; ok?: boolean; error?: { code: string; message: string; details?: unknown } };
-
-/** A connection straight into the request handler, from a given source address. */
-class Wire {
-  readonly frames: Frame[] = [];
-  readonly conn: ClientConnection;
-  private id = 0;
-  constructor(s: Services, source = '192.0.2.1') {
-    this.conn = s.core.connect((f) => this.frames.push(JSON.parse(f.toString()) as Frame), source);
-  }
-  async call(op: string, args: Record<string, unknown> = {}): Promise<Frame> {
-    const id = ++this.id;
-    await this.conn.handle(JSON.stringify({ id, op, ...args }));
-    // The reply may wait behind this connection's queued frames for a later turn.
-    await until(`reply to ${op}`, () => this.frames.some((f) => f.id === id));
-    return this.frames.find((f) => f.id === id)!;
-  }
-}
 
 /** In-process services on a fake clock. */
 function servicesAt(overrides: Partial<ServerConfig> = {}, fanoutClock?: () => number) {

@@ -16,7 +16,6 @@ import { encodeData } from '../wire/codec';
 import { DocumentReference, serverTimestamp, Timestamp, type WriteData } from '../wire/values';
 import { HTTP } from '../wire/protocol';
 import { configFromEnv, httpOrigin, testConfig, type ServerConfig } from './config';
-import type { ClientConnection } from './core';
 import { createHttpServer } from './http_server';
 import { openServices, type Services } from './services';
 import { COURSE_OWNER, documentOwner } from './rules';
@@ -24,30 +23,10 @@ import { createSignInLink } from './console/access';
 import { makeBackup, tarHeader } from './console/backup';
 import { removeAccountData } from './account_data';
 import { until } from './test_support/until';
-
-type Frame = Record<string, unknown> & { id?: number; ok?: boolean; error?: { code: string; message: string; details?: unknown } };
+import { Wire, type Frame } from './test_support/wire_client';
 
 const PASSWORD = 'right-password';
 const T0 = 1_800_000_000_000;
-
-/** A connection straight into the request handler. */
-class Wire {
-  readonly frames: Frame[] = [];
-  readonly conn: ClientConnection;
-  private id = 0;
-  constructor(s: Services, source = '192.0.2.1') {
-    this.conn = s.core.connect((f) => this.frames.push(JSON.parse(f.toString()) as Frame), source);
-  }
-  async call(op: string, args: Record<string, unknown> = {}): Promise<Frame> {
-    const id = ++this.id;
-    await this.conn.handle(JSON.stringify({ id, op, ...args }));
-    await until(`reply to ${op}`, () => this.frames.some((f) => f.id === id));
-    return this.frames.find((f) => f.id === id)!;
-  }
-  set(path: string, data: WriteData): Promise<Frame> {
-    return this.call('doc.set', { path, data: encodeData(data as never) });
-  }
-}
 
 /** In-process services on a fake clock, with a signed-in learner on a wire. */
 async function learnerAt(overrides: Partial<ServerConfig> = {}, inMemory = true) {
